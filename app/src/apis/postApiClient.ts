@@ -1,0 +1,47 @@
+import type { JsonMap } from '../model/json';
+import { debugLog } from '../utility/log';
+import { sendRequest } from './request';
+
+export interface FormFile {
+  blob: Blob;
+  filename: string;
+}
+
+/** Request fields in order; an entry whose value is null or undefined is not sent. */
+export type FormFields = Array<[string, string | number | FormFile | null | undefined]>;
+
+// Credentials and one-time codes never reach the debug log.
+const SECRET_KEYS = new Set(['password', 'otp', 'otpToken', 'token']);
+
+function withoutSecrets(map: JsonMap): JsonMap {
+  return Object.fromEntries(Object.entries(map).filter(([key]) => !SECRET_KEYS.has(key)));
+}
+
+function isFormFile(value: unknown): value is FormFile {
+  return typeof value === 'object' && value !== null && 'blob' in value && 'filename' in value;
+}
+
+export const postApiClient = {
+  async postApiInterface(url: string, map: JsonMap): Promise<string | undefined> {
+    let body: string;
+    try {
+      body = JSON.stringify(map);
+      debugLog('Request body : ', JSON.stringify(withoutSecrets(map)));
+    } catch (error) {
+      debugLog('Request body could not be encoded : ', error);
+      return undefined;
+    }
+    return sendRequest(url, 'POST', { 'Content-Type': 'application/json; charset=utf-8' }, body);
+  },
+
+  postApiRequestFormData(url: string, fields: FormFields): Promise<string | undefined> {
+    const form = new FormData();
+    for (const [name, value] of fields) {
+      if (value === null || value === undefined) continue;
+      if (isFormFile(value)) form.append(name, value.blob, value.filename);
+      else form.append(name, typeof value === 'number' ? String(value) : value);
+    }
+    // fetch writes the multipart content type with its boundary itself
+    return sendRequest(url, 'POST', {}, form);
+  },
+};
