@@ -1,0 +1,49 @@
+#!/usr/bin/env node
+// One command for a laptop: build the app when its sources are newer than the last build, then run the
+// listing service, which migrates and seeds its database on first start and serves the app, the API and the files.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = join(root, 'app');
+const builtIndex = join(appDir, 'dist', 'index.html');
+
+function newestMtime(path) {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = 0;
+  for (const name of readdirSync(path)) {
+    if (name === 'node_modules' || name === 'dist') continue;
+    newest = Math.max(newest, newestMtime(join(path, name)));
+  }
+  return newest;
+}
+
+function appNeedsBuild() {
+  if (!existsSync(builtIndex)) return true;
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(appDir, p));
+  const newestSource = Math.max(...sources.map(newestMtime));
+  return newestSource > statSync(builtIndex).mtimeMs;
+}
+
+if (appNeedsBuild()) {
+  console.log('Building the app ...');
+  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) {
+    console.error('The app did not build; see the messages above.');
+    process.exit(build.status ?? 1);
+  }
+}
+
+const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'index.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: process.env,
+});
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => service.kill(signal));
+}
+service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
