@@ -10,7 +10,8 @@ export function isJsonMap(value: unknown): value is JsonMap {
 function describe(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';
-  return typeof value === 'string' ? 'text' : `a ${typeof value}`;
+  if (typeof value === 'string') return 'text';
+  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
 
 /** The value as a JSON object, or a TypeError naming `what`. */
