@@ -21,6 +21,29 @@ function isFormFile(value: unknown): value is FormFile {
   return typeof value === 'object' && value !== null && 'blob' in value && 'filename' in value;
 }
 
+// fetch streams file parts. Where a Blob has no stream() (an older engine, or a test DOM whose Blob and FormData
+// are not the ones fetch reads) the request would hang, so the form is then built from fetch's own FormData and
+// Blob, which a Response hands out.
+async function buildForm(fields: FormFields): Promise<FormData> {
+  const copyFiles = fields.some(([, value]) => isFormFile(value) && typeof value.blob.stream !== 'function');
+  const form = copyFiles ? await new Response(new URLSearchParams()).formData() : new FormData();
+  for (const [name, value] of fields) {
+    if (value === null || value === undefined) continue;
+    if (isFormFile(value)) {
+      const blob = copyFiles ? await copyOf(value.blob) : value.blob;
+      form.append(name, blob, value.filename);
+    } else {
+      form.append(name, typeof value === 'number' ? String(value) : value);
+    }
+  }
+  return form;
+}
+
+async function copyOf(blob: Blob): Promise<Blob> {
+  const copy = await new Response(await blob.arrayBuffer()).blob();
+  return copy.slice(0, copy.size, blob.type);
+}
+
 export const postApiClient = {
   async postApiInterface(url: string, map: JsonMap): Promise<string | undefined> {
     let body: string;
@@ -34,12 +57,13 @@ export const postApiClient = {
     return sendRequest(url, 'POST', { 'Content-Type': 'application/json; charset=utf-8' }, body);
   },
 
-  postApiRequestFormData(url: string, fields: FormFields): Promise<string | undefined> {
-    const form = new FormData();
-    for (const [name, value] of fields) {
-      if (value === null || value === undefined) continue;
-      if (isFormFile(value)) form.append(name, value.blob, value.filename);
-      else form.append(name, typeof value === 'number' ? String(value) : value);
+  async postApiRequestFormData(url: string, fields: FormFields): Promise<string | undefined> {
+    let form: FormData;
+    try {
+      form = await buildForm(fields);
+    } catch (error) {
+      debugLog('Request form could not be built : ', error);
+      return undefined;
     }
     // fetch writes the multipart content type with its boundary itself
     return sendRequest(url, 'POST', {}, form);

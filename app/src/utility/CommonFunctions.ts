@@ -5,7 +5,7 @@ import { deviceInfo } from '../platform/device';
 import { toastService } from '../platform/toast';
 import { urlLauncher } from '../platform/urlLauncher';
 import { AppConstant } from './AppConstant';
-import type { ScreenContext } from './globals';
+import type { ScreenContext } from '../navigation/Navigator';
 import { debugLog } from './log';
 
 type OptionRow = readonly [code: number, label: string];
