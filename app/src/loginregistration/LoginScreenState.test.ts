@@ -1,0 +1,304 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LocalService, type Responder } from './localService.testkit';
+
+// The service address is a build setting read when the modules load, so they are loaded after the local
+// service has its port.
+const service = new LocalService();
+let m: Awaited<ReturnType<typeof loadModules>>;
+
+async function loadModules() {
+  const [state, nav, routes, prefs, network, toast, device, session, globals] = await Promise.all([
+    import('./LoginScreenState'),
+    import('../navigation/Navigator'),
+    import('../routes'),
+    import('../platform/preferences'),
+    import('../platform/network'),
+    import('../platform/toast'),
+    import('../platform/device'),
+    import('../apis/session'),
+    import('../utility/globals'),
+  ]);
+  return { ...state, ...nav, ...routes, ...prefs, ...network, ...toast, ...device, ...session, ...globals };
+}
+
+beforeAll(async () => {
+  const baseUrl = await service.start();
+  vi.stubEnv('VITE_BASE_URL', baseUrl);
+  vi.resetModules();
+  m = await loadModules();
+});
+
+afterAll(async () => {
+  vi.unstubAllEnvs();
+  await service.stop();
+});
+
+const DEMO_USER = {
+  userId: 7,
+  name: 'Asha Rao',
+  email: 'demo@example.com',
+  phoneNumber: '9876500001',
+  userType: 1,
+  deviceType: '2',
+  deviceToken: 'tok-1',
+  token: 'session-abc',
+};
+
+interface Fixture {
+  state: InstanceType<typeof m._LoginScreenState>;
+  navigator: InstanceType<typeof m.Navigator>;
+  prefs: InstanceType<typeof m.PreferencesDouble>;
+  network: InstanceType<typeof m.NetworkDouble>;
+  toasts: InstanceType<typeof m.ToastDouble>;
+  renders: () => number;
+}
+
+async function openLogin(
+  options: { stored?: Record<string, string>; platform?: 'ios' | 'android' | 'web'; status?: string } = {},
+): Promise<Fixture> {
+  const prefs = new m.PreferencesDouble(options.stored ?? {});
+  m.setPreferencesOpener(prefs.open);
+  const network = new m.NetworkDouble(options.status ?? 'wifi');
+  const toasts = new m.ToastDouble();
+  m.setToastService(toasts);
+  m.setDeviceInfo(new m.DeviceDouble(options.platform ?? 'android'));
+  const navigator = new m.Navigator([...m.routes], m.routes[4] as { name: string; load: () => never });
+  const screen = navigator.contextOf(navigator.top.key);
+  if (!screen) throw new Error('no context for the login screen');
+  m.globals.context = screen;
+  const state = new m._LoginScreenState(screen, network);
+  let renders = 0;
+  state.subscribe(() => renders++);
+  state.mount();
+  await state.loadSharedPrefs();
+  return { state, navigator, prefs, network, toasts, renders: () => renders };
+}
+
+function type(state: Fixture['state'], email: string, password: string): void {
+  state.setEmail(email);
+  state.setPassword(password);
+}
+
+const routeNames = (navigator: Fixture['navigator']) => navigator.stack.map((entry) => entry.name);
+
+beforeEach(() => {
+  service.reset();
+  service.respond = LocalService.json(200, { Result: true, Message: 'Login successfully', Data: DEMO_USER });
+  m.sessionToken.set(undefined);
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('validation', () => {
+  it.each([
+    { email: '', password: '', emailError: 'Please enter your email', passwordError: 'Please enter your password' },
+    { email: 'demo@example', password: 'x', emailError: 'Invalid Email', passwordError: undefined },
+    { email: 'demo@example.c', password: 'x', emailError: 'Invalid Email', passwordError: undefined },
+    { email: ' demo@example.com', password: 'x', emailError: 'Invalid Email', passwordError: undefined },
+    { email: 'demo@example.com ', password: 'x', emailError: 'Invalid Email', passwordError: undefined },
+    { email: 'demo@example.com', password: '', emailError: undefined, passwordError: 'Please enter your password' },
+  ])('"$email" / "$password" shows $emailError / $passwordError and sends nothing', async (c) => {
+    const { state, network } = await openLogin();
+    type(state, c.email, c.password);
+    await state.loginClick();
+    expect(state.emailError).toBe(c.emailError);
+    expect(state.passwordError).toBe(c.passwordError);
+    expect(network.queries).toBe(0);
+    expect(service.requests).toEqual([]);
+  });
+
+  it('checks both fields again on every press, clearing a message once its field is right', async () => {
+    const { state } = await openLogin();
+    type(state, '', '');
+    await state.loginClick();
+    type(state, 'demo@example.com', '');
+    await state.loginClick();
+    expect(state.emailError).toBeUndefined();
+    expect(state.passwordError).toBe('Please enter your password');
+    expect(service.requests).toEqual([]);
+  });
+
+  it('moves the focus away from both fields when the button is pressed', async () => {
+    const { state } = await openLogin();
+    const blurred: string[] = [];
+    state.emailFocusNode.attach({ focus: () => undefined, blur: () => blurred.push('email') });
+    state.passwordFocusNode.attach({ focus: () => undefined, blur: () => blurred.push('password') });
+    state.passwordFocusNode.focusChanged(true);
+    type(state, '', '');
+    await state.loginClick();
+    expect(blurred).toEqual(['password']);
+    expect(state.passwordFocusNode.hasFocus).toBe(false);
+  });
+});
+
+describe('the request', () => {
+  it.each([
+    {
+      what: 'iOS with a stored token',
+      platform: 'ios' as const,
+      stored: { user_device_token: 'push-token-1' },
+      password: '  demo1234  ',
+      body: '{"email":"demo@example.com","password":"demo1234","deviceType":"1","deviceToken":"push-token-1"}',
+    },
+    {
+      what: 'Android without a stored token',
+      platform: 'android' as const,
+      stored: {},
+      password: 'demo1234',
+      body: '{"email":"demo@example.com","password":"demo1234","deviceType":"2","deviceToken":null}',
+    },
+    {
+      what: 'a browser, password of blanks',
+      platform: 'web' as const,
+      stored: { user_device_token: 'push-token-2' },
+      password: '   ',
+      body: '{"email":"demo@example.com","password":"","deviceType":"2","deviceToken":"push-token-2"}',
+    },
+  ])('$what: the service receives exactly the four members in order', async (c) => {
+    const { state } = await openLogin({ platform: c.platform, stored: c.stored });
+    type(state, 'demo@example.com', c.password);
+    await state.loginClick();
+    expect(service.requests).toHaveLength(1);
+    const [request] = service.requests;
+    expect(request.method).toBe('POST');
+    expect(request.path).toBe('/api/user/login');
+    expect(request.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(request.body).toBe(c.body);
+  });
+
+  it('shows the overlay while the request is out and hides it when the answer is in', async () => {
+    const { state, renders } = await openLogin();
+    const held = service.hold(LocalService.json(200, { Result: false, Message: 'Invalid email or password' }));
+    type(state, 'demo@example.com', 'demo1234');
+    const done = state.loginClick();
+    await held.reached;
+    expect(state.isLoading).toBe(true);
+    const rendersWhileLoading = renders();
+    // a second press while the first is out sends nothing more
+    await state.loginClick();
+    held.release();
+    await done;
+    expect(state.isLoading).toBe(false);
+    expect(renders()).toBeGreaterThan(rendersWhileLoading);
+    expect(service.requests).toHaveLength(1);
+  });
+});
+
+describe('offline', () => {
+  it.each(['none', 'Internet connectivity failed'])(
+    'status "%s": the snack bar says so, nothing is sent and the form keeps its input',
+    async (status) => {
+      const { state, network, toasts } = await openLogin();
+      if (status === 'none') network.status = 'none';
+      else network.failWith = new Error('status unavailable');
+      type(state, 'demo@example.com', 'demo1234');
+      await state.loginClick();
+      expect(toasts.snackBars).toEqual([{ message: 'No internet connection', durationMs: 2000 }]);
+      expect(service.requests).toEqual([]);
+      expect(state.isLoading).toBe(false);
+      expect(state.connectionStatus).toBe(status);
+      expect(state.emailController.text).toBe('demo@example.com');
+    },
+  );
+});
+
+describe('answers', () => {
+  it.each<{ what: string; responder: Responder }>([
+    { what: 'status 500', responder: LocalService.json(500, { Result: true, Data: DEMO_USER }) },
+    { what: 'status 201', responder: LocalService.json(201, { Result: true, Data: DEMO_USER }) },
+    {
+      what: 'a dropped connection',
+      responder: (_request, response) => void response.destroy(),
+    },
+    {
+      what: 'a success without a user object',
+      responder: LocalService.json(200, { Result: true, Message: '', Data: [] }),
+    },
+  ])('$what: the server-error toast, the login screen stays and nothing is stored', async (c) => {
+    const { state, navigator, prefs, toasts } = await openLogin();
+    service.respond = c.responder;
+    type(state, 'demo@example.com', 'demo1234');
+    await state.loginClick();
+    expect(toasts.toasts).toEqual(['Something went wrong. Please try again later.']);
+    expect(state.isLoading).toBe(false);
+    expect(routeNames(navigator)).toEqual(['/Login']);
+    expect(prefs.getString('user_map')).toBeNull();
+  });
+
+  it('Result false: the envelope message as a toast, fields kept as typed, nothing stored', async () => {
+    const { state, navigator, prefs, toasts } = await openLogin();
+    service.respond = LocalService.json(200, { Result: false, Message: 'Invalid email or password', Data: {} });
+    type(state, 'demo@example.com', ' wrong ');
+    await state.loginClick();
+    expect(toasts.toasts).toEqual(['Invalid email or password']);
+    expect(state.emailController.text).toBe('demo@example.com');
+    expect(state.passwordController.text).toBe(' wrong ');
+    expect(routeNames(navigator)).toEqual(['/Login']);
+    expect(prefs.writes).toEqual([]);
+  });
+
+  it('success: "user_map" holds the Data object as JSON text, the session starts and the drawer replaces login', async () => {
+    const { state, navigator, prefs, toasts } = await openLogin({ stored: { user_device_token: 'tok-1' } });
+    type(state, 'demo@example.com', 'demo1234');
+    await state.loginClick();
+    expect(prefs.writes).toEqual([['user_map', JSON.stringify(DEMO_USER)]]);
+    expect(m.sessionToken.get()).toBe('session-abc');
+    expect(routeNames(navigator)).toEqual(['/NavigationDrawer']);
+    expect(toasts.toasts).toEqual([]);
+    expect(state.isLoading).toBe(false);
+  });
+
+  it('an answer that arrives after the screen has closed is dropped', async () => {
+    const { state, navigator, prefs, toasts } = await openLogin();
+    const held = service.hold(LocalService.json(200, { Result: true, Data: DEMO_USER }));
+    type(state, 'demo@example.com', 'demo1234');
+    const done = state.loginClick();
+    await held.reached;
+    state.unmount();
+    held.release();
+    await done;
+    expect(prefs.writes).toEqual([]);
+    expect(toasts.toasts).toEqual([]);
+    expect(routeNames(navigator)).toEqual(['/Login']);
+    expect(m.sessionToken.get()).toBeUndefined();
+  });
+
+  it('never writes the password to any console stream', async () => {
+    const spies = (['debug', 'log', 'info', 'warn', 'error'] as const).map((level) =>
+      vi.spyOn(console, level).mockImplementation(() => undefined),
+    );
+    const { state } = await openLogin();
+    type(state, 'demo@example.com', 'Secret#Pass99');
+    await state.loginClick();
+    service.respond = LocalService.json(200, { Result: false, Message: 'Invalid email or password' });
+    await state.loginClick();
+    service.respond = (_request, response) => void response.destroy();
+    await state.loginClick();
+    const written = JSON.stringify(spies.flatMap((spy) => spy.mock.calls));
+    expect(service.requests).toHaveLength(3);
+    expect(written).not.toContain('Secret#Pass99');
+  });
+});
+
+describe('leaving the login screen', () => {
+  it.each([
+    { action: 'navigateSignUpScreen' as const, route: '/RequestOTP' },
+    { action: 'openForgotPasswordScreen' as const, route: '/ForgotPassword' },
+  ])('$action opens $route on top of the login screen', async ({ action, route }) => {
+    const { state, navigator } = await openLogin();
+    state[action]();
+    expect(routeNames(navigator)).toEqual(['/Login', route]);
+  });
+
+  it('closing the screen cancels its network-status subscription', async () => {
+    const { state, network } = await openLogin();
+    expect(network.listenerCount).toBe(1);
+    state.unmount();
+    expect(network.listenerCount).toBe(0);
+  });
+});

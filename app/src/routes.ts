@@ -1,0 +1,54 @@
+import type { Navigator, RouteDef, ScreenLoader } from './navigation/Navigator';
+
+/** The app's named routes, in the order they are registered. A route without `load` has no screen yet. */
+export const routes: readonly RouteDef[] = [
+  {
+    name: '/Splash',
+    load: () => import('./loginregistration/SplashScreen').then((m) => ({ default: m.SplashScreen })),
+  },
+  { name: '/NavigationDrawer' },
+  { name: '/Home' },
+  { name: '/PropertyDetail', args: { propertyListId: 0, propertyModel: undefined } },
+  {
+    name: '/Login',
+    load: () => import('./loginregistration/LoginScreen').then((m) => ({ default: m.LoginScreen })),
+  },
+  { name: '/Register', args: { mobileNumber: '' } },
+  { name: '/MyPropertyList', args: { showAppBar: true } },
+  { name: '/PostProperty', args: { showAppBar: true, propertyFor: 1 } },
+  { name: '/Feedback' },
+  { name: '/NewProperty' },
+  { name: '/BuySellPropertyList', args: { showAppBar: true, propertyFor: 1 } },
+  { name: '/NotificationList' },
+  { name: '/PropertyWebView', args: { url: '' } },
+  { name: '/RequestOTP' },
+  { name: '/SearchProperty' },
+  { name: '/FilterProperty', args: { filterModel: undefined } },
+  { name: '/MyFavorite', args: { showAppBar: true } },
+  { name: '/AboutUs', args: { showAppBar: true } },
+  { name: '/ContactUs', args: { showAppBar: true } },
+  { name: '/ForgotPassword' },
+];
+
+export const routeNames: readonly string[] = routes.map((route) => route.name);
+
+export function routeNamed(name: string): RouteDef | undefined {
+  return routes.find((route) => route.name === name);
+}
+
+/** The first screen of every start. */
+export function splashHome(): { name: string; load: ScreenLoader } {
+  const splash = routeNamed('/Splash');
+  if (!splash?.load) throw new Error('The splash screen is not registered');
+  return { name: splash.name, load: splash.load };
+}
+
+/**
+ * Pushes the screen of a named route built with `args` on top of the route's own, and resolves with its close
+ * result. A route that has no screen yet is still pushed by name, so the stack changes as asked.
+ */
+export function pushRouteWithArgs<T>(navigator: Navigator, name: string, args: Record<string, unknown>): Promise<T | undefined> {
+  const route = routeNamed(name);
+  if (!route?.load) return navigator.pushNamed<T>(name);
+  return navigator.push<T>({ name, load: route.load, args: { ...route.args, ...args } });
+}
