@@ -103,8 +103,9 @@ export class PreferencesDouble implements PreferenceStore {
   /** Every write in order, for tests that check what was stored when. */
   readonly writes: Array<[key: string, value: string | boolean]> = [];
 
-  constructor(initial: Record<string, string | boolean> = {}) {
-    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
+  /** Keys given as undefined start absent. */
+  constructor(initial: Record<string, string | boolean | undefined> = {}) {
+    for (const [key, value] of Object.entries(initial)) if (value !== undefined) this.values.set(key, value);
   }
 
   readonly open: PreferencesOpener = () => Promise.resolve(this);

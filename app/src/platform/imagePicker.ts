@@ -1,0 +1,154 @@
+import { Capacitor } from '@capacitor/core';
+
+export type ImageSource = 'camera' | 'gallery';
+
+/** The aspect ratios the cropper offers, in the order given. */
+export type CropAspectPreset = 'square' | 'ratio3x2' | 'original' | 'ratio4x3' | 'ratio16x9';
+
+/** A photo on the phone: an address the page can show, and its bytes for an upload. */
+export interface ImageFile {
+  path: string;
+  name: string;
+  mimeType: string;
+  readBlob(): Promise<Blob>;
+}
+
+export interface ImagePicker {
+  /** One photo, without size or quality limit; null when the user leaves without one. */
+  pickImage(source: ImageSource): Promise<ImageFile | null>;
+  /** The cropped photo; null when the user cancels. */
+  cropImage(file: ImageFile, presets: CropAspectPreset[]): Promise<ImageFile | null>;
+}
+
+// Browsers without the input's "cancel" event: a picker closed without a choice gives the page its focus
+// back with no file; the choice, when there is one, arrives well within this time after that.
+const CANCEL_AFTER_FOCUS_MS = 1500;
+
+function fromFile(file: File): ImageFile {
+  return {
+    path: URL.createObjectURL(file),
+    name: file.name,
+    mimeType: file.type,
+    readBlob: () => Promise.resolve(file),
+  };
+}
+
+/**
+ * The browser's file input: `capture` opens the camera on a phone, without it the gallery. Cropping is a
+ * pass-through for now: the photo is used as taken.
+ */
+export class WebImagePicker implements ImagePicker {
+  private dropPending: (() => void) | undefined;
+
+  constructor(private readonly win: Window = window) {}
+
+  pickImage(source: ImageSource): Promise<ImageFile | null> {
+    // a new pick replaces one still open
+    this.dropPending?.();
+    const doc = this.win.document;
+    return new Promise<ImageFile | null>((resolve) => {
+      const input = doc.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      if (source === 'camera') input.setAttribute('capture', 'environment');
+      input.style.display = 'none';
+      let settled = false;
+      let focusTimer: ReturnType<typeof setTimeout> | undefined;
+      const finish = (file: ImageFile | null): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(focusTimer);
+        this.win.removeEventListener('focus', onFocus);
+        input.remove();
+        if (this.dropPending === drop) this.dropPending = undefined;
+        resolve(file);
+      };
+      const drop = (): void => finish(null);
+      const onFocus = (): void => {
+        focusTimer = setTimeout(() => {
+          if (!input.files || input.files.length === 0) finish(null);
+        }, CANCEL_AFTER_FOCUS_MS);
+      };
+      input.addEventListener('change', () => {
+        const file = input.files?.[0];
+        finish(file ? fromFile(file) : null);
+      });
+      input.addEventListener('cancel', drop);
+      this.dropPending = drop;
+      doc.body.appendChild(input);
+      this.win.addEventListener('focus', onFocus);
+      input.click();
+    });
+  }
+
+  cropImage(file: ImageFile, _presets: CropAspectPreset[]): Promise<ImageFile | null> {
+    return Promise.resolve(file);
+  }
+}
+
+function isCancel(error: unknown): boolean {
+  return error instanceof Error && /cancel/i.test(error.message);
+}
+
+export class NativeImagePicker implements ImagePicker {
+  async pickImage(source: ImageSource): Promise<ImageFile | null> {
+    try {
+      const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
+      const photo = await Camera.getPhoto({
+        source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+        resultType: CameraResultType.Uri,
+        quality: 100,
+        correctOrientation: true,
+      });
+      const path = photo.webPath;
+      if (!path) return null;
+      return {
+        path,
+        name: (photo.path ?? path).split('/').pop() || 'photo.' + photo.format,
+        mimeType: 'image/' + photo.format,
+        readBlob: async () => (await fetch(path)).blob(),
+      };
+    } catch (error) {
+      if (!isCancel(error)) console.warn('ImagePicker: pick failed', error);
+      return null;
+    }
+  }
+
+  cropImage(file: ImageFile, _presets: CropAspectPreset[]): Promise<ImageFile | null> {
+    return Promise.resolve(file);
+  }
+}
+
+/** Test double: answers `nextPick` and `nextCrop` (the file itself when `nextCrop` is left undefined). */
+export class ImagePickerDouble implements ImagePicker {
+  nextPick: ImageFile | null = null;
+  nextCrop: ImageFile | null | undefined = undefined;
+  readonly picks: ImageSource[] = [];
+  readonly crops: Array<{ file: ImageFile; presets: CropAspectPreset[] }> = [];
+
+  pickImage(source: ImageSource): Promise<ImageFile | null> {
+    this.picks.push(source);
+    return Promise.resolve(this.nextPick);
+  }
+
+  cropImage(file: ImageFile, presets: CropAspectPreset[]): Promise<ImageFile | null> {
+    this.crops.push({ file, presets });
+    return Promise.resolve(this.nextCrop === undefined ? file : this.nextCrop);
+  }
+}
+
+/** A small in-memory photo for tests and doubles. */
+export function imageFileFromBlob(blob: Blob, name: string, path = 'memory:' + name): ImageFile {
+  return { path, name, mimeType: blob.type, readBlob: () => Promise.resolve(blob) };
+}
+
+let current: ImagePicker | undefined;
+
+export function imagePicker(): ImagePicker {
+  current ??= Capacitor.isNativePlatform() ? new NativeImagePicker() : new WebImagePicker();
+  return current;
+}
+
+export function setImagePicker(picker: ImagePicker): void {
+  current = picker;
+}
