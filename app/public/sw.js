@@ -31,7 +31,9 @@ self.addEventListener('activate', (event) => {
       const keep = new Set([SHELL_CACHE, PICTURE_CACHE]);
       const names = await caches.keys();
       await Promise.all(
-        names.filter((name) => name.startsWith(CACHE_PREFIX) && !keep.has(name)).map((name) => caches.delete(name)),
+        names
+          .filter((name) => name.startsWith(CACHE_PREFIX) && !keep.has(name))
+          .map((name) => caches.delete(name)),
       );
       await self.clients.claim();
     })(),

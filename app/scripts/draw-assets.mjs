@@ -2,6 +2,8 @@
 // Draws the firm's mark (a house settled in a woven nest) and every picture made from it: the splash and
 // login logos, the launcher icons of the manifest, the Apple touch icon and the notification badge.
 // The PNGs are committed; run `node app/scripts/draw-assets.mjs` again after changing a drawing.
+/* global console */
+import { Buffer } from 'node:buffer';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -63,7 +65,9 @@ function badge(size) {
 async function write(relPath, svg) {
   const out = join(publicDir, relPath);
   mkdirSync(dirname(out), { recursive: true });
-  const png = await sharp(Buffer.from(svg)).png({ compressionLevel: 9, palette: true, quality: 90 }).toBuffer();
+  const png = await sharp(Buffer.from(svg))
+    .png({ compressionLevel: 9, palette: true, quality: 90 })
+    .toBuffer();
   writeFileSync(out, png);
   console.log(`${relPath}: ${png.length} bytes`);
 }

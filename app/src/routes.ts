@@ -45,10 +45,16 @@ export function splashHome(): { name: string; load: ScreenLoader } {
 
 /**
  * Pushes the screen of a named route built with `args` on top of the route's own, and resolves with its close
- * result. A route that has no screen yet is still pushed by name, so the stack changes as asked.
+ * result. A route that has no screen yet is still pushed by name (with the route's own arguments), so the
+ * stack changes as asked.
  */
-export function pushRouteWithArgs<T>(navigator: Navigator, name: string, args: Record<string, unknown>): Promise<T | undefined> {
-  const route = routeNamed(name);
+export function pushRouteWithArgs<T>(
+  navigator: Navigator,
+  name: string,
+  args: Record<string, unknown>,
+  table: readonly RouteDef[] = routes,
+): Promise<T | undefined> {
+  const route = table.find((r) => r.name === name);
   if (!route?.load) return navigator.pushNamed<T>(name);
   return navigator.push<T>({ name, load: route.load, args: { ...route.args, ...args } });
 }

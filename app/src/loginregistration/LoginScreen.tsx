@@ -1,4 +1,13 @@
-import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, type ComponentProps, type KeyboardEvent } from 'react';
 import type { ScreenProps } from '../navigation/Navigator';
@@ -63,7 +72,13 @@ function buildLoginForm(state: _LoginScreenState) {
       }}
     >
       <div className="login-card">
-        <img className="login-logo" src="/assets/ic_app_logo.png" alt="NRV Estate Nest" width={114} height={110} />
+        <img
+          className="login-logo"
+          src="/assets/ic_app_logo.png"
+          alt="NRV Estate Nest"
+          width={114}
+          height={110}
+        />
         <h1 className="login-greeting">Hello</h1>
         <p className="login-subtitle">Sign in to your account</p>
 
@@ -115,14 +130,22 @@ function buildLoginForm(state: _LoginScreenState) {
         </IonButton>
 
         <div className="login-new-user-row">
-          <button type="button" className="text-link login-new-user" onClick={() => state.navigateSignUpScreen()}>
+          <button
+            type="button"
+            className="text-link login-new-user"
+            onClick={() => state.navigateSignUpScreen()}
+          >
             New User?
           </button>
         </div>
       </div>
 
       <div className="login-forgot-row">
-        <button type="button" className="text-link login-forgot" onClick={() => state.openForgotPasswordScreen()}>
+        <button
+          type="button"
+          className="text-link login-forgot"
+          onClick={() => state.openForgotPasswordScreen()}
+        >
           Forgot Password
         </button>
       </div>

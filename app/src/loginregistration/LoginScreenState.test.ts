@@ -96,12 +96,22 @@ afterEach(() => {
 
 describe('validation', () => {
   it.each([
-    { email: '', password: '', emailError: 'Please enter your email', passwordError: 'Please enter your password' },
+    {
+      email: '',
+      password: '',
+      emailError: 'Please enter your email',
+      passwordError: 'Please enter your password',
+    },
     { email: 'demo@example', password: 'x', emailError: 'Invalid Email', passwordError: undefined },
     { email: 'demo@example.c', password: 'x', emailError: 'Invalid Email', passwordError: undefined },
     { email: ' demo@example.com', password: 'x', emailError: 'Invalid Email', passwordError: undefined },
     { email: 'demo@example.com ', password: 'x', emailError: 'Invalid Email', passwordError: undefined },
-    { email: 'demo@example.com', password: '', emailError: undefined, passwordError: 'Please enter your password' },
+    {
+      email: 'demo@example.com',
+      password: '',
+      emailError: undefined,
+      passwordError: 'Please enter your password',
+    },
   ])('"$email" / "$password" shows $emailError / $passwordError and sends nothing', async (c) => {
     const { state, network } = await openLogin();
     type(state, c.email, c.password);
@@ -137,24 +147,30 @@ describe('validation', () => {
 });
 
 describe('the request', () => {
-  it.each([
+  it.each<{
+    what: string;
+    platform: 'ios' | 'android' | 'web';
+    stored: Record<string, string>;
+    password: string;
+    body: string;
+  }>([
     {
       what: 'iOS with a stored token',
-      platform: 'ios' as const,
+      platform: 'ios',
       stored: { user_device_token: 'push-token-1' },
       password: '  demo1234  ',
       body: '{"email":"demo@example.com","password":"demo1234","deviceType":"1","deviceToken":"push-token-1"}',
     },
     {
       what: 'Android without a stored token',
-      platform: 'android' as const,
+      platform: 'android',
       stored: {},
       password: 'demo1234',
       body: '{"email":"demo@example.com","password":"demo1234","deviceType":"2","deviceToken":null}',
     },
     {
       what: 'a browser, password of blanks',
-      platform: 'web' as const,
+      platform: 'web',
       stored: { user_device_token: 'push-token-2' },
       password: '   ',
       body: '{"email":"demo@example.com","password":"","deviceType":"2","deviceToken":"push-token-2"}',
@@ -173,7 +189,9 @@ describe('the request', () => {
 
   it('shows the overlay while the request is out and hides it when the answer is in', async () => {
     const { state, renders } = await openLogin();
-    const held = service.hold(LocalService.json(200, { Result: false, Message: 'Invalid email or password' }));
+    const held = service.hold(
+      LocalService.json(200, { Result: false, Message: 'Invalid email or password' }),
+    );
     type(state, 'demo@example.com', 'demo1234');
     const done = state.loginClick();
     await held.reached;
@@ -232,7 +250,11 @@ describe('answers', () => {
 
   it('Result false: the envelope message as a toast, fields kept as typed, nothing stored', async () => {
     const { state, navigator, prefs, toasts } = await openLogin();
-    service.respond = LocalService.json(200, { Result: false, Message: 'Invalid email or password', Data: {} });
+    service.respond = LocalService.json(200, {
+      Result: false,
+      Message: 'Invalid email or password',
+      Data: {},
+    });
     type(state, 'demo@example.com', ' wrong ');
     await state.loginClick();
     expect(toasts.toasts).toEqual(['Invalid email or password']);

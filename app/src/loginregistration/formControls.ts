@@ -60,7 +60,9 @@ export type Validator = (text: string) => string | undefined;
 export class FormKey<F extends string> {
   private readonly messages = new Map<F, string>();
 
-  constructor(private readonly fields: Readonly<Record<F, { controller: TextEditingController; validator: Validator }>>) {}
+  constructor(
+    private readonly fields: Readonly<Record<F, { controller: TextEditingController; validator: Validator }>>,
+  ) {}
 
   /** True when every field passes; the texts are checked as typed. */
   validate(): boolean {

@@ -11,7 +11,8 @@ export type Curve = (t: number) => number;
 
 /** A CSS-style cubic Bézier timing curve through (0,0) and (1,1). */
 export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Curve {
-  const coordinate = (t: number, a: number, b: number) => 3 * a * t * (1 - t) ** 2 + 3 * b * t ** 2 * (1 - t) + t ** 3;
+  const coordinate = (t: number, a: number, b: number) =>
+    3 * a * t * (1 - t) ** 2 + 3 * b * t ** 2 * (1 - t) + t ** 3;
   const slope = (t: number, a: number, b: number) =>
     3 * a * (1 - t) ** 2 + 6 * (b - a) * t * (1 - t) + 3 * (1 - b) * t ** 2;
   return (x: number) => {
@@ -66,7 +67,11 @@ function parentAcrossShadow(node: Element): Element | null {
 
 /** The nearest scrolling viewport around `field`: an IonContent's scroll element or a scrollable ancestor. */
 export async function findScrollViewport(field: Element): Promise<HTMLElement | undefined> {
-  for (let node = parentAcrossShadow(field); node && node !== document.body; node = parentAcrossShadow(node)) {
+  for (
+    let node = parentAcrossShadow(field);
+    node && node !== document.body;
+    node = parentAcrossShadow(node)
+  ) {
     if (node.tagName === 'ION-CONTENT' && typeof (node as IonContentLike).getScrollElement === 'function') {
       return (node as IonContentLike).getScrollElement();
     }
@@ -78,7 +83,12 @@ export async function findScrollViewport(field: Element): Promise<HTMLElement | 
   return undefined;
 }
 
-async function animateScroll(viewport: HTMLElement, to: number, duration: number, curve: Curve): Promise<void> {
+async function animateScroll(
+  viewport: HTMLElement,
+  to: number,
+  duration: number,
+  curve: Curve,
+): Promise<void> {
   const from = viewport.scrollTop;
   if (duration <= 0 || from === to) {
     viewport.scrollTop = to;
@@ -191,7 +201,11 @@ export interface EnsureVisibleWhenFocusedProps {
 }
 
 /** Wraps one text field inside a scrolling form; renders only a plain block around it. */
-export function EnsureVisibleWhenFocused({ children, curve = ease, duration = 100 }: EnsureVisibleWhenFocusedProps) {
+export function EnsureVisibleWhenFocused({
+  children,
+  curve = ease,
+  duration = 100,
+}: EnsureVisibleWhenFocusedProps) {
   const wrapper = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const field = wrapper.current;

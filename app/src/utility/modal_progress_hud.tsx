@@ -18,7 +18,14 @@ export interface ModalProgressHUDProps {
 /** A circular spinner with a stroke of 4, drawn in CSS (see theme/components.css) rather than an Ionic part. */
 export function CircularProgressIndicator() {
   return (
-    <svg className="nrv-spinner" viewBox="0 0 48 48" width="44" height="44" aria-hidden="true" focusable="false">
+    <svg
+      className="nrv-spinner"
+      viewBox="0 0 48 48"
+      width="44"
+      height="44"
+      aria-hidden="true"
+      focusable="false"
+    >
       <circle className="nrv-spinner__arc" cx="24" cy="24" r="20" fill="none" strokeWidth="4" />
     </svg>
   );

@@ -1,0 +1,68 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme/variables.css';
+import './theme/app.css';
+import './theme/components.css';
+import { Navigator } from './navigation/Navigator';
+import { NavigatorView } from './navigation/NavigatorView';
+import { downloader } from './platform/downloader';
+import { systemChrome } from './platform/systemChrome';
+import { routes, splashHome } from './routes';
+
+export const BRAND_COLOR = '#7EA616';
+
+/** The app's view: one fixed theme, the splash as the first screen, the named routes behind it. */
+function startApp(): void {
+  setupIonicReact({ mode: 'md' });
+  const navigator = new Navigator([...routes], splashHome());
+  const root = document.getElementById('root');
+  if (!root) throw new Error('index.html has no #root element');
+  createRoot(root).render(
+    <IonApp>
+      <NavigatorView navigator={navigator} />
+    </IonApp>,
+  );
+}
+
+/** Start-up: the downloader, the system bars and the orientation, then the view. */
+export async function main(): Promise<void> {
+  try {
+    await downloader().initialize();
+  } catch (error) {
+    // Brochure downloads will not work this run; everything else does.
+    console.error('The background downloader could not start', error);
+  }
+  const chrome = systemChrome();
+  try {
+    await chrome.setSystemBars({
+      statusBarColor: BRAND_COLOR,
+      statusBarIconBrightness: 'light',
+      systemNavigationBarColor: '#FFFFFF',
+    });
+  } catch (error) {
+    console.warn('The system bars could not be set', error);
+  }
+  // The view starts once the orientation request has been answered, whatever the answer.
+  void chrome
+    .lockPortrait()
+    .catch((error: unknown) => console.warn('Portrait could not be locked', error))
+    .then(startApp);
+}
+
+/** The service worker keeps the app shell for offline starts and receives push messages. */
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  const register = () => {
+    navigator.serviceWorker.register('/sw.js').catch((error: unknown) => {
+      console.warn('The service worker could not be registered', error);
+    });
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
+
+registerServiceWorker();
+void main();
