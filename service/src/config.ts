@@ -1,0 +1,360 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as webpush from 'web-push';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof logLevels)[number];
+
+/** Limits fixed in code: they protect the service and are not meant to be tuned per installation. */
+export interface Limits {
+  /** Largest JSON or urlencoded body accepted. */
+  bodyBytes: number;
+  multipart: {
+    /** Largest single uploaded file (a listing photo straight from a phone camera). */
+    fileBytes: number;
+    files: number;
+    fields: number;
+    fieldBytes: number;
+    parts: number;
+  };
+  login: {
+    /** Every login attempt from one client address counts. */
+    perAddress: { max: number; windowMs: number };
+    /** Only failed attempts for one e-mail address count; a success clears its own attempt. */
+    perEmailFailures: { max: number; windowMs: number };
+  };
+  sessionLifetimeMs: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Absolute. */
+  dataDir: string;
+  /** PostgreSQL connection; null selects the SQLite file. */
+  databaseUrl: string | null;
+  sqliteFile: string;
+  smsGatewayUrl: string | null;
+  smsGatewayKey: string | null;
+  smtpUrl: string | null;
+  mailFrom: string;
+  brochureAuth: string;
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  vapidSubject: string;
+  corsOrigins: string[];
+  /** Absolute. */
+  appDir: string;
+  logLevel: LogLevel;
+  seedOnStart: boolean;
+  /** DATA_DIR/storage/app: property/, slider/ and propertypdf/ live below it. */
+  storageDir: string;
+  /** Where the development transports write what they would have sent. */
+  outboxDir: string;
+  limits: Limits;
+}
+
+export const defaultLimits: Limits = {
+  bodyBytes: 100 * 1024,
+  multipart: {
+    fileBytes: 12 * 1024 * 1024,
+    files: 4,
+    fields: 40,
+    fieldBytes: 20 * 1024,
+    parts: 50,
+  },
+  login: {
+    perAddress: { max: 30, windowMs: 15 * 60 * 1000 },
+    perEmailFailures: { max: 10, windowMs: 15 * 60 * 1000 },
+  },
+  sessionLifetimeMs: 90 * 24 * 60 * 60 * 1000,
+};
+
+export const defaultBrochureAuth = 'nrv_estate_nest_brochu';
+export const defaultCorsOrigins = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+const defaultVapidSubject = 'mailto:support@nrvestatenest.in';
+
+/** One description per setting; SETTINGS.md is written from the same list. */
+export const settingsTable: { name: string; meaning: string; defaultText: string }[] = [
+  { name: 'PORT', meaning: 'the one port for app, API and files (0 picks a free port)', defaultText: '`8080`' },
+  {
+    name: 'HOST',
+    meaning: 'the address to listen on; `0.0.0.0` makes the service reachable from a phone on the same network',
+    defaultText: '`127.0.0.1`',
+  },
+  {
+    name: 'DATA_DIR',
+    meaning: 'the SQLite file, uploaded and seeded files, the VAPID keys, the development outbox',
+    defaultText: '`data/` in the repository',
+  },
+  {
+    name: 'DATABASE_URL',
+    meaning: 'PostgreSQL connection (`postgres://user:password@host:port/database`); when set, used instead of SQLite',
+    defaultText: 'none: the SQLite file `DATA_DIR/estate.sqlite`',
+  },
+  {
+    name: 'SMS_GATEWAY_URL',
+    meaning: "the SMS gateway's scheme and host (`https://sms.example.in`); set together with `SMS_GATEWAY_KEY`",
+    defaultText: 'none: the development transport writes to `DATA_DIR/outbox/`',
+  },
+  { name: 'SMS_GATEWAY_KEY', meaning: "the SMS gateway's key: 13 lower-case hexadecimal characters", defaultText: 'none' },
+  {
+    name: 'SMTP_URL',
+    meaning: 'mail server for password resets (`smtp://user:password@host:587` or `smtps://...`)',
+    defaultText: 'none: the development transport writes to `DATA_DIR/outbox/`',
+  },
+  {
+    name: 'MAIL_FROM',
+    meaning: 'sender of the service\'s mail (`Name <address>` or an address)',
+    defaultText: '`NRV Estate Nest <no-reply@nrvestatenest.in>`',
+  },
+  {
+    name: 'BROCHURE_AUTH',
+    meaning: 'the value of the "auth" header the app sends with brochure downloads (lower-case letters and underscores)',
+    defaultText: `\`${defaultBrochureAuth}\``,
+  },
+  {
+    name: 'VAPID_PUBLIC_KEY',
+    meaning: 'Web Push public key (base64url); set together with `VAPID_PRIVATE_KEY`',
+    defaultText: 'made once and kept in `DATA_DIR/vapid.json`',
+  },
+  { name: 'VAPID_PRIVATE_KEY', meaning: 'Web Push private key (base64url)', defaultText: 'as above' },
+  {
+    name: 'VAPID_SUBJECT',
+    meaning: 'contact sent to push services (`mailto:` or `https:` address)',
+    defaultText: `\`${defaultVapidSubject}\``,
+  },
+  {
+    name: 'CORS_ORIGINS',
+    meaning:
+      'comma-separated origins allowed to call the API and fetch files from another origin (the phone builds); replaces the default, so list the Capacitor origins too when adding one',
+    defaultText: `\`${defaultCorsOrigins.join(',')}\``,
+  },
+  {
+    name: 'APP_DIR',
+    meaning: 'the built app served at `/`',
+    defaultText: '`app/dist` in the repository',
+  },
+  { name: 'LOG_LEVEL', meaning: 'one of ' + logLevels.map((l) => `\`${l}\``).join(', '), defaultText: '`info`' },
+  {
+    name: 'SEED_ON_START',
+    meaning: 'fill an empty database with the demo catalogue on start (`true`/`false`)',
+    defaultText: '`true`',
+  },
+];
+
+export class ConfigError extends Error {
+  constructor(readonly problems: { setting: string; message: string }[]) {
+    super(
+      'The service cannot start because of its settings:\n' +
+        problems.map((p) => `  ${p.setting}: ${p.message}`).join('\n'),
+    );
+    this.name = 'ConfigError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+/**
+ * Reads and checks every setting once. Any problem stops the start with a message naming the setting, so a
+ * typo never surfaces later as a failed request. When no VAPID keys are given it makes a pair once and keeps
+ * it in DATA_DIR, so push subscriptions stay valid across restarts.
+ */
+export function loadConfig(env: Env = process.env): Config {
+  const problems: { setting: string; message: string }[] = [];
+  const fail = (setting: string, message: string) => {
+    problems.push({ setting, message });
+  };
+  // An empty value counts as not set, as shells and .env files often leave names without values.
+  const get = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value === undefined || value === '' ? undefined : value;
+  };
+
+  let port = 8080;
+  const portText = get('PORT');
+  if (portText !== undefined) {
+    if (/^\d{1,5}$/.test(portText) && Number(portText) <= 65535) port = Number(portText);
+    else fail('PORT', `"${portText}" is not a port number (0 to 65535)`);
+  }
+
+  const host = get('HOST') ?? '127.0.0.1';
+  if (!/^[A-Za-z0-9.:[\]-]+$/.test(host)) fail('HOST', `"${host}" is not a host name or address`);
+
+  const dataDir = resolve(get('DATA_DIR') ?? join(repoRoot, 'data'));
+
+  let databaseUrl: string | null = null;
+  const databaseText = get('DATABASE_URL');
+  if (databaseText !== undefined) {
+    const url = parseUrl(databaseText);
+    if (url && (url.protocol === 'postgres:' || url.protocol === 'postgresql:')) databaseUrl = databaseText;
+    else fail('DATABASE_URL', 'must be a postgres:// or postgresql:// address');
+  }
+
+  const smsGatewayUrl = get('SMS_GATEWAY_URL') ?? null;
+  if (smsGatewayUrl !== null) {
+    const url = parseUrl(smsGatewayUrl);
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+      fail('SMS_GATEWAY_URL', 'must be an http:// or https:// address');
+    }
+  }
+  const smsGatewayKey = get('SMS_GATEWAY_KEY') ?? null;
+  if (smsGatewayKey !== null && !/^[0-9a-f]{13}$/.test(smsGatewayKey)) {
+    fail('SMS_GATEWAY_KEY', 'must be 13 lower-case hexadecimal characters');
+  }
+  if ((smsGatewayUrl === null) !== (smsGatewayKey === null)) {
+    fail(smsGatewayUrl === null ? 'SMS_GATEWAY_URL' : 'SMS_GATEWAY_KEY', 'SMS_GATEWAY_URL and SMS_GATEWAY_KEY go together');
+  }
+
+  const smtpUrl = get('SMTP_URL') ?? null;
+  if (smtpUrl !== null) {
+    const url = parseUrl(smtpUrl);
+    if (!url || (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') || url.hostname === '') {
+      fail('SMTP_URL', 'must be an smtp:// or smtps:// address with a host');
+    }
+  }
+
+  const mailFrom = get('MAIL_FROM') ?? 'NRV Estate Nest <no-reply@nrvestatenest.in>';
+  if (!/^([^<>]*<[^\s<>@]+@[^\s<>@]+\.[^\s<>@]+>|[^\s<>@]+@[^\s<>@]+\.[^\s<>@]+)$/.test(mailFrom)) {
+    fail('MAIL_FROM', 'must be an e-mail address, or a name followed by an address in angle brackets');
+  }
+
+  const brochureAuth = get('BROCHURE_AUTH') ?? defaultBrochureAuth;
+  if (!/^[a-z_]{8,64}$/.test(brochureAuth)) {
+    fail('BROCHURE_AUTH', 'must be 8 to 64 lower-case letters and underscores');
+  }
+
+  const corsOrigins: string[] = [];
+  const corsText = get('CORS_ORIGINS');
+  if (corsText === undefined) corsOrigins.push(...defaultCorsOrigins);
+  else {
+    for (const entry of corsText
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== '')) {
+      const url = parseUrl(entry);
+      // Custom schemes such as capacitor:// have an opaque origin, so compare the text itself.
+      const origin = url ? `${url.protocol}//${url.host}` : null;
+      if (url && origin === entry) corsOrigins.push(entry);
+      else fail('CORS_ORIGINS', `"${entry}" is not an origin (scheme://host[:port], no path)`);
+    }
+  }
+
+  const appDir = resolve(get('APP_DIR') ?? join(repoRoot, 'app', 'dist'));
+
+  let logLevel: LogLevel = 'info';
+  const levelText = get('LOG_LEVEL');
+  if (levelText !== undefined) {
+    const level = logLevels.find((l) => l === levelText.toLowerCase());
+    if (level) logLevel = level;
+    else fail('LOG_LEVEL', `must be one of ${logLevels.join(', ')}`);
+  }
+
+  let seedOnStart = true;
+  const seedText = get('SEED_ON_START');
+  if (seedText !== undefined) {
+    const flag = parseFlag(seedText);
+    if (flag === undefined) fail('SEED_ON_START', 'must be true or false');
+    else seedOnStart = flag;
+  }
+
+  const vapidSubject = get('VAPID_SUBJECT') ?? defaultVapidSubject;
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(vapidSubject)) {
+    fail('VAPID_SUBJECT', 'must be a mailto: or https:// address');
+  }
+  let vapidPublicKey = get('VAPID_PUBLIC_KEY');
+  let vapidPrivateKey = get('VAPID_PRIVATE_KEY');
+  if ((vapidPublicKey === undefined) !== (vapidPrivateKey === undefined)) {
+    fail(vapidPublicKey === undefined ? 'VAPID_PUBLIC_KEY' : 'VAPID_PRIVATE_KEY', 'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together');
+  } else if (vapidPublicKey !== undefined && vapidPrivateKey !== undefined) {
+    if (base64UrlBytes(vapidPublicKey) !== 65) fail('VAPID_PUBLIC_KEY', 'must be a 65-byte key in base64url');
+    if (base64UrlBytes(vapidPrivateKey) !== 32) fail('VAPID_PRIVATE_KEY', 'must be a 32-byte key in base64url');
+  }
+
+  if (problems.length === 0 && (vapidPublicKey === undefined || vapidPrivateKey === undefined)) {
+    try {
+      const keys = storedVapidKeys(dataDir);
+      vapidPublicKey = keys.publicKey;
+      vapidPrivateKey = keys.privateKey;
+    } catch (error) {
+      fail('DATA_DIR', `cannot keep the VAPID keys there: ${(error as Error).message}`);
+    }
+  }
+
+  if (problems.length > 0) throw new ConfigError(problems);
+
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl,
+    sqliteFile: join(dataDir, 'estate.sqlite'),
+    smsGatewayUrl,
+    smsGatewayKey,
+    smtpUrl,
+    mailFrom,
+    brochureAuth,
+    vapidPublicKey: vapidPublicKey as string,
+    vapidPrivateKey: vapidPrivateKey as string,
+    vapidSubject,
+    corsOrigins,
+    appDir,
+    logLevel,
+    seedOnStart,
+    storageDir: join(dataDir, 'storage', 'app'),
+    outboxDir: join(dataDir, 'outbox'),
+    limits: defaultLimits,
+  };
+}
+
+function parseUrl(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+function parseFlag(text: string): boolean | undefined {
+  const lower = text.toLowerCase();
+  if (['true', '1', 'yes', 'on'].includes(lower)) return true;
+  if (['false', '0', 'no', 'off'].includes(lower)) return false;
+  return undefined;
+}
+
+function base64UrlBytes(text: string): number {
+  return /^[A-Za-z0-9_-]+$/.test(text) ? Buffer.from(text, 'base64url').length : -1;
+}
+
+function storedVapidKeys(dataDir: string): { publicKey: string; privateKey: string } {
+  const file = join(dataDir, 'vapid.json');
+  if (existsSync(file)) {
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as { publicKey?: unknown; privateKey?: unknown };
+    if (
+      typeof stored.publicKey === 'string' &&
+      typeof stored.privateKey === 'string' &&
+      base64UrlBytes(stored.publicKey) === 65 &&
+      base64UrlBytes(stored.privateKey) === 32
+    ) {
+      return { publicKey: stored.publicKey, privateKey: stored.privateKey };
+    }
+    throw new Error(`${file} does not hold a valid key pair; remove it to make a new one`);
+  }
+  const keys = webpush.generateVAPIDKeys();
+  mkdirSync(dataDir, { recursive: true });
+  // The private key signs every push message, so only the service's own user may read it.
+  writeFileSync(file, JSON.stringify({ publicKey: keys.publicKey, privateKey: keys.privateKey }, null, 2) + '\n', {
+    mode: 0o600,
+    flag: 'wx',
+  });
+  return keys;
+}
+
+/** The markdown table of settings that the README includes. */
+export function settingsMarkdown(): string {
+  const rows = settingsTable.map((s) => `| \`${s.name}\` | ${s.meaning} | ${s.defaultText} |`);
+  return ['| Name | Meaning | Default |', '|---|---|---|', ...rows].join('\n') + '\n';
+}

@@ -1,0 +1,227 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, type ColumnType, type Generated } from 'kysely';
+import pg from 'pg';
+
+/**
+ * Timestamps are ISO 8601 texts in UTC ("2026-12-01T06:00:00.000Z"): fixed width, so they compare and sort
+ * as text the same way on SQLite and PostgreSQL.
+ */
+export type Timestamp = string;
+
+export type ReviewStatus = 'pending' | 'approved' | 'rejected';
+
+export interface UsersTable {
+  id: Generated<number>;
+  name: string;
+  email: string;
+  /** Digits only; the app receives it as an integer. */
+  phone_number: string;
+  password_hash: string;
+  user_type: ColumnType<number, number | undefined, number>;
+  device_type: number | null;
+  device_token: string | null;
+  created_at: Timestamp;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the token, hex; the token itself is only ever held by the phone. */
+  token_hash: string;
+  user_id: number;
+  created_at: Timestamp;
+  expires_at: Timestamp;
+  last_used_at: Timestamp;
+}
+
+export interface OtpCodesTable {
+  id: Generated<number>;
+  phone: string;
+  code_hash: string;
+  expires_at: Timestamp;
+  attempts: ColumnType<number, number | undefined, number>;
+  created_at: Timestamp;
+}
+
+export interface CitiesTable {
+  id: Generated<number>;
+  name: string;
+}
+
+export interface AreasTable {
+  id: Generated<number>;
+  city_id: number;
+  name: string;
+}
+
+/** One listing. The comment on each column names the key the app knows it by. */
+export interface PropertiesTable {
+  /** propertyListId */
+  id: Generated<number>;
+  /** userId: who posted it */
+  user_id: number;
+  /** propertTitle */
+  title: string;
+  /** propertyType */
+  property_type: number;
+  bedroom: number;
+  /** location: the city's id */
+  city_id: number;
+  /** city: the city's name when the listing was made */
+  city_name: string;
+  /** areaId */
+  area_id: number;
+  /** area: the area's name when the listing was made */
+  area_name: string;
+  address: string;
+  /** furnisedStatus */
+  furnished_status: number;
+  /** ageOfProperty */
+  age_of_property: number;
+  facing: number;
+  /** totalFloor */
+  total_floor: number;
+  /** postedBy */
+  posted_by: number;
+  /** size in square feet, as entered */
+  size: string;
+  /** price: 1 negotiable, 2 not negotiable */
+  price_negotiable: number;
+  /** newProject: 1 or 0 */
+  new_project: number;
+  /** propertDesc */
+  description: string;
+  /** propertImage .. propertImage4: file names under storage/app/property/ */
+  image1: string | null;
+  image2: string | null;
+  image3: string | null;
+  image4: string | null;
+  /** videoLink */
+  video_link: string | null;
+  /** propertyPdf: file name under storage/app/propertypdf/ */
+  pdf_file: string | null;
+  /** added: Unix seconds of the listing's creation */
+  added: number;
+  /** phoneNumber: the contact number, as text */
+  phone_number: string;
+  /** propertyfor: 1 sale, 2 rent */
+  property_for: number;
+  /** RERA */
+  rera: string | null;
+  /** pricePerSqft */
+  price_per_sqft: number;
+  /** totalPrice: size × pricePerSqft (per month for rent) */
+  total_price: number;
+  review_status: ColumnType<ReviewStatus, ReviewStatus | undefined, ReviewStatus>;
+  rejection_reason: string | null;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface FavouritesTable {
+  id: Generated<number>;
+  user_id: number;
+  property_id: number;
+  created_at: Timestamp;
+}
+
+export interface SliderTable {
+  /** The carousel position, 1 to 4. */
+  id: number;
+  /** File name under storage/app/slider/ */
+  image: string;
+  link: string;
+}
+
+export interface NotificationsTable {
+  id: Generated<number>;
+  title: string;
+  description: string;
+  property_id: number | null;
+  created_at: Timestamp;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  text: string;
+  created_at: Timestamp;
+}
+
+export interface DeviceTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  /** A phone's push token, or a browser's push subscription as JSON text. */
+  token: string;
+  device_type: number;
+  updated_at: Timestamp;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  expires_at: Timestamp;
+  used_at: Timestamp | null;
+  created_at: Timestamp;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  otp_codes: OtpCodesTable;
+  cities: CitiesTable;
+  areas: AreasTable;
+  properties: PropertiesTable;
+  favourites: FavouritesTable;
+  slider: SliderTable;
+  notifications: NotificationsTable;
+  feedback: FeedbackTable;
+  device_tokens: DeviceTokensTable;
+  password_resets: PasswordResetsTable;
+}
+
+export type Dialect = 'sqlite' | 'postgres';
+
+/**
+ * Every repository function takes this as its first argument: the database itself, or a transaction
+ * (`db.transaction().execute(trx => ...)`) when several writes must stand or fall together.
+ */
+export type Executor = Kysely<Database>;
+
+export interface DatabaseHandle {
+  db: Kysely<Database>;
+  dialect: Dialect;
+}
+
+export interface DatabaseOptions {
+  databaseUrl: string | null;
+  sqliteFile: string;
+}
+
+const pgInt8 = 20;
+
+export function openDatabase(options: DatabaseOptions): DatabaseHandle {
+  if (options.databaseUrl !== null) {
+    // Counts and prices come back as int8; they stay far below 2^53, so plain numbers keep both
+    // databases answering with the same JSON types.
+    const types = {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === pgInt8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    };
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, types });
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+  }
+  mkdirSync(dirname(options.sqliteFile), { recursive: true });
+  const sqlite = new SqliteDatabase(options.sqliteFile);
+  // WAL lets readers go on while a write is under way; NORMAL is durable enough with WAL.
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' };
+}
+
+export function nowIso(): Timestamp {
+  return new Date().toISOString();
+}

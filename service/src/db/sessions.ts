@@ -1,0 +1,53 @@
+import type { Executor, Timestamp } from './database.js';
+
+export interface SessionUser {
+  userId: number;
+  tokenHash: string;
+  lastUsedAt: Timestamp;
+}
+
+export async function insertSession(
+  db: Executor,
+  session: { tokenHash: string; userId: number; now: Date; lifetimeMs: number },
+): Promise<void> {
+  const now = session.now.toISOString();
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: session.tokenHash,
+      user_id: session.userId,
+      created_at: now,
+      expires_at: new Date(session.now.getTime() + session.lifetimeMs).toISOString(),
+      last_used_at: now,
+    })
+    .execute();
+}
+
+/** The live session of a token hash, or nothing when it is unknown or has run out. */
+export async function findLiveSession(db: Executor, tokenHash: string, now: Date): Promise<SessionUser | undefined> {
+  const row = await db
+    .selectFrom('sessions')
+    .select(['user_id', 'token_hash', 'last_used_at'])
+    .where('token_hash', '=', tokenHash)
+    .where('expires_at', '>', now.toISOString())
+    .executeTakeFirst();
+  return row && { userId: row.user_id, tokenHash: row.token_hash, lastUsedAt: row.last_used_at };
+}
+
+export async function touchSession(db: Executor, tokenHash: string, now: Date): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ last_used_at: now.toISOString() })
+    .where('token_hash', '=', tokenHash)
+    .execute();
+}
+
+export async function deleteSession(db: Executor, tokenHash: string): Promise<boolean> {
+  const result = await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
+
+export async function deleteExpiredSessions(db: Executor, now: Date): Promise<number> {
+  const result = await db.deleteFrom('sessions').where('expires_at', '<=', now.toISOString()).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

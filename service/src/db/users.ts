@@ -1,0 +1,67 @@
+import { sql, type Insertable, type Selectable } from 'kysely';
+import type { Executor, UsersTable } from './database.js';
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+
+/** Looks an e-mail address up without regard to capitals, as it is unique that way. */
+export async function findUserByEmail(db: Executor, email: string): Promise<UserRow | undefined> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where(sql<string>`lower(email)`, '=', email.toLowerCase())
+    .executeTakeFirst();
+}
+
+export async function findUserById(db: Executor, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function insertUser(db: Executor, user: NewUser): Promise<UserRow> {
+  return db.insertInto('users').values(user).returningAll().executeTakeFirstOrThrow();
+}
+
+export async function setUserDevice(
+  db: Executor,
+  userId: number,
+  deviceType: number,
+  deviceToken: string | null,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ device_type: deviceType, device_token: deviceToken })
+    .where('id', '=', userId)
+    .execute();
+}
+
+export async function countUsers(db: Executor): Promise<number> {
+  const row = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
+ * The user as the app decodes it: exactly these keys, integers as JSON integers. The phone number is kept
+ * as digits and goes out as a number; anything that is not a plain number goes out as null.
+ */
+export interface UserModel {
+  userId: number;
+  name: string;
+  email: string;
+  phoneNumber: number | null;
+  userType: number;
+  deviceType: number | null;
+  deviceToken: string | null;
+}
+
+export function toUserModel(row: UserRow): UserModel {
+  const phone = /^\d{1,15}$/.test(row.phone_number) ? Number(row.phone_number) : null;
+  return {
+    userId: row.id,
+    name: row.name,
+    email: row.email,
+    phoneNumber: phone,
+    userType: row.user_type,
+    deviceType: row.device_type,
+    deviceToken: row.device_token,
+  };
+}

@@ -1,0 +1,67 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FieldMessage } from './context.js';
+import { fail, messages } from './envelope.js';
+
+function isApi(request: FastifyRequest): boolean {
+  return request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?');
+}
+
+interface AjvError {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+/** Turns the first schema complaint into the text the route gave for that field. */
+export function validationMessage(errors: AjvError[], fields: Record<string, FieldMessage> | undefined): string {
+  const first = errors[0] as AjvError | undefined;
+  if (!first) return messages.checkInput;
+  const field =
+    first.keyword === 'required'
+      ? String(first.params.missingProperty)
+      : decodeURIComponent(first.instancePath.split('/')[1] ?? '').replace(/~1/g, '/').replace(/~0/g, '~');
+  // A complaint about the body as a whole: it was no object of fields at all.
+  if (field === '') return messages.unreadable;
+  const entry = fields?.[field];
+  if (!entry) return messages.checkInput;
+  const missing = first.keyword === 'required' || (first.keyword === 'minLength' && first.params.limit === 1);
+  return missing ? entry.missing : (entry.invalid ?? entry.missing);
+}
+
+function clientMessage(error: FastifyError, request: FastifyRequest): string {
+  if (error.validation) return validationMessage(error.validation as AjvError[], request.routeOptions.config.fieldMessages);
+  switch (error.code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return messages.photoTooLarge;
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FILES_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return messages.tooManyParts;
+    default:
+      return error.statusCode === 413 ? messages.tooLarge : messages.unreadable;
+  }
+}
+
+/**
+ * Bad input never becomes a 5xx: every client error on the API is answered with status 200 and an envelope
+ * the app can show, because the app reads nothing but 200 answers. Faults of the service itself stay 500.
+ */
+export function registerErrorHandling(app: FastifyInstance, appPage: (request: FastifyRequest, reply: FastifyReply) => Promise<boolean>): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      request.log.info({ code: error.code, status }, 'refused a request it could not use');
+      const envelope = fail(clientMessage(error, request));
+      return reply.code(isApi(request) ? 200 : status).type('application/json; charset=utf-8').send(envelope);
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).type('application/json; charset=utf-8').send(fail(messages.serverError));
+  });
+
+  app.setNotFoundHandler(async (request, reply) => {
+    if (!isApi(request) && (request.method === 'GET' || request.method === 'HEAD') && (await appPage(request, reply))) {
+      return reply;
+    }
+    return reply.code(404).type('application/json; charset=utf-8').send(fail(messages.notFound));
+  });
+}

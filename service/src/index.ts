@@ -1,0 +1,52 @@
+// Starts the listing service: settings, server, database schema, the demo catalogue on first start.
+import { ConfigError, loadConfig, type Config } from './config.js';
+import { deleteExpiredSessions } from './db/sessions.js';
+import { migrateToLatest } from './db/migrations.js';
+import { isDatabaseEmpty, seedDatabase } from './db/seed.js';
+import { buildServer } from './server.js';
+
+async function main(): Promise<void> {
+  let config: Config;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    throw error;
+  }
+
+  const app = await buildServer(config);
+  await migrateToLatest(app.db, app.dialect);
+  await deleteExpiredSessions(app.db, new Date());
+  if (config.seedOnStart && (await isDatabaseEmpty(app.db))) {
+    await seedDatabase(app.db, config.storageDir, { log: (line) => app.log.info(line) });
+  }
+
+  let closing = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      if (closing) return;
+      closing = true;
+      app.log.info(`${signal} received, closing`);
+      app.close().then(
+        () => process.exit(0),
+        (error: unknown) => {
+          app.log.error({ err: error }, 'close failed');
+          process.exit(1);
+        },
+      );
+    });
+  }
+
+  const address = await app.listen({ port: config.port, host: config.host });
+  app.log.info(
+    `NRV Estate Nest listing service on ${address} (database: ${config.databaseUrl ? 'PostgreSQL' : config.sqliteFile})`,
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
