@@ -5,8 +5,6 @@ import { onServiceWorkerMessage } from './serviceWorkerMessages';
 
 /** How long a token request may wait for a subscription that is still pending; then it answers null. */
 export const PUSH_TOKEN_WAIT_MS = 4000;
-// A phone's first registration with its push service can take a while on a slow network.
-const NATIVE_TOKEN_WAIT_MS = 15000;
 // A tap that arrives this soon after start, before the app was ever brought back, is what started it.
 const NATIVE_LAUNCH_WINDOW_MS = 10000;
 
@@ -207,7 +205,7 @@ export class NativePushMessaging implements PushMessaging {
         }).then((h) => handles.push(h));
       });
       await PushNotifications.register();
-      const value = await withTimeout(token, NATIVE_TOKEN_WAIT_MS, null);
+      const value = await withTimeout(token, PUSH_TOKEN_WAIT_MS, null);
       for (const handle of handles) void handle.remove();
       return value;
     } catch (error) {
