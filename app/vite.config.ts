@@ -25,7 +25,7 @@ function listFiles(dir: string): string[] {
  * index.html) and everything under public/ (manifest, icons, logos, placeholder slider pictures), together with
  * a version made from their contents, so a new build gets a new cache and the old one is dropped.
  */
-function precacheServiceWorker(): Plugin {
+export function precacheServiceWorker(): Plugin {
   let config: ResolvedConfig;
   return {
     name: 'nrv-precache-service-worker',
