@@ -56,7 +56,10 @@ describe('web downloader', () => {
   beforeAll(async () => {
     server = createServer((request, response) => {
       seenHeaders = request.headers;
-      if (request.url === '/storage/app/propertypdf/brochure.pdf' && request.headers.auth === 'nrv_estate_nest_brochu') {
+      if (
+        request.url === '/storage/app/propertypdf/brochure.pdf' &&
+        request.headers.auth === 'nrv_estate_nest_brochu'
+      ) {
         response.writeHead(200, { 'content-type': 'application/pdf', 'content-length': String(pdf.length) });
         // in parts, so progress has something to report
         response.write(pdf.subarray(0, pdf.length / 2));
@@ -79,14 +82,17 @@ describe('web downloader', () => {
     saved = [];
     // jsdom has no object URLs; the saved file is what the link hands the browser
     const blobs = new Map<string, Blob>();
-    vi.stubGlobal('URL', Object.assign(URL, {
-      createObjectURL: (blob: Blob) => {
-        const address = 'blob:test/' + String(blobs.size);
-        blobs.set(address, blob);
-        return address;
-      },
-      revokeObjectURL: () => {},
-    }));
+    vi.stubGlobal(
+      'URL',
+      Object.assign(URL, {
+        createObjectURL: (blob: Blob) => {
+          const address = 'blob:test/' + String(blobs.size);
+          blobs.set(address, blob);
+          return address;
+        },
+        revokeObjectURL: () => {},
+      }),
+    );
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       saved.push({ name: this.download, size: blobs.get(this.href)?.size ?? -1 });
     });
@@ -151,10 +157,15 @@ describe('web downloader', () => {
   it('marks a download cut off by closing the page as failed at the next start', async () => {
     localStorage.setItem(
       'nrv.downloader.tasks',
-      JSON.stringify([{ taskId: 'a', status: 'running', progress: 40, url: 'u', savedDir: 'd' }, { bad: true }]),
+      JSON.stringify([
+        { taskId: 'a', status: 'running', progress: 40, url: 'u', savedDir: 'd' },
+        { bad: true },
+      ]),
     );
     const downloader = new WebDownloader();
     await downloader.initialize();
-    expect(await downloader.loadTasks()).toEqual([expect.objectContaining({ taskId: 'a', status: 'failed' })]);
+    expect(await downloader.loadTasks()).toEqual([
+      expect.objectContaining({ taskId: 'a', status: 'failed' }),
+    ]);
   });
 });

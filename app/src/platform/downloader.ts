@@ -60,7 +60,8 @@ export function removePortNameMapping(name: string): boolean {
 // ---------------------------------------------------------------------------------------------------------
 // The downloader
 
-export type DownloadTaskStatus = 'undefined' | 'enqueued' | 'running' | 'complete' | 'failed' | 'canceled' | 'paused';
+export type DownloadTaskStatus =
+  'undefined' | 'enqueued' | 'running' | 'complete' | 'failed' | 'canceled' | 'paused';
 
 export interface DownloadTask {
   taskId: string;
@@ -198,7 +199,8 @@ export class WebDownloader implements Downloader {
   initialize(): Promise<void> {
     // a download cut off by closing the page will not finish now
     for (const task of this.book.read()) {
-      if (task.status === 'enqueued' || task.status === 'running') this.book.update({ ...task, status: 'failed' });
+      if (task.status === 'enqueued' || task.status === 'running')
+        this.book.update({ ...task, status: 'failed' });
     }
     return Promise.resolve();
   }
@@ -291,7 +293,8 @@ export class NativeDownloader implements Downloader {
 
   initialize(): Promise<void> {
     for (const task of this.book.read()) {
-      if (task.status === 'enqueued' || task.status === 'running') this.book.update({ ...task, status: 'failed' });
+      if (task.status === 'enqueued' || task.status === 'running')
+        this.book.update({ ...task, status: 'failed' });
     }
     return Promise.resolve();
   }

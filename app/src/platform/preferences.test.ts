@@ -76,7 +76,8 @@ describe('preference store on Capacitor Preferences', () => {
   it('tries loading again after a failed open', async () => {
     let attempts = 0;
     const backend: PreferencesBackend = {
-      load: () => (++attempts === 1 ? Promise.reject(new Error('busy')) : Promise.resolve(new Map([['k', 'v']]))),
+      load: () =>
+        ++attempts === 1 ? Promise.reject(new Error('busy')) : Promise.resolve(new Map([['k', 'v']])),
       write: () => Promise.resolve(),
     };
     const open = createPreferencesOpener(backend);

@@ -83,7 +83,9 @@ class SharedPreferenceStore implements PreferenceStore {
  * An opener whose handles all share one in-memory copy, loaded at the first open. A failed load is not kept,
  * so the next open tries again.
  */
-export function createPreferencesOpener(backend: PreferencesBackend = new CapacitorPreferencesBackend()): PreferencesOpener {
+export function createPreferencesOpener(
+  backend: PreferencesBackend = new CapacitorPreferencesBackend(),
+): PreferencesOpener {
   let store: Promise<PreferenceStore> | undefined;
   return () => {
     store ??= backend.load().then(

@@ -29,12 +29,11 @@ function browser(options: BrowserOptions = {}) {
   const registration = {
     pushManager: {
       getSubscription: vi.fn((): Promise<FakeSubscription | null> => Promise.resolve(null)),
-      subscribe: vi.fn(
-        (init: PushSubscriptionOptionsInit): Promise<FakeSubscription> =>
-          Promise.resolve({
-            endpoint: 'https://push.example/abc',
-            keys: { p256dh: 'key-of-' + String((init.applicationServerKey as Uint8Array).length), auth: 'a' },
-          }),
+      subscribe: vi.fn((init: PushSubscriptionOptionsInit): Promise<FakeSubscription> =>
+        Promise.resolve({
+          endpoint: 'https://push.example/abc',
+          keys: { p256dh: 'key-of-' + String((init.applicationServerKey as Uint8Array).length), auth: 'a' },
+        }),
       ),
     },
     showNotification: vi.fn((title: string, opts: NotificationOptions) => {

@@ -198,7 +198,9 @@ export class NativePushMessaging implements PushMessaging {
       if ((await PushNotifications.checkPermissions()).receive === 'denied') return null;
       const handles: Array<{ remove(): Promise<void> }> = [];
       const token = new Promise<string | null>((resolve) => {
-        void PushNotifications.addListener('registration', (t) => resolve(t.value)).then((h) => handles.push(h));
+        void PushNotifications.addListener('registration', (t) => resolve(t.value)).then((h) =>
+          handles.push(h),
+        );
         void PushNotifications.addListener('registrationError', (e) => {
           debugLog('Push registration failed: ' + e.error);
           resolve(null);

@@ -42,8 +42,7 @@ export class WebSystemChrome implements SystemChrome {
 
   lockPortrait(): Promise<void> {
     const orientation = this.win.screen?.orientation as
-      | (ScreenOrientation & { lock?: (type: string) => Promise<void> })
-      | undefined;
+      (ScreenOrientation & { lock?: (type: string) => Promise<void> }) | undefined;
     if (typeof orientation?.lock !== 'function') return Promise.resolve();
     return new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, ORIENTATION_WAIT_MS);
@@ -64,9 +63,12 @@ export class NativeSystemChrome implements SystemChrome {
   async setSystemBars(style: SystemBarsStyle): Promise<void> {
     try {
       const { StatusBar, Style } = await import('@capacitor/status-bar');
-      if (Capacitor.getPlatform() === 'android') await StatusBar.setBackgroundColor({ color: style.statusBarColor });
+      if (Capacitor.getPlatform() === 'android')
+        await StatusBar.setBackgroundColor({ color: style.statusBarColor });
       // the plugin names the style after the bar's background: a dark bar has light icons
-      await StatusBar.setStyle({ style: style.statusBarIconBrightness === 'light' ? Style.Dark : Style.Light });
+      await StatusBar.setStyle({
+        style: style.statusBarIconBrightness === 'light' ? Style.Dark : Style.Light,
+      });
     } catch (error) {
       console.warn('SystemChrome: status bar not set', error);
     }
