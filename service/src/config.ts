@@ -346,10 +346,16 @@ function storedVapidKeys(dataDir: string): { publicKey: string; privateKey: stri
   const keys = webpush.generateVAPIDKeys();
   mkdirSync(dataDir, { recursive: true });
   // The private key signs every push message, so only the service's own user may read it.
-  writeFileSync(file, JSON.stringify({ publicKey: keys.publicKey, privateKey: keys.privateKey }, null, 2) + '\n', {
-    mode: 0o600,
-    flag: 'wx',
-  });
+  try {
+    writeFileSync(file, JSON.stringify({ publicKey: keys.publicKey, privateKey: keys.privateKey }, null, 2) + '\n', {
+      mode: 0o600,
+      flag: 'wx',
+    });
+  } catch (error) {
+    // Another process starting on the same DATA_DIR made its pair first: everyone uses that one.
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return storedVapidKeys(dataDir);
+    throw error;
+  }
   return keys;
 }
 

@@ -51,8 +51,12 @@ export function registerErrorHandling(app: FastifyInstance, appPage: (request: F
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       request.log.info({ code: error.code, status }, 'refused a request it could not use');
+      if (!isApi(request)) {
+        const text = status === 403 ? messages.notAllowed : status === 404 ? messages.notFound : clientMessage(error, request);
+        return reply.code(status).type('application/json; charset=utf-8').send(fail(text));
+      }
       const envelope = fail(clientMessage(error, request));
-      return reply.code(isApi(request) ? 200 : status).type('application/json; charset=utf-8').send(envelope);
+      return reply.code(200).type('application/json; charset=utf-8').send(envelope);
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).type('application/json; charset=utf-8').send(fail(messages.serverError));

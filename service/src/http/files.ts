@@ -37,6 +37,12 @@ export async function registerFiles(app: FastifyInstance, storageDir: string, ap
     },
   });
 
+  const page = appPage(appDir);
+  app.get('/', async (request, reply) => {
+    await page(request, reply);
+    return reply;
+  });
+
   for (const folder of ['property', 'slider', 'propertypdf']) {
     await app.register(fastifyStatic, {
       root: join(storageDir, folder),

@@ -1,0 +1,113 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, settingsMarkdown } from '../src/config.js';
+
+const dirs: string[] = [];
+function dataDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'estate-config-'));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function problemWith(env: Record<string, string>): string[] {
+  try {
+    loadConfig({ DATA_DIR: dataDir(), ...env });
+  } catch (error) {
+    if (error instanceof ConfigError) return error.problems.map((p) => p.setting);
+    throw error;
+  }
+  return [];
+}
+
+describe('settings', () => {
+  it('work on a laptop with nothing set', () => {
+    const dir = dataDir();
+    const config = loadConfig({ DATA_DIR: dir });
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: dir,
+      databaseUrl: null,
+      sqliteFile: join(dir, 'estate.sqlite'),
+      smsGatewayUrl: null,
+      smtpUrl: null,
+      brochureAuth: 'nrv_estate_nest_brochu',
+      corsOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
+      logLevel: 'info',
+      seedOnStart: true,
+    });
+    expect(isAbsolute(config.appDir)).toBe(true);
+    // Keys given, so the default data folder of the repository is only named, never written to.
+    const keys = { VAPID_PUBLIC_KEY: config.vapidPublicKey, VAPID_PRIVATE_KEY: config.vapidPrivateKey };
+    expect(loadConfig({ ...keys, DATA_DIR: 'relative/dir' }).dataDir).toBe(join(process.cwd(), 'relative/dir'));
+    expect(loadConfig(keys).dataDir).toMatch(/[\\/]data$/);
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['HOST', 'not a host'],
+    ['DATABASE_URL', 'mysql://localhost/db'],
+    ['SMS_GATEWAY_KEY', 'ABCDEF1234567'],
+    ['SMS_GATEWAY_KEY', '0123456789ab'],
+    ['SMTP_URL', 'http://mail.example.in'],
+    ['MAIL_FROM', 'not an address'],
+    ['BROCHURE_AUTH', 'Has-Capitals-And-Dashes'],
+    ['VAPID_SUBJECT', 'support@example.in'],
+    ['CORS_ORIGINS', 'https://ok.example,https://bad.example/with/path'],
+    ['LOG_LEVEL', 'loud'],
+    ['SEED_ON_START', 'maybe'],
+  ])('stop the start when %s is %s, naming the setting', (name, value) => {
+    const env: Record<string, string> = { [name]: value };
+    if (name === 'SMS_GATEWAY_KEY') env.SMS_GATEWAY_URL = 'https://sms.example.in';
+    expect(problemWith(env)).toEqual([name]);
+  });
+
+  it('want the SMS gateway address and key together, and both VAPID keys together', () => {
+    expect(problemWith({ SMS_GATEWAY_URL: 'https://sms.example.in' })).toEqual(['SMS_GATEWAY_KEY']);
+    expect(problemWith({ SMS_GATEWAY_URL: 'https://sms.example.in', SMS_GATEWAY_KEY: '0123456789abc' })).toEqual([]);
+    expect(problemWith({ VAPID_PUBLIC_KEY: 'BKJ5' })).toEqual(['VAPID_PRIVATE_KEY']);
+  });
+
+  it('list every problem at once, each with its name', () => {
+    const error = (() => {
+      try {
+        loadConfig({ DATA_DIR: dataDir(), PORT: 'x', LOG_LEVEL: 'y' });
+      } catch (e) {
+        return e as ConfigError;
+      }
+    })();
+    expect(error?.message).toContain('PORT');
+    expect(error?.message).toContain('LOG_LEVEL');
+  });
+
+  it('make the VAPID keys once, keep them private in DATA_DIR, and reuse them', () => {
+    const dir = dataDir();
+    const first = loadConfig({ DATA_DIR: dir });
+    const second = loadConfig({ DATA_DIR: dir });
+    expect(second.vapidPublicKey).toBe(first.vapidPublicKey);
+    expect(second.vapidPrivateKey).toBe(first.vapidPrivateKey);
+    const file = join(dir, 'vapid.json');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ publicKey: first.vapidPublicKey, privateKey: first.vapidPrivateKey });
+    expect(statSync(file).mode & 0o077).toBe(0);
+
+    const given = loadConfig({ DATA_DIR: dataDir(), VAPID_PUBLIC_KEY: first.vapidPublicKey, VAPID_PRIVATE_KEY: first.vapidPrivateKey });
+    expect(given.vapidPublicKey).toBe(first.vapidPublicKey);
+  });
+
+  it('refuse a damaged VAPID key file instead of silently making new keys', () => {
+    const dir = dataDir();
+    writeFileSync(join(dir, 'vapid.json'), '{"publicKey": 1}');
+    expect(problemWith({ DATA_DIR: dir })).toEqual(['DATA_DIR']);
+  });
+
+  it('are described in SETTINGS.md exactly as the code describes them', () => {
+    const file = readFileSync(new URL('../SETTINGS.md', import.meta.url), 'utf8');
+    expect(file).toBe(settingsMarkdown());
+  });
+});

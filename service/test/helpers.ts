@@ -1,0 +1,172 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { loadConfig, type Config, type Limits } from '../src/config.js';
+import { migrateToLatest } from '../src/db/migrations.js';
+import { demoUser, seedDatabase, type SeedOptions } from '../src/db/seed.js';
+import { buildServer, type ServerOptions } from '../src/server.js';
+
+export interface TestService {
+  url: string;
+  app: FastifyInstance;
+  config: Config;
+  dataDir: string;
+  /** Which database this run talks to, for messages. */
+  database: string;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Seed the catalogue first (with these options); false leaves the database empty but migrated. */
+  seed?: SeedOptions | false;
+  env?: Record<string, string>;
+  limits?: Partial<Limits>;
+  server?: ServerOptions;
+}
+
+/**
+ * A running service on its own temporary DATA_DIR, listening on a free port. On SQLite it gets a fresh
+ * file there; when DATABASE_URL is set it gets a schema of its own in that PostgreSQL database, dropped on
+ * close, so test files never share rows.
+ */
+export async function startService(options: StartOptions = {}): Promise<TestService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'estate-test-'));
+  const baseUrl = process.env.DATABASE_URL;
+  let databaseUrl: string | undefined;
+  let schema: string | undefined;
+  if (baseUrl) {
+    schema = `test_${randomBytes(6).toString('hex')}`;
+    const client = new pg.Client({ connectionString: baseUrl });
+    await client.connect();
+    await client.query(`create schema ${schema}`);
+    await client.end();
+    const url = new URL(baseUrl);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    databaseUrl = url.toString();
+  }
+
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    APP_DIR: join(dataDir, 'app'),
+    LOG_LEVEL: 'silent',
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    ...options.env,
+  });
+  config.limits = { ...config.limits, ...options.limits };
+
+  const app = await buildServer(config, options.server);
+  const close = async () => {
+    await app.close();
+    if (baseUrl && schema) {
+      const client = new pg.Client({ connectionString: baseUrl });
+      await client.connect();
+      await client.query(`drop schema ${schema} cascade`);
+      await client.end();
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    await migrateToLatest(app.db, app.dialect);
+    if (options.seed !== false) await seedDatabase(app.db, config.storageDir, options.seed ?? {});
+    const url = await app.listen({ port: 0, host: '127.0.0.1' });
+    return { url, app, config, dataDir, database: schema ? `PostgreSQL schema ${schema}` : config.sqliteFile, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  body: Record<string, unknown>;
+  text: string;
+}
+
+async function answer(response: Response): Promise<Answer> {
+  const text = await response.text();
+  let body: Record<string, unknown> = {};
+  try {
+    body = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    // not JSON: the test looks at `text`
+  }
+  return { status: response.status, headers: response.headers, body, text };
+}
+
+export async function getJson(service: TestService, path: string, token?: string): Promise<Answer> {
+  return answer(
+    await fetch(service.url + path, { headers: token ? { authorization: `Bearer ${token}` } : {} }),
+  );
+}
+
+export async function postJson(service: TestService, path: string, body: unknown, token?: string): Promise<Answer> {
+  return answer(
+    await fetch(service.url + path, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json; charset=utf-8',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: JSON.stringify(body),
+    }),
+  );
+}
+
+export async function postRaw(
+  service: TestService,
+  path: string,
+  body: string | FormData | URLSearchParams | undefined,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  return answer(await fetch(service.url + path, { method: 'POST', headers, body }));
+}
+
+export function loginBody(email: string, password: string, deviceToken: string | null = null) {
+  return { email, password, deviceType: '2', deviceToken };
+}
+
+/** Logs in as the demo user (or another) the way the app does, and returns the user record with its token. */
+export async function login(
+  service: TestService,
+  email = demoUser.email,
+  password = demoUser.password,
+): Promise<{ userId: number; token: string } & Record<string, unknown>> {
+  const result = await postJson(service, '/api/user/login', loginBody(email, password));
+  if (result.body.Result !== true) throw new Error(`login failed: ${result.text}`);
+  return result.body.Data as { userId: number; token: string } & Record<string, unknown>;
+}
+
+/** A second account with a known password, for tests that need two people. */
+export async function addUser(service: TestService, email: string, password: string, name = 'Second User'): Promise<number> {
+  const { hashPassword } = await import('../src/auth/passwords.js');
+  const { insertUser } = await import('../src/db/users.js');
+  const row = await insertUser(service.app.db, {
+    name,
+    email,
+    phone_number: '9898989898',
+    password_hash: await hashPassword(password),
+    created_at: new Date().toISOString(),
+  });
+  return row.id;
+}
+
+/** A GET with the path sent exactly as written: fetch would resolve "..", which hides what a client can send. */
+export function rawGet(service: TestService, path: string): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; text: string }> {
+  const { hostname, port } = new URL(service.url);
+  return new Promise((resolve, reject) => {
+    const request = httpRequest({ host: hostname, port, path, method: 'GET' }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, text: Buffer.concat(chunks).toString('latin1') }),
+      );
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
