@@ -91,7 +91,8 @@ function buildLoginForm(state: _LoginScreenState) {
               onEnter={() => state.emailSubmitted()}
               label="Email"
               labelPlacement="floating"
-              type="email"
+              // A text field with the e-mail keyboard: an e-mail input would strip blanks before the check sees them.
+              type="text"
               inputmode="email"
               autocomplete="username"
               autocapitalize="off"
