@@ -58,12 +58,12 @@ describe('login attempts are limited', () => {
   it('the window comes from the service limits', async () => {
     service = await startService({
       seed: { listings: 6 },
-      limits: { login: { perAddress: { max: 2, windowMs: 300 }, perEmailFailures: { max: 10, windowMs: 60_000 } } },
+      limits: { login: { perAddress: { max: 2, windowMs: 1500 }, perEmailFailures: { max: 10, windowMs: 60_000 } } },
     });
     for (let i = 0; i < 2; i++) await postJson(service, '/api/user/login', loginBody(demoUser.email, 'wrong'));
     const blocked = await postJson(service, '/api/user/login', loginBody(demoUser.email, demoUser.password));
     expect(blocked.body.Message).toBe('Too many login attempts. Please try again in 1 minute.');
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await new Promise((resolve) => setTimeout(resolve, 1600));
     const later = await postJson(service, '/api/user/login', loginBody(demoUser.email, demoUser.password));
     expect(later.body.Result).toBe(true);
   });

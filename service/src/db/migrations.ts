@@ -204,8 +204,15 @@ export class ServiceMigrations implements MigrationProvider {
   }
 }
 
-function migrator(db: Kysely<Database>, dialect: Dialect): Migrator {
-  return new Migrator({ db, provider: new ServiceMigrations(dialect) });
+async function migrator(db: Kysely<Database>, dialect: Dialect): Promise<Migrator> {
+  // The migrator's own tables go into the schema the connection works in: its existence check looks at
+  // every schema, so another schema's bookkeeping would otherwise be taken for ours.
+  let migrationTableSchema: string | undefined;
+  if (dialect === 'postgres') {
+    const row = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+    migrationTableSchema = row.rows[0]?.schema;
+  }
+  return new Migrator({ db, provider: new ServiceMigrations(dialect), migrationTableSchema });
 }
 
 function check(result: MigrationResultSet): void {
@@ -217,10 +224,10 @@ function check(result: MigrationResultSet): void {
 }
 
 export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): Promise<void> {
-  check(await migrator(db, dialect).migrateToLatest());
+  check(await (await migrator(db, dialect)).migrateToLatest());
 }
 
 /** Drops every table of the service (for a re-seed from scratch). */
 export async function migrateDownAll(db: Kysely<Database>, dialect: Dialect): Promise<void> {
-  check(await migrator(db, dialect).migrateTo(NO_MIGRATIONS));
+  check(await (await migrator(db, dialect)).migrateTo(NO_MIGRATIONS));
 }
