@@ -72,7 +72,7 @@ test.describe('signing in', () => {
     const stored = await storedPreference(page, 'user_map');
     expect(stored).not.toBeNull();
     const user = JSON.parse(stored ?? '{}') as Record<string, unknown>;
-    expect(user).toMatchObject({ email: 'demo@example.com', name: expect.any(String) as unknown });
+    expect(user).toMatchObject({ email: 'demo@example.com', name: expect.any(String) });
     expect(typeof user.userId).toBe('number');
     expect(typeof user.token).toBe('string');
     expect(stored).not.toContain('demo1234');

@@ -2,7 +2,6 @@
 // Draws the firm's mark (a house settled in a woven nest) and every picture made from it: the splash and
 // login logos, the launcher icons of the manifest, the Apple touch icon and the notification badge.
 // The PNGs are committed; run `node app/scripts/draw-assets.mjs` again after changing a drawing.
-/* global console */
 import { Buffer } from 'node:buffer';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';

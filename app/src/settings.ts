@@ -4,15 +4,15 @@
 // Vite replaces each `import.meta.env.VITE_X` by its text at build time, so every setting is read by its full
 // name below rather than through a computed key.
 const env = {
-  VITE_BASE_URL: import.meta.env.VITE_BASE_URL as string | undefined,
-  VITE_CALL_NUMBER: import.meta.env.VITE_CALL_NUMBER as string | undefined,
-  VITE_SUPPORT_EMAIL: import.meta.env.VITE_SUPPORT_EMAIL as string | undefined,
-  VITE_WHATSAPP_NUMBER: import.meta.env.VITE_WHATSAPP_NUMBER as string | undefined,
-  VITE_PLACEHOLDER_SLIDER_IMAGES: import.meta.env.VITE_PLACEHOLDER_SLIDER_IMAGES as string | undefined,
-  VITE_PLACEHOLDER_SLIDER_LINK: import.meta.env.VITE_PLACEHOLDER_SLIDER_LINK as string | undefined,
-  VITE_BROCHURE_AUTH: import.meta.env.VITE_BROCHURE_AUTH as string | undefined,
-  VITE_STORE_PAGE_URL: import.meta.env.VITE_STORE_PAGE_URL as string | undefined,
-  VITE_REQUEST_TIMEOUT_MS: import.meta.env.VITE_REQUEST_TIMEOUT_MS as string | undefined,
+  VITE_BASE_URL: import.meta.env.VITE_BASE_URL,
+  VITE_CALL_NUMBER: import.meta.env.VITE_CALL_NUMBER,
+  VITE_SUPPORT_EMAIL: import.meta.env.VITE_SUPPORT_EMAIL,
+  VITE_WHATSAPP_NUMBER: import.meta.env.VITE_WHATSAPP_NUMBER,
+  VITE_PLACEHOLDER_SLIDER_IMAGES: import.meta.env.VITE_PLACEHOLDER_SLIDER_IMAGES,
+  VITE_PLACEHOLDER_SLIDER_LINK: import.meta.env.VITE_PLACEHOLDER_SLIDER_LINK,
+  VITE_BROCHURE_AUTH: import.meta.env.VITE_BROCHURE_AUTH,
+  VITE_STORE_PAGE_URL: import.meta.env.VITE_STORE_PAGE_URL,
+  VITE_REQUEST_TIMEOUT_MS: import.meta.env.VITE_REQUEST_TIMEOUT_MS,
 };
 
 function envText(name: keyof typeof env): string | undefined {
@@ -123,9 +123,9 @@ export const settings: AppSettings = {
   placeholderSliderLink: envText('VITE_PLACEHOLDER_SLIDER_LINK') ?? 'https://www.nrvestatenest.in/',
   brochureAuth: readMatching(
     'VITE_BROCHURE_AUTH',
-    'nrv_estate_nest_brochu',
-    /^[a-z_]+$/,
-    'lower-case letters and underscores',
+    'nrv_estate_nest_files',
+    /^[a-z_]{21}$/,
+    '21 lower-case letters and underscores',
   ),
   storePageUrl:
     envText('VITE_STORE_PAGE_URL') ?? 'https://play.google.com/store/apps/details?id=in.nrvestatenest.app',

@@ -58,7 +58,7 @@ describe('web downloader', () => {
       seenHeaders = request.headers;
       if (
         request.url === '/storage/app/propertypdf/brochure.pdf' &&
-        request.headers.auth === 'nrv_estate_nest_brochu'
+        request.headers.auth === 'nrv_estate_nest_files'
       ) {
         response.writeHead(200, { 'content-type': 'application/pdf', 'content-length': String(pdf.length) });
         // in parts, so progress has something to report
@@ -119,13 +119,13 @@ describe('web downloader', () => {
     const url = base + 'storage/app/propertypdf/brochure.pdf';
     const id = await downloader.enqueue({
       url,
-      headers: { auth: 'nrv_estate_nest_brochu' },
+      headers: { auth: 'nrv_estate_nest_files' },
       savedDir: '/documents/Download',
       showNotification: true,
       openFileFromNotification: true,
     });
     await finished(reports);
-    expect(seenHeaders?.auth).toBe('nrv_estate_nest_brochu');
+    expect(seenHeaders?.auth).toBe('nrv_estate_nest_files');
     expect(reports[0]).toEqual([id, 'enqueued', 0]);
     expect(reports.at(-1)).toEqual([id, 'complete', 100]);
     const progress = reports.filter(([, status]) => status === 'running').map(([, , p]) => p);
