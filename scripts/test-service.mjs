@@ -53,7 +53,9 @@ function runPg(bin, args) {
   const argv = isRoot ? ['-u', 'postgres', '--', bin, ...args] : args;
   const result = spawnSync(command, argv, { encoding: 'utf8' });
   if (result.status !== 0) {
-    throw new Error(`${bin} ${args.join(' ')} failed:\n${result.stdout ?? ''}${result.stderr ?? result.error ?? ''}`);
+    throw new Error(
+      `${bin} ${args.join(' ')} failed:\n${result.stdout ?? ''}${result.stderr ?? result.error ?? ''}`,
+    );
   }
   return result.stdout;
 }
@@ -63,7 +65,8 @@ async function startCluster(bin) {
   if (isRoot) {
     const pw = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' });
     const gr = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' });
-    if (pw.status !== 0) throw new Error('running as root, but there is no "postgres" user to run the server as');
+    if (pw.status !== 0)
+      throw new Error('running as root, but there is no "postgres" user to run the server as');
     chownSync(dir, Number(pw.stdout.trim()), Number(gr.stdout.trim()));
   }
   const port = await freePort();
@@ -81,7 +84,16 @@ async function startCluster(bin) {
     },
   };
   try {
-    runPg(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
+    runPg(join(bin, 'initdb'), [
+      '-D',
+      data,
+      '-U',
+      'postgres',
+      '--auth=trust',
+      '-E',
+      'UTF8',
+      '--locale=C.UTF-8',
+    ]);
     runPg(join(bin, 'pg_ctl'), [
       '-D',
       data,
@@ -109,7 +121,10 @@ async function main() {
   const given = process.env.TEST_DATABASE_URL;
   const bin = given ? null : findInitdb();
   if (given) {
-    results.push([`PostgreSQL at ${given.replace(/\/\/[^@/]*@/, '//***@')}`, await runSuite('PostgreSQL (TEST_DATABASE_URL)', { ...baseEnv, DATABASE_URL: given })]);
+    results.push([
+      `PostgreSQL at ${given.replace(/\/\/[^@/]*@/, '//***@')}`,
+      await runSuite('PostgreSQL (TEST_DATABASE_URL)', { ...baseEnv, DATABASE_URL: given }),
+    ]);
   } else if (bin) {
     let cluster;
     const stop = () => {
@@ -125,7 +140,7 @@ async function main() {
     try {
       cluster = await startCluster(bin);
       const url = `postgres://postgres@127.0.0.1:${cluster.port}/estate_test`;
-      const label = `PostgreSQL (private cluster from ${bin}, port ${cluster.port}, a schema per test file)`;
+      const label = `PostgreSQL (private cluster from ${bin}, port ${cluster.port}, a database per test file)`;
       results.push([label, await runSuite(label, { ...baseEnv, DATABASE_URL: url })]);
     } catch (error) {
       console.error(String(error));
@@ -134,7 +149,9 @@ async function main() {
       stop();
     }
   } else {
-    console.log('\nPostgreSQL is not installed (no /usr/lib/postgresql/*/bin/initdb) and TEST_DATABASE_URL is not set: skipped.');
+    console.log(
+      '\nPostgreSQL is not installed (no /usr/lib/postgresql/*/bin/initdb) and TEST_DATABASE_URL is not set: skipped.',
+    );
   }
 
   console.log('\n=== Service test results ===');

@@ -79,10 +79,15 @@ const defaultVapidSubject = 'mailto:support@nrvestatenest.in';
 
 /** One description per setting; SETTINGS.md is written from the same list. */
 export const settingsTable: { name: string; meaning: string; defaultText: string }[] = [
-  { name: 'PORT', meaning: 'the one port for app, API and files (0 picks a free port)', defaultText: '`8080`' },
+  {
+    name: 'PORT',
+    meaning: 'the one port for app, API and files (0 picks a free port)',
+    defaultText: '`8080`',
+  },
   {
     name: 'HOST',
-    meaning: 'the address to listen on; `0.0.0.0` makes the service reachable from a phone on the same network',
+    meaning:
+      'the address to listen on; `0.0.0.0` makes the service reachable from a phone on the same network',
     defaultText: '`127.0.0.1`',
   },
   {
@@ -92,15 +97,21 @@ export const settingsTable: { name: string; meaning: string; defaultText: string
   },
   {
     name: 'DATABASE_URL',
-    meaning: 'PostgreSQL connection (`postgres://user:password@host:port/database`); when set, used instead of SQLite',
+    meaning:
+      'PostgreSQL connection (`postgres://user:password@host:port/database`); when set, used instead of SQLite',
     defaultText: 'none: the SQLite file `DATA_DIR/estate.sqlite`',
   },
   {
     name: 'SMS_GATEWAY_URL',
-    meaning: "the SMS gateway's scheme and host (`https://sms.example.in`); set together with `SMS_GATEWAY_KEY`",
+    meaning:
+      "the SMS gateway's scheme and host (`https://sms.example.in`); set together with `SMS_GATEWAY_KEY`",
     defaultText: 'none: the development transport writes to `DATA_DIR/outbox/`',
   },
-  { name: 'SMS_GATEWAY_KEY', meaning: "the SMS gateway's key: 13 lower-case hexadecimal characters", defaultText: 'none' },
+  {
+    name: 'SMS_GATEWAY_KEY',
+    meaning: "the SMS gateway's key: 13 lower-case hexadecimal characters",
+    defaultText: 'none',
+  },
   {
     name: 'SMTP_URL',
     meaning: 'mail server for password resets (`smtp://user:password@host:587` or `smtps://...`)',
@@ -108,12 +119,13 @@ export const settingsTable: { name: string; meaning: string; defaultText: string
   },
   {
     name: 'MAIL_FROM',
-    meaning: 'sender of the service\'s mail (`Name <address>` or an address)',
+    meaning: "sender of the service's mail (`Name <address>` or an address)",
     defaultText: '`NRV Estate Nest <no-reply@nrvestatenest.in>`',
   },
   {
     name: 'BROCHURE_AUTH',
-    meaning: 'the value of the "auth" header the app sends with brochure downloads (lower-case letters and underscores)',
+    meaning:
+      'the value of the "auth" header the app sends with brochure downloads (lower-case letters and underscores)',
     defaultText: `\`${defaultBrochureAuth}\``,
   },
   {
@@ -138,7 +150,11 @@ export const settingsTable: { name: string; meaning: string; defaultText: string
     meaning: 'the built app served at `/`',
     defaultText: '`app/dist` in the repository',
   },
-  { name: 'LOG_LEVEL', meaning: 'one of ' + logLevels.map((l) => `\`${l}\``).join(', '), defaultText: '`info`' },
+  {
+    name: 'LOG_LEVEL',
+    meaning: 'one of ' + logLevels.map((l) => `\`${l}\``).join(', '),
+    defaultText: '`info`',
+  },
   {
     name: 'SEED_ON_START',
     meaning: 'fill an empty database with the demo catalogue on start (`true`/`false`)',
@@ -206,7 +222,10 @@ export function loadConfig(env: Env = process.env): Config {
     fail('SMS_GATEWAY_KEY', 'must be 13 lower-case hexadecimal characters');
   }
   if ((smsGatewayUrl === null) !== (smsGatewayKey === null)) {
-    fail(smsGatewayUrl === null ? 'SMS_GATEWAY_URL' : 'SMS_GATEWAY_KEY', 'SMS_GATEWAY_URL and SMS_GATEWAY_KEY go together');
+    fail(
+      smsGatewayUrl === null ? 'SMS_GATEWAY_URL' : 'SMS_GATEWAY_KEY',
+      'SMS_GATEWAY_URL and SMS_GATEWAY_KEY go together',
+    );
   }
 
   const smtpUrl = get('SMTP_URL') ?? null;
@@ -268,10 +287,14 @@ export function loadConfig(env: Env = process.env): Config {
   let vapidPublicKey = get('VAPID_PUBLIC_KEY');
   let vapidPrivateKey = get('VAPID_PRIVATE_KEY');
   if ((vapidPublicKey === undefined) !== (vapidPrivateKey === undefined)) {
-    fail(vapidPublicKey === undefined ? 'VAPID_PUBLIC_KEY' : 'VAPID_PRIVATE_KEY', 'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together');
+    fail(
+      vapidPublicKey === undefined ? 'VAPID_PUBLIC_KEY' : 'VAPID_PRIVATE_KEY',
+      'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together',
+    );
   } else if (vapidPublicKey !== undefined && vapidPrivateKey !== undefined) {
     if (base64UrlBytes(vapidPublicKey) !== 65) fail('VAPID_PUBLIC_KEY', 'must be a 65-byte key in base64url');
-    if (base64UrlBytes(vapidPrivateKey) !== 32) fail('VAPID_PRIVATE_KEY', 'must be a 32-byte key in base64url');
+    if (base64UrlBytes(vapidPrivateKey) !== 32)
+      fail('VAPID_PRIVATE_KEY', 'must be a 32-byte key in base64url');
   }
 
   if (problems.length === 0 && (vapidPublicKey === undefined || vapidPrivateKey === undefined)) {
@@ -347,10 +370,14 @@ function storedVapidKeys(dataDir: string): { publicKey: string; privateKey: stri
   mkdirSync(dataDir, { recursive: true });
   // The private key signs every push message, so only the service's own user may read it.
   try {
-    writeFileSync(file, JSON.stringify({ publicKey: keys.publicKey, privateKey: keys.privateKey }, null, 2) + '\n', {
-      mode: 0o600,
-      flag: 'wx',
-    });
+    writeFileSync(
+      file,
+      JSON.stringify({ publicKey: keys.publicKey, privateKey: keys.privateKey }, null, 2) + '\n',
+      {
+        mode: 0o600,
+        flag: 'wx',
+      },
+    );
   } catch (error) {
     // Another process starting on the same DATA_DIR made its pair first: everyone uses that one.
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return storedVapidKeys(dataDir);

@@ -39,7 +39,8 @@ const redactedPaths = [
  * with the same plugins in the same order.
  */
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
-  for (const folder of ['property', 'slider', 'propertypdf']) mkdirSync(join(config.storageDir, folder), { recursive: true });
+  for (const folder of ['property', 'slider', 'propertypdf'])
+    mkdirSync(join(config.storageDir, folder), { recursive: true });
   const { db, dialect } = openDatabase(config);
 
   const app = Fastify({
@@ -50,7 +51,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     },
     bodyLimit: config.limits.bodyBytes,
     return503OnClosing: true,
-    ajv: { customOptions: { removeAdditional: true, useDefaults: true, coerceTypes: 'array', allErrors: false } },
+    ajv: {
+      customOptions: { removeAdditional: true, useDefaults: true, coerceTypes: 'array', allErrors: false },
+    },
   });
   app.decorate('config', config);
   app.decorate('db', db);
@@ -64,7 +67,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       reply.header('x-content-type-options', 'nosniff');
       reply.header('referrer-policy', 'strict-origin-when-cross-origin');
       reply.header('x-frame-options', 'DENY');
-      if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', "frame-ancestors 'none'");
+      if (!reply.hasHeader('content-security-policy'))
+        reply.header('content-security-policy', "frame-ancestors 'none'");
       return payload;
     });
 

@@ -15,7 +15,10 @@ afterAll(async () => {
 function buildApp(): void {
   const dir = service.config.appDir;
   mkdirSync(join(dir, 'assets'), { recursive: true });
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>NRV Estate Nest</title><div id="root"></div>');
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><title>NRV Estate Nest</title><div id="root"></div>',
+  );
   writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"NRV Estate Nest"}');
   writeFileSync(join(dir, 'assets', 'index-B3xk9Q_a.js'), 'console.log(1)');
@@ -54,7 +57,9 @@ describe('the app at /', () => {
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<div id="root">');
     expect((await fetch(`${service.url}/assets/missing-12345678.js`)).status).toBe(404);
-    expect((await fetch(`${service.url}/favicon-missing.png`, { headers: { accept: 'text/html' } })).status).toBe(404);
+    expect(
+      (await fetch(`${service.url}/favicon-missing.png`, { headers: { accept: 'text/html' } })).status,
+    ).toBe(404);
   });
 
   it('sends the basic security headers', async () => {
@@ -68,18 +73,27 @@ describe('the app at /', () => {
 });
 
 describe('CORS for the phone builds', () => {
-  it.each(['capacitor://localhost', 'http://localhost', 'https://localhost'])('allows %s with the bearer token', async (origin) => {
-    const preflight = await fetch(`${service.url}/api/user/login`, {
-      method: 'OPTIONS',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,authorization' },
-    });
-    expect(preflight.status).toBeLessThan(300);
-    expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
-    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
-  });
+  it.each(['capacitor://localhost', 'http://localhost', 'https://localhost'])(
+    'allows %s with the bearer token',
+    async (origin) => {
+      const preflight = await fetch(`${service.url}/api/user/login`, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type,authorization',
+        },
+      });
+      expect(preflight.status).toBeLessThan(300);
+      expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+    },
+  );
 
   it('does not allow other origins', async () => {
-    const response = await fetch(`${service.url}/api/property/getArea`, { headers: { origin: 'https://evil.example' } });
+    const response = await fetch(`${service.url}/api/property/getArea`, {
+      headers: { origin: 'https://evil.example' },
+    });
     expect(response.headers.get('access-control-allow-origin')).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getJson, rawGet, startService, type TestService } from './helpers.js';
+import { getJson, rawGet, startService, type TestService, anyText } from './helpers.js';
 
 let service: TestService;
 
@@ -16,11 +16,17 @@ describe('property/getArea', () => {
 
     expect(result.status).toBe(200);
     expect(result.body.Result).toBe(true);
-    const cities = result.body.Data as { cityId: number; cityName: string; area: { areaId: number; area: string; cityId: number }[] }[];
+    const cities = result.body.Data as {
+      cityId: number;
+      cityName: string;
+      area: { areaId: number; area: string; cityId: number }[];
+    }[];
     expect(cities.length).toBeGreaterThanOrEqual(6);
     const names = cities.map((c) => c.cityName);
     expect(names).toEqual([...names].sort());
-    expect(names).toEqual(expect.arrayContaining(['Surat', 'Ahmedabad', 'Vadodara', 'Mumbai', 'Pune', 'Bengaluru']));
+    expect(names).toEqual(
+      expect.arrayContaining(['Surat', 'Ahmedabad', 'Vadodara', 'Mumbai', 'Pune', 'Bengaluru']),
+    );
     for (const city of cities) {
       expect(Object.keys(city)).toEqual(['cityId', 'cityName', 'area']);
       expect(Number.isInteger(city.cityId)).toBe(true);
@@ -44,7 +50,16 @@ describe('property/getSlider', () => {
 
     expect(result.body.Result).toBe(true);
     const data = result.body.Data as Record<string, string>;
-    expect(Object.keys(data).sort()).toEqual(['image1', 'image2', 'image3', 'image4', 'link1', 'link2', 'link3', 'link4']);
+    expect(Object.keys(data).sort()).toEqual([
+      'image1',
+      'image2',
+      'image3',
+      'image4',
+      'link1',
+      'link2',
+      'link3',
+      'link4',
+    ]);
     for (const n of [1, 2, 3, 4]) {
       expect(data[`image${n}`]).toMatch(/^[\w.-]+\.jpg$/);
       expect(data[`link${n}`]).toMatch(/^https:\/\/nrvestatenest\.in\//);
@@ -67,7 +82,11 @@ describe('property/getSlider', () => {
 describe('notification/vapidPublicKey', () => {
   it('answers the public key the web build subscribes with', async () => {
     const result = await getJson(service, '/api/notification/vapidPublicKey');
-    expect(result.body).toEqual({ Result: true, Message: expect.any(String), Data: { publicKey: service.config.vapidPublicKey } });
+    expect(result.body).toEqual({
+      Result: true,
+      Message: anyText,
+      Data: { publicKey: service.config.vapidPublicKey },
+    });
     expect(Buffer.from(service.config.vapidPublicKey, 'base64url')).toHaveLength(65);
   });
 });

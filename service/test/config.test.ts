@@ -44,7 +44,9 @@ describe('settings', () => {
     expect(isAbsolute(config.appDir)).toBe(true);
     // Keys given, so the default data folder of the repository is only named, never written to.
     const keys = { VAPID_PUBLIC_KEY: config.vapidPublicKey, VAPID_PRIVATE_KEY: config.vapidPrivateKey };
-    expect(loadConfig({ ...keys, DATA_DIR: 'relative/dir' }).dataDir).toBe(join(process.cwd(), 'relative/dir'));
+    expect(loadConfig({ ...keys, DATA_DIR: 'relative/dir' }).dataDir).toBe(
+      join(process.cwd(), 'relative/dir'),
+    );
     expect(loadConfig(keys).dataDir).toMatch(/[\\/]data$/);
   });
 
@@ -70,7 +72,9 @@ describe('settings', () => {
 
   it('want the SMS gateway address and key together, and both VAPID keys together', () => {
     expect(problemWith({ SMS_GATEWAY_URL: 'https://sms.example.in' })).toEqual(['SMS_GATEWAY_KEY']);
-    expect(problemWith({ SMS_GATEWAY_URL: 'https://sms.example.in', SMS_GATEWAY_KEY: '0123456789abc' })).toEqual([]);
+    expect(
+      problemWith({ SMS_GATEWAY_URL: 'https://sms.example.in', SMS_GATEWAY_KEY: '0123456789abc' }),
+    ).toEqual([]);
     expect(problemWith({ VAPID_PUBLIC_KEY: 'BKJ5' })).toEqual(['VAPID_PRIVATE_KEY']);
   });
 
@@ -93,10 +97,17 @@ describe('settings', () => {
     expect(second.vapidPublicKey).toBe(first.vapidPublicKey);
     expect(second.vapidPrivateKey).toBe(first.vapidPrivateKey);
     const file = join(dir, 'vapid.json');
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ publicKey: first.vapidPublicKey, privateKey: first.vapidPrivateKey });
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+      publicKey: first.vapidPublicKey,
+      privateKey: first.vapidPrivateKey,
+    });
     expect(statSync(file).mode & 0o077).toBe(0);
 
-    const given = loadConfig({ DATA_DIR: dataDir(), VAPID_PUBLIC_KEY: first.vapidPublicKey, VAPID_PRIVATE_KEY: first.vapidPrivateKey });
+    const given = loadConfig({
+      DATA_DIR: dataDir(),
+      VAPID_PUBLIC_KEY: first.vapidPublicKey,
+      VAPID_PRIVATE_KEY: first.vapidPrivateKey,
+    });
     expect(given.vapidPublicKey).toBe(first.vapidPublicKey);
   });
 
@@ -107,7 +118,13 @@ describe('settings', () => {
   });
 
   it('are described in SETTINGS.md exactly as the code describes them', () => {
+    // Formatting may pad the columns; the cells must be the same.
+    const cells = (table: string) =>
+      table
+        .trim()
+        .replace(/ *\| */g, '|')
+        .replace(/-{3,}/g, '---');
     const file = readFileSync(new URL('../SETTINGS.md', import.meta.url), 'utf8');
-    expect(file).toBe(settingsMarkdown());
+    expect(cells(file)).toBe(cells(settingsMarkdown()));
   });
 });

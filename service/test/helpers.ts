@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import { expect } from 'vitest';
 import { loadConfig, type Config, type Limits } from '../src/config.js';
 import { migrateToLatest } from '../src/db/migrations.js';
 import { demoUser, seedDatabase, type SeedOptions } from '../src/db/seed.js';
@@ -30,22 +31,21 @@ export interface StartOptions {
 
 /**
  * A running service on its own temporary DATA_DIR, listening on a free port. On SQLite it gets a fresh
- * file there; when DATABASE_URL is set it gets a schema of its own in that PostgreSQL database, dropped on
- * close, so test files never share rows.
+ * file there; when DATABASE_URL is set it gets a database of its own on that PostgreSQL server (the role
+ * needs the right to create databases), dropped on close, so test files never share rows.
  */
 export async function startService(options: StartOptions = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'estate-test-'));
   const baseUrl = process.env.DATABASE_URL;
   let databaseUrl: string | undefined;
-  let schema: string | undefined;
+  let database: string | undefined;
   if (baseUrl) {
-    schema = `test_${randomBytes(6).toString('hex')}`;
-    const client = new pg.Client({ connectionString: baseUrl });
-    await client.connect();
-    await client.query(`create schema ${schema}`);
-    await client.end();
+    // A database per test file rather than a schema: the migrator looks at the tables of every schema,
+    // and would trip over another file's tables while that file drops them.
+    database = `estate_test_${randomBytes(6).toString('hex')}`;
+    await adminQuery(baseUrl, `create database ${database}`);
     const url = new URL(baseUrl);
-    url.searchParams.set('options', `-c search_path=${schema}`);
+    url.pathname = `/${database}`;
     databaseUrl = url.toString();
   }
 
@@ -61,22 +61,34 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
   const app = await buildServer(config, options.server);
   const close = async () => {
     await app.close();
-    if (baseUrl && schema) {
-      const client = new pg.Client({ connectionString: baseUrl });
-      await client.connect();
-      await client.query(`drop schema ${schema} cascade`);
-      await client.end();
-    }
+    if (baseUrl && database) await adminQuery(baseUrl, `drop database if exists ${database} with (force)`);
     rmSync(dataDir, { recursive: true, force: true });
   };
   try {
     await migrateToLatest(app.db, app.dialect);
     if (options.seed !== false) await seedDatabase(app.db, config.storageDir, options.seed ?? {});
     const url = await app.listen({ port: 0, host: '127.0.0.1' });
-    return { url, app, config, dataDir, database: schema ? `PostgreSQL schema ${schema}` : config.sqliteFile, close };
+    return {
+      url,
+      app,
+      config,
+      dataDir,
+      database: database ? `PostgreSQL database ${database}` : config.sqliteFile,
+      close,
+    };
   } catch (error) {
     await close();
     throw error;
+  }
+}
+
+async function adminQuery(connectionString: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
   }
 }
 
@@ -104,7 +116,12 @@ export async function getJson(service: TestService, path: string, token?: string
   );
 }
 
-export async function postJson(service: TestService, path: string, body: unknown, token?: string): Promise<Answer> {
+export async function postJson(
+  service: TestService,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<Answer> {
   return answer(
     await fetch(service.url + path, {
       method: 'POST',
@@ -142,7 +159,12 @@ export async function login(
 }
 
 /** A second account with a known password, for tests that need two people. */
-export async function addUser(service: TestService, email: string, password: string, name = 'Second User'): Promise<number> {
+export async function addUser(
+  service: TestService,
+  email: string,
+  password: string,
+  name = 'Second User',
+): Promise<number> {
   const { hashPassword } = await import('../src/auth/passwords.js');
   const { insertUser } = await import('../src/db/users.js');
   const row = await insertUser(service.app.db, {
@@ -156,17 +178,31 @@ export async function addUser(service: TestService, email: string, password: str
 }
 
 /** A GET with the path sent exactly as written: fetch would resolve "..", which hides what a client can send. */
-export function rawGet(service: TestService, path: string): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; text: string }> {
+export function rawGet(
+  service: TestService,
+  path: string,
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; text: string }> {
   const { hostname, port } = new URL(service.url);
   return new Promise((resolve, reject) => {
     const request = httpRequest({ host: hostname, port, path, method: 'GET' }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () =>
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, text: Buffer.concat(chunks).toString('latin1') }),
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          text: Buffer.concat(chunks).toString('latin1'),
+        }),
       );
     });
     request.on('error', reject);
     request.end();
   });
+}
+
+// Typed as unknown so they can sit inside expected objects without spreading `any`.
+export const anyText: unknown = expect.any(String);
+export const anyNumber: unknown = expect.any(Number);
+export function textMatching(pattern: RegExp): unknown {
+  return expect.stringMatching(pattern) as unknown;
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultLimits } from '../src/config.js';
 import { demoUser } from '../src/db/seed.js';
-import { loginBody, postJson, startService, type TestService } from './helpers.js';
+import { loginBody, postJson, startService, type TestService, textMatching } from './helpers.js';
 
 let service: TestService | undefined;
 afterEach(async () => {
@@ -21,9 +21,13 @@ describe('login attempts are limited', () => {
       const result = await postJson(service, '/api/user/login', loginBody(demoUser.email, `guess-${i}`));
       expect(result.body.Message).toBe('Invalid email or password');
     }
-    const blocked = await postJson(service, '/api/user/login', loginBody('DEMO@example.com', demoUser.password));
+    const blocked = await postJson(
+      service,
+      '/api/user/login',
+      loginBody('DEMO@example.com', demoUser.password),
+    );
     expect(blocked.status).toBe(200);
-    expect(blocked.body).toEqual({ Result: false, Message: expect.stringMatching(tooMany), Data: null });
+    expect(blocked.body).toEqual({ Result: false, Message: textMatching(tooMany), Data: null });
     const retryAfter = Number(blocked.headers.get('retry-after'));
     expect(retryAfter).toBeGreaterThan(14 * 60);
     expect(retryAfter).toBeLessThanOrEqual(15 * 60);
@@ -34,7 +38,8 @@ describe('login attempts are limited', () => {
 
   it('per e-mail address, only failures count: successful logins never lock the owner out', async () => {
     service = await startService({ seed: { listings: 6 } });
-    for (let i = 0; i < 9; i++) await postJson(service, '/api/user/login', loginBody(demoUser.email, 'wrong'));
+    for (let i = 0; i < 9; i++)
+      await postJson(service, '/api/user/login', loginBody(demoUser.email, 'wrong'));
     for (let i = 0; i < 5; i++) {
       const result = await postJson(service, '/api/user/login', loginBody(demoUser.email, demoUser.password));
       expect(result.body.Result).toBe(true);
@@ -51,16 +56,19 @@ describe('login attempts are limited', () => {
       expect(result.body.Message).toBe('Invalid email or password');
     }
     const blocked = await postJson(service, '/api/user/login', loginBody(demoUser.email, demoUser.password));
-    expect(blocked.body).toEqual({ Result: false, Message: expect.stringMatching(tooMany), Data: null });
+    expect(blocked.body).toEqual({ Result: false, Message: textMatching(tooMany), Data: null });
     expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
   });
 
   it('the window comes from the service limits', async () => {
     service = await startService({
       seed: { listings: 6 },
-      limits: { login: { perAddress: { max: 2, windowMs: 1500 }, perEmailFailures: { max: 10, windowMs: 60_000 } } },
+      limits: {
+        login: { perAddress: { max: 2, windowMs: 1500 }, perEmailFailures: { max: 10, windowMs: 60_000 } },
+      },
     });
-    for (let i = 0; i < 2; i++) await postJson(service, '/api/user/login', loginBody(demoUser.email, 'wrong'));
+    for (let i = 0; i < 2; i++)
+      await postJson(service, '/api/user/login', loginBody(demoUser.email, 'wrong'));
     const blocked = await postJson(service, '/api/user/login', loginBody(demoUser.email, demoUser.password));
     expect(blocked.body.Message).toBe('Too many login attempts. Please try again in 1 minute.');
     await new Promise((resolve) => setTimeout(resolve, 1600));

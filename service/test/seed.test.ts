@@ -36,8 +36,14 @@ describe('the seeded catalogue', () => {
     expect(approved.length).toBeGreaterThanOrEqual(120);
     expect(await countProperties(service.app.db, 'approved')).toBe(approved.length);
     for (const type of [1, 2, 3, 4, 5, 6]) {
-      expect(approved.some((l) => l.property_type === type && l.property_for === 1), `type ${type} for sale`).toBe(true);
-      expect(approved.some((l) => l.property_type === type && l.property_for === 2), `type ${type} for rent`).toBe(true);
+      expect(
+        approved.some((l) => l.property_type === type && l.property_for === 1),
+        `type ${type} for sale`,
+      ).toBe(true);
+      expect(
+        approved.some((l) => l.property_type === type && l.property_for === 2),
+        `type ${type} for rent`,
+      ).toBe(true);
     }
     const projects = approved.filter((l) => l.new_project === 1);
     expect(projects.length).toBeGreaterThan(3);
@@ -60,7 +66,10 @@ describe('the seeded catalogue', () => {
     }
     const rera = listings.map((l) => l.rera).filter((r): r is string => r !== null);
     expect(rera.length).toBeGreaterThan(10);
-    for (const number of rera) expect(number).toMatch(/^(PR\/GJ\/[A-Z ]+\/[A-Z ]+\/[A-Z]+\/RAA\d{5}\/\d{6}|P5\d{10}|PRM\/KA\/RERA\/\d+\/\d+\/PR\/\d{6}\/\d{6})$/);
+    for (const number of rera)
+      expect(number).toMatch(
+        /^(PR\/GJ\/[A-Z ]+\/[A-Z ]+\/[A-Z]+\/RAA\d{5}\/\d{6}|P5\d{10}|PRM\/KA\/RERA\/\d+\/\d+\/PR\/\d{6}\/\d{6})$/,
+      );
   });
 
   it('gives each listing one to four photos that exist, are JPEGs of 960×540, and shares a pool of at least 24', async () => {
@@ -85,7 +94,9 @@ describe('the seeded catalogue', () => {
     const withPdf = listings.filter((l) => l.pdf_file !== null);
     expect(withPdf.length).toBeGreaterThan(5);
     for (const l of withPdf) {
-      const pdf = readFileSync(join(service.config.storageDir, 'propertypdf', l.pdf_file ?? '')).toString('latin1');
+      const pdf = readFileSync(join(service.config.storageDir, 'propertypdf', l.pdf_file ?? '')).toString(
+        'latin1',
+      );
       expect(pdf.startsWith('%PDF-1.')).toBe(true);
       expect(pdf.trimEnd().endsWith('%%EOF')).toBe(true);
       // Every object sits exactly where the cross-reference table says, or a viewer cannot open the file.
@@ -128,21 +139,82 @@ describe('the seeded catalogue', () => {
     expect(own.length).toBeGreaterThanOrEqual(2);
     expect(own.length).toBeLessThanOrEqual(3);
     expect(own.filter((l) => l.review_status === 'pending')).toHaveLength(1);
-    const favourites = await service.app.db.selectFrom('favourites').selectAll().where('user_id', '=', demo?.id ?? 0).execute();
+    const favourites = await service.app.db
+      .selectFrom('favourites')
+      .selectAll()
+      .where('user_id', '=', demo?.id ?? 0)
+      .execute();
     expect(favourites.length).toBeGreaterThan(2);
   });
 
   it('maps a listing to exactly the 32 keys of the app, in its order and with its JSON types', () => {
     const model = toPropertyModel(listings.find((l) => l.pdf_file !== null) ?? listings[0], true);
     expect(Object.keys(model)).toEqual([
-      'propertyListId', 'userId', 'propertTitle', 'propertyType', 'bedroom', 'location', 'city', 'areaId', 'area',
-      'address', 'furnisedStatus', 'ageOfProperty', 'facing', 'totalFloor', 'postedBy', 'size', 'price', 'newProject',
-      'propertDesc', 'propertImage', 'propertImage2', 'propertImage3', 'propertImage4', 'videoLink', 'propertyPdf',
-      'added', 'phoneNumber', 'propertyfor', 'isFavorite', 'RERA', 'pricePerSqft', 'totalPrice',
+      'propertyListId',
+      'userId',
+      'propertTitle',
+      'propertyType',
+      'bedroom',
+      'location',
+      'city',
+      'areaId',
+      'area',
+      'address',
+      'furnisedStatus',
+      'ageOfProperty',
+      'facing',
+      'totalFloor',
+      'postedBy',
+      'size',
+      'price',
+      'newProject',
+      'propertDesc',
+      'propertImage',
+      'propertImage2',
+      'propertImage3',
+      'propertImage4',
+      'videoLink',
+      'propertyPdf',
+      'added',
+      'phoneNumber',
+      'propertyfor',
+      'isFavorite',
+      'RERA',
+      'pricePerSqft',
+      'totalPrice',
     ]);
-    const integers = ['propertyListId', 'userId', 'propertyType', 'bedroom', 'location', 'areaId', 'furnisedStatus', 'ageOfProperty', 'facing', 'totalFloor', 'postedBy', 'price', 'newProject', 'added', 'propertyfor', 'isFavorite', 'pricePerSqft', 'totalPrice'] as const;
+    const integers = [
+      'propertyListId',
+      'userId',
+      'propertyType',
+      'bedroom',
+      'location',
+      'areaId',
+      'furnisedStatus',
+      'ageOfProperty',
+      'facing',
+      'totalFloor',
+      'postedBy',
+      'price',
+      'newProject',
+      'added',
+      'propertyfor',
+      'isFavorite',
+      'pricePerSqft',
+      'totalPrice',
+    ] as const;
     for (const key of integers) expect(Number.isInteger(model[key]), key).toBe(true);
-    for (const key of ['propertTitle', 'city', 'area', 'address', 'size', 'propertDesc', 'propertImage', 'phoneNumber', 'propertyPdf'] as const) {
+    for (const key of [
+      'propertTitle',
+      'city',
+      'area',
+      'address',
+      'size',
+      'propertDesc',
+      'propertImage',
+      'phoneNumber',
+      'propertyPdf',
+    ] as const) {
       expect(typeof model[key], key).toBe('string');
     }
     expect(model.isFavorite).toBe(1);
@@ -158,7 +230,8 @@ describe('seeding', () => {
   });
 
   it('is deterministic: a reset and a new seed give the same catalogue', async () => {
-    const fingerprint = (rows: PropertyRow[]) => rows.map((r) => [r.title, r.address, r.total_price, r.image1, r.pdf_file, r.created_at].join('|'));
+    const fingerprint = (rows: PropertyRow[]) =>
+      rows.map((r) => [r.title, r.address, r.total_price, r.image1, r.pdf_file, r.created_at].join('|'));
     const photo = readFileSync(join(service.config.storageDir, 'property', listings[0].image1 ?? ''));
 
     await resetDatabase(service.app.db, service.app.dialect, service.config.storageDir);
@@ -169,6 +242,8 @@ describe('seeding', () => {
 
     const again = await service.app.db.selectFrom('properties').selectAll().orderBy('id').execute();
     expect(fingerprint(again)).toEqual(fingerprint(listings));
-    expect(readFileSync(join(service.config.storageDir, 'property', listings[0].image1 ?? ''))).toEqual(photo);
+    expect(readFileSync(join(service.config.storageDir, 'property', listings[0].image1 ?? ''))).toEqual(
+      photo,
+    );
   });
 });

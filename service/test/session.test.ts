@@ -2,7 +2,16 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultLimits } from '../src/config.js';
 import { demoUser } from '../src/db/seed.js';
-import { addUser, getJson, login, loginBody, postRaw, startService, type TestService } from './helpers.js';
+import {
+  addUser,
+  getJson,
+  login,
+  loginBody,
+  postRaw,
+  startService,
+  type TestService,
+  anyText,
+} from './helpers.js';
 
 let service: TestService;
 let otherUserId: number;
@@ -22,7 +31,11 @@ const logInAgain = { Result: false, Message: 'Please log in again.', Data: null 
 const notAllowed = { Result: false, Message: 'You are not allowed to do this.', Data: null };
 
 async function sessionExists(token: string): Promise<boolean> {
-  const row = await service.app.db.selectFrom('sessions').select('token_hash').where('token_hash', '=', hash(token)).executeTakeFirst();
+  const row = await service.app.db
+    .selectFrom('sessions')
+    .select('token_hash')
+    .where('token_hash', '=', hash(token))
+    .executeTakeFirst();
   return row !== undefined;
 }
 
@@ -34,10 +47,12 @@ describe('logout goes through the session check', () => {
     const result = await getJson(service, `/api/user/logout/${first.userId}`, first.token);
 
     expect(result.status).toBe(200);
-    expect(result.body).toEqual({ Result: true, Message: expect.any(String), Data: null });
+    expect(result.body).toEqual({ Result: true, Message: anyText, Data: null });
     expect(await sessionExists(first.token)).toBe(false);
     expect(await sessionExists(second.token)).toBe(true);
-    expect((await getJson(service, `/api/user/logout/${first.userId}`, first.token)).body).toEqual(logInAgain);
+    expect((await getJson(service, `/api/user/logout/${first.userId}`, first.token)).body).toEqual(
+      logInAgain,
+    );
   });
 
   it.each([
@@ -75,10 +90,31 @@ describe('logout goes through the session check', () => {
 
 describe('any request that names a user is checked, whatever form it comes in', () => {
   // Login takes no user id, so a handler that ran would answer about the password instead.
-  const forms: [string, (userId: string) => { body: string | FormData | URLSearchParams; headers: Record<string, string> }][] = [
-    ['a JSON member', (userId) => ({ body: JSON.stringify({ ...loginBody(demoUser.email, 'x'), userId }), headers: { 'content-type': 'application/json' } })],
-    ['a JSON number member', (userId) => ({ body: JSON.stringify({ ...loginBody(demoUser.email, 'x'), userId: Number(userId) }), headers: { 'content-type': 'application/json' } })],
-    ['an urlencoded field', (userId) => ({ body: new URLSearchParams({ email: demoUser.email, password: 'x', userId }), headers: {} })],
+  const forms: [
+    string,
+    (userId: string) => { body: string | FormData | URLSearchParams; headers: Record<string, string> },
+  ][] = [
+    [
+      'a JSON member',
+      (userId) => ({
+        body: JSON.stringify({ ...loginBody(demoUser.email, 'x'), userId }),
+        headers: { 'content-type': 'application/json' },
+      }),
+    ],
+    [
+      'a JSON number member',
+      (userId) => ({
+        body: JSON.stringify({ ...loginBody(demoUser.email, 'x'), userId: Number(userId) }),
+        headers: { 'content-type': 'application/json' },
+      }),
+    ],
+    [
+      'an urlencoded field',
+      (userId) => ({
+        body: new URLSearchParams({ email: demoUser.email, password: 'x', userId }),
+        headers: {},
+      }),
+    ],
     [
       'a multipart field',
       (userId) => {
@@ -97,17 +133,23 @@ describe('any request that names a user is checked, whatever form it comes in', 
     expect(result.body).toEqual(logInAgain);
   });
 
-  it.each(forms)("%s naming someone else is refused", async (_name, make) => {
+  it.each(forms)('%s naming someone else is refused', async (_name, make) => {
     const other = await login(service, 'asha@example.com', 'asha-secret-9');
     const { body, headers } = make(String(other.userId + 1000));
-    const result = await postRaw(service, '/api/user/login', body, { ...headers, authorization: `Bearer ${other.token}` });
+    const result = await postRaw(service, '/api/user/login', body, {
+      ...headers,
+      authorization: `Bearer ${other.token}`,
+    });
     expect(result.body).toEqual(notAllowed);
   });
 
-  it.each(forms)('%s naming the token\'s own user goes through to the handler', async (_name, make) => {
+  it.each(forms)("%s naming the token's own user goes through to the handler", async (_name, make) => {
     const demo = await login(service);
     const { body, headers } = make(String(demo.userId));
-    const result = await postRaw(service, '/api/user/login', body, { ...headers, authorization: `Bearer ${demo.token}` });
+    const result = await postRaw(service, '/api/user/login', body, {
+      ...headers,
+      authorization: `Bearer ${demo.token}`,
+    });
     expect(result.body).toEqual({ Result: false, Message: 'Invalid email or password', Data: null });
   });
 

@@ -35,10 +35,18 @@ function parseHash(stored: string): ParsedHash | null {
   const salt = Buffer.from(parts[4], 'base64url');
   const key = Buffer.from(parts[5], 'base64url');
   const sane =
-    Number.isInteger(N) && N >= 2 && N <= 2 ** 20 && (N & (N - 1)) === 0 &&
-    Number.isInteger(r) && r >= 1 && r <= 32 &&
-    Number.isInteger(p) && p >= 1 && p <= 16 &&
-    salt.length >= 8 && key.length >= 16;
+    Number.isInteger(N) &&
+    N >= 2 &&
+    N <= 2 ** 20 &&
+    (N & (N - 1)) === 0 &&
+    Number.isInteger(r) &&
+    r >= 1 &&
+    r <= 32 &&
+    Number.isInteger(p) &&
+    p >= 1 &&
+    p <= 16 &&
+    salt.length >= 8 &&
+    key.length >= 16;
   return sane ? { N, r, p, salt, key } : null;
 }
 
@@ -54,7 +62,11 @@ export async function verifyPassword(password: string, stored: string): Promise<
     await spendComparableTime(password);
     return false;
   }
-  const key = await derive(password, parsed.salt, parsed.key.length, { N: parsed.N, r: parsed.r, p: parsed.p });
+  const key = await derive(password, parsed.salt, parsed.key.length, {
+    N: parsed.N,
+    r: parsed.r,
+    p: parsed.p,
+  });
   return timingSafeEqual(key, parsed.key);
 }
 
@@ -62,5 +74,6 @@ export async function verifyPassword(password: string, stored: string): Promise<
 export async function spendComparableTime(password: string): Promise<void> {
   dummyHash ??= hashPassword('not a password of anyone');
   const parsed = parseHash(await dummyHash);
-  if (parsed) await derive(password, parsed.salt, parsed.key.length, { N: parsed.N, r: parsed.r, p: parsed.p });
+  if (parsed)
+    await derive(password, parsed.salt, parsed.key.length, { N: parsed.N, r: parsed.r, p: parsed.p });
 }

@@ -9,7 +9,11 @@ async function main(): Promise<number> {
   let options;
   try {
     options = parseArgs({
-      options: { reset: { type: 'boolean', default: false }, listings: { type: 'string' }, help: { type: 'boolean' } },
+      options: {
+        reset: { type: 'boolean', default: false },
+        listings: { type: 'string' },
+        help: { type: 'boolean' },
+      },
       strict: true,
     }).values;
   } catch (error) {
@@ -38,7 +42,7 @@ async function main(): Promise<number> {
     } else {
       await migrateToLatest(db, dialect);
     }
-    const result = await seedDatabase(db, config.storageDir, { listings, log: (line) => console.log(line) });
+    await seedDatabase(db, config.storageDir, { listings, log: (line) => console.log(line) });
     return 0;
   } finally {
     await db.destroy();

@@ -31,7 +31,11 @@ export async function insertCity(db: Executor, name: string): Promise<number> {
   return row.id;
 }
 
-export async function insertAreas(db: Executor, cityId: number, names: string[]): Promise<{ id: number; name: string }[]> {
+export async function insertAreas(
+  db: Executor,
+  cityId: number,
+  names: string[],
+): Promise<{ id: number; name: string }[]> {
   if (names.length === 0) return [];
   return db
     .insertInto('areas')

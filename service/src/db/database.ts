@@ -206,8 +206,10 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
     // Counts and prices come back as int8; they stay far below 2^53, so plain numbers keep both
     // databases answering with the same JSON types.
     const types = {
-      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === pgInt8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+      getTypeParser(oid: number, format?: 'text' | 'binary'): (value: string) => unknown {
+        if (oid === pgInt8) return (value: string) => Number(value);
+        return pg.types.getTypeParser(oid, format) as (value: string) => unknown;
+      },
     };
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, types });
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
@@ -219,7 +221,10 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' };
+  return {
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }),
+    dialect: 'sqlite',
+  };
 }
 
 export function nowIso(): Timestamp {

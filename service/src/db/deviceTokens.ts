@@ -8,9 +8,16 @@ export async function saveDeviceToken(
   const updatedAt = entry.now.toISOString();
   await db
     .insertInto('device_tokens')
-    .values({ user_id: entry.userId, token: entry.token, device_type: entry.deviceType, updated_at: updatedAt })
+    .values({
+      user_id: entry.userId,
+      token: entry.token,
+      device_type: entry.deviceType,
+      updated_at: updatedAt,
+    })
     .onConflict((oc) =>
-      oc.column('token').doUpdateSet({ user_id: entry.userId, device_type: entry.deviceType, updated_at: updatedAt }),
+      oc
+        .column('token')
+        .doUpdateSet({ user_id: entry.userId, device_type: entry.deviceType, updated_at: updatedAt }),
     )
     .execute();
 }

@@ -1,7 +1,12 @@
 import type { Executor } from './database.js';
 
 /** Marks listings as a user's favourites; marking one twice leaves a single mark. */
-export async function addFavourites(db: Executor, userId: number, propertyIds: number[], now: Date): Promise<void> {
+export async function addFavourites(
+  db: Executor,
+  userId: number,
+  propertyIds: number[],
+  now: Date,
+): Promise<void> {
   if (propertyIds.length === 0) return;
   await db
     .insertInto('favourites')

@@ -58,7 +58,11 @@ function initial(dialect: Dialect): Migration {
         .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('created_at', 'text', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('otp_codes_phone').on('otp_codes').columns(['phone', 'created_at']).execute();
+      await db.schema
+        .createIndex('otp_codes_phone')
+        .on('otp_codes')
+        .columns(['phone', 'created_at'])
+        .execute();
 
       await withId(db.schema.createTable('cities'), dialect)
         .addColumn('name', 'text', (c) => c.notNull().unique())
@@ -129,7 +133,9 @@ function initial(dialect: Dialect): Migration {
 
       await withId(db.schema.createTable('favourites'), dialect)
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-        .addColumn('property_id', 'integer', (c) => c.notNull().references('properties.id').onDelete('cascade'))
+        .addColumn('property_id', 'integer', (c) =>
+          c.notNull().references('properties.id').onDelete('cascade'),
+        )
         .addColumn('created_at', 'text', (c) => c.notNull())
         .addUniqueConstraint('favourites_pair_unique', ['user_id', 'property_id'])
         .execute();
@@ -218,7 +224,7 @@ async function migrator(db: Kysely<Database>, dialect: Dialect): Promise<Migrato
 function check(result: MigrationResultSet): void {
   if (result.error) {
     const failed = result.results?.find((r) => r.status === 'Error');
-    const reason = result.error instanceof Error ? result.error.message : String(result.error);
+    const reason = result.error instanceof Error ? result.error.message : JSON.stringify(result.error);
     throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${reason}`, { cause: result.error });
   }
 }

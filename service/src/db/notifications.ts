@@ -1,7 +1,10 @@
 import type { Insertable } from 'kysely';
 import type { Executor, NotificationsTable } from './database.js';
 
-export async function insertNotifications(db: Executor, rows: Insertable<NotificationsTable>[]): Promise<void> {
+export async function insertNotifications(
+  db: Executor,
+  rows: Insertable<NotificationsTable>[],
+): Promise<void> {
   if (rows.length === 0) return;
   await db.insertInto('notifications').values(rows).execute();
 }

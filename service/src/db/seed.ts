@@ -62,7 +62,10 @@ export async function isDatabaseEmpty(db: Executor): Promise<boolean> {
 }
 
 function photoNames(kind: PhotoKind): string[] {
-  return Array.from({ length: photoPool[kind] }, (_, i) => `seed-${kind}-${String(i + 1).padStart(2, '0')}.jpg`);
+  return Array.from(
+    { length: photoPool[kind] },
+    (_, i) => `seed-${kind}-${String(i + 1).padStart(2, '0')}.jpg`,
+  );
 }
 
 async function writePhotos(storageDir: string): Promise<void> {
@@ -71,12 +74,18 @@ async function writePhotos(storageDir: string): Promise<void> {
   for (const kind of Object.keys(photoPool) as PhotoKind[]) {
     for (const name of photoNames(kind)) {
       const pictureSeed = seed++ * 7919;
-      jobs.push(listingPhotoJpeg(kind, pictureSeed).then((jpeg) => writeFileSync(join(storageDir, 'property', name), jpeg)));
+      jobs.push(
+        listingPhotoJpeg(kind, pictureSeed).then((jpeg) =>
+          writeFileSync(join(storageDir, 'property', name), jpeg),
+        ),
+      );
     }
   }
   sliderBanners.forEach((banner, i) => {
     jobs.push(
-      bannerJpeg(banner, 101 + i).then((jpeg) => writeFileSync(join(storageDir, 'slider', sliderFileName(i)), jpeg)),
+      bannerJpeg(banner, 101 + i).then((jpeg) =>
+        writeFileSync(join(storageDir, 'slider', sliderFileName(i)), jpeg),
+      ),
     );
   });
   await Promise.all(jobs);
@@ -142,7 +151,11 @@ function brochure(spec: ListingSpec): Buffer {
           { text: `Call: ${spec.phone}`, bold: true, gap: 12 },
           { text: 'E-mail: support@nrvestatenest.in' },
           { text: 'Web: https://nrvestatenest.in/' },
-          { text: 'Prices and availability may change. Please confirm details with our team before booking.', size: 9, gap: 24 },
+          {
+            text: 'Prices and availability may change. Please confirm details with our team before booking.',
+            size: 9,
+            gap: 24,
+          },
         ],
       },
     ],
@@ -202,7 +215,11 @@ function toRow(
  * brochures written here, the home slider, notifications, the firm's account and the demo user with
  * favourites and listings of their own. A database that holds anything is left alone.
  */
-export async function seedDatabase(db: Kysely<Database>, storageDir: string, options: SeedOptions = {}): Promise<SeedResult> {
+export async function seedDatabase(
+  db: Kysely<Database>,
+  storageDir: string,
+  options: SeedOptions = {},
+): Promise<SeedResult> {
   const started = Date.now();
   const log = options.log ?? (() => undefined);
   const count = options.listings ?? defaultListingCount;
@@ -215,25 +232,31 @@ export async function seedDatabase(db: Kysely<Database>, storageDir: string, opt
   await writePhotos(storageDir);
 
   const r = new Random(catalogueSeed);
-  const pools = new Map<PhotoKind, string[]>((Object.keys(photoPool) as PhotoKind[]).map((k) => [k, photoNames(k)]));
+  const pools = new Map<PhotoKind, string[]>(
+    (Object.keys(photoPool) as PhotoKind[]).map((k) => [k, photoNames(k)]),
+  );
   const specs: ListingSpec[] = [];
   for (let i = 0; i < count; i++) specs.push(makeListing(r, i));
   const images = specs.map((s) => r.sample(pools.get(s.kind) ?? [], s.photoCount));
-  const pdfs = specs.map((s, i) => (s.hasBrochure && i < brochureListingLimit ? `seed-brochure-${String(i + 1).padStart(4, '0')}.pdf` : null));
+  const pdfs = specs.map((s, i) =>
+    s.hasBrochure && i < brochureListingLimit ? `seed-brochure-${String(i + 1).padStart(4, '0')}.pdf` : null,
+  );
   specs.forEach((spec, i) => {
     const pdf = pdfs[i];
     if (pdf) writeFileSync(join(storageDir, 'propertypdf', pdf), brochure(spec));
   });
 
   // The demo user's own listings: two approved, one still waiting for the firm's review.
-  const demoSpecs = [makeListing(r, count), makeListing(r, count + 1), makeListing(r, count + 2)].map((s, i) => ({
-    ...s,
-    ownerIndex: -2,
-    postedBy: 3,
-    newProject: 0,
-    phone: demoUser.phone,
-    ageDays: 3 - i,
-  }));
+  const demoSpecs = [makeListing(r, count), makeListing(r, count + 1), makeListing(r, count + 2)].map(
+    (s, i) => ({
+      ...s,
+      ownerIndex: -2,
+      postedBy: 3,
+      newProject: 0,
+      phone: demoUser.phone,
+      ageDays: 3 - i,
+    }),
+  );
   const demoImages = demoSpecs.map((s) => r.sample(pools.get(s.kind) ?? [], s.photoCount));
 
   const demoHash = await hashPassword(demoUser.password);
@@ -296,7 +319,9 @@ export async function seedDatabase(db: Kysely<Database>, storageDir: string, opt
     );
     await insertProperties(
       trx,
-      demoSpecs.map((spec, i) => toRow(spec, idsOf(spec), demoImages[i], null, i === 2 ? 'pending' : 'approved')),
+      demoSpecs.map((spec, i) =>
+        toRow(spec, idsOf(spec), demoImages[i], null, i === 2 ? 'pending' : 'approved'),
+      ),
     );
 
     const favourites = r.sample(listingIds.slice(0, Math.min(listingIds.length, 200)), 6);
@@ -324,7 +349,10 @@ export async function seedDatabase(db: Kysely<Database>, storageDir: string, opt
           created_at: createdAt,
         });
       } else {
-        const [title, description] = generalNotifications[notifications.filter((n) => n.property_id === null).length % generalNotifications.length];
+        const [title, description] =
+          generalNotifications[
+            notifications.filter((n) => n.property_id === null).length % generalNotifications.length
+          ];
         notifications.push({ title, description, property_id: null, created_at: createdAt });
       }
     }
@@ -332,12 +360,18 @@ export async function seedDatabase(db: Kysely<Database>, storageDir: string, opt
   });
 
   const milliseconds = Date.now() - started;
-  log(`Seeded ${count} listings, ${cities.length} cities, the slider and 25 notifications in ${milliseconds} ms.`);
+  log(
+    `Seeded ${count} listings, ${cities.length} cities, the slider and 25 notifications in ${milliseconds} ms.`,
+  );
   return { seeded: true, listings: count, milliseconds };
 }
 
 /** Drops every table, migrates again and clears the seeded and uploaded files, for a seed from scratch. */
-export async function resetDatabase(db: Kysely<Database>, dialect: Dialect, storageDir: string): Promise<void> {
+export async function resetDatabase(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  storageDir: string,
+): Promise<void> {
   await migrateDownAll(db, dialect);
   await migrateToLatest(db, dialect);
   for (const folder of storageFolders) {

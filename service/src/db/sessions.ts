@@ -24,7 +24,11 @@ export async function insertSession(
 }
 
 /** The live session of a token hash, or nothing when it is unknown or has run out. */
-export async function findLiveSession(db: Executor, tokenHash: string, now: Date): Promise<SessionUser | undefined> {
+export async function findLiveSession(
+  db: Executor,
+  tokenHash: string,
+  now: Date,
+): Promise<SessionUser | undefined> {
   const row = await db
     .selectFrom('sessions')
     .select(['user_id', 'token_hash', 'last_used_at'])
@@ -48,6 +52,9 @@ export async function deleteSession(db: Executor, tokenHash: string): Promise<bo
 }
 
 export async function deleteExpiredSessions(db: Executor, now: Date): Promise<number> {
-  const result = await db.deleteFrom('sessions').where('expires_at', '<=', now.toISOString()).executeTakeFirst();
+  const result = await db
+    .deleteFrom('sessions')
+    .where('expires_at', '<=', now.toISOString())
+    .executeTakeFirst();
   return Number(result.numDeletedRows);
 }

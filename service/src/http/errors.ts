@@ -13,13 +13,18 @@ interface AjvError {
 }
 
 /** Turns the first schema complaint into the text the route gave for that field. */
-export function validationMessage(errors: AjvError[], fields: Record<string, FieldMessage> | undefined): string {
-  const first = errors[0] as AjvError | undefined;
-  if (!first) return messages.checkInput;
+export function validationMessage(
+  errors: AjvError[],
+  fields: Record<string, FieldMessage> | undefined,
+): string {
+  if (errors.length === 0) return messages.checkInput;
+  const first = errors[0];
   const field =
     first.keyword === 'required'
       ? String(first.params.missingProperty)
-      : decodeURIComponent(first.instancePath.split('/')[1] ?? '').replace(/~1/g, '/').replace(/~0/g, '~');
+      : decodeURIComponent(first.instancePath.split('/')[1] ?? '')
+          .replace(/~1/g, '/')
+          .replace(/~0/g, '~');
   // A complaint about the body as a whole: it was no object of fields at all.
   if (field === '') return messages.unreadable;
   const entry = fields?.[field];
@@ -29,7 +34,7 @@ export function validationMessage(errors: AjvError[], fields: Record<string, Fie
 }
 
 function clientMessage(error: FastifyError, request: FastifyRequest): string {
-  if (error.validation) return validationMessage(error.validation as AjvError[], request.routeOptions.config.fieldMessages);
+  if (error.validation) return validationMessage(error.validation, request.routeOptions.config.fieldMessages);
   switch (error.code) {
     case 'FST_REQ_FILE_TOO_LARGE':
       return messages.photoTooLarge;
@@ -46,13 +51,21 @@ function clientMessage(error: FastifyError, request: FastifyRequest): string {
  * Bad input never becomes a 5xx: every client error on the API is answered with status 200 and an envelope
  * the app can show, because the app reads nothing but 200 answers. Faults of the service itself stay 500.
  */
-export function registerErrorHandling(app: FastifyInstance, appPage: (request: FastifyRequest, reply: FastifyReply) => Promise<boolean>): void {
+export function registerErrorHandling(
+  app: FastifyInstance,
+  appPage: (request: FastifyRequest, reply: FastifyReply) => Promise<boolean>,
+): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       request.log.info({ code: error.code, status }, 'refused a request it could not use');
       if (!isApi(request)) {
-        const text = status === 403 ? messages.notAllowed : status === 404 ? messages.notFound : clientMessage(error, request);
+        const text =
+          status === 403
+            ? messages.notAllowed
+            : status === 404
+              ? messages.notFound
+              : clientMessage(error, request);
         return reply.code(status).type('application/json; charset=utf-8').send(fail(text));
       }
       const envelope = fail(clientMessage(error, request));
@@ -63,7 +76,11 @@ export function registerErrorHandling(app: FastifyInstance, appPage: (request: F
   });
 
   app.setNotFoundHandler(async (request, reply) => {
-    if (!isApi(request) && (request.method === 'GET' || request.method === 'HEAD') && (await appPage(request, reply))) {
+    if (
+      !isApi(request) &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      (await appPage(request, reply))
+    ) {
       return reply;
     }
     return reply.code(404).type('application/json; charset=utf-8').send(fail(messages.notFound));

@@ -32,7 +32,8 @@ export async function registerFiles(app: FastifyInstance, storageDir: string, ap
     dotfiles: 'ignore',
     suppressWarning: true,
     setHeaders: (reply, path) => {
-      const hashedAsset = path.startsWith(join(appDir, 'assets') + '/') && /-[A-Za-z0-9_-]{8}\.\w+$/.test(basename(path));
+      const hashedAsset =
+        path.startsWith(join(appDir, 'assets') + '/') && /-[A-Za-z0-9_-]{8}\.\w+$/.test(basename(path));
       reply.header('cache-control', hashedAsset ? immutable : revalidate);
     },
   });
@@ -65,7 +66,8 @@ export async function registerFiles(app: FastifyInstance, storageDir: string, ap
 export function appPage(appDir: string) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<boolean> => {
     const path = request.url.split('?')[0];
-    if (path.startsWith('/storage/') || path.startsWith('/assets/') || /\.[A-Za-z0-9]+$/.test(path)) return false;
+    if (path.startsWith('/storage/') || path.startsWith('/assets/') || /\.[A-Za-z0-9]+$/.test(path))
+      return false;
     const accept = request.headers.accept ?? '';
     if (path !== '/' && !accept.includes('text/html')) return false;
     reply.header('cache-control', revalidate);

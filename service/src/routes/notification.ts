@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import { envelopeSchema, ok } from '../http/envelope.js';
 
 const publicKeySchema = {
@@ -7,9 +7,12 @@ const publicKeySchema = {
   properties: { publicKey: { type: 'string' } },
 };
 
-export async function notificationRoutes(app: FastifyInstance): Promise<void> {
+export const notificationRoutes: FastifyPluginCallback = (app, _options, done) => {
   // The web build subscribes to push with this key; the matching private key never leaves the service.
-  app.get('/vapidPublicKey', { schema: { response: { 200: envelopeSchema(publicKeySchema) } } }, async () =>
-    ok({ publicKey: app.config.vapidPublicKey }),
+  app.get(
+    '/vapidPublicKey',
+    { schema: { response: { 200: envelopeSchema(publicKeySchema) } } },
+    (_request, reply) => reply.send(ok({ publicKey: app.config.vapidPublicKey })),
   );
-}
+  done();
+};

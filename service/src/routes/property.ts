@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import { listCitiesWithAreas } from '../db/cities.js';
 import { listSlider } from '../db/slider.js';
 import { envelopeSchema, fail, ok } from '../http/envelope.js';
@@ -30,7 +30,7 @@ const sliderSchema = {
   properties: Object.fromEntries(sliderKeys.map((key) => [key, { type: 'string' }])),
 };
 
-export async function propertyRoutes(app: FastifyInstance): Promise<void> {
+export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
   app.get('/getArea', { schema: { response: { 200: envelopeSchema(citiesSchema) } } }, async () => {
     const cities = await listCitiesWithAreas(app.db);
     return cities.length > 0 ? ok(cities) : fail('No city found.');
@@ -47,4 +47,5 @@ export async function propertyRoutes(app: FastifyInstance): Promise<void> {
     }
     return ok(data);
   });
-}
+  done();
+};

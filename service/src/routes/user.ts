@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import { spendComparableTime, verifyPassword } from '../auth/passwords.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 import { saveDeviceToken } from '../db/deviceTokens.js';
@@ -59,12 +59,15 @@ function emailKey(request: FastifyRequest): string {
   return 'login-email:' + (request.body as LoginBody).email.trim().toLowerCase();
 }
 
-export async function userRoutes(app: FastifyInstance): Promise<void> {
+export const userRoutes: FastifyPluginCallback = (app, _options, done) => {
   const { login: limits } = app.config.limits;
   // Every attempt from one address counts; for one e-mail address only the failures do (a success gives its
   // slot back), so a guesser is stopped on both axes and the owner of the account is not locked out by
   // their own successful logins.
-  const perAddress = app.createRateLimit({ max: limits.perAddress.max, timeWindow: limits.perAddress.windowMs });
+  const perAddress = app.createRateLimit({
+    max: limits.perAddress.max,
+    timeWindow: limits.perAddress.windowMs,
+  });
   const perEmail = app.createRateLimit({
     max: limits.perEmailFailures.max,
     timeWindow: limits.perEmailFailures.windowMs,
@@ -129,4 +132,5 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     await deleteSession(app.db, request.user.tokenHash);
     return ok(null, 'Logged out successfully.');
   });
-}
+  done();
+};

@@ -44,7 +44,11 @@ function pageContent(page: BrochurePage, pageNo: number, pageCount: number, foot
   const ops: string[] = [];
   // Brand band with the firm's name and the page heading.
   ops.push('0.494 0.651 0.086 rg', `0 ${pageHeight - 110} ${pageWidth} 110 re f`);
-  ops.push('1 1 1 rg', 'BT', `/F2 24 Tf ${margin} ${pageHeight - 58} Td (${pdfText('NRV Estate Nest')}) Tj ET`);
+  ops.push(
+    '1 1 1 rg',
+    'BT',
+    `/F2 24 Tf ${margin} ${pageHeight - 58} Td (${pdfText('NRV Estate Nest')}) Tj ET`,
+  );
   ops.push('BT', `/F1 13 Tf ${margin} ${pageHeight - 86} Td (${pdfText(page.heading)}) Tj ET`);
   ops.push('0.15 0.15 0.15 rg');
   let y = pageHeight - 150;
@@ -52,13 +56,19 @@ function pageContent(page: BrochurePage, pageNo: number, pageCount: number, foot
     const size = line.size ?? 11;
     y -= line.gap ?? 0;
     if (line.text !== '') {
-      ops.push('BT', `/${line.bold ? 'F2' : 'F1'} ${size} Tf ${margin} ${y} Td (${pdfText(line.text)}) Tj ET`);
+      ops.push(
+        'BT',
+        `/${line.bold ? 'F2' : 'F1'} ${size} Tf ${margin} ${y} Td (${pdfText(line.text)}) Tj ET`,
+      );
     }
     y -= size + 5;
   }
   ops.push('0.494 0.651 0.086 RG', `1 w ${margin} 70 m ${pageWidth - margin} 70 l S`);
   ops.push('0.4 0.4 0.4 rg', 'BT', `/F1 9 Tf ${margin} 52 Td (${pdfText(footer)}) Tj ET`);
-  ops.push('BT', `/F1 9 Tf ${pageWidth - margin - 40} 52 Td (${pdfText(`Page ${pageNo} of ${pageCount}`)}) Tj ET`);
+  ops.push(
+    'BT',
+    `/F1 9 Tf ${pageWidth - margin - 40} 52 Td (${pdfText(`Page ${pageNo} of ${pageCount}`)}) Tj ET`,
+  );
   return ops.join('\n');
 }
 
@@ -76,7 +86,8 @@ export function buildPdf(title: string, pages: BrochurePage[], footer: string): 
     objects[pageIds[i]] =
       `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${pageWidth} ${pageHeight}] ` +
       `/Resources << /Font << /F1 3 0 R /F2 4 0 R >> >> /Contents ${pageIds[i] + 1} 0 R >>`;
-    objects[pageIds[i] + 1] = `<< /Length ${Buffer.byteLength(content, 'latin1')} >>\nstream\n${content}\nendstream`;
+    objects[pageIds[i] + 1] =
+      `<< /Length ${Buffer.byteLength(content, 'latin1')} >>\nstream\n${content}\nendstream`;
   });
 
   let out = '%PDF-1.4\n%\xe2\xe3\xcf\xd3\n';

@@ -25,8 +25,27 @@ const skies: Sky[] = [
   { top: '#2c5d9e', bottom: '#f7c98b', sun: '#ffd27a', clouds: '#f6d7b8' },
 ];
 
-const wallColours = ['#e9dcc9', '#d8c3a5', '#f2efe9', '#c9d6df', '#e4b7a0', '#b8c4a8', '#f0e2b6', '#d9a6a0', '#cfd8cf'];
-const accentColours = ['#7ea616', '#c0392b', '#e67e22', '#163d87', '#68186f', '#cd9d02', '#16a085', '#8e5b3a'];
+const wallColours = [
+  '#e9dcc9',
+  '#d8c3a5',
+  '#f2efe9',
+  '#c9d6df',
+  '#e4b7a0',
+  '#b8c4a8',
+  '#f0e2b6',
+  '#d9a6a0',
+  '#cfd8cf',
+];
+const accentColours = [
+  '#7ea616',
+  '#c0392b',
+  '#e67e22',
+  '#163d87',
+  '#68186f',
+  '#cd9d02',
+  '#16a085',
+  '#8e5b3a',
+];
 const glassColours = ['#5d8fb8', '#4c7a9c', '#6aa3c8', '#3f6f8f', '#7fb2c9', '#567d99'];
 
 const f = (n: number) => Math.round(n * 10) / 10;
@@ -37,7 +56,10 @@ function skyAndGround(r: Random, id: string, groundColour: string): string {
     `<defs><linearGradient id="sky${id}" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${sky.top}"/><stop offset="1" stop-color="${sky.bottom}"/></linearGradient></defs>`,
     `<rect width="${W}" height="${H}" fill="url(#sky${id})"/>`,
   ];
-  if (sky.sun) parts.push(`<circle cx="${r.int(80, W - 80)}" cy="${r.int(60, 150)}" r="${r.int(28, 46)}" fill="${sky.sun}"/>`);
+  if (sky.sun)
+    parts.push(
+      `<circle cx="${r.int(80, W - 80)}" cy="${r.int(60, 150)}" r="${r.int(28, 46)}" fill="${sky.sun}"/>`,
+    );
   for (let i = r.int(2, 4); i > 0; i--) {
     const x = r.int(0, W);
     const y = r.int(40, 170);
@@ -67,7 +89,8 @@ function tree(x: number, baseY: number, size: number, colour: string): string {
 function trees(r: Random, count: number, baseY: number): string {
   const greens = ['#3f7d2c', '#4e8f35', '#2f6b3a', '#5a9a3f'];
   const out: string[] = [];
-  for (let i = 0; i < count; i++) out.push(tree(r.int(20, W - 20), baseY + r.int(0, 20), r.int(34, 60), r.pick(greens)));
+  for (let i = 0; i < count; i++)
+    out.push(tree(r.int(20, W - 20), baseY + r.int(0, 20), r.int(34, 60), r.pick(greens)));
   return out.join('');
 }
 
@@ -110,12 +133,20 @@ function apartment(r: Random): string {
     const wall = r.pick(wallColours);
     const accent = r.pick(accentColours);
     parts.push(`<rect x="${x}" y="${y}" width="${w}" height="${h}" fill="${wall}"/>`);
-    parts.push(`<rect x="${x}" y="${y}" width="${f(w * 0.12)}" height="${h}" fill="${accent}" opacity="0.75"/>`);
-    parts.push(windowGrid(r, x + w * 0.14, y + 8, w * 0.84, h - 16, r.int(4, 6), floors, '#5f7f99', '#ffe28a'));
+    parts.push(
+      `<rect x="${x}" y="${y}" width="${f(w * 0.12)}" height="${h}" fill="${accent}" opacity="0.75"/>`,
+    );
+    parts.push(
+      windowGrid(r, x + w * 0.14, y + 8, w * 0.84, h - 16, r.int(4, 6), floors, '#5f7f99', '#ffe28a'),
+    );
     for (let fl = 1; fl < floors; fl++) {
-      parts.push(`<rect x="${x}" y="${y + fl * fh - 2}" width="${w}" height="3" fill="#ffffff" opacity="0.55"/>`);
+      parts.push(
+        `<rect x="${x}" y="${y + fl * fh - 2}" width="${w}" height="3" fill="#ffffff" opacity="0.55"/>`,
+      );
     }
-    parts.push(`<rect x="${f(x + w * 0.6)}" y="${y - 26}" width="${f(w * 0.22)}" height="26" fill="#b0b0b0"/>`);
+    parts.push(
+      `<rect x="${f(x + w * 0.6)}" y="${y - 26}" width="${f(w * 0.22)}" height="26" fill="#b0b0b0"/>`,
+    );
   }
   parts.push(trees(r, r.int(2, 5), 445));
   return parts.join('');
@@ -131,8 +162,13 @@ function villa(r: Random): string {
   const y = 430 - h;
   const storeys = r.chance(0.6) ? 2 : 1;
   parts.push(`<rect x="${x}" y="${y}" width="${w}" height="${h}" fill="${wall}"/>`);
-  parts.push(`<polygon points="${x - 30},${y} ${x + w / 2},${y - r.int(70, 110)} ${x + w + 30},${y}" fill="${roof}"/>`);
-  if (storeys === 2) parts.push(`<rect x="${x}" y="${f(y + h / 2 - 4)}" width="${w}" height="8" fill="#ffffff" opacity="0.7"/>`);
+  parts.push(
+    `<polygon points="${x - 30},${y} ${x + w / 2},${y - r.int(70, 110)} ${x + w + 30},${y}" fill="${roof}"/>`,
+  );
+  if (storeys === 2)
+    parts.push(
+      `<rect x="${x}" y="${f(y + h / 2 - 4)}" width="${w}" height="8" fill="#ffffff" opacity="0.7"/>`,
+    );
   const door = r.pick(['#6b3e26', '#3d5a80', '#7e5a2b', '#2f4f4f']);
   parts.push(`<rect x="${f(x + w / 2 - 28)}" y="${430 - 95}" width="56" height="95" rx="4" fill="${door}"/>`);
   const cols = 4;
@@ -142,11 +178,15 @@ function villa(r: Random): string {
       const wx = x + 30 + c * ((w - 60) / cols);
       const wy = y + 24 + s * (h / 2);
       if (Math.abs(wx + 25 - (x + w / 2)) < 50 && s === storeys - 1) continue;
-      parts.push(`<rect x="${f(wx)}" y="${f(wy)}" width="50" height="44" fill="#8fb8d8" stroke="#ffffff" stroke-width="4"/>`);
+      parts.push(
+        `<rect x="${f(wx)}" y="${f(wy)}" width="50" height="44" fill="#8fb8d8" stroke="#ffffff" stroke-width="4"/>`,
+      );
     }
   }
   // Boundary wall and gate in front of the house.
-  parts.push(`<rect x="0" y="452" width="${W}" height="26" fill="${r.pick(['#d9d2c5', '#c8bfb0', '#e2dccf'])}"/>`);
+  parts.push(
+    `<rect x="0" y="452" width="${W}" height="26" fill="${r.pick(['#d9d2c5', '#c8bfb0', '#e2dccf'])}"/>`,
+  );
   for (let bar = 0; bar <= 12; bar++) {
     parts.push(`<rect x="${f(x + w / 2 - 60 + bar * 10)}" y="440" width="3" height="40" fill="#333333"/>`);
   }
@@ -165,12 +205,20 @@ function plot(r: Random): string {
     parts.push(`<rect x="${px - 3}" y="384" width="6" height="22" fill="#f4f4f4"/>`);
   }
   parts.push(`<line x1="180" y1="390" x2="${W - 180}" y2="390" stroke="#f4f4f4" stroke-width="2"/>`);
-  parts.push(`<line x1="60" y1="520" x2="180" y2="400" stroke="#f4f4f4" stroke-width="3" stroke-dasharray="10 8"/>`);
-  parts.push(`<line x1="${W - 60}" y1="520" x2="${W - 180}" y2="400" stroke="#f4f4f4" stroke-width="3" stroke-dasharray="10 8"/>`);
+  parts.push(
+    `<line x1="60" y1="520" x2="180" y2="400" stroke="#f4f4f4" stroke-width="3" stroke-dasharray="10 8"/>`,
+  );
+  parts.push(
+    `<line x1="${W - 60}" y1="520" x2="${W - 180}" y2="400" stroke="#f4f4f4" stroke-width="3" stroke-dasharray="10 8"/>`,
+  );
   const sx = r.int(230, W - 330);
   const accent = r.pick(accentColours);
-  parts.push(`<rect x="${sx + 45}" y="360" width="8" height="90" fill="#555555"/><rect x="${sx}" y="300" width="100" height="64" rx="4" fill="${accent}"/>`);
-  parts.push(`<rect x="${sx + 12}" y="318" width="76" height="8" fill="#ffffff"/><rect x="${sx + 12}" y="336" width="52" height="8" fill="#ffffff"/>`);
+  parts.push(
+    `<rect x="${sx + 45}" y="360" width="8" height="90" fill="#555555"/><rect x="${sx}" y="300" width="100" height="64" rx="4" fill="${accent}"/>`,
+  );
+  parts.push(
+    `<rect x="${sx + 12}" y="318" width="76" height="8" fill="#ffffff"/><rect x="${sx + 12}" y="336" width="52" height="8" fill="#ffffff"/>`,
+  );
   parts.push(trees(r, r.int(3, 6), 405));
   return parts.join('');
 }
@@ -189,12 +237,17 @@ function office(r: Random): string {
   for (let yy = y + 18; yy < 440; yy += 18) {
     parts.push(`<rect x="${x}" y="${yy}" width="${w}" height="3" fill="#e8eef2" opacity="0.8"/>`);
   }
-  for (let c = 1; c < 6; c++) parts.push(`<rect x="${f(x + (c * w) / 6)}" y="${y}" width="2" height="${h}" fill="#e8eef2" opacity="0.6"/>`);
+  for (let c = 1; c < 6; c++)
+    parts.push(
+      `<rect x="${f(x + (c * w) / 6)}" y="${y}" width="2" height="${h}" fill="#e8eef2" opacity="0.6"/>`,
+    );
   // Lower neighbours on both sides.
   const side = r.pick(wallColours);
   parts.push(`<rect x="${x - 200}" y="${440 - 200}" width="180" height="200" fill="${side}"/>`);
   parts.push(windowGrid(r, x - 195, 250, 170, 180, 4, 7, '#6d8aa3', '#ffe9a8'));
-  parts.push(`<rect x="${x + w + 20}" y="${440 - 240}" width="190" height="240" fill="${r.pick(glassColours)}"/>`);
+  parts.push(
+    `<rect x="${x + w + 20}" y="${440 - 240}" width="190" height="240" fill="${r.pick(glassColours)}"/>`,
+  );
   parts.push(windowGrid(r, x + w + 25, 210, 180, 220, 5, 9, '#a9c9de', '#ffffff'));
   parts.push(`<rect x="${f(x + w / 2 - 50)}" y="404" width="100" height="36" fill="#2d3b45"/>`);
   parts.push(trees(r, r.int(1, 3), 448));
@@ -207,7 +260,9 @@ function shop(r: Random): string {
   const w = Math.floor((W - 80) / count);
   const top = 170;
   parts.push(`<rect x="40" y="${top - 30}" width="${W - 80}" height="30" fill="${r.pick(wallColours)}"/>`);
-  parts.push(`<rect x="40" y="${top}" width="${W - 80}" height="${430 - top}" fill="${r.pick(wallColours)}"/>`);
+  parts.push(
+    `<rect x="40" y="${top}" width="${W - 80}" height="${430 - top}" fill="${r.pick(wallColours)}"/>`,
+  );
   parts.push(windowGrid(r, 50, top + 6, W - 100, 90, count * 2, 1, '#7d9bb3', '#ffe9a8'));
   for (let i = 0; i < count; i++) {
     const x = 40 + i * w;
@@ -222,14 +277,18 @@ function shop(r: Random): string {
     }
     if (r.chance(0.4)) {
       parts.push(`<rect x="${x + 14}" y="334" width="${w - 28}" height="96" fill="#b5b5b5"/>`);
-      for (let l = 340; l < 430; l += 8) parts.push(`<rect x="${x + 14}" y="${l}" width="${w - 28}" height="2" fill="#8c8c8c"/>`);
+      for (let l = 340; l < 430; l += 8)
+        parts.push(`<rect x="${x + 14}" y="${l}" width="${w - 28}" height="2" fill="#8c8c8c"/>`);
     } else {
       parts.push(`<rect x="${x + 14}" y="334" width="${w - 28}" height="96" fill="#bfe0ee"/>`);
       parts.push(`<rect x="${f(x + w / 2 - 2)}" y="334" width="4" height="96" fill="#ffffff"/>`);
     }
   }
-  parts.push(`<rect y="430" width="${W}" height="22" fill="#cfcfcf"/><rect y="452" width="${W}" height="${H - 452}" fill="#5e5e5e"/>`);
-  for (let x = 20; x < W; x += 120) parts.push(`<rect x="${x}" y="${H - 40}" width="60" height="6" fill="#ffffff"/>`);
+  parts.push(
+    `<rect y="430" width="${W}" height="22" fill="#cfcfcf"/><rect y="452" width="${W}" height="${H - 452}" fill="#5e5e5e"/>`,
+  );
+  for (let x = 20; x < W; x += 120)
+    parts.push(`<rect x="${x}" y="${H - 40}" width="60" height="6" fill="#ffffff"/>`);
   return parts.join('');
 }
 
@@ -240,23 +299,38 @@ function warehouse(r: Random): string {
   const x = r.int(90, 180);
   const w = W - 2 * x;
   parts.push(`<rect x="${x}" y="250" width="${w}" height="180" fill="${wall}"/>`);
-  parts.push(`<polygon points="${x - 20},250 ${W / 2},${r.int(170, 200)} ${x + w + 20},250" fill="${roof}"/>`);
-  for (let l = x; l < x + w; l += 14) parts.push(`<rect x="${l}" y="250" width="2" height="180" fill="#9aa3a9" opacity="0.5"/>`);
+  parts.push(
+    `<polygon points="${x - 20},250 ${W / 2},${r.int(170, 200)} ${x + w + 20},250" fill="${roof}"/>`,
+  );
+  for (let l = x; l < x + w; l += 14)
+    parts.push(`<rect x="${l}" y="250" width="2" height="180" fill="#9aa3a9" opacity="0.5"/>`);
   const doors = r.int(2, 3);
   for (let d = 0; d < doors; d++) {
     const dx = x + 60 + d * ((w - 120) / doors);
     parts.push(`<rect x="${f(dx)}" y="320" width="110" height="110" fill="#8d8d8d"/>`);
-    for (let l = 326; l < 430; l += 8) parts.push(`<rect x="${f(dx)}" y="${l}" width="110" height="2" fill="#6d6d6d"/>`);
+    for (let l = 326; l < 430; l += 8)
+      parts.push(`<rect x="${f(dx)}" y="${l}" width="110" height="2" fill="#6d6d6d"/>`);
   }
   parts.push(`<rect y="430" width="${W}" height="${H - 430}" fill="#8b8b84"/>`);
   const truck = r.pick(accentColours);
   const tx = r.int(60, W - 300);
-  parts.push(`<rect x="${tx}" y="420" width="170" height="70" fill="${truck}"/><rect x="${tx + 170}" y="442" width="60" height="48" fill="#d9d9d9"/>`);
-  parts.push(`<circle cx="${tx + 40}" cy="494" r="16" fill="#222222"/><circle cx="${tx + 190}" cy="494" r="16" fill="#222222"/>`);
+  parts.push(
+    `<rect x="${tx}" y="420" width="170" height="70" fill="${truck}"/><rect x="${tx + 170}" y="442" width="60" height="48" fill="#d9d9d9"/>`,
+  );
+  parts.push(
+    `<circle cx="${tx + 40}" cy="494" r="16" fill="#222222"/><circle cx="${tx + 190}" cy="494" r="16" fill="#222222"/>`,
+  );
   return parts.join('');
 }
 
-const painters: Record<PhotoKind, (r: Random) => string> = { apartment, villa, plot, office, shop, warehouse };
+const painters: Record<PhotoKind, (r: Random) => string> = {
+  apartment,
+  villa,
+  plot,
+  office,
+  shop,
+  warehouse,
+};
 
 export function listingPhotoSvg(kind: PhotoKind, seed: number): string {
   const body = painters[kind](new Random(seed));
@@ -264,7 +338,9 @@ export function listingPhotoSvg(kind: PhotoKind, seed: number): string {
 }
 
 export async function listingPhotoJpeg(kind: PhotoKind, seed: number): Promise<Buffer> {
-  return sharp(Buffer.from(listingPhotoSvg(kind, seed))).jpeg({ quality: 78, mozjpeg: true }).toBuffer();
+  return sharp(Buffer.from(listingPhotoSvg(kind, seed)))
+    .jpeg({ quality: 78, mozjpeg: true })
+    .toBuffer();
 }
 
 const nestMark = `<path d="M24 98 L100 32 L176 98" fill="none" stroke="#ffffff" stroke-width="16" stroke-linecap="round" stroke-linejoin="round"/><rect x="136" y="44" width="16" height="34" rx="3" fill="#ffffff"/><path d="M50 96 L100 53 L150 96 V150 H50 Z" fill="#ffffff"/><path d="M88 150 V122 a12 12 0 0 1 24 0 V150 Z" fill="#7EA616"/><rect x="62" y="104" width="18" height="16" rx="3" fill="#7EA616"/><rect x="120" y="104" width="18" height="16" rx="3" fill="#7EA616"/><path d="M14 132 C26 190 174 190 186 132 C150 150 50 150 14 132 Z" fill="#dcebb4"/>`;
@@ -307,5 +383,7 @@ ${banner.lines
 }
 
 export async function bannerJpeg(banner: Banner, seed: number): Promise<Buffer> {
-  return sharp(Buffer.from(bannerSvg(banner, seed))).jpeg({ quality: 80, mozjpeg: true }).toBuffer();
+  return sharp(Buffer.from(bannerSvg(banner, seed)))
+    .jpeg({ quality: 80, mozjpeg: true })
+    .toBuffer();
 }
