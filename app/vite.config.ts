@@ -38,7 +38,7 @@ export function precacheServiceWorker(): Plugin {
       const hash = createHash('sha256');
       const files = new Set<string>();
       for (const [fileName, output] of Object.entries(bundle)) {
-        if (fileName.endsWith('.map')) continue;
+        if (fileName.endsWith('.map') || fileName.startsWith('.vite/')) continue;
         files.add('/' + fileName);
         hash.update(fileName);
         hash.update(output.type === 'chunk' ? output.code : output.source);
@@ -69,6 +69,10 @@ export default defineConfig({
   plugins: [react(), precacheServiceWorker()],
   build: {
     target: 'es2022',
+    // bench/bundle-size.mjs reads it to weigh what the first screen downloads
+    manifest: true,
+    // the entry holds React and the Ionic core every screen shares; later screens are split off
+    chunkSizeWarningLimit: 600,
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponentFile.test(id),

@@ -25,7 +25,7 @@ test.describe('a new user starting the app', () => {
     await login.open();
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);
-    await page.screenshot({ path: '../test-results/login-360.png' });
+    await page.screenshot({ path: test.info().outputPath('login-360.png') });
   });
 });
 
