@@ -3,12 +3,13 @@ import { join } from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Config } from './config.js';
 import { openDatabase } from './db/database.js';
-import type { UploadedFile } from './http/context.js';
+import { fail, messages } from './http/envelope.js';
 import { registerErrorHandling } from './http/errors.js';
 import { appPage, registerFiles } from './http/files.js';
+import { registerMultipartBody } from './http/forms.js';
 import { registerSessionCheck } from './http/session.js';
 import { notificationRoutes } from './routes/notification.js';
 import { propertyRoutes } from './routes/property.js';
@@ -51,6 +52,16 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     },
     bodyLimit: config.limits.bodyBytes,
     return503OnClosing: true,
+    // An address the router cannot even decode (a stray "%") gets the same envelope as any other bad input.
+    frameworkErrors: (error, request, reply) => {
+      const api = request.url.startsWith('/api');
+      // The option's reply type is generic over route schemas this answer has none of.
+      void (reply as unknown as FastifyReply)
+        .code(api ? 200 : 400)
+        .type('application/json; charset=utf-8')
+        .send(fail(messages.unreadable));
+      request.log.info({ code: error.code }, 'refused an address it could not read');
+    },
     ajv: {
       customOptions: { removeAdditional: true, useDefaults: true, coerceTypes: 'array', allErrors: false },
     },
@@ -83,7 +94,6 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     });
     await app.register(rateLimit, { global: false });
     await app.register(multipart, {
-      attachFieldsToBody: 'keyValues',
       limits: {
         fileSize: config.limits.multipart.fileBytes,
         files: config.limits.multipart.files,
@@ -91,13 +101,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
         fieldSize: config.limits.multipart.fieldBytes,
         parts: config.limits.multipart.parts,
       },
-      // Routes receive a file part as { filename, mimetype, data } beside the text fields.
-      async onFile(part) {
-        const data = await part.toBuffer();
-        const file: UploadedFile = { filename: part.filename, mimetype: part.mimetype, data };
-        part.value = file;
-      },
     });
+    registerMultipartBody(app);
     app.addContentTypeParser(
       'application/x-www-form-urlencoded',
       { parseAs: 'string', bodyLimit: config.limits.bodyBytes },
@@ -107,7 +112,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     );
 
     registerErrorHandling(app, appPage(config.appDir));
-    // After multipart, so form fields are in the body when the session check looks for "userId".
+    // After the form reader, so form fields are in the body when the session check looks for "userId".
     registerSessionCheck(app);
 
     await registerFiles(app, config.storageDir, config.appDir);

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoUser } from '../src/db/seed.js';
 import {
+  getJson,
   login,
   loginBody,
   postJson,
@@ -206,6 +207,75 @@ describe('a login request the service cannot use', () => {
       expect(result.body).toEqual({ Result: false, Message: message, Data: null });
     },
   );
+
+  const photo = (bytes: number) => new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' });
+  const form = (fields: Record<string, string | Blob>) => {
+    const data = new FormData();
+    for (const [name, value] of Object.entries(fields))
+      data.append(name, value, ...(typeof value === 'string' ? [] : ['photo.jpg']));
+    return data;
+  };
+  const boundary = { 'content-type': 'multipart/form-data; boundary=xyz' };
+  const formCases: [string, () => string | FormData, Record<string, string>, string][] = [
+    [
+      'a form broken off in the middle',
+      () => '--xyz\r\nContent-Disposition: form-data; name="email"\r\n\r\ndemo@',
+      boundary,
+      'The request could not be read. Please try again.',
+    ],
+    [
+      'a form without its boundary',
+      () => 'garbage',
+      { 'content-type': 'multipart/form-data' },
+      'The request could not be read. Please try again.',
+    ],
+    [
+      'a form field over the size limit',
+      () => form({ email: demoUser.email, password: 'p'.repeat(30_000) }),
+      {},
+      'The request is too large.',
+    ],
+    [
+      'a photo over the size limit',
+      () => form({ email: demoUser.email, password: 'x', photo: photo(13 * 1024 * 1024) }),
+      {},
+      'A photo is too large. Please choose a smaller one.',
+    ],
+    [
+      'five photos',
+      () =>
+        form({
+          email: demoUser.email,
+          password: 'x',
+          a: photo(10),
+          b: photo(10),
+          c: photo(10),
+          d: photo(10),
+          e: photo(10),
+        }),
+      {},
+      'Too many photos or fields were sent.',
+    ],
+  ];
+
+  it.each(formCases)(
+    '%s is refused with a message the user understands',
+    async (_name, body, headers, message) => {
+      const result = await postRaw(service, '/api/user/login', body(), headers);
+      expect(result.status).toBe(200);
+      expect(result.body).toEqual({ Result: false, Message: message, Data: null });
+    },
+  );
+
+  it('an address with a broken escape is refused with the envelope', async () => {
+    const result = await getJson(service, '/api/user/logout/%ZZ');
+    expect(result.status).toBe(200);
+    expect(result.body).toEqual({
+      Result: false,
+      Message: 'The request could not be read. Please try again.',
+      Data: null,
+    });
+  });
 
   it('a request to an unknown API path gets 404 with the envelope', async () => {
     const result = await postJson(service, '/api/user/nothing-here', {});

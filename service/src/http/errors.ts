@@ -38,6 +38,8 @@ function clientMessage(error: FastifyError, request: FastifyRequest): string {
   switch (error.code) {
     case 'FST_REQ_FILE_TOO_LARGE':
       return messages.photoTooLarge;
+    case 'FST_FIELD_TOO_LARGE':
+      return messages.tooLarge;
     case 'FST_PARTS_LIMIT':
     case 'FST_FILES_LIMIT':
     case 'FST_FIELDS_LIMIT':
