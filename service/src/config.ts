@@ -73,7 +73,8 @@ export const defaultLimits: Limits = {
   sessionLifetimeMs: 90 * 24 * 60 * 60 * 1000,
 };
 
-export const defaultBrochureAuth = 'nrv_estate_nest_brochu';
+// The same default as the app's build setting; both sides change it together.
+export const defaultBrochureAuth = 'nrv_estate_nest_files';
 export const defaultCorsOrigins = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 const defaultVapidSubject = 'mailto:support@nrvestatenest.in';
 
@@ -125,7 +126,7 @@ export const settingsTable: { name: string; meaning: string; defaultText: string
   {
     name: 'BROCHURE_AUTH',
     meaning:
-      'the value of the "auth" header the app sends with brochure downloads (lower-case letters and underscores)',
+      'the value of the "auth" header the app sends with brochure downloads (21 lower-case letters and underscores)',
     defaultText: `\`${defaultBrochureAuth}\``,
   },
   {
@@ -242,8 +243,8 @@ export function loadConfig(env: Env = process.env): Config {
   }
 
   const brochureAuth = get('BROCHURE_AUTH') ?? defaultBrochureAuth;
-  if (!/^[a-z_]{8,64}$/.test(brochureAuth)) {
-    fail('BROCHURE_AUTH', 'must be 8 to 64 lower-case letters and underscores');
+  if (!/^[a-z_]{21}$/.test(brochureAuth)) {
+    fail('BROCHURE_AUTH', 'must be 21 lower-case letters and underscores');
   }
 
   const corsOrigins: string[] = [];
