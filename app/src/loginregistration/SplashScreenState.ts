@@ -12,6 +12,7 @@ import { pushRouteWithArgs } from '../routes';
 import { globals } from '../utility/globals';
 import { debugLog } from '../utility/log';
 import { ScreenState } from '../utility/ScreenState';
+import { withTimeout } from '../utility/withTimeout';
 
 /** How long the splash stays once the token question is settled. */
 export const SPLASH_DURATION_MS = 3000;
@@ -59,23 +60,6 @@ function readPropertyId(map: JsonMap): number | undefined {
   } catch {
     return undefined;
   }
-}
-
-function withTimeout<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
-  return new Promise<T>((resolve) => {
-    const timer = setTimeout(() => resolve(fallback), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        debugLog('Push token failed : ', String(error));
-        resolve(fallback);
-      },
-    );
-  });
 }
 
 /**
@@ -131,7 +115,9 @@ export class _SplashScreenState extends ScreenState {
       return false;
     });
 
-    const token = await withTimeout(this.messaging.getToken(), TOKEN_WAIT_LIMIT_MS, null);
+    const token = await withTimeout(this.messaging.getToken(), TOKEN_WAIT_LIMIT_MS, null, (error) =>
+      debugLog('Push token failed : ', String(error)),
+    );
     if (token !== null) this.deviceToken = token;
     else debugLog('No push token; starting without one');
     await this._loadUser(token !== null);

@@ -185,16 +185,11 @@ function fileNameOf(response: Response, url: string): string {
  * The browser fetches the file itself (so the "auth" header can go with it), reports progress from the
  * stream, and hands the finished file to the browser's own downloads, which show and open it.
  */
-export class WebDownloader implements Downloader {
+/** Both downloaders keep their task records in a book that outlives the page, and report every change. */
+abstract class BookedDownloader implements Downloader {
   private callback: DownloadCallback | undefined;
-  private readonly book: TaskBook;
 
-  constructor(
-    private readonly win: Window & typeof globalThis = window,
-    storage: Storage | undefined = typeof localStorage === 'undefined' ? undefined : localStorage,
-  ) {
-    this.book = new TaskBook(storage);
-  }
+  constructor(protected readonly book: TaskBook) {}
 
   initialize(): Promise<void> {
     // a download cut off by closing the page will not finish now
@@ -213,6 +208,26 @@ export class WebDownloader implements Downloader {
     return Promise.resolve(this.book.read());
   }
 
+  abstract enqueue(request: EnqueueRequest): Promise<string>;
+
+  protected report(task: DownloadTask): void {
+    this.book.update(task);
+    try {
+      this.callback?.(task.taskId, task.status, task.progress);
+    } catch (error) {
+      console.error('Downloader: callback failed', error);
+    }
+  }
+}
+
+export class WebDownloader extends BookedDownloader {
+  constructor(
+    private readonly win: Window & typeof globalThis = window,
+    storage: Storage | undefined = typeof localStorage === 'undefined' ? undefined : localStorage,
+  ) {
+    super(new TaskBook(storage));
+  }
+
   enqueue(request: EnqueueRequest): Promise<string> {
     const task: DownloadTask = {
       taskId: newTaskId(),
@@ -225,15 +240,6 @@ export class WebDownloader implements Downloader {
     this.report(task);
     void this.run(task, request);
     return Promise.resolve(task.taskId);
-  }
-
-  private report(task: DownloadTask): void {
-    this.book.update(task);
-    try {
-      this.callback?.(task.taskId, task.status, task.progress);
-    } catch (error) {
-      console.error('Downloader: callback failed', error);
-    }
   }
 
   private async run(task: DownloadTask, request: EnqueueRequest): Promise<void> {
@@ -287,24 +293,9 @@ export class WebDownloader implements Downloader {
 }
 
 /** In the app the file is written to the folder asked for; the task records are kept the same way. */
-export class NativeDownloader implements Downloader {
-  private callback: DownloadCallback | undefined;
-  private readonly book = new TaskBook(typeof localStorage === 'undefined' ? undefined : localStorage);
-
-  initialize(): Promise<void> {
-    for (const task of this.book.read()) {
-      if (task.status === 'enqueued' || task.status === 'running')
-        this.book.update({ ...task, status: 'failed' });
-    }
-    return Promise.resolve();
-  }
-
-  registerCallback(callback: DownloadCallback): void {
-    this.callback = callback;
-  }
-
-  loadTasks(): Promise<DownloadTask[]> {
-    return Promise.resolve(this.book.read());
+export class NativeDownloader extends BookedDownloader {
+  constructor() {
+    super(new TaskBook(typeof localStorage === 'undefined' ? undefined : localStorage));
   }
 
   enqueue(request: EnqueueRequest): Promise<string> {
@@ -320,15 +311,6 @@ export class NativeDownloader implements Downloader {
     this.report(task);
     void this.run(task, request, filename);
     return Promise.resolve(task.taskId);
-  }
-
-  private report(task: DownloadTask): void {
-    this.book.update(task);
-    try {
-      this.callback?.(task.taskId, task.status, task.progress);
-    } catch (error) {
-      console.error('Downloader: callback failed', error);
-    }
   }
 
   private async run(task: DownloadTask, request: EnqueueRequest, filename: string): Promise<void> {

@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { settings } from '../settings';
 import { debugLog } from '../utility/log';
 import { onServiceWorkerMessage } from './serviceWorkerMessages';
+import { withTimeout } from '../utility/withTimeout';
 
 /** How long a token request may wait for a subscription that is still pending; then it answers null. */
 export const PUSH_TOKEN_WAIT_MS = 4000;
@@ -41,22 +42,6 @@ export function toPushMessage(value: unknown): PushMessage {
   }
   if (typeof map.message === 'string') return { data: { message: map.message } };
   return { data: map };
-}
-
-function withTimeout<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
-  return new Promise<T>((resolve) => {
-    const timer = setTimeout(() => resolve(fallback), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(fallback);
-      },
-    );
-  });
 }
 
 function base64UrlToBytes(text: string): Uint8Array<ArrayBuffer> {
