@@ -8,7 +8,11 @@ import { gzipSync } from 'node:zlib';
 
 const dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'dist');
 const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'));
-const firstScreen = ['index.html', 'src/loginregistration/SplashScreen.tsx', 'src/loginregistration/LoginScreen.tsx'];
+const firstScreen = [
+  'index.html',
+  'src/loginregistration/SplashScreen.tsx',
+  'src/loginregistration/LoginScreen.tsx',
+];
 const budgets = { js: 200 * 1024, css: 40 * 1024 };
 
 const files = new Set();

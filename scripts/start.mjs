@@ -24,7 +24,9 @@ function newestMtime(path) {
 
 function appNeedsBuild() {
   if (!existsSync(builtIndex)) return true;
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(appDir, p));
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) =>
+    join(appDir, p),
+  );
   const newestSource = Math.max(...sources.map(newestMtime));
   return newestSource > statSync(builtIndex).mtimeMs;
 }

@@ -1,65 +1,14 @@
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { lockClosedOutline, mailOutline } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, type ComponentProps, type KeyboardEvent } from 'react';
+import { useLayoutEffect } from 'react';
 import type { ScreenProps } from '../navigation/Navigator';
 import { EnsureVisibleWhenFocused } from '../utility/EnsureVisibleWhenFocused';
+import { FormInput } from '../utility/FormInput';
 import { globals } from '../utility/globals';
 import { ModalProgressHUD } from '../utility/modal_progress_hud';
 import { useScreenState } from '../utility/ScreenState';
-import type { FocusNode } from './formControls';
 import { _LoginScreenState } from './LoginScreenState';
 import './LoginScreen.css';
-
-type InputProps = Omit<ComponentProps<typeof IonInput>, 'ref' | 'onIonInput' | 'onKeyDown'>;
-
-interface FormInputProps extends InputProps {
-  focusNode: FocusNode;
-  error: string | undefined;
-  onText: (text: string) => void;
-  onEnter: () => void;
-}
-
-/** One text field bound to its state's focus handle; the message of a failed check shows below it. */
-function FormInput({ focusNode, error, onText, onEnter, className, children, ...props }: FormInputProps) {
-  const input = useRef<HTMLIonInputElement>(null);
-  useEffect(
-    () =>
-      focusNode.attach({
-        focus: () => void input.current?.setFocus(),
-        blur: () => {
-          void input.current?.getInputElement().then((element) => element.blur());
-        },
-      }),
-    [focusNode],
-  );
-  return (
-    <IonInput
-      {...props}
-      ref={input}
-      className={[className, error ? 'ion-invalid ion-touched' : ''].filter(Boolean).join(' ')}
-      errorText={error}
-      onIonInput={(event) => onText(String(event.detail.value ?? ''))}
-      onIonFocus={() => focusNode.focusChanged(true)}
-      onIonBlur={() => focusNode.focusChanged(false)}
-      onKeyDown={(event: KeyboardEvent) => {
-        if (event.key !== 'Enter') return;
-        event.preventDefault();
-        onEnter();
-      }}
-    >
-      {children}
-    </IonInput>
-  );
-}
 
 function buildLoginForm(state: _LoginScreenState) {
   return (

@@ -11,7 +11,7 @@ import { globals } from '../utility/globals';
 import { debugLog } from '../utility/log';
 import { ScreenState } from '../utility/ScreenState';
 import { StringConstant } from '../utility/StringConstant';
-import { FocusNode, FormKey, TextEditingController } from './formControls';
+import { FocusNode, FormKey, TextEditingController } from '../utility/formControls';
 
 export const PASSWORD_REQUIRED_TEXT = 'Please enter your password';
 
