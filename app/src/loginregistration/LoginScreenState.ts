@@ -1,4 +1,5 @@
 import { api } from '../apis/api';
+import { readEnvelope } from '../apis/envelope';
 import { postApiClient } from '../apis/postApiClient';
 import { sessionToken } from '../apis/session';
 import { isJsonMap, type JsonMap } from '../model/json';
@@ -138,26 +139,16 @@ export class _LoginScreenState extends ScreenState {
     this.setState(() => {
       this.isLoading = false;
     });
-    if (response === undefined) {
+    const envelope = readEnvelope(response);
+    if (envelope === undefined) {
       CommonFunctions.showShortToast(StringConstant.msg_server_error);
       return;
     }
-    let envelope: unknown;
-    try {
-      envelope = JSON.parse(response);
-    } catch {
-      envelope = undefined;
-    }
-    if (!isJsonMap(envelope)) {
-      CommonFunctions.showShortToast(StringConstant.msg_server_error);
+    if (!envelope.Result) {
+      CommonFunctions.showShortToast(envelope.Message ?? StringConstant.msg_server_error);
       return;
     }
-    if (envelope['Result'] !== true) {
-      const message = envelope['Message'];
-      CommonFunctions.showShortToast(typeof message === 'string' ? message : StringConstant.msg_server_error);
-      return;
-    }
-    const user = envelope['Data'];
+    const user = envelope.Data;
     // Without a user object there is nothing to sign in with; storing it would leave a login the drawer cannot read.
     if (!isJsonMap(user)) {
       CommonFunctions.showShortToast(StringConstant.msg_server_error);
