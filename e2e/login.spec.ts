@@ -78,6 +78,28 @@ test.describe('signing in', () => {
     expect(stored).not.toContain('demo1234');
   });
 
+  test('while the service answers, a spinner covers the form and a second press sends nothing', async ({
+    page,
+  }) => {
+    const login = new LoginPage(page);
+    await login.open();
+    let sent = 0;
+    await page.route('**/api/user/login', async (route) => {
+      sent += 1;
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    await login.submit('demo@example.com', 'wrong-password');
+    const spinner = page.getByRole('progressbar', { name: 'Loading' });
+    await expect(spinner).toBeVisible();
+    // A person tapping the button again hits the barrier, not the button.
+    await page.mouse.click(195, 450);
+    await login.password.press('Enter').catch(() => undefined);
+    await expect(page.getByText('Invalid email or password')).toBeVisible();
+    await expect(spinner).toBeHidden();
+    expect(sent).toBe(1);
+  });
+
   test('offline, the button shows the snack bar and sends nothing; the form keeps its input', async ({
     page,
     context,
