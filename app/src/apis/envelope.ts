@@ -1,4 +1,4 @@
-import { isJsonMap } from '../model/json';
+import { parseJsonMap } from '../model/json';
 
 /** Every answer of the listing service: "Result", "Message", "Data" and, on pages, "TotalCount". */
 export interface Envelope {
@@ -15,13 +15,8 @@ export interface Envelope {
  */
 export function readEnvelope(text: string | undefined): Envelope | undefined {
   if (text === undefined) return undefined;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (!isJsonMap(parsed)) return undefined;
+  const parsed = parseJsonMap(text);
+  if (parsed === undefined) return undefined;
   const message = parsed['Message'];
   const total = parsed['TotalCount'];
   return {

@@ -1,4 +1,4 @@
-import { isJsonMap } from '../model/json';
+import { parseJsonMap } from '../model/json';
 import { settings } from '../settings';
 import { debugLog } from '../utility/log';
 import { sessionToken } from './session';
@@ -25,14 +25,8 @@ export async function sendRequest(
       return undefined;
     }
     const text = await response.text();
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      debugLog('Request answer is not JSON : ', url);
-      return undefined;
-    }
-    if (!isJsonMap(parsed)) {
+    const parsed = parseJsonMap(text);
+    if (parsed === undefined) {
       debugLog('Request answer is not a JSON object : ', url);
       return undefined;
     }

@@ -1,4 +1,4 @@
-import { isJsonMap } from '../model/json';
+import { parseJsonMap } from '../model/json';
 
 // The bearer token of the logged-in user, kept only in memory; the stored user object carries it across restarts.
 let token: string | undefined;
@@ -16,11 +16,8 @@ export const sessionToken = {
   fromUserMap(text: string | null | undefined): void {
     token = undefined;
     if (!text) return;
-    try {
-      const user: unknown = JSON.parse(text);
-      if (isJsonMap(user) && typeof user['token'] === 'string' && user['token'] !== '') token = user['token'];
-    } catch {
-      // not JSON: no session
-    }
+    const user = parseJsonMap(text);
+    if (user !== undefined && typeof user['token'] === 'string' && user['token'] !== '')
+      token = user['token'];
   },
 };

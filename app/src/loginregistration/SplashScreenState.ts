@@ -1,5 +1,5 @@
 import { sessionToken } from '../apis/session';
-import { isJsonMap, readInt, readText, type JsonMap } from '../model/json';
+import { isJsonMap, parseJsonMap, readInt, readText, type JsonMap } from '../model/json';
 import type { ScreenContext } from '../navigation/Navigator';
 import {
   localNotifications,
@@ -38,12 +38,8 @@ function decodeMessage(message: PushMessage): { text: string; map: JsonMap } | u
   if (!isJsonMap(data)) return undefined;
   const text = data['message'];
   if (typeof text !== 'string') return undefined;
-  try {
-    const map: unknown = JSON.parse(text);
-    return isJsonMap(map) ? { text, map } : undefined;
-  } catch {
-    return undefined;
-  }
+  const map = parseJsonMap(text);
+  return map === undefined ? undefined : { text, map };
 }
 
 function readTextOrEmpty(map: JsonMap, key: string): string {
@@ -234,13 +230,8 @@ export class _SplashScreenState extends ScreenState {
     debugLog('helllo notification');
     if (payload === undefined) return;
     debugLog('notification payload: ' + payload);
-    let map: unknown;
-    try {
-      map = JSON.parse(payload);
-    } catch {
-      return;
-    }
-    if (!isJsonMap(map)) return;
+    const map = parseJsonMap(payload);
+    if (map === undefined) return;
     const propertyId = readPropertyId(map);
     if (propertyId === undefined) return;
     this.pendingIntentNotification(propertyId, false);
