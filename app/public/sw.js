@@ -13,6 +13,10 @@ const PICTURE_CACHE_MAX_ENTRIES = 150;
 const PICTURE_PATTERN = /\.(?:png|jpe?g|webp|gif|avif)$/i;
 // One tag for every push notification, so a newer one replaces the one still shown.
 const NOTIFICATION_TAG = 'nrv-push';
+// A file is the same whoever asks for it, but a response may name request headers in Vary (Origin, for CORS).
+// The page asks for its module script with an Origin header and the install step without one, so a lookup
+// that honoured Vary would miss the app's own files offline. Every lookup here goes by address alone.
+const BY_ADDRESS = { ignoreVary: true };
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -48,13 +52,15 @@ self.addEventListener('fetch', (event) => {
   // Service answers are always fresh: a cached list or login answer would show data that is no longer true.
   if (url.pathname.startsWith('/api/')) return;
 
-  if (request.mode === 'navigate') {
-    event.respondWith(networkFirstNavigation(request));
-    return;
-  }
+  // Before the navigation branch: a brochure opened as a page goes to the service or fails, and is never
+  // answered with the app.
   if (url.pathname.startsWith('/storage/')) {
     // Brochures are large and sent with their own header; only pictures are kept.
     if (PICTURE_PATTERN.test(url.pathname)) event.respondWith(cacheFirstPicture(request));
+    return;
+  }
+  if (request.mode === 'navigate') {
+    event.respondWith(networkFirstNavigation(request));
     return;
   }
   if (BUILD.files.length > 0) event.respondWith(shellFirst(request));
@@ -64,20 +70,20 @@ async function networkFirstNavigation(request) {
   try {
     return await fetch(request);
   } catch (error) {
-    const cached = await caches.match('/index.html', { cacheName: SHELL_CACHE });
+    const cached = await caches.match('/index.html', { ...BY_ADDRESS, cacheName: SHELL_CACHE });
     if (cached) return cached;
     throw error;
   }
 }
 
 async function shellFirst(request) {
-  const cached = await caches.match(request, { cacheName: SHELL_CACHE, ignoreSearch: true });
+  const cached = await caches.match(request, { ...BY_ADDRESS, cacheName: SHELL_CACHE, ignoreSearch: true });
   return cached || fetch(request);
 }
 
 async function cacheFirstPicture(request) {
   const cache = await caches.open(PICTURE_CACHE);
-  const cached = await cache.match(request);
+  const cached = await cache.match(request, BY_ADDRESS);
   if (cached) return cached;
   const response = await fetch(request);
   if (response.ok) {
