@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import type { ResolvedConfig } from 'vite';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -12,28 +12,56 @@ const ORIGIN = 'https://app.test';
 
 type Listener = (event: unknown) => void;
 
+// What the service sends with every file today: the CORS layer names Origin in Vary.
+const SERVICE_HEADERS = { vary: 'Origin' };
+
+type RequestLike = string | { url: string; headers?: Headers };
+
+function headersOf(request: RequestLike): Headers {
+  return typeof request === 'string' ? new Headers() : new Headers(request.headers);
+}
+
+/** Keeps entries as the browser's cache storage does, Vary included: a lookup honours it unless told not to. */
 class FakeCache {
   readonly entries = new Map<string, Response>();
-  private key(request: Request | string, ignoreSearch = false): string {
+  private readonly requestHeaders = new Map<string, Headers>();
+  private key(request: RequestLike, ignoreSearch = false): string {
     const url = new URL(typeof request === 'string' ? request : request.url, ORIGIN);
     if (ignoreSearch) url.search = '';
     return url.href;
   }
-  match(request: Request | string, options: { ignoreSearch?: boolean } = {}): Promise<Response | undefined> {
+  private varyMatches(key: string, response: Response, asked: Headers): boolean {
+    const vary = response.headers.get('vary');
+    if (!vary) return true;
+    const stored = this.requestHeaders.get(key) ?? new Headers();
+    return vary
+      .split(',')
+      .map((name) => name.trim())
+      .every((name) => name !== '*' && stored.get(name) === asked.get(name));
+  }
+  match(
+    request: RequestLike,
+    options: { ignoreSearch?: boolean; ignoreVary?: boolean } = {},
+  ): Promise<Response | undefined> {
     const wanted = this.key(request, options.ignoreSearch);
+    const asked = headersOf(request);
     for (const [key, response] of this.entries) {
       const stored = options.ignoreSearch ? this.key(key, true) : key;
-      if (stored === wanted) return Promise.resolve(response.clone());
+      if (stored !== wanted) continue;
+      if (!options.ignoreVary && !this.varyMatches(key, response, asked)) continue;
+      return Promise.resolve(response.clone());
     }
     return Promise.resolve(undefined);
   }
-  put(request: Request | string, response: Response): Promise<void> {
+  put(request: RequestLike, response: Response): Promise<void> {
     this.entries.set(this.key(request), response);
+    this.requestHeaders.set(this.key(request), headersOf(request));
     return Promise.resolve();
   }
-  addAll(requests: Array<Request | string>): Promise<void> {
+  addAll(requests: RequestLike[]): Promise<void> {
     for (const request of requests) {
-      this.entries.set(this.key(request), new Response('precached ' + this.key(request)));
+      const response = new Response('precached ' + this.key(request), { headers: SERVICE_HEADERS });
+      void this.put(request, response);
     }
     return Promise.resolve();
   }
@@ -41,9 +69,9 @@ class FakeCache {
     return Promise.resolve([...this.entries.keys()].map((url) => ({ url })));
   }
   delete(request: { url: string } | string): Promise<boolean> {
-    return Promise.resolve(
-      this.entries.delete(this.key(typeof request === 'string' ? request : request.url)),
-    );
+    const key = this.key(typeof request === 'string' ? request : request.url);
+    this.requestHeaders.delete(key);
+    return Promise.resolve(this.entries.delete(key));
   }
 }
 
@@ -59,7 +87,10 @@ class FakeCaches {
   delete(name: string): Promise<boolean> {
     return Promise.resolve(this.stores.delete(name));
   }
-  match(request: Request | string, options: { cacheName?: string; ignoreSearch?: boolean } = {}) {
+  match(
+    request: RequestLike,
+    options: { cacheName?: string; ignoreSearch?: boolean; ignoreVary?: boolean } = {},
+  ) {
     const store = options.cacheName ? this.stores.get(options.cacheName) : undefined;
     return store ? store.match(request, options) : Promise.resolve(undefined);
   }
@@ -117,7 +148,7 @@ function startWorker(build = { version: 'v1', files: ['/index.html', '/assets/in
     const url = typeof request === 'string' ? request : request.url;
     fetched.push(url);
     return online
-      ? Promise.resolve(new Response('network ' + url))
+      ? Promise.resolve(new Response('network ' + url, { headers: SERVICE_HEADERS }))
       : Promise.reject(new TypeError('offline'));
   };
   // a worker's relative addresses resolve against its own origin
@@ -154,10 +185,11 @@ function startWorker(build = { version: 'v1', files: ['/index.html', '/assets/in
         data: payload === undefined ? null : { json: () => JSON.parse(JSON.stringify(payload)) as unknown },
       }),
     pushRaw: (text: string) => dispatch('push', { data: { json: () => JSON.parse(text) as unknown } }),
-    fetchEvent: (path: string, mode = 'cors') =>
-      dispatch('fetch', { request: { method: 'GET', url: ORIGIN + path, mode } }) as Promise<
-        Promise<Response> | undefined
-      >,
+    /** The answer the worker gives, or undefined when it leaves the request to the browser. */
+    fetchEvent: (path: string, mode = 'cors', headers: Record<string, string> = {}) =>
+      dispatch('fetch', {
+        request: { method: 'GET', url: ORIGIN + path, mode, headers: new Headers(headers) },
+      }) as Promise<Response | undefined>,
   };
 }
 
@@ -232,24 +264,49 @@ describe('a tap on a notification', () => {
 });
 
 describe('caching', () => {
-  it('precaches the build files on install and drops caches of other versions on activate', async () => {
+  it('precaches the build files on install; activate drops other versions and keeps the pictures', async () => {
     const worker = startWorker();
-    await worker.caches.open('nrv-shell-old');
+    await (await worker.caches.open('nrv-shell-old')).put('/index.html', new Response('old shell'));
+    await (
+      await worker.caches.open('nrv-pictures-v1')
+    ).put('/storage/app/property/p1.jpg', new Response('kept picture'));
     await worker.caches.open('someone-else');
     await worker.dispatch('install', {});
     await worker.dispatch('activate', {});
-    expect([...worker.caches.stores.keys()].sort()).toEqual(['nrv-shell-v1', 'someone-else']);
+    expect([...worker.caches.stores.keys()].sort()).toEqual([
+      'nrv-pictures-v1',
+      'nrv-shell-v1',
+      'someone-else',
+    ]);
     expect([...(worker.caches.stores.get('nrv-shell-v1')?.entries.keys() ?? [])]).toEqual([
       ORIGIN + '/index.html',
       ORIGIN + '/assets/index-abc.js',
     ]);
+    // a new version must not cost the phone every picture it has already downloaded
+    worker.setOnline(false);
+    const picture = await worker.fetchEvent('/storage/app/property/p1.jpg');
+    expect(await picture?.text()).toBe('kept picture');
   });
 
-  it('never answers service requests or brochures from a cache', async () => {
+  it.each([
+    ['a service request', '/api/user/login', 'cors'],
+    ['a list request', '/api/property/getSlider', 'cors'],
+    ['a brochure download', '/storage/app/propertypdf/brochure.pdf', 'cors'],
+    ['a brochure opened as a page', '/storage/app/propertypdf/brochure.pdf', 'navigate'],
+    ['a storage address of no known kind opened as a page', '/storage/app/other/readme', 'navigate'],
+  ])('%s is left to the browser, online or not', async (_what, path, mode) => {
     const worker = startWorker();
-    expect(await worker.fetchEvent('/api/user/login')).toBeUndefined();
-    expect(await worker.fetchEvent('/api/property/getSlider')).toBeUndefined();
-    expect(await worker.fetchEvent('/storage/app/propertypdf/brochure.pdf')).toBeUndefined();
+    await worker.dispatch('install', {});
+    expect(await worker.fetchEvent(path, mode)).toBeUndefined();
+    worker.setOnline(false);
+    expect(await worker.fetchEvent(path, mode)).toBeUndefined();
+  });
+
+  it('a picture opened as a page offline is never answered with the app shell', async () => {
+    const worker = startWorker();
+    await worker.dispatch('install', {});
+    worker.setOnline(false);
+    await expect(worker.fetchEvent('/storage/app/property/p1.jpg', 'navigate')).rejects.toThrow('offline');
   });
 
   it('navigations go to the network first and fall back to the cached index.html offline', async () => {
@@ -260,6 +317,32 @@ describe('caching', () => {
     worker.setOnline(false);
     const offline = await (await worker.fetchEvent('/', 'navigate'))?.text();
     expect(offline).toBe('precached ' + ORIGIN + '/index.html');
+  });
+
+  // The page asks for its module script and style with an Origin header, the install step without one, and
+  // the service names Origin in Vary: an offline start must find the files all the same.
+  it.each([
+    ['the module script', '/assets/index-abc.js', 'cors', { Origin: ORIGIN }],
+    ['a file asked for with a query', '/assets/index-abc.js?v=2', 'cors', { Origin: ORIGIN }],
+    ['a plain file', '/assets/index-abc.js', 'no-cors', {}],
+    ['the start page', '/', 'navigate', { Origin: ORIGIN }],
+  ])(
+    'offline, %s comes from the precache whatever the request headers',
+    async (_what, path, mode, headers) => {
+      const worker = startWorker();
+      await worker.dispatch('install', {});
+      worker.setOnline(false);
+      const answer = await worker.fetchEvent(path, mode, headers);
+      expect(await answer?.text()).toMatch(/^precached /);
+    },
+  );
+
+  it('a picture first shown without an Origin header is found offline when asked for with one', async () => {
+    const worker = startWorker();
+    await (await worker.fetchEvent('/storage/app/property/p1.jpg', 'no-cors'))?.text();
+    worker.setOnline(false);
+    const answer = await worker.fetchEvent('/storage/app/property/p1.jpg', 'cors', { Origin: ORIGIN });
+    expect(await answer?.text()).toBe('network ' + ORIGIN + '/storage/app/property/p1.jpg');
   });
 
   it('pictures are kept after the first load, the oldest dropped beyond the cap', async () => {
@@ -277,23 +360,29 @@ describe('caching', () => {
   });
 });
 
+type Bundle = Record<string, { type: 'chunk'; code: string } | { type: 'asset'; source: string }>;
+
+const BUNDLE: Bundle = {
+  'index.html': { type: 'asset', source: '<html>1</html>' },
+  'assets/index-abc.js': { type: 'chunk', code: 'console.log(1)' },
+};
+const PUBLIC_FILES: Record<string, string> = { 'manifest.webmanifest': '{}', 'icons/icon-192.png': 'png' };
+
 describe('the precache list written by the build', () => {
-  let dir: string | undefined;
+  const dirs: string[] = [];
   afterEach(() => {
-    if (dir) rmSync(dir, { recursive: true, force: true });
-    dir = undefined;
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
 
-  function build(
-    bundle: Record<string, { type: 'chunk'; code: string } | { type: 'asset'; source: string }>,
-  ) {
-    dir = mkdtempSync(join(tmpdir(), 'nrv-sw-'));
+  function build(bundle: Bundle, publicFiles: Record<string, string> = PUBLIC_FILES) {
+    const dir = mkdtempSync(join(tmpdir(), 'nrv-sw-'));
+    dirs.push(dir);
     const publicDir = join(dir, 'public');
-    mkdirSync(join(publicDir, 'icons'), { recursive: true });
     mkdirSync(join(dir, 'dist'), { recursive: true });
-    writeFileSync(join(publicDir, 'sw.js'), WORKER_SOURCE);
-    writeFileSync(join(publicDir, 'manifest.webmanifest'), '{}');
-    writeFileSync(join(publicDir, 'icons', 'icon-192.png'), 'png');
+    for (const [name, content] of Object.entries({ ...publicFiles, 'sw.js': WORKER_SOURCE })) {
+      mkdirSync(dirname(join(publicDir, name)), { recursive: true });
+      writeFileSync(join(publicDir, name), content);
+    }
     writeFileSync(join(dir, 'dist', 'sw.js'), WORKER_SOURCE);
     const plugin = precacheServiceWorker();
     (plugin.configResolved as (c: ResolvedConfig) => void)({
@@ -328,10 +417,31 @@ describe('the precache list written by the build', () => {
     ]);
   });
 
-  it('a change in any file gives a new version', () => {
-    const first = build({ 'index.html': { type: 'asset', source: '<html>1</html>' } }).version;
-    const second = build({ 'index.html': { type: 'asset', source: '<html>2</html>' } }).version;
-    expect(first).toMatch(/^[0-9a-f]{12}$/);
-    expect(second).not.toBe(first);
+  it('the same files give the same version', () => {
+    const version = build(BUNDLE).version;
+    expect(version).toMatch(/^[0-9a-f]{12}$/);
+    expect(build({ ...BUNDLE }, { ...PUBLIC_FILES }).version).toBe(version);
+  });
+
+  // A phone keeps the old shell until the version changes, so every change a user could see must change it.
+  it.each<{ what: string; bundle?: Bundle; publicFiles?: Record<string, string> }>([
+    {
+      what: 'a bundle file',
+      bundle: { ...BUNDLE, 'index.html': { type: 'asset', source: '<html>2</html>' } },
+    },
+    {
+      what: 'a script of the bundle',
+      bundle: { ...BUNDLE, 'assets/index-abc.js': { type: 'chunk', code: 'console.log(2)' } },
+    },
+    { what: 'a public file', publicFiles: { ...PUBLIC_FILES, 'manifest.webmanifest': '{"name":"NRV"}' } },
+    { what: 'a public picture', publicFiles: { ...PUBLIC_FILES, 'icons/icon-192.png': 'png, redrawn' } },
+    { what: 'a public file added', publicFiles: { ...PUBLIC_FILES, 'assets/ic_app_logo.png': 'logo' } },
+    {
+      what: 'a public file renamed',
+      publicFiles: { 'manifest.webmanifest': '{}', 'icons/icon-193.png': 'png' },
+    },
+  ])('a change to $what gives a new version', ({ bundle, publicFiles }) => {
+    const before = build(BUNDLE).version;
+    expect(build(bundle ?? BUNDLE, publicFiles ?? PUBLIC_FILES).version).not.toBe(before);
   });
 });
