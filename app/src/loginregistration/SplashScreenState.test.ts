@@ -175,6 +175,50 @@ describe('push set-up', () => {
     expect(prefs.getBool('notification_unread')).toBeNull();
   });
 
+  // A tap that starts or wakes the app can come before the push token, and so before the splash has read the
+  // stored user: whatever screen it opens must still send that user's session.
+  it.each<{ what: string; tap: (c: ReturnType<typeof startSplash>) => void; top: string }>([
+    {
+      what: 'a launch tap with property 0',
+      tap: ({ push }) => push.deliverLaunch(message({ propertyId: 0 })),
+      top: '/NavigationDrawer',
+    },
+    {
+      what: 'a launch tap with a property below 0',
+      tap: ({ push }) => push.deliverLaunch(message({ propertyId: -3 })),
+      top: '/NavigationDrawer',
+    },
+    {
+      what: 'a launch tap with property 42',
+      tap: ({ push }) => push.deliverLaunch(message({ propertyId: 42 })),
+      top: '/PropertyDetail',
+    },
+    {
+      what: 'a resume tap with property 0',
+      tap: ({ push }) => push.deliverResume(message({ propertyId: 0 })),
+      top: '/NavigationDrawer',
+    },
+    {
+      what: 'a resume tap with property 42',
+      tap: ({ push }) => push.deliverResume(message({ propertyId: 42 })),
+      top: '/PropertyDetail',
+    },
+    {
+      what: 'a local notification tap with property 0',
+      tap: ({ notifications }) => notifications.tap(JSON.stringify({ propertyId: 0 })),
+      top: '/NavigationDrawer',
+    },
+  ])('$what before the token opens $top with the stored session', async (c) => {
+    const fixture = startSplash({ user_map: STORED_USER });
+    fixture.push.tokenGate = new Promise(() => undefined);
+    fixture.mount();
+    await vi.advanceTimersByTimeAsync(0);
+    c.tap(fixture);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fixture.navigator.top.name).toBe(c.top);
+    expect(sessionToken.get()).toBe('session-abc');
+  });
+
   it('without a logged-in user a tap leads to the login screen', async () => {
     const { push, navigator, mount } = startSplash();
     mount();

@@ -261,14 +261,13 @@ export class _SplashScreenState extends ScreenState {
       }
       return;
     }
+    // Whichever came first, the tap or the token, the screens it opens send this user's session.
+    sessionToken.fromUserMap(userMap);
     if (propertyId < 1) {
       navigator.pushNamedAndRemoveAll('/NavigationDrawer');
       return;
     }
-    if (isOnLaunch) {
-      sessionToken.fromUserMap(userMap);
-      navigator.pushReplacementNamed('/NavigationDrawer');
-    }
+    if (isOnLaunch) navigator.pushReplacementNamed('/NavigationDrawer');
     void pushRouteWithArgs(navigator, '/PropertyDetail', {
       propertyListId: propertyId,
       propertyModel: undefined,
