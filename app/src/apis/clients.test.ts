@@ -151,6 +151,16 @@ describe('request functions', () => {
       }
     });
 
+    it('never writes the session token to the log, whatever the answer', async () => {
+      const spies = (['debug', 'log', 'info', 'warn', 'error'] as const).map((level) =>
+        vi.spyOn(console, level).mockImplementation(() => undefined),
+      );
+      sessionToken.set('bearer-secret');
+      for (const path of ['/ok', '/refused', '/html', '/array', '/drop']) await send(base + path);
+      expect(received.every((r) => r.headers.authorization === 'Bearer bearer-secret')).toBe(true);
+      expect(JSON.stringify(spies.flatMap((spy) => spy.mock.calls))).not.toContain('bearer-secret');
+    });
+
     it('sends the session token as a bearer credential only while one is set', async () => {
       await send(base + '/ok');
       expect(lastRequest().headers.authorization).toBeUndefined();
@@ -179,26 +189,28 @@ describe('request functions', () => {
     );
   });
 
-  it('POST JSON logs the body but never a password, one-time code or token', async () => {
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  it.each([
+    ['password', 'hunter22'],
+    ['otp', '4711'],
+    ['otpToken', 'otp-proof'],
+    ['token', 'session-secret'],
+  ])('POST JSON logs the body without its "%s", and still sends it', async (key, secret) => {
+    const spies = (['debug', 'log', 'info', 'warn', 'error'] as const).map((level) =>
+      vi.spyOn(console, level).mockImplementation(() => undefined),
+    );
     await postApiClient.postApiInterface(base + '/ok', {
       email: 'a@example.com',
-      password: 'hunter22',
-      otp: '4711',
-      otpToken: 'otp-proof',
+      [key]: secret,
       deviceToken: 'push-token',
     });
-    const logged = debug.mock.calls.flat().map(String).join(' ');
+    const logged = spies
+      .flatMap((spy): unknown[] => spy.mock.calls.flat())
+      .map(String)
+      .join(' ');
     expect(logged).toContain('"email":"a@example.com"');
     expect(logged).toContain('"deviceToken":"push-token"');
-    expect(logged).not.toContain('hunter22');
-    expect(logged).not.toContain('4711');
-    expect(logged).not.toContain('otp-proof');
-    // the service still receives every field
-    expect(JSON.parse(lastRequest().body.toString('utf8'))).toMatchObject({
-      password: 'hunter22',
-      otp: '4711',
-    });
+    expect(logged).not.toContain(secret);
+    expect(JSON.parse(lastRequest().body.toString('utf8'))).toMatchObject({ [key]: secret });
   });
 
   it('POST JSON completes with nothing for a map that cannot be encoded', async () => {

@@ -275,9 +275,21 @@ describe('answers', () => {
     expect(state.isLoading).toBe(false);
   });
 
-  it('an answer that arrives after the screen has closed is dropped', async () => {
+  it.each<{ what: string; responder: Responder }>([
+    { what: 'a success', responder: LocalService.json(200, { Result: true, Data: DEMO_USER }) },
+    {
+      what: 'a refusal',
+      responder: LocalService.json(200, { Result: false, Message: 'Invalid email or password' }),
+    },
+    { what: 'a status 500', responder: LocalService.json(500, { Result: false, Message: 'Bad' }) },
+    {
+      what: 'a success without a user object',
+      responder: LocalService.json(200, { Result: true, Message: '', Data: [] }),
+    },
+    { what: 'a dropped connection', responder: (_request, response) => void response.destroy() },
+  ])('$what that arrives after the screen has closed is dropped without a toast', async (c) => {
     const { state, navigator, prefs, toasts } = await openLogin();
-    const held = service.hold(LocalService.json(200, { Result: true, Data: DEMO_USER }));
+    const held = service.hold(c.responder);
     type(state, 'demo@example.com', 'demo1234');
     const done = state.loginClick();
     await held.reached;
@@ -290,7 +302,7 @@ describe('answers', () => {
     expect(m.sessionToken.get()).toBeUndefined();
   });
 
-  it('never writes the password to any console stream', async () => {
+  it('never writes the password or the session token of the answer to any console stream', async () => {
     const spies = (['debug', 'log', 'info', 'warn', 'error'] as const).map((level) =>
       vi.spyOn(console, level).mockImplementation(() => undefined),
     );
@@ -304,6 +316,7 @@ describe('answers', () => {
     const written = JSON.stringify(spies.flatMap((spy) => spy.mock.calls));
     expect(service.requests).toHaveLength(3);
     expect(written).not.toContain('Secret#Pass99');
+    expect(written).not.toContain(DEMO_USER.token);
   });
 });
 
