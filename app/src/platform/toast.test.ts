@@ -1,6 +1,18 @@
+import { Capacitor } from '@capacitor/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceDouble, setDeviceInfo } from './device';
 import { AppToastService, WebToastService } from './toast';
+
+const systemToast = vi.hoisted(() => ({ shown: [] as unknown[] }));
+
+vi.mock('@capacitor/toast', () => ({
+  Toast: {
+    show: (options: unknown) => {
+      systemToast.shown.push(options);
+      return Promise.resolve();
+    },
+  },
+}));
 
 describe('web toast and snack bar', () => {
   beforeEach(() => {
@@ -9,6 +21,8 @@ describe('web toast and snack bar', () => {
   });
   afterEach(() => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
+    systemToast.shown.length = 0;
     document.body.innerHTML = '';
   });
 
@@ -30,10 +44,34 @@ describe('web toast and snack bar', () => {
     expect(statuses()).toHaveLength(0);
   });
 
-  it('keeps the short toast for one second on iOS', () => {
-    setDeviceInfo(new DeviceDouble('ios'));
-    new WebToastService().showShort('Invalid Email');
-    vi.advanceTimersByTime(1000);
+  // An iPhone shows the page's own toast (the plugin has no one-second toast): it must appear before it goes.
+  it.each([
+    ['web', false, 2000],
+    ['android', false, 2000],
+    ['ios', false, 1000],
+    ['ios', true, 1000],
+  ] as const)(
+    'on %s (phone build %s) the short toast is shown, then goes after %i ms',
+    (platform, native, durationMs) => {
+      setDeviceInfo(new DeviceDouble(platform));
+      vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);
+      new AppToastService().showShort('Invalid Email');
+      expect(statuses().map((e) => e.textContent)).toEqual(['Invalid Email']);
+      vi.advanceTimersByTime(durationMs - 1);
+      expect(statuses().map((e) => e.textContent)).toEqual(['Invalid Email']);
+      vi.advanceTimersByTime(1);
+      expect(statuses()).toHaveLength(0);
+      expect(systemToast.shown).toEqual([]);
+    },
+  );
+
+  it('on an Android phone the system toast shows the message and the page draws none', async () => {
+    setDeviceInfo(new DeviceDouble('android'));
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
+    new AppToastService().showShort('Invalid Email');
+    await vi.waitFor(() =>
+      expect(systemToast.shown).toEqual([{ text: 'Invalid Email', duration: 'short', position: 'center' }]),
+    );
     expect(statuses()).toHaveLength(0);
   });
 
