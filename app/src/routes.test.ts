@@ -1,7 +1,6 @@
-// @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, type RouteDef, type ScreenLoader } from './navigation/Navigator';
-import { pushRouteWithArgs, routeNames, routes, splashHome } from './routes';
+import { pushRouteWithArgs, routeNamed, routeNames, routes, splashHome } from './routes';
 
 const emptyScreen: ScreenLoader = () => Promise.resolve({ default: () => null });
 
@@ -52,11 +51,24 @@ describe('the route table', () => {
     expect(routes.find((route) => route.name === name)?.args).toEqual(args);
   });
 
-  it('the splash is the home screen, whose navigator then enters the login screen by name', () => {
+  // A loader that imports the wrong module, or none, would only show at run time as a blank or wrong screen.
+  it.each<[string, () => Promise<unknown>]>([
+    ['/Splash', async () => (await import('./loginregistration/SplashScreen')).SplashScreen],
+    ['/Login', async () => (await import('./loginregistration/LoginScreen')).LoginScreen],
+  ])('%s loads its own screen', async (name, screen) => {
+    const loaded = await routeNamed(name)?.load?.();
+    expect(loaded?.default).toBe(await screen());
+  });
+
+  it('the splash is the home screen, and the navigator enters the login screen by name', async () => {
+    const { LoginScreen } = await import('./loginregistration/LoginScreen');
+    const { SplashScreen } = await import('./loginregistration/SplashScreen');
     const navigator = new Navigator([...routes], splashHome());
     expect(navigator.stack.map((entry) => entry.name)).toEqual(['/Splash']);
+    expect((await navigator.top.load?.())?.default).toBe(SplashScreen);
     navigator.pushReplacementNamed('/Login');
-    expect(navigator.top.load).toBeDefined();
+    expect(navigator.stack.map((entry) => entry.name)).toEqual(['/Login']);
+    expect((await navigator.top.load?.())?.default).toBe(LoginScreen);
   });
 });
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RandomDouble, SystemRandom } from './random';
+import { nextInt, random, RandomDouble, setRandom, SystemRandom } from './random';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -33,14 +33,30 @@ describe('SystemRandom', () => {
     expect(seen.size).toBe(6);
   });
 
-  it.each([0, -1, 2.5, Number.NaN, 2 ** 32 + 1])('refuses max %s', (max) => {
-    expect(() => new SystemRandom().nextInt(max)).toThrow(RangeError);
+  it('reaches the top of the widest range, where a word is never drawn again', () => {
+    systemWords(4294967295);
+    expect(new SystemRandom().nextInt(2 ** 32)).toBe(4294967295);
   });
 });
 
-describe('RandomDouble', () => {
-  it('answers its values in turn, reduced below max', () => {
-    const random = new RandomDouble([5, 12]);
-    expect([random.nextInt(10), random.nextInt(10), random.nextInt(10)]).toEqual([5, 2, 5]);
+describe('the random source callers use', () => {
+  afterEach(() => {
+    setRandom(new SystemRandom());
   });
+
+  it('draws from the system generator unless a test puts another source in', () => {
+    systemWords(41, 52, 63, 74);
+    expect([nextInt(10), nextInt(10), random().nextInt(10), nextInt(10)]).toEqual([1, 2, 3, 4]);
+    setRandom(new RandomDouble([7]));
+    expect([nextInt(10), random().nextInt(5)]).toEqual([7, 2]);
+  });
+
+  // a test that runs on the double must not get answers the system generator would refuse
+  it.each([0, -1, 2.5, Number.NaN, 2 ** 32 + 1])(
+    'the system generator and its double both refuse max %s',
+    (max) => {
+      expect(() => new SystemRandom().nextInt(max)).toThrow(RangeError);
+      expect(() => new RandomDouble([1]).nextInt(max)).toThrow(RangeError);
+    },
+  );
 });

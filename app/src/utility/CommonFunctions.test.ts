@@ -201,31 +201,81 @@ describe('launchCaller', () => {
     setToastService(toasts);
   });
 
-  it('asks whether "tel:" + the number can be opened, then opens it', async () => {
-    const launcher = new UrlLauncherDouble(['tel']);
-    setUrlLauncher(launcher);
-    await CommonFunctions.launchCaller(9876543210);
-    expect(launcher.canOpenCalls).toEqual(['tel:9876543210']);
-    expect(launcher.opened).toEqual(['tel:9876543210']);
-    expect(toasts.toasts).toEqual([]);
-  });
-
-  it('says by a short toast when the phone cannot dial', async () => {
-    const launcher = new UrlLauncherDouble([]);
-    setUrlLauncher(launcher);
-    await CommonFunctions.launchCaller(9876543210);
-    expect(launcher.opened).toEqual([]);
-    expect(toasts.toasts).toEqual(['Could not launch tel:9876543210']);
-  });
-
-  it('reports a launcher that fails to open with the same toast instead of an error', async () => {
-    const failing: UrlLauncher = {
-      canOpen: () => Promise.resolve(true),
-      open: () => Promise.reject(new Error('no dialler')),
+  /** Records what was asked and tried, so a case shows whether the dialler was opened without asking. */
+  function launcher(canOpen: boolean | Error, open: 'opens' | 'fails' = 'opens') {
+    const asked: string[] = [];
+    const tried: string[] = [];
+    const double: UrlLauncher = {
+      canOpen: (url) => {
+        asked.push(url);
+        return canOpen instanceof Error ? Promise.reject(canOpen) : Promise.resolve(canOpen);
+      },
+      open: (url) => {
+        tried.push(url);
+        return open === 'opens' ? Promise.resolve() : Promise.reject(new Error('no dialler'));
+      },
     };
-    setUrlLauncher(failing);
-    await expect(CommonFunctions.launchCaller(123)).resolves.toBeUndefined();
-    expect(toasts.toasts).toEqual(['Could not launch tel:123']);
+    return { double, asked, tried };
+  }
+
+  it.each<{
+    what: string;
+    number: number;
+    canOpen: boolean | Error;
+    open?: 'opens' | 'fails';
+    asked: string[];
+    tried: string[];
+    toasts: string[];
+  }>([
+    {
+      what: 'a phone that can dial',
+      number: 9876543210,
+      canOpen: true,
+      asked: ['tel:9876543210'],
+      tried: ['tel:9876543210'],
+      toasts: [],
+    },
+    {
+      what: 'a phone that cannot dial',
+      number: 9876543210,
+      canOpen: false,
+      asked: ['tel:9876543210'],
+      tried: [],
+      toasts: ['Could not launch tel:9876543210'],
+    },
+    {
+      what: 'a dialler that fails to open',
+      number: 123,
+      canOpen: true,
+      open: 'fails',
+      asked: ['tel:123'],
+      tried: ['tel:123'],
+      toasts: ['Could not launch tel:123'],
+    },
+    {
+      what: 'a launcher that cannot say',
+      number: 123,
+      canOpen: new Error('no answer'),
+      asked: ['tel:123'],
+      tried: [],
+      toasts: ['Could not launch tel:123'],
+    },
+    {
+      what: 'a number that is not a whole number',
+      number: Number.NaN,
+      canOpen: true,
+      asked: [],
+      tried: [],
+      toasts: ['Could not launch tel:NaN'],
+    },
+  ])('$what: the dialler is asked, opened or a toast shown as it should', async (c) => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const { double, asked, tried } = launcher(c.canOpen, c.open);
+    setUrlLauncher(double);
+    await expect(CommonFunctions.launchCaller(c.number)).resolves.toBeUndefined();
+    expect(asked).toEqual(c.asked);
+    expect(tried).toEqual(c.tried);
+    expect(toasts.toasts).toEqual(c.toasts);
   });
 
   it.each([
