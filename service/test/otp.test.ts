@@ -255,7 +255,7 @@ describe('with an SMS gateway set', () => {
     ['verifyOtp', { phoneNumber: '98765', otp: '1234' }, 'Phone Number must be of 10 digit'],
   ])('%s with %j answers "%s" and sends nothing', async (endpoint, fields, message) => {
     const before = gateway.received.length;
-    const result = await postForm(service, `/api/user/${endpoint}`, fields as Record<string, string>);
+    const result = await postForm(service, `/api/user/${endpoint}`, fields);
     expect(result.status).toBe(200);
     expect(result.body).toEqual({ Result: false, Message: message, Data: null });
     expect(gateway.received.length).toBe(before);
