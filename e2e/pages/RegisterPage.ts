@@ -1,0 +1,31 @@
+import type { Locator, Page } from '@playwright/test';
+
+/** The registration form. */
+export class RegisterPage {
+  readonly root: Locator;
+  readonly name: Locator;
+  readonly email: Locator;
+  readonly phone: Locator;
+  readonly password: Locator;
+  readonly registerButton: Locator;
+  readonly backToLogin: Locator;
+  readonly back: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.locator('.ion-page[data-route="/Register"]:not(.ion-page-hidden)');
+    this.name = this.root.getByLabel('Full Name');
+    this.email = this.root.getByLabel('Email');
+    this.phone = this.root.getByLabel('Phone Number');
+    this.password = this.root.getByLabel('Password');
+    this.registerButton = this.root.getByRole('button', { name: /^register$/i });
+    this.backToLogin = this.root.getByRole('button', { name: /back to login\?/i });
+    this.back = this.root.getByRole('button', { name: 'Back' });
+  }
+
+  async register(name: string, email: string, password: string): Promise<void> {
+    await this.name.fill(name);
+    await this.email.fill(email);
+    await this.password.fill(password);
+    await this.registerButton.click();
+  }
+}

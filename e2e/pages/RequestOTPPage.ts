@@ -1,0 +1,33 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** The phone-code screen, its two stages as a person sees them. */
+export class RequestOTPPage {
+  readonly root: Locator;
+  readonly phone: Locator;
+  readonly otp: Locator;
+  readonly requestButton: Locator;
+  readonly submitButton: Locator;
+  readonly resendButton: Locator;
+  readonly back: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.locator('.ion-page[data-route="/RequestOTP"]:not(.ion-page-hidden)');
+    this.phone = this.root.getByLabel('Phone Number');
+    this.otp = this.root.getByLabel('OTP', { exact: true });
+    this.requestButton = this.root.getByRole('button', { name: /^request otp$/i });
+    this.submitButton = this.root.getByRole('button', { name: /^submit$/i });
+    this.resendButton = this.root.getByRole('button', { name: /^resend otp$/i });
+    this.back = this.root.getByRole('button', { name: 'Back' });
+  }
+
+  async requestCode(phone: string): Promise<void> {
+    await this.phone.fill(phone);
+    await this.requestButton.click();
+    await expect(this.otp).toBeVisible();
+  }
+
+  async submitCode(code: string): Promise<void> {
+    await this.otp.fill(code);
+    await this.submitButton.click();
+  }
+}
