@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { field } from '../support/fields.js';
 
 /** The forgot-password screen. */
 export class ForgotPasswordPage {
@@ -9,7 +10,7 @@ export class ForgotPasswordPage {
 
   constructor(readonly page: Page) {
     this.root = page.locator('.ion-page[data-route="/ForgotPassword"]:not(.ion-page-hidden)');
-    this.email = this.root.getByLabel('Email');
+    this.email = field(this.root, 'Email');
     this.submitButton = this.root.getByRole('button', { name: 'Submit', exact: true });
     this.back = this.root.getByRole('button', { name: 'Back' });
   }

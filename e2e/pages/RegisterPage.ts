@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { field } from '../support/fields.js';
 
 /** The registration form. */
 export class RegisterPage {
@@ -13,10 +14,10 @@ export class RegisterPage {
 
   constructor(readonly page: Page) {
     this.root = page.locator('.ion-page[data-route="/Register"]:not(.ion-page-hidden)');
-    this.name = this.root.getByLabel('Full Name');
-    this.email = this.root.getByLabel('Email');
-    this.phone = this.root.getByLabel('Phone Number');
-    this.password = this.root.getByLabel('Password');
+    this.name = field(this.root, 'Full Name');
+    this.email = field(this.root, 'Email');
+    this.phone = field(this.root, 'Phone Number');
+    this.password = field(this.root, 'Password');
     this.registerButton = this.root.getByRole('button', { name: /^register$/i });
     this.backToLogin = this.root.getByRole('button', { name: /back to login\?/i });
     this.back = this.root.getByRole('button', { name: 'Back' });

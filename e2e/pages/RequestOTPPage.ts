@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { field } from '../support/fields.js';
 
 /** The phone-code screen, its two stages as a person sees them. */
 export class RequestOTPPage {
@@ -12,8 +13,8 @@ export class RequestOTPPage {
 
   constructor(readonly page: Page) {
     this.root = page.locator('.ion-page[data-route="/RequestOTP"]:not(.ion-page-hidden)');
-    this.phone = this.root.getByLabel('Phone Number');
-    this.otp = this.root.getByLabel('OTP', { exact: true });
+    this.phone = field(this.root, 'Phone Number');
+    this.otp = field(this.root, 'OTP');
     this.requestButton = this.root.getByRole('button', { name: /^request otp$/i });
     this.submitButton = this.root.getByRole('button', { name: /^submit$/i });
     this.resendButton = this.root.getByRole('button', { name: /^resend otp$/i });
