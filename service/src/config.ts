@@ -27,6 +27,23 @@ export interface Limits {
     perEmailFailures: { max: number; windowMs: number };
   };
   sessionLifetimeMs: number;
+  otp: {
+    /** How long a drawn code can be typed in; asking again within it sends the same code. */
+    codeLifetimeMs: number;
+    /** Wrong codes after which the code is spent and a new one must be asked for. */
+    maxWrongCodes: number;
+    /** How long a checked code's verification token can be used to register. */
+    verificationLifetimeMs: number;
+    /** Every sending counts, resends included: each one is a text message the firm pays for. */
+    perPhone: { max: number; windowMs: number };
+    perAddress: { max: number; windowMs: number };
+  };
+  passwordReset: {
+    linkLifetimeMs: number;
+    /** Counted for every address asked about, known or not, so the limit tells nothing about accounts. */
+    perEmail: { max: number; windowMs: number };
+    perAddress: { max: number; windowMs: number };
+  };
 }
 
 export interface Config {
@@ -41,6 +58,8 @@ export interface Config {
   smsGatewayKey: string | null;
   smtpUrl: string | null;
   mailFrom: string;
+  /** Where users reach the service, without a trailing "/": the base of the links it mails. */
+  publicUrl: string;
   brochureAuth: string;
   vapidPublicKey: string;
   vapidPrivateKey: string;
@@ -71,6 +90,18 @@ export const defaultLimits: Limits = {
     perEmailFailures: { max: 10, windowMs: 15 * 60 * 1000 },
   },
   sessionLifetimeMs: 90 * 24 * 60 * 60 * 1000,
+  otp: {
+    codeLifetimeMs: 10 * 60 * 1000,
+    maxWrongCodes: 5,
+    verificationLifetimeMs: 30 * 60 * 1000,
+    perPhone: { max: 5, windowMs: 60 * 60 * 1000 },
+    perAddress: { max: 20, windowMs: 60 * 60 * 1000 },
+  },
+  passwordReset: {
+    linkLifetimeMs: 60 * 60 * 1000,
+    perEmail: { max: 3, windowMs: 60 * 60 * 1000 },
+    perAddress: { max: 10, windowMs: 60 * 60 * 1000 },
+  },
 };
 
 // The same default as the app's build setting; both sides change it together.
@@ -122,6 +153,12 @@ export const settingsTable: { name: string; meaning: string; defaultText: string
     name: 'MAIL_FROM',
     meaning: "sender of the service's mail (`Name <address>` or an address)",
     defaultText: '`NRV Estate Nest <no-reply@nrvestatenest.in>`',
+  },
+  {
+    name: 'PUBLIC_URL',
+    meaning:
+      'the address at which people reach the service (`https://app.nrvestatenest.in`); the password-reset links it mails point there',
+    defaultText: '`http://localhost:` and `PORT`',
   },
   {
     name: 'BROCHURE_AUTH',
@@ -211,13 +248,8 @@ export function loadConfig(env: Env = process.env): Config {
     else fail('DATABASE_URL', 'must be a postgres:// or postgresql:// address');
   }
 
-  const smsGatewayUrl = get('SMS_GATEWAY_URL') ?? null;
-  if (smsGatewayUrl !== null) {
-    const url = parseUrl(smsGatewayUrl);
-    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
-      fail('SMS_GATEWAY_URL', 'must be an http:// or https:// address');
-    }
-  }
+  // The gateway's path is appended to this text as it stands, so a trailing "/" would double it.
+  const smsGatewayUrl = siteAddress(get('SMS_GATEWAY_URL'), 'SMS_GATEWAY_URL', fail);
   const smsGatewayKey = get('SMS_GATEWAY_KEY') ?? null;
   if (smsGatewayKey !== null && !/^[0-9a-f]{13}$/.test(smsGatewayKey)) {
     fail('SMS_GATEWAY_KEY', 'must be 13 lower-case hexadecimal characters');
@@ -241,6 +273,9 @@ export function loadConfig(env: Env = process.env): Config {
   if (!/^([^<>]*<[^\s<>@]+@[^\s<>@]+\.[^\s<>@]+>|[^\s<>@]+@[^\s<>@]+\.[^\s<>@]+)$/.test(mailFrom)) {
     fail('MAIL_FROM', 'must be an e-mail address, or a name followed by an address in angle brackets');
   }
+
+  const publicUrl =
+    siteAddress(get('PUBLIC_URL'), 'PUBLIC_URL', fail) ?? `http://localhost:${port === 0 ? 8080 : port}`;
 
   const brochureAuth = get('BROCHURE_AUTH') ?? defaultBrochureAuth;
   if (!/^[a-z_]{21}$/.test(brochureAuth)) {
@@ -320,6 +355,7 @@ export function loadConfig(env: Env = process.env): Config {
     smsGatewayKey,
     smtpUrl,
     mailFrom,
+    publicUrl,
     brochureAuth,
     vapidPublicKey: vapidPublicKey as string,
     vapidPrivateKey: vapidPrivateKey as string,
@@ -340,6 +376,28 @@ function parseUrl(text: string): URL | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * An http(s) address that paths are appended to: scheme, host, port and perhaps a path prefix, with no
+ * query, fragment or trailing "/". Null when not set.
+ */
+function siteAddress(
+  text: string | undefined,
+  setting: string,
+  fail: (setting: string, message: string) => void,
+): string | null {
+  if (text === undefined) return null;
+  const url = parseUrl(text);
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') {
+    fail(setting, 'must be an http:// or https:// address');
+    return null;
+  }
+  if (url.search !== '' || url.hash !== '' || text.includes('?') || text.includes('#')) {
+    fail(setting, 'must not have a query or fragment');
+    return null;
+  }
+  return text.replace(/\/+$/, '');
 }
 
 function parseFlag(text: string): boolean | undefined {

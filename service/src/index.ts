@@ -1,5 +1,8 @@
 // Starts the listing service: settings, server, database schema, the demo catalogue on first start.
 import { ConfigError, loadConfig, type Config } from './config.js';
+import { deleteDeadCodes } from './db/otpCodes.js';
+import { deleteOldPasswordResets } from './db/passwordResets.js';
+import { deleteEndedCounters } from './db/rateCounters.js';
 import { deleteExpiredSessions } from './db/sessions.js';
 import { migrateToLatest } from './db/migrations.js';
 import { isDatabaseEmpty, seedDatabase } from './db/seed.js';
@@ -19,7 +22,11 @@ async function main(): Promise<void> {
 
   const app = await buildServer(config);
   await migrateToLatest(app.db, app.dialect);
-  await deleteExpiredSessions(app.db, new Date());
+  const now = new Date();
+  await deleteExpiredSessions(app.db, now);
+  await deleteDeadCodes(app.db, now);
+  await deleteOldPasswordResets(app.db, now);
+  await deleteEndedCounters(app.db, now);
   if (config.seedOnStart && (await isDatabaseEmpty(app.db))) {
     await seedDatabase(app.db, config.storageDir, { log: (line) => app.log.info(line) });
   }

@@ -11,8 +11,10 @@ import { registerErrorHandling } from './http/errors.js';
 import { appPage, registerFiles } from './http/files.js';
 import { registerMultipartBody } from './http/forms.js';
 import { registerSessionCheck } from './http/session.js';
+import { accountRoutes } from './routes/account.js';
 import { notificationRoutes } from './routes/notification.js';
 import { propertyRoutes } from './routes/property.js';
+import { resetPasswordRoutes } from './routes/resetPassword.js';
 import { userRoutes } from './routes/user.js';
 
 export interface ServerOptions {
@@ -117,6 +119,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
 
     await registerFiles(app, config.storageDir, config.appDir);
     await app.register(userRoutes, { prefix: '/api/user' });
+    await app.register(accountRoutes, { prefix: '/api/user' });
+    await app.register(resetPasswordRoutes);
     await app.register(propertyRoutes, { prefix: '/api/property' });
     await app.register(notificationRoutes, { prefix: '/api/notification' });
     await app.ready();

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -205,4 +205,48 @@ export const anyText: unknown = expect.any(String);
 export const anyNumber: unknown = expect.any(Number);
 export function textMatching(pattern: RegExp): unknown {
   return expect.stringMatching(pattern) as unknown;
+}
+
+/** A form as the app sends it: multipart, text fields only. */
+export function formOf(fields: Record<string, string>): FormData {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  return form;
+}
+
+export function postForm(
+  service: TestService,
+  path: string,
+  fields: Record<string, string>,
+): Promise<Answer> {
+  return postRaw(service, path, formOf(fields));
+}
+
+/** The messages the development transports wrote, oldest first, each with its file name. */
+export function outbox(service: TestService, kind: 'sms' | 'mail'): { file: string; text: string }[] {
+  const dir = service.config.outboxDir;
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((name) => name.includes(`-${kind}-`))
+    .sort()
+    .map((file) => ({ file, text: readFileSync(join(dir, file), 'utf8') }));
+}
+
+/** The code of the newest text message to a number in the development outbox. */
+export function codeFromOutbox(service: TestService, phone: string): string {
+  const messages = outbox(service, 'sms').filter((m) => m.text.startsWith(`To: ${phone}\n`));
+  const code = /Your OTP code - (\d{4})\./.exec(messages.at(-1)?.text ?? '')?.[1];
+  if (!code) throw new Error(`no code for ${phone} in the outbox`);
+  return code;
+}
+
+/** Waits until the check passes or the time is up, for work the service does after answering. */
+export async function eventually<T>(check: () => T | undefined, timeoutMs = 5000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = check();
+    if (value !== undefined) return value;
+    if (Date.now() > until) throw new Error('gave up waiting');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
 }

@@ -34,13 +34,30 @@ export interface SessionsTable {
   last_used_at: Timestamp;
 }
 
+/** One code sent to one phone. Only hashes are kept: of the code, and of the token its check gave out. */
 export interface OtpCodesTable {
   id: Generated<number>;
+  /** Ten digits. */
   phone: string;
   code_hash: string;
+  /** Until then the code can be typed in, and asking again sends it again. */
   expires_at: Timestamp;
+  /** Wrong codes typed so far. */
   attempts: ColumnType<number, number | undefined, number>;
   created_at: Timestamp;
+  /** SHA-256 of the verification token the last right code gave out. */
+  verification_hash: ColumnType<string | null, string | null | undefined, string | null>;
+  verification_expires_at: ColumnType<Timestamp | null, Timestamp | null | undefined, Timestamp | null>;
+  verified_at: ColumnType<Timestamp | null, Timestamp | null | undefined, Timestamp | null>;
+  /** When a registration spent the verification; the code is dead from then on. */
+  used_at: ColumnType<Timestamp | null, Timestamp | null | undefined, Timestamp | null>;
+}
+
+/** A fixed-window request counter, one row per key ("otp-phone:9876543210"). */
+export interface RateCountersTable {
+  key: string;
+  hits: number;
+  window_ends: Timestamp;
 }
 
 export interface CitiesTable {
@@ -179,6 +196,7 @@ export interface Database {
   feedback: FeedbackTable;
   device_tokens: DeviceTokensTable;
   password_resets: PasswordResetsTable;
+  rate_counters: RateCountersTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

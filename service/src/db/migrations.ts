@@ -201,12 +201,54 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * Registration by phone: a checked code leaves a verification token (hashed) that registration spends once;
+ * request counters live in the database, so a flood of numbers cannot push them out of memory and every
+ * service process counts the same requests.
+ */
+function account(): Migration {
+  return {
+    async up(db: AnyDb) {
+      // SQLite adds one column per statement.
+      for (const column of ['verification_hash', 'verification_expires_at', 'verified_at', 'used_at']) {
+        await db.schema.alterTable('otp_codes').addColumn(column, 'text').execute();
+      }
+      await db.schema
+        .createIndex('otp_codes_verification')
+        .on('otp_codes')
+        .column('verification_hash')
+        .unique()
+        .execute();
+      await db.schema.createIndex('otp_codes_expires').on('otp_codes').column('expires_at').execute();
+      await db.schema.createIndex('users_phone').on('users').column('phone_number').execute();
+
+      await db.schema
+        .createTable('rate_counters')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('hits', 'integer', (c) => c.notNull())
+        .addColumn('window_ends', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('rate_counters_window').on('rate_counters').column('window_ends').execute();
+    },
+
+    async down(db: AnyDb) {
+      await db.schema.dropTable('rate_counters').ifExists().execute();
+      for (const index of ['users_phone', 'otp_codes_expires', 'otp_codes_verification']) {
+        await db.schema.dropIndex(index).ifExists().execute();
+      }
+      for (const column of ['used_at', 'verified_at', 'verification_expires_at', 'verification_hash']) {
+        await db.schema.alterTable('otp_codes').dropColumn(column).execute();
+      }
+    },
+  };
+}
+
 /** Migrations live in code, so the service needs no migration folder next to it at run time. */
 export class ServiceMigrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
 
   getMigrations(): Promise<Record<string, Migration>> {
-    return Promise.resolve({ '0001_initial': initial(this.dialect) });
+    return Promise.resolve({ '0001_initial': initial(this.dialect), '0003_account': account() });
   }
 }
 

@@ -51,6 +51,12 @@ export async function deleteSession(db: Executor, tokenHash: string): Promise<bo
   return Number(result.numDeletedRows) > 0;
 }
 
+/** Signs the user out everywhere, on every phone and browser. */
+export async function deleteUserSessions(db: Executor, userId: number): Promise<number> {
+  const result = await db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
 export async function deleteExpiredSessions(db: Executor, now: Date): Promise<number> {
   const result = await db
     .deleteFrom('sessions')

@@ -3,6 +3,9 @@ import type { Config } from '../config.js';
 import type { Database, Dialect } from '../db/database.js';
 import type { SessionUser } from '../db/sessions.js';
 
+/** The kinds of request body a route takes; a route without `accepts` takes none. */
+export type BodyKind = 'json' | 'form' | 'files';
+
 /** What the app should be told when one field of a request is missing or unusable. */
 export interface FieldMessage {
   /** Absent, null or empty. */
@@ -34,5 +37,7 @@ declare module 'fastify' {
     fieldMessages?: Record<string, FieldMessage>;
     /** Refuse requests without a live session even when they name no user. */
     requiresLogin?: boolean;
+    /** The body kinds this route takes; others are refused before the body is read. */
+    accepts?: readonly BodyKind[];
   }
 }

@@ -1,9 +1,8 @@
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import { spendComparableTime, verifyPassword } from '../auth/passwords.js';
-import { hashToken, newToken } from '../auth/tokens.js';
-import { saveDeviceToken } from '../db/deviceTokens.js';
-import { deleteSession, insertSession } from '../db/sessions.js';
-import { findUserByEmail, setUserDevice, toUserModel } from '../db/users.js';
+import { signIn } from '../auth/signIn.js';
+import { deleteSession } from '../db/sessions.js';
+import { findUserByEmail } from '../db/users.js';
 import { envelopeSchema, fail, messages, ok } from '../http/envelope.js';
 
 interface LoginBody {
@@ -16,7 +15,7 @@ interface LoginBody {
 // The longest address mail systems accept; anything longer cannot belong to an account.
 const emailMaxLength = 254;
 
-const userModelSchema = {
+export const userModelSchema = {
   type: 'object',
   required: ['userId', 'name', 'email', 'phoneNumber', 'userType', 'deviceType', 'deviceToken', 'token'],
   properties: {
@@ -107,22 +106,9 @@ export const userRoutes: FastifyPluginCallback = (app, _options, done) => {
       if (!user || !valid) return fail('Invalid email or password');
 
       await perEmail(request, { refund: true });
-      const token = newToken();
-      const deviceType = request.body.deviceType === '1' ? 1 : 2;
-      const deviceToken = request.body.deviceToken?.trim() || null;
-      const now = new Date();
-      await app.db.transaction().execute(async (trx) => {
-        await insertSession(trx, {
-          tokenHash: hashToken(token),
-          userId: user.id,
-          now,
-          lifetimeMs: app.config.limits.sessionLifetimeMs,
-        });
-        await setUserDevice(trx, user.id, deviceType, deviceToken);
-        if (deviceToken) await saveDeviceToken(trx, { userId: user.id, token: deviceToken, deviceType, now });
-      });
-      const record = toUserModel({ ...user, device_type: deviceType, device_token: deviceToken });
-      return ok({ ...record, token }, 'Login successful.');
+      const session = { now: new Date(), lifetimeMs: app.config.limits.sessionLifetimeMs };
+      const record = await app.db.transaction().execute((trx) => signIn(trx, user, request.body, session));
+      return ok(record, 'Login successful.');
     },
   );
 

@@ -1,0 +1,35 @@
+// The checks the app's screens run on account fields, repeated here so a caller that skips the app gets the
+// same answers and the database never holds what the app would have refused.
+
+const emailPattern =
+  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+
+export const fieldTexts = {
+  nameMissing: 'Please enter your full name',
+  emailMissing: 'Please enter your email',
+  emailInvalid: 'Invalid Email',
+  phoneMissing: 'Please enter your phone number',
+  phoneInvalid: 'Phone Number must be of 10 digit',
+  passwordMissing: 'Please enter your password',
+  passwordShort: 'Password must be minimum of 6 characters',
+  otpMissing: 'Please enter otp',
+  otpInvalid: 'Please enter valid otp',
+} as const;
+
+export const minPasswordLength = 6;
+
+/** The message for an e-mail address, or null when it is usable. */
+export function emailProblem(email: string): string | null {
+  if (email === '') return fieldTexts.emailMissing;
+  return emailPattern.test(email) ? null : fieldTexts.emailInvalid;
+}
+
+export function phoneProblem(phone: string): string | null {
+  if (phone === '') return fieldTexts.phoneMissing;
+  return /^\d{10}$/.test(phone) ? null : fieldTexts.phoneInvalid;
+}
+
+export function passwordProblem(password: string): string | null {
+  if (password.trim() === '') return fieldTexts.passwordMissing;
+  return password.length < minPasswordLength ? fieldTexts.passwordShort : null;
+}

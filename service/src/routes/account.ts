@@ -1,0 +1,377 @@
+import type { FastifyPluginCallback } from 'fastify';
+import { emailProblem, fieldTexts, passwordProblem, phoneProblem } from '../auth/fields.js';
+import { codeMatches, drawCode, hashCode, recoverCode } from '../auth/otp.js';
+import { hashPassword } from '../auth/passwords.js';
+import { signIn, type DeviceFields } from '../auth/signIn.js';
+import { hashToken, looksLikeToken, newToken } from '../auth/tokens.js';
+import {
+  deleteDeadCodes,
+  findByVerification,
+  findLatestCode,
+  insertCode,
+  markVerified,
+  spendVerification,
+  takeAttempt,
+  type OtpCodeRow,
+} from '../db/otpCodes.js';
+import { insertPasswordReset } from '../db/passwordResets.js';
+import { findUserByEmail, findUserByPhone, insertUser } from '../db/users.js';
+import { envelopeSchema, fail, messages, ok } from '../http/envelope.js';
+import { checkLimits } from '../http/limits.js';
+import { outboxMailer, smtpMailer, type Mailer } from '../gateways/mail.js';
+import { httpSmsGateway, outboxSmsGateway, type SmsGateway } from '../gateways/sms.js';
+import { userModelSchema } from './user.js';
+
+interface PhoneBody {
+  phoneNumber: string;
+}
+
+interface VerifyBody {
+  phoneNumber: string;
+  otp: string;
+}
+
+interface RegisterBody extends DeviceFields {
+  name: string;
+  email: string;
+  phoneNumber: string;
+  password: string;
+  otpToken?: string;
+}
+
+interface ForgotPasswordBody {
+  email: string;
+}
+
+export const accountTexts = {
+  otpSent: 'OTP sent successfully.',
+  otpVerified: 'OTP verified.',
+  noCode: 'Please request an OTP first.',
+  codeExpired: 'This OTP has expired. Please tap Resend OTP to get a new one.',
+  lockedOut: 'Too many wrong codes. Please tap Resend OTP to get a new one.',
+  notVerified: 'Please verify your phone number with an OTP first.',
+  verificationExpired: 'Your phone verification has expired. Please request a new OTP.',
+  emailTaken: 'An account with this e-mail already exists. Please log in.',
+  phoneTaken: 'An account with this phone number already exists. Please log in.',
+  registered: 'Registration successful.',
+  resetSent: 'If an account exists for this e-mail, a link to reset the password has been sent.',
+} as const;
+
+const updateApp = 'Please update the app and try again.';
+
+const phoneField = { type: 'string', maxLength: 32 };
+const phoneMessages = { missing: fieldTexts.phoneMissing, invalid: fieldTexts.phoneInvalid };
+const emailMessages = { missing: fieldTexts.emailMissing, invalid: fieldTexts.emailInvalid };
+
+const requestOtpSchema = {
+  body: { type: 'object', required: ['phoneNumber'], properties: { phoneNumber: phoneField } },
+  response: { 200: envelopeSchema({ type: 'null' }) },
+};
+
+const verifyOtpSchema = {
+  body: {
+    type: 'object',
+    required: ['phoneNumber', 'otp'],
+    properties: { phoneNumber: phoneField, otp: { type: 'string', maxLength: 32 } },
+  },
+  response: {
+    200: envelopeSchema({
+      type: 'object',
+      required: ['otpToken'],
+      properties: { otpToken: { type: 'string' } },
+    }),
+  },
+};
+
+const registerSchema = {
+  body: {
+    type: 'object',
+    required: ['name', 'email', 'phoneNumber', 'password', 'otpToken'],
+    properties: {
+      name: { type: 'string', maxLength: 200 },
+      email: { type: 'string', maxLength: 254 },
+      phoneNumber: phoneField,
+      password: { type: 'string', maxLength: 1024 },
+      deviceType: { type: 'string', enum: ['1', '2'] },
+      deviceToken: { type: ['string', 'null'], maxLength: 4096 },
+      otpToken: { type: ['string', 'null'], maxLength: 200 },
+    },
+  },
+  response: { 200: envelopeSchema(userModelSchema) },
+};
+
+const forgotPasswordSchema = {
+  body: { type: 'object', required: ['email'], properties: { email: { type: 'string', maxLength: 254 } } },
+  response: { 200: envelopeSchema({ type: 'null' }) },
+};
+
+/** Why a code can no longer be typed in, or null while it can. */
+function deadCodeText(code: OtpCodeRow, now: Date, maxWrongCodes: number): string | null {
+  if (code.attempts >= maxWrongCodes) return accountTexts.lockedOut;
+  if (code.used_at !== null || code.expires_at <= now.toISOString()) return accountTexts.codeExpired;
+  return null;
+}
+
+/** A refusal decided inside a transaction: it rolls the transaction back and becomes the answer. */
+class Refusal extends Error {}
+
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/**
+ * Sign-up by phone and password reset. The service draws and checks the one-time codes itself, so neither
+ * the gateway's key nor the code ever reaches the phone, and registration needs proof that the number was
+ * checked.
+ */
+export const accountRoutes: FastifyPluginCallback = (app, _options, done) => {
+  const { config } = app;
+  const { otp: otpLimits, passwordReset: resetLimits } = config.limits;
+
+  const sms: SmsGateway =
+    config.smsGatewayUrl !== null && config.smsGatewayKey !== null
+      ? httpSmsGateway(config.smsGatewayUrl, config.smsGatewayKey, app.log)
+      : outboxSmsGateway(config.outboxDir, app.log);
+  const mailer: Mailer =
+    config.smtpUrl !== null
+      ? smtpMailer(config.smtpUrl, config.mailFrom)
+      : outboxMailer(config.outboxDir, config.mailFrom, app.log);
+  if (config.smsGatewayUrl === null) {
+    app.log.warn(`No SMS gateway set: one-time codes go to ${config.outboxDir} and this log`);
+  }
+
+  // Work that goes on after the answer; closing waits for it, so no mail is cut off half-sent.
+  const pending = new Set<Promise<void>>();
+  const inBackground = (work: () => Promise<void>) => {
+    const task = work()
+      .catch((error: unknown) => app.log.error({ err: error }, 'password reset mail failed'))
+      .finally(() => pending.delete(task));
+    pending.add(task);
+  };
+  app.addHook('onClose', async () => {
+    await Promise.allSettled([...pending]);
+    mailer.close();
+  });
+
+  app.post<{ Body: PhoneBody }>(
+    '/requestOtp',
+    {
+      schema: requestOtpSchema,
+      config: { accepts: ['form'], fieldMessages: { phoneNumber: phoneMessages } },
+    },
+    async (request, reply) => {
+      const phone = request.body.phoneNumber.trim();
+      const problem = phoneProblem(phone);
+      if (problem) return fail(problem);
+      const refused = await checkLimits(
+        app.db,
+        reply,
+        [
+          { key: `otp-address:${request.ip}`, limit: otpLimits.perAddress },
+          { key: `otp-phone:${phone}`, limit: otpLimits.perPhone },
+        ],
+        'OTP requests',
+      );
+      if (refused) return refused;
+      // Told now rather than after the code: a code for a number that has an account leads nowhere.
+      if (await findUserByPhone(app.db, phone)) return fail(accountTexts.phoneTaken);
+
+      const now = new Date();
+      await deleteDeadCodes(app.db, now);
+      const latest = await findLatestCode(app.db, phone);
+      // Asking again while the code is valid sends the same code, so a text that arrives late still works.
+      let code =
+        latest && deadCodeText(latest, now, otpLimits.maxWrongCodes) === null
+          ? recoverCode(latest.code_hash, phone)
+          : null;
+      if (code === null) {
+        code = drawCode();
+        await insertCode(app.db, {
+          phone,
+          codeHash: hashCode(phone, code),
+          now,
+          lifetimeMs: otpLimits.codeLifetimeMs,
+        });
+      }
+      return (await sms.sendOtp(phone, code)) ? ok(null, accountTexts.otpSent) : fail(messages.serverError);
+    },
+  );
+
+  app.post<{ Body: VerifyBody }>(
+    '/verifyOtp',
+    {
+      schema: verifyOtpSchema,
+      config: {
+        accepts: ['form'],
+        fieldMessages: {
+          phoneNumber: phoneMessages,
+          otp: { missing: fieldTexts.otpMissing, invalid: fieldTexts.otpInvalid },
+        },
+      },
+    },
+    async (request) => {
+      const phone = request.body.phoneNumber.trim();
+      const otp = request.body.otp.trim();
+      const problem =
+        phoneProblem(phone) ??
+        (otp === '' ? fieldTexts.otpMissing : /^\d{4}$/.test(otp) ? null : fieldTexts.otpInvalid);
+      if (problem) return fail(problem);
+
+      const now = new Date();
+      const code = await findLatestCode(app.db, phone);
+      if (!code) return fail(accountTexts.noCode);
+      const dead = deadCodeText(code, now, otpLimits.maxWrongCodes);
+      if (dead) return fail(dead);
+      if (!(await takeAttempt(app.db, code.id, otpLimits.maxWrongCodes, now))) {
+        // Another request took the last attempt or the code ran out a moment ago.
+        const latest = await findLatestCode(app.db, phone);
+        return fail(
+          (latest && deadCodeText(latest, now, otpLimits.maxWrongCodes)) ?? accountTexts.codeExpired,
+        );
+      }
+      if (!codeMatches(code.code_hash, phone, otp)) return fail(fieldTexts.otpInvalid);
+
+      // The same code may be checked again (back from the registration form); the newest token counts.
+      const otpToken = newToken();
+      await markVerified(app.db, code.id, {
+        hash: hashToken(otpToken),
+        now,
+        lifetimeMs: otpLimits.verificationLifetimeMs,
+      });
+      return ok({ otpToken }, accountTexts.otpVerified);
+    },
+  );
+
+  app.post<{ Body: RegisterBody }>(
+    '/rej',
+    {
+      schema: registerSchema,
+      config: {
+        accepts: ['json'],
+        fieldMessages: {
+          name: { missing: fieldTexts.nameMissing, invalid: 'Please enter a shorter name' },
+          email: emailMessages,
+          phoneNumber: phoneMessages,
+          password: { missing: fieldTexts.passwordMissing, invalid: 'Please enter a shorter password' },
+          deviceType: { missing: updateApp },
+          deviceToken: { missing: updateApp },
+          otpToken: { missing: accountTexts.notVerified },
+        },
+      },
+    },
+    async (request) => {
+      const { body } = request;
+      const name = body.name.trim();
+      const email = body.email.trim();
+      const phone = body.phoneNumber.trim();
+      const { password } = body;
+      const problem =
+        (name === '' ? fieldTexts.nameMissing : null) ??
+        emailProblem(email) ??
+        phoneProblem(phone) ??
+        passwordProblem(password);
+      if (problem) return fail(problem);
+
+      // The number must have been proved by a code sent to it, before anything about accounts is told.
+      const now = new Date();
+      const otpToken = body.otpToken?.trim() ?? '';
+      const verification = looksLikeToken(otpToken)
+        ? await findByVerification(app.db, hashToken(otpToken))
+        : undefined;
+      if (!verification || verification.phone !== phone || verification.used_at !== null) {
+        return fail(accountTexts.notVerified);
+      }
+      if ((verification.verification_expires_at ?? '') <= now.toISOString()) {
+        return fail(accountTexts.verificationExpired);
+      }
+
+      const passwordHash = await hashPassword(password);
+      const session = { now, lifetimeMs: config.limits.sessionLifetimeMs };
+      try {
+        const record = await app.db.transaction().execute(async (trx) => {
+          if (await findUserByEmail(trx, email)) throw new Refusal(accountTexts.emailTaken);
+          if (await findUserByPhone(trx, phone)) throw new Refusal(accountTexts.phoneTaken);
+          // Spent inside the transaction: two registrations with one token cannot both get through.
+          if (!(await spendVerification(trx, verification.id, now)))
+            throw new Refusal(accountTexts.notVerified);
+          const user = await insertUser(trx, {
+            name,
+            email,
+            phone_number: phone,
+            password_hash: passwordHash,
+            user_type: 1,
+            created_at: now.toISOString(),
+          });
+          return signIn(trx, user, body, session);
+        });
+        return ok(record, accountTexts.registered);
+      } catch (error) {
+        if (error instanceof Refusal) return fail(error.message);
+        // The same address registered in the same moment by another request.
+        if (isUniqueViolation(error)) return fail(accountTexts.emailTaken);
+        throw error;
+      }
+    },
+  );
+
+  app.post<{ Body: ForgotPasswordBody }>(
+    '/forgotPassword',
+    {
+      schema: forgotPasswordSchema,
+      config: { accepts: ['form'], fieldMessages: { email: emailMessages } },
+    },
+    async (request, reply) => {
+      const email = request.body.email.trim();
+      const problem = emailProblem(email);
+      if (problem) return fail(problem);
+      const refused = await checkLimits(
+        app.db,
+        reply,
+        [
+          { key: `reset-address:${request.ip}`, limit: resetLimits.perAddress },
+          { key: `reset-email:${email.toLowerCase()}`, limit: resetLimits.perEmail },
+        ],
+        'password reset requests',
+      );
+      if (refused) return refused;
+
+      // Looked up after the answer is on its way: the answer and its timing are the same whether or not
+      // the address has an account.
+      inBackground(async () => {
+        const user = await findUserByEmail(app.db, email);
+        if (!user) return;
+        const token = newToken();
+        await insertPasswordReset(app.db, {
+          userId: user.id,
+          tokenHash: hashToken(token),
+          now: new Date(),
+          lifetimeMs: resetLimits.linkLifetimeMs,
+        });
+        await mailer.send({
+          to: user.email,
+          subject: 'Reset your NRV Estate Nest password',
+          text: resetMailText(user.name, `${config.publicUrl}/reset-password?token=${token}`),
+        });
+      });
+      return ok(null, accountTexts.resetSent);
+    },
+  );
+  done();
+};
+
+function resetMailText(name: string, link: string): string {
+  return [
+    `Hello ${name},`,
+    '',
+    'Someone, hopefully you, asked to reset the password of your NRV Estate Nest account.',
+    'Open this link within one hour to choose a new password:',
+    '',
+    link,
+    '',
+    'The link works once. If you did not ask for this, ignore this mail: your password stays as it is.',
+    '',
+    'NRV Estate Nest',
+    '',
+  ].join('\n');
+}

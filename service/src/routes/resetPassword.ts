@@ -1,0 +1,180 @@
+import { createHash } from 'node:crypto';
+import type { FastifyPluginCallback, FastifyReply } from 'fastify';
+import { passwordProblem } from '../auth/fields.js';
+import { hashPassword } from '../auth/passwords.js';
+import { hashToken, looksLikeToken } from '../auth/tokens.js';
+import {
+  endPasswordResets,
+  findPasswordReset,
+  usePasswordReset,
+  type PasswordResetRow,
+} from '../db/passwordResets.js';
+import { deleteUserSessions } from '../db/sessions.js';
+import { setUserPassword } from '../db/users.js';
+
+export const resetTexts = {
+  invalid: 'This link is not valid. Please ask for a new one with "Forgot Password" in the app.',
+  used: 'This link has already been used. Please ask for a new one with "Forgot Password" in the app.',
+  expired: 'This link has expired. Please ask for a new one with "Forgot Password" in the app.',
+  mismatch: 'The two passwords do not match.',
+  done: 'Your password has been changed. Open the NRV Estate Nest app and log in with your new password.',
+} as const;
+
+const style = `
+*{box-sizing:border-box}
+body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;font-size:1rem;line-height:1.5;color:#1c1c1c;background:#f4f7ee}
+header{background:#7ea616;color:#14210a;padding:1rem;text-align:center;font-weight:700;font-size:1.25rem}
+main{max-width:28rem;margin:1.5rem auto;padding:1.25rem;background:#fff;border-radius:12px;box-shadow:0 1px 4px rgba(0,0,0,.15)}
+h1{font-size:1.25rem;margin:0 0 1rem}
+label{display:block;font-weight:600;margin:1rem 0 .25rem}
+input{width:100%;font-size:1rem;padding:.7rem;border:1px solid #767676;border-radius:8px}
+input:focus-visible,button:focus-visible{outline:3px solid #3d5a00;outline-offset:2px}
+button{width:100%;margin-top:1.5rem;min-height:45px;border:0;border-radius:23px;background:#7ea616;color:#14210a;font-size:1rem;font-weight:700;text-transform:uppercase;cursor:pointer}
+.error{color:#b00020;font-weight:600;margin:1rem 0 0}
+.note{margin:0}
+`;
+
+// Inline style allowed by its hash only; no script, no other source, the form only to this service.
+const contentSecurityPolicy = [
+  "default-src 'none'",
+  `style-src 'sha256-${createHash('sha256').update(style).digest('base64')}'`,
+  "form-action 'self'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+function escapeHtml(text: string): string {
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  );
+}
+
+function page(reply: FastifyReply, status: number, title: string, content: string): FastifyReply {
+  const html = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer">
+<title>${escapeHtml(title)} · NRV Estate Nest</title>
+<style>${style}</style>
+</head>
+<body>
+<header>NRV Estate Nest</header>
+<main>
+<h1>${escapeHtml(title)}</h1>
+${content}
+</main>
+</body>
+</html>
+`;
+  return reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('content-security-policy', contentSecurityPolicy)
+    .send(html);
+}
+
+function notice(reply: FastifyReply, status: number, title: string, text: string): FastifyReply {
+  return page(reply, status, title, `<p class="note">${escapeHtml(text)}</p>`);
+}
+
+function form(reply: FastifyReply, token: string, error: string | null): FastifyReply {
+  const errorHtml = error ? `<p class="error" id="error" role="alert">${escapeHtml(error)}</p>` : '';
+  const described = error ? ' aria-describedby="error"' : '';
+  return page(
+    reply,
+    error ? 400 : 200,
+    'Choose a new password',
+    `<form method="post" action="/reset-password">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<label for="password">New password</label>
+<input id="password" name="password" type="password" autocomplete="new-password" minlength="6" maxlength="1024" required${described}>
+<label for="confirm">New password again</label>
+<input id="confirm" name="confirm" type="password" autocomplete="new-password" minlength="6" maxlength="1024" required${described}>
+${errorHtml}
+<button type="submit">Change password</button>
+</form>`,
+  );
+}
+
+type LinkState = { row: PasswordResetRow } | { refusal: { status: number; text: string } };
+
+async function linkState(
+  find: (hash: string) => Promise<PasswordResetRow | undefined>,
+  token: unknown,
+  now: Date,
+): Promise<LinkState> {
+  const row = typeof token === 'string' && looksLikeToken(token) ? await find(hashToken(token)) : undefined;
+  if (!row) return { refusal: { status: 404, text: resetTexts.invalid } };
+  if (row.used_at !== null) return { refusal: { status: 410, text: resetTexts.used } };
+  if (row.expires_at <= now.toISOString()) return { refusal: { status: 410, text: resetTexts.expired } };
+  return { row };
+}
+
+/**
+ * The page a password-reset mail links to. Plain HTML with a form, readable on a phone, working without
+ * script; the link's token is random, kept only as a hash, used once, and ends after an hour.
+ */
+export const resetPasswordRoutes: FastifyPluginCallback = (app, _options, done) => {
+  const find = (hash: string) => findPasswordReset(app.db, hash);
+
+  app.get<{ Querystring: { token?: string } }>(
+    '/reset-password',
+    {
+      // The token is in the address, and request lines log the address: this route logs warnings only.
+      logLevel: 'warn',
+      schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 200 } } } },
+    },
+    async (request, reply) => {
+      const state = await linkState(find, request.query.token, new Date());
+      if ('refusal' in state) {
+        return notice(reply, state.refusal.status, 'Reset password', state.refusal.text);
+      }
+      return form(reply, request.query.token ?? '', null);
+    },
+  );
+
+  app.post<{ Body: { token?: string; password?: string; confirm?: string } }>(
+    '/reset-password',
+    {
+      config: { accepts: ['form'] },
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            token: { type: 'string', maxLength: 200 },
+            password: { type: 'string', maxLength: 1024 },
+            confirm: { type: 'string', maxLength: 1024 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { token = '', password = '', confirm = '' } = request.body ?? {};
+      const state = await linkState(find, token, new Date());
+      if ('refusal' in state) {
+        return notice(reply, state.refusal.status, 'Reset password', state.refusal.text);
+      }
+      const problem = passwordProblem(password) ?? (password === confirm ? null : resetTexts.mismatch);
+      if (problem) return form(reply, token, problem);
+
+      const passwordHash = await hashPassword(password);
+      const now = new Date();
+      const { row } = state;
+      const changed = await app.db.transaction().execute(async (trx) => {
+        if (!(await usePasswordReset(trx, row.id, now))) return false;
+        await setUserPassword(trx, row.user_id, passwordHash);
+        // Whoever knew the old password may be signed in somewhere: every session ends with it.
+        await deleteUserSessions(trx, row.user_id);
+        await endPasswordResets(trx, row.user_id, now);
+        return true;
+      });
+      if (!changed) return notice(reply, 410, 'Reset password', resetTexts.used);
+      return notice(reply, 200, 'Password changed', resetTexts.done);
+    },
+  );
+  done();
+};
