@@ -12,6 +12,6 @@ export class ForgotPasswordPage {
     this.root = page.locator('.ion-page[data-route="/ForgotPassword"]:not(.ion-page-hidden)');
     this.email = field(this.root, 'Email');
     this.submitButton = this.root.getByRole('button', { name: 'Submit', exact: true });
-    this.back = this.root.getByRole('button', { name: 'Back' });
+    this.back = this.root.getByRole('button', { name: 'Back', exact: true });
   }
 }

@@ -20,7 +20,7 @@ export class RegisterPage {
     this.password = field(this.root, 'Password');
     this.registerButton = this.root.getByRole('button', { name: /^register$/i });
     this.backToLogin = this.root.getByRole('button', { name: /back to login\?/i });
-    this.back = this.root.getByRole('button', { name: 'Back' });
+    this.back = this.root.getByRole('button', { name: 'Back', exact: true });
   }
 
   async register(name: string, email: string, password: string): Promise<void> {

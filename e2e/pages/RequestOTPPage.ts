@@ -18,7 +18,7 @@ export class RequestOTPPage {
     this.requestButton = this.root.getByRole('button', { name: /^request otp$/i });
     this.submitButton = this.root.getByRole('button', { name: /^submit$/i });
     this.resendButton = this.root.getByRole('button', { name: /^resend otp$/i });
-    this.back = this.root.getByRole('button', { name: 'Back' });
+    this.back = this.root.getByRole('button', { name: 'Back', exact: true });
   }
 
   async requestCode(phone: string): Promise<void> {
