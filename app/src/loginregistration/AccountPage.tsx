@@ -59,8 +59,8 @@ export function AccountPage({
         </IonToolbar>
       </IonHeader>
       <ModalProgressHUD showOverlay={isLoading}>
-        <IonContent className="account-content">
-          <div className={centred ? 'account-body account-body--centred' : 'account-body'}>{children}</div>
+        <IonContent className={centred ? 'account-content account-content--centred' : 'account-content'}>
+          <div className="account-body">{children}</div>
         </IonContent>
       </ModalProgressHUD>
     </IonPage>
