@@ -167,6 +167,36 @@ test('registration shows each field message below its field', async ({ page }) =
   await expect(register.root.getByText('Invalid Email', { exact: true })).toBeVisible();
   await expect(register.root.getByText('Password must be minimum of 6 characters')).toBeVisible();
   await expect(register.root).toBeVisible();
+
+  // an e-mail that already has an account: the service says so and the form stays as typed
+  await register.register('Ravi', 'demo@example.com', 'secret12');
+  await expect(toast(page, 'An account with this e-mail already exists.')).toBeVisible();
+  await expect(register.root).toBeVisible();
+  await expect(register.email).toHaveValue('demo@example.com');
+  expect(await storedPreference(page, 'user_map')).toBeNull();
+});
+
+test('after five wrong codes the service says the code is spent, and a resend brings a new one', async ({
+  page,
+}) => {
+  const phone = freshPhoneNumber();
+  const otp = await openRequestOTP(page);
+  await otp.requestCode(phone);
+  const code = await nthCodeSentTo(phone, 1);
+  const wrong = code === '1000' ? '1001' : '1000';
+  for (let attempt = 1; attempt <= 5; attempt++) {
+    await otp.submitCode(wrong);
+    await expect(toast(page, 'Please enter valid otp')).toBeVisible();
+    await expect(toast(page, 'Please enter valid otp')).toBeHidden();
+  }
+  await otp.submitCode(code);
+  await expect(toast(page, 'Too many wrong codes.')).toBeVisible();
+  await expect(otp.root).toBeVisible();
+
+  await otp.resendButton.click();
+  const fresh = await nthCodeSentTo(phone, 2);
+  await otp.submitCode(fresh);
+  await expect(new RegisterPage(page).root).toBeVisible();
 });
 
 /** The colour Ionic actually paints inside a component's shadow part. */
