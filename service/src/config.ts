@@ -254,9 +254,10 @@ export function loadConfig(env: Env = process.env): Config {
   if (smsGatewayKey !== null && !/^[0-9a-f]{13}$/.test(smsGatewayKey)) {
     fail('SMS_GATEWAY_KEY', 'must be 13 lower-case hexadecimal characters');
   }
-  if ((smsGatewayUrl === null) !== (smsGatewayKey === null)) {
+  const smsGatewayUrlGiven = get('SMS_GATEWAY_URL') !== undefined;
+  if (smsGatewayUrlGiven !== (smsGatewayKey !== null)) {
     fail(
-      smsGatewayUrl === null ? 'SMS_GATEWAY_URL' : 'SMS_GATEWAY_KEY',
+      !smsGatewayUrlGiven ? 'SMS_GATEWAY_URL' : 'SMS_GATEWAY_KEY',
       'SMS_GATEWAY_URL and SMS_GATEWAY_KEY go together',
     );
   }

@@ -65,6 +65,8 @@ describe('settings', () => {
     ['CORS_ORIGINS', 'https://ok.example,https://bad.example/with/path'],
     ['LOG_LEVEL', 'loud'],
     ['SEED_ON_START', 'maybe'],
+    ['PUBLIC_URL', 'app.nrvestatenest.in'],
+    ['PUBLIC_URL', 'https://app.nrvestatenest.in/?x=1'],
   ])('stop the start when %s is %s, naming the setting', (name, value) => {
     const env: Record<string, string> = { [name]: value };
     if (name === 'SMS_GATEWAY_KEY') env.SMS_GATEWAY_URL = 'https://sms.example.in';
@@ -77,6 +79,24 @@ describe('settings', () => {
       problemWith({ SMS_GATEWAY_URL: 'https://sms.example.in', SMS_GATEWAY_KEY: '0123456789abc' }),
     ).toEqual([]);
     expect(problemWith({ VAPID_PUBLIC_KEY: 'BKJ5' })).toEqual(['VAPID_PRIVATE_KEY']);
+  });
+
+  it('take the gateway and public addresses with or without a trailing "/", and never with a query', () => {
+    const key = { SMS_GATEWAY_KEY: '0123456789abc' };
+    const config = loadConfig({
+      DATA_DIR: dataDir(),
+      ...key,
+      SMS_GATEWAY_URL: 'https://sms.example.in/',
+      PUBLIC_URL: 'https://app.nrvestatenest.in/',
+    });
+    // The gateway's path and the reset page's path are appended to these as they stand.
+    expect(config.smsGatewayUrl).toBe('https://sms.example.in');
+    expect(config.publicUrl).toBe('https://app.nrvestatenest.in');
+    expect(loadConfig({ DATA_DIR: dataDir(), PORT: '9000' }).publicUrl).toBe('http://localhost:9000');
+    expect(problemWith({ ...key, SMS_GATEWAY_URL: 'https://sms.example.in?route=x' })).toEqual([
+      'SMS_GATEWAY_URL',
+    ]);
+    expect(problemWith({ ...key, SMS_GATEWAY_URL: 'ftp://sms.example.in' })).toEqual(['SMS_GATEWAY_URL']);
   });
 
   it('list every problem at once, each with its name', () => {

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defaultLimits } from '../src/config.js';
+import { findLatestCode, takeAttempt } from '../src/db/otpCodes.js';
 import { demoUser } from '../src/db/seed.js';
 import { startSmsGateway, type SmsGatewayDouble } from './doubles/smsGateway.js';
 import {
@@ -193,18 +194,16 @@ describe('with an SMS gateway set', () => {
     for (let i = 0; i < 3; i++) expect((await verifyOtp(service, phone, code)).body.Result).toBe(true);
   });
 
-  it('wrong codes sent all at once cannot get past the limit', async () => {
+  it('each try is taken in the database, so checks that read the code at the same moment cannot pass the limit', async () => {
     const phone = freshNumber();
     await requestOtp(service, phone);
-    const code = lastCodeTo(phone);
-    await Promise.all(Array.from({ length: 12 }, () => verifyOtp(service, phone, otherCode(code))));
-    const row = await service.app.db
-      .selectFrom('otp_codes')
-      .select('attempts')
-      .where('phone', '=', phone)
-      .executeTakeFirstOrThrow();
-    expect(row.attempts).toBe(5);
-    expect((await verifyOtp(service, phone, code)).body).toEqual(lockedOut);
+    // What every one of several simultaneous checks sees: the code with no tries used yet.
+    const seen = await findLatestCode(service.app.db, phone);
+    if (!seen) throw new Error('no code stored');
+    const taken: boolean[] = [];
+    for (let i = 0; i < 7; i++) taken.push(await takeAttempt(service.app.db, seen.id, 5, new Date()));
+    expect(taken).toEqual([true, true, true, true, true, false, false]);
+    expect((await verifyOtp(service, phone, lastCodeTo(phone))).body).toEqual(lockedOut);
   });
 
   it('a code that has run out is refused, and asking again then draws a new one', async () => {
@@ -256,7 +255,7 @@ describe('with an SMS gateway set', () => {
     ['verifyOtp', { phoneNumber: '98765', otp: '1234' }, 'Phone Number must be of 10 digit'],
   ])('%s with %j answers "%s" and sends nothing', async (endpoint, fields, message) => {
     const before = gateway.received.length;
-    const result = await postForm(service, `/api/user/${endpoint}`, fields as Record<string, string>);
+    const result = await postForm(service, `/api/user/${endpoint}`, fields);
     expect(result.status).toBe(200);
     expect(result.body).toEqual({ Result: false, Message: message, Data: null });
     expect(gateway.received.length).toBe(before);

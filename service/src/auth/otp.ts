@@ -31,8 +31,9 @@ export function codeMatches(stored: string, phone: string, code: string): boolea
 }
 
 /**
- * The code behind a stored hash, for sending the same code again. Trying every code costs a few
- * milliseconds, which spares the service from keeping the code itself anywhere.
+ * The code behind a stored hash, for sending the same code again. Trying every code takes about 25 ms at
+ * worst, only on a resend (which the request limits bound), and spares the service from keeping the code
+ * itself anywhere.
  */
 export function recoverCode(stored: string, phone: string): string | null {
   for (let n = lowest; n <= highest; n++) {

@@ -32,22 +32,30 @@ export function smtpMailer(smtpUrl: string, from: string): Mailer {
 }
 
 /**
- * With no mail server set, the whole message as a mail program would receive it goes to DATA_DIR/outbox/,
- * and the log says where.
+ * With no mail server set, the message goes to DATA_DIR/outbox/ as a mail file a person can read as it
+ * stands (8-bit text, no line folding, so the link is whole), and the log says where.
  */
 export function outboxMailer(outboxDir: string, from: string, log: FastifyBaseLogger): Mailer {
-  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   return {
     async send(message) {
-      const info = await transport.sendMail({ from, ...message });
-      const file = await writeToOutbox(outboxDir, 'mail', message.to, 'eml', info.message as Buffer);
+      const header = (text: string) => text.replace(/[\r\n]+/g, ' ');
+      const content = [
+        `From: ${header(from)}`,
+        `To: ${header(message.to)}`,
+        `Subject: ${header(message.subject)}`,
+        `Date: ${new Date().toUTCString()}`,
+        'MIME-Version: 1.0',
+        'Content-Type: text/plain; charset=utf-8',
+        'Content-Transfer-Encoding: 8bit',
+        '',
+        message.text,
+      ].join('\n');
+      const file = await writeToOutbox(outboxDir, 'mail', message.to, 'eml', content);
       log.info(
         { outbox: file },
         `mail to ${message.to} (no SMTP_URL set, development outbox): ${message.subject}`,
       );
     },
-    close() {
-      transport.close();
-    },
+    close() {},
   };
 }

@@ -10,7 +10,7 @@ import {
   type PasswordResetRow,
 } from '../db/passwordResets.js';
 import { deleteUserSessions } from '../db/sessions.js';
-import { setUserPassword } from '../db/users.js';
+import { findUserById, setUserPassword } from '../db/users.js';
 
 export const resetTexts = {
   invalid: 'This link is not valid. Please ask for a new one with "Forgot Password" in the app.',
@@ -24,7 +24,7 @@ const style = `
 *{box-sizing:border-box}
 body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;font-size:1rem;line-height:1.5;color:#1c1c1c;background:#f4f7ee}
 header{background:#7ea616;color:#14210a;padding:1rem;text-align:center;font-weight:700;font-size:1.25rem}
-main{max-width:28rem;margin:1.5rem auto;padding:1.25rem;background:#fff;border-radius:12px;box-shadow:0 1px 4px rgba(0,0,0,.15)}
+main{max-width:28rem;margin:1.5rem 1rem;padding:1.25rem;background:#fff;border-radius:12px;box-shadow:0 1px 4px rgba(0,0,0,.15)}
 h1{font-size:1.25rem;margin:0 0 1rem}
 label{display:block;font-weight:600;margin:1rem 0 .25rem}
 input{width:100%;font-size:1rem;padding:.7rem;border:1px solid #767676;border-radius:8px}
@@ -32,6 +32,7 @@ input:focus-visible,button:focus-visible{outline:3px solid #3d5a00;outline-offse
 button{width:100%;margin-top:1.5rem;min-height:45px;border:0;border-radius:23px;background:#7ea616;color:#14210a;font-size:1rem;font-weight:700;text-transform:uppercase;cursor:pointer}
 .error{color:#b00020;font-weight:600;margin:1rem 0 0}
 .note{margin:0}
+@media (min-width:30rem){main{margin:2rem auto}}
 `;
 
 // Inline style allowed by its hash only; no script, no other source, the form only to this service.
@@ -81,7 +82,7 @@ function notice(reply: FastifyReply, status: number, title: string, text: string
   return page(reply, status, title, `<p class="note">${escapeHtml(text)}</p>`);
 }
 
-function form(reply: FastifyReply, token: string, error: string | null): FastifyReply {
+function form(reply: FastifyReply, token: string, email: string, error: string | null): FastifyReply {
   const errorHtml = error ? `<p class="error" id="error" role="alert">${escapeHtml(error)}</p>` : '';
   const described = error ? ' aria-describedby="error"' : '';
   return page(
@@ -90,6 +91,7 @@ function form(reply: FastifyReply, token: string, error: string | null): Fastify
     'Choose a new password',
     `<form method="post" action="/reset-password">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
+<input type="email" name="username" autocomplete="username" value="${escapeHtml(email)}" readonly hidden>
 <label for="password">New password</label>
 <input id="password" name="password" type="password" autocomplete="new-password" minlength="6" maxlength="1024" required${described}>
 <label for="confirm">New password again</label>
@@ -120,6 +122,9 @@ async function linkState(
  */
 export const resetPasswordRoutes: FastifyPluginCallback = (app, _options, done) => {
   const find = (hash: string) => findPasswordReset(app.db, hash);
+  // Named in the form, so a password manager saves the new password under the right account.
+  const accountEmail = async (row: PasswordResetRow) =>
+    (await findUserById(app.db, row.user_id))?.email ?? '';
 
   app.get<{ Querystring: { token?: string } }>(
     '/reset-password',
@@ -133,7 +138,7 @@ export const resetPasswordRoutes: FastifyPluginCallback = (app, _options, done) 
       if ('refusal' in state) {
         return notice(reply, state.refusal.status, 'Reset password', state.refusal.text);
       }
-      return form(reply, request.query.token ?? '', null);
+      return form(reply, request.query.token ?? '', await accountEmail(state.row), null);
     },
   );
 
@@ -159,7 +164,7 @@ export const resetPasswordRoutes: FastifyPluginCallback = (app, _options, done) 
         return notice(reply, state.refusal.status, 'Reset password', state.refusal.text);
       }
       const problem = passwordProblem(password) ?? (password === confirm ? null : resetTexts.mismatch);
-      if (problem) return form(reply, token, problem);
+      if (problem) return form(reply, token, await accountEmail(state.row), problem);
 
       const passwordHash = await hashPassword(password);
       const now = new Date();

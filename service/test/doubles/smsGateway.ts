@@ -31,7 +31,7 @@ export async function startSmsGateway(port = 0, host = '127.0.0.1'): Promise<Sms
     received,
     reply: { status: 200, body: JSON.stringify({ status: 'success' }) },
     close: () => Promise.resolve(),
-  } as SmsGatewayDouble;
+  };
 
   const server: Server = createServer((request, response) => {
     const rawUrl = request.url ?? '';
