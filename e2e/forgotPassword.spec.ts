@@ -27,6 +27,8 @@ test('forgot password: the field is checked, then the service message shows over
 }) => {
   const { login, forgot } = await openForgotPassword(page);
   await expect(forgot.root.getByText('Forgot Password', { exact: true }).first()).toBeVisible();
+  // "Submit" is shown as written, unlike the upper-case buttons of the other account screens
+  expect(await forgot.submitButton.evaluate((el) => getComputedStyle(el).textTransform)).toBe('none');
 
   const sent: string[] = [];
   page.on('request', (r) => {

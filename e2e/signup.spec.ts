@@ -27,6 +27,7 @@ test('a new user signs up: phone, code, back and on again, registration, and the
   await expect(otp.root.getByText('Request OTP', { exact: true }).first()).toBeVisible();
   await expect(otp.otp).toHaveCount(0);
   await expect(otp.resendButton).toHaveCount(0);
+  expect(await otp.requestButton.evaluate((el) => getComputedStyle(el).textTransform)).toBe('uppercase');
 
   // digits only, ten at most
   await otp.phone.fill('98x76');
