@@ -1,6 +1,10 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
+import { ForgotPasswordPage } from './pages/ForgotPasswordPage.js';
 import { LoginPage } from './pages/LoginPage.js';
+import { RegisterPage } from './pages/RegisterPage.js';
+import { RequestOTPPage } from './pages/RequestOTPPage.js';
+import './support/testHooks.js';
 
 test('the login screen has labelled fields, named buttons and no other accessibility faults', async ({
   page,
@@ -40,4 +44,44 @@ test('a keyboard user sees a focus ring on the field and on the button', async (
   await page.keyboard.press('Tab');
   expect(await page.evaluate(() => document.activeElement?.closest('ion-button') !== null)).toBe(true);
   expect(await outlineOfFocused()).toBe('solid 3px');
+});
+
+test('the sign-up and forgot-password screens have labelled fields, named buttons and no other faults', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    window.nrvTestHooks = {};
+  });
+  const login = new LoginPage(page);
+  await login.open();
+  const scan = async (route: string) => {
+    const results = await new AxeBuilder({ page })
+      .include(`.ion-page[data-route="${route}"]`)
+      // White titles on the firm's green are the brand's colours; their contrast is known and kept.
+      .disableRules(['color-contrast'])
+      .analyze();
+    return results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  };
+
+  await login.root.getByRole('button', { name: /new user\?/i }).click();
+  const otp = new RequestOTPPage(page);
+  await otp.requestButton.click();
+  await expect(otp.root.getByText('Please enter your phone number')).toBeVisible();
+  expect(await scan('/RequestOTP')).toEqual([]);
+
+  await otp.back.click();
+  await login.root.getByRole('button', { name: 'Forgot Password' }).click();
+  const forgot = new ForgotPasswordPage(page);
+  await forgot.submitButton.click();
+  await expect(forgot.root.getByText('Please enter your email')).toBeVisible();
+  expect(await scan('/ForgotPassword')).toEqual([]);
+
+  await forgot.back.click();
+  await page.evaluate(() => {
+    void window.nrvTestHooks?.navigator?.pushNamed('/Register');
+  });
+  const register = new RegisterPage(page);
+  await register.registerButton.click();
+  await expect(register.root.getByText('Please enter your full name')).toBeVisible();
+  expect(await scan('/Register')).toEqual([]);
 });

@@ -5,7 +5,10 @@ import { join } from 'node:path';
 
 // Each run starts the real service on a fresh data folder, so the database is migrated and seeded anew.
 const port = Number(process.env.E2E_PORT ?? 18931);
-const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'nrv-e2e-'));
+// Workers load this file again; through the environment they read the outbox of the service the runner started
+// rather than making a folder of their own.
+process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'nrv-e2e-'));
+const dataDir = process.env.E2E_DATA_DIR;
 const repoRoot = join(import.meta.dirname, '..');
 
 export default defineConfig({

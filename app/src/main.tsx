@@ -14,10 +14,19 @@ import { routes, splashHome } from './routes';
 
 export const BRAND_COLOR = '#7EA616';
 
+declare global {
+  interface Window {
+    nrvTestHooks?: { navigator?: Navigator };
+  }
+}
+
 /** The app's view: one fixed theme, the splash as the first screen, the named routes behind it. */
 function startApp(): void {
   setupIonicReact({ mode: 'md' });
   const navigator = new Navigator([...routes], splashHome());
+  // The end-to-end tests reach routes that no screen enters by name through the navigator itself; they ask for it
+  // by defining this object before the app starts, which only a script already running in the page can do.
+  if (window.nrvTestHooks) window.nrvTestHooks.navigator = navigator;
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');
   createRoot(root).render(

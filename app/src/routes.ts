@@ -13,7 +13,11 @@ export const routes: readonly RouteDef[] = [
     name: '/Login',
     load: () => import('./loginregistration/LoginScreen').then((m) => ({ default: m.LoginScreen })),
   },
-  { name: '/Register', args: { mobileNumber: '' } },
+  {
+    name: '/Register',
+    load: () => import('./loginregistration/RegisterScreen').then((m) => ({ default: m.RegisterScreen })),
+    args: { mobileNumber: '' },
+  },
   { name: '/MyPropertyList', args: { showAppBar: true } },
   { name: '/PostProperty', args: { showAppBar: true, propertyFor: 1 } },
   { name: '/Feedback' },
@@ -21,13 +25,20 @@ export const routes: readonly RouteDef[] = [
   { name: '/BuySellPropertyList', args: { showAppBar: true, propertyFor: 1 } },
   { name: '/NotificationList' },
   { name: '/PropertyWebView', args: { url: '' } },
-  { name: '/RequestOTP' },
+  {
+    name: '/RequestOTP',
+    load: () => import('./loginregistration/RequestOTPScreen').then((m) => ({ default: m.RequestOTPScreen })),
+  },
   { name: '/SearchProperty' },
   { name: '/FilterProperty', args: { filterModel: undefined } },
   { name: '/MyFavorite', args: { showAppBar: true } },
   { name: '/AboutUs', args: { showAppBar: true } },
   { name: '/ContactUs', args: { showAppBar: true } },
-  { name: '/ForgotPassword' },
+  {
+    name: '/ForgotPassword',
+    load: () =>
+      import('./loginregistration/ForgotPasswordScreen').then((m) => ({ default: m.ForgotPasswordScreen })),
+  },
 ];
 
 export const routeNames: readonly string[] = routes.map((route) => route.name);

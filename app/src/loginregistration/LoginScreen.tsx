@@ -1,38 +1,30 @@
-import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { lockClosedOutline, mailOutline } from 'ionicons/icons';
-import { useLayoutEffect } from 'react';
 import type { ScreenProps } from '../navigation/Navigator';
 import { EnsureVisibleWhenFocused } from '../utility/EnsureVisibleWhenFocused';
 import { FormInput } from '../utility/FormInput';
-import { globals } from '../utility/globals';
-import { ModalProgressHUD } from '../utility/modal_progress_hud';
 import { useScreenState } from '../utility/ScreenState';
+import { AccountLogo, AccountPage } from './AccountPage';
 import { _LoginScreenState } from './LoginScreenState';
 import './LoginScreen.css';
 
 function buildLoginForm(state: _LoginScreenState) {
   return (
     <form
-      className="login-form"
+      className="account-form"
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
         void state.loginClick();
       }}
     >
-      <div className="login-card">
-        <img
-          className="login-logo"
-          src="/assets/ic_app_logo.png"
-          alt="NRV Estate Nest"
-          width={114}
-          height={110}
-        />
+      <div className="account-card">
+        <AccountLogo />
         <h1 className="login-greeting">Hello</h1>
         <p className="login-subtitle">Sign in to your account</p>
 
         <EnsureVisibleWhenFocused>
-          <div className="login-field">
+          <div className="account-field">
             <FormInput
               focusNode={state.emailFocusNode}
               error={state.emailError}
@@ -56,7 +48,7 @@ function buildLoginForm(state: _LoginScreenState) {
         </EnsureVisibleWhenFocused>
 
         <EnsureVisibleWhenFocused>
-          <div className="login-field">
+          <div className="account-field">
             <FormInput
               focusNode={state.passwordFocusNode}
               error={state.passwordError}
@@ -75,7 +67,7 @@ function buildLoginForm(state: _LoginScreenState) {
           </div>
         </EnsureVisibleWhenFocused>
 
-        <IonButton className="login-button" type="submit" expand="block" shape="round">
+        <IonButton className="account-button" type="submit" expand="block" shape="round">
           LogIn
         </IonButton>
 
@@ -90,12 +82,8 @@ function buildLoginForm(state: _LoginScreenState) {
         </div>
       </div>
 
-      <div className="login-forgot-row">
-        <button
-          type="button"
-          className="text-link login-forgot"
-          onClick={() => state.openForgotPasswordScreen()}
-        >
+      <div className="account-below-card">
+        <button type="button" className="text-link" onClick={() => state.openForgotPasswordScreen()}>
           Forgot Password
         </button>
       </div>
@@ -106,20 +94,9 @@ function buildLoginForm(state: _LoginScreenState) {
 /** Sign-in with e-mail and password. The bottom of the stack: no back button. */
 export function LoginScreen({ screen }: ScreenProps) {
   const state = useScreenState(() => new _LoginScreenState(screen));
-  // Every build records this screen as the one built last, for code outside the screens (push handling).
-  useLayoutEffect(() => {
-    globals.context = screen;
-  });
   return (
-    <IonPage className="login-screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Login</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <ModalProgressHUD showOverlay={state.isLoading}>
-        <IonContent className="login-content">{buildLoginForm(state)}</IonContent>
-      </ModalProgressHUD>
-    </IonPage>
+    <AccountPage screen={screen} title="Login" isLoading={state.isLoading} className="login-screen">
+      {buildLoginForm(state)}
+    </AccountPage>
   );
 }

@@ -1,27 +1,21 @@
 import { api } from '../apis/api';
 import { readEnvelope } from '../apis/envelope';
 import { postApiClient } from '../apis/postApiClient';
-import { sessionToken } from '../apis/session';
-import { isJsonMap, type JsonMap } from '../model/json';
+import type { JsonMap } from '../model/json';
 import type { ScreenContext } from '../navigation/Navigator';
 import type { NetworkStatusService } from '../platform/network';
-import { openPreferences, type PreferenceStore } from '../platform/preferences';
+import type { PreferenceStore } from '../platform/preferences';
 import { CommonFunctions } from '../utility/CommonFunctions';
-import { ConnectivityGate, showNoInternetSnackBar } from '../utility/connectivity';
+import { FormScreenState } from '../utility/FormScreenState';
 import { globals } from '../utility/globals';
-import { debugLog } from '../utility/log';
-import { ScreenState } from '../utility/ScreenState';
-import { StringConstant } from '../utility/StringConstant';
 import { FocusNode, FormKey, TextEditingController } from '../utility/formControls';
-
-export const PASSWORD_REQUIRED_TEXT = 'Please enter your password';
+import { PASSWORD_REQUIRED_TEXT, SharedPrefs } from './accountSession';
 
 type LoginField = 'email' | 'password';
 
 /** Sign-in with e-mail and password; on success the service's user object becomes the stored login. */
-export class _LoginScreenState extends ScreenState {
-  prefs: PreferenceStore | undefined;
-  readonly connectivity: ConnectivityGate;
+export class _LoginScreenState extends FormScreenState<LoginField> {
+  readonly sharedPrefs = new SharedPrefs();
   readonly emailController = new TextEditingController();
   readonly passwordController = new TextEditingController();
   readonly emailFocusNode = new FocusNode();
@@ -33,20 +27,13 @@ export class _LoginScreenState extends ScreenState {
       validator: (text) => (text === '' ? PASSWORD_REQUIRED_TEXT : undefined),
     },
   });
-  isLoading = false;
 
-  private prefsOpening: Promise<PreferenceStore | undefined> | undefined;
-
-  constructor(
-    readonly screen: ScreenContext,
-    network?: NetworkStatusService,
-  ) {
-    super();
-    this.connectivity = new ConnectivityGate(this, network);
+  constructor(screen: ScreenContext, network?: NetworkStatusService) {
+    super(screen, network);
   }
 
-  get connectionStatus(): string {
-    return this.connectivity.connectionStatus;
+  get prefs(): PreferenceStore | undefined {
+    return this.sharedPrefs.store;
   }
 
   get emailError(): string | undefined {
@@ -59,23 +46,11 @@ export class _LoginScreenState extends ScreenState {
 
   override initState(): void {
     super.initState();
-    this.addSubscription(this.connectivity.listen());
     void this.loadSharedPrefs();
   }
 
   loadSharedPrefs(): Promise<PreferenceStore | undefined> {
-    this.prefsOpening ??= openPreferences().then(
-      (store) => {
-        this.prefs = store;
-        return store;
-      },
-      (error: unknown) => {
-        debugLog('Preferences could not be opened : ', String(error));
-        this.prefsOpening = undefined;
-        return undefined;
-      },
-    );
-    return this.prefsOpening;
+    return this.sharedPrefs.open();
   }
 
   /** The view forwards every keystroke; the texts are validated as typed, when the button is pressed. */
@@ -98,72 +73,40 @@ export class _LoginScreenState extends ScreenState {
   }
 
   async loginClick(): Promise<void> {
-    // The overlay already blocks the form; this also stops a second submit by the keyboard's done action.
-    if (this.isLoading) return;
-    this.emailFocusNode.unfocus();
-    this.passwordFocusNode.unfocus();
-    let valid = false;
-    this.setState(() => {
-      valid = this.formKey.validate();
-    });
-    if (!valid) return;
-    this.formKey.save();
+    if (!this.validateForm([this.emailFocusNode, this.passwordFocusNode])) return;
     await this.initConnectivity();
   }
 
   initConnectivity(): Promise<void> {
-    return this.connectivity.initConnectivity(
-      () => this.loginClickProcess(),
-      () => showNoInternetSnackBar(),
-    );
+    return this.runConnectivityGate(() => this.loginClickProcess());
   }
 
   loginClickProcess(): Promise<void> {
-    this.setState(() => {
-      this.isLoading = true;
-    });
+    this.showProgress();
     return this.doRequestLoginApi();
   }
 
   async doRequestLoginApi(): Promise<void> {
-    // A press before the store has opened goes out without a token rather than waiting.
-    const deviceToken = this.prefs?.getString('user_device_token') ?? null;
     const body: JsonMap = {
       email: this.emailController.text.trim(),
       password: this.passwordController.text.trim(),
-      deviceType: CommonFunctions.isIos(globals.context) ? '1' : '2',
-      deviceToken,
+      ...this.sharedPrefs.deviceFields(globals.context),
     };
-    const response = await postApiClient.postApiInterface(api.base_url + api.api_url + api.login_url, body);
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.isLoading = false;
-    });
+    const response = await postApiClient.postApiInterface(api.address(api.login_url), body);
+    if (!this.answerArrived()) return;
     const envelope = readEnvelope(response);
     if (envelope === undefined) {
-      CommonFunctions.showShortToast(StringConstant.msg_server_error);
+      this.showServerError();
       return;
     }
     if (!envelope.Result) {
-      CommonFunctions.showShortToast(envelope.Message ?? StringConstant.msg_server_error);
+      if (envelope.Message) CommonFunctions.showShortToast(envelope.Message);
+      else this.showServerError();
       return;
     }
-    const user = envelope.Data;
-    // Without a user object there is nothing to sign in with; storing it would leave a login the drawer cannot read.
-    if (!isJsonMap(user)) {
-      CommonFunctions.showShortToast(StringConstant.msg_server_error);
-      return;
-    }
-    const prefs = this.prefs ?? (await this.loadSharedPrefs());
-    if (!this.mounted) return;
-    if (prefs === undefined) {
-      CommonFunctions.showShortToast(StringConstant.msg_server_error);
-      return;
-    }
-    const userMap = JSON.stringify(user);
-    prefs.setString('user_map', userMap);
-    sessionToken.fromUserMap(userMap);
-    this.openNavigationScreen();
+    const outcome = await this.sharedPrefs.signIn(envelope.Data, () => this.mounted);
+    if (outcome === 'failed') this.showServerError();
+    if (outcome === 'signedIn') this.openNavigationScreen();
   }
 
   openNavigationScreen(): void {

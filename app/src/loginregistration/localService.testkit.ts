@@ -77,3 +77,19 @@ export class LocalService {
     await closed;
   }
 }
+
+/** The text parts of a multipart body as [name, value] pairs, in the order they came over the wire. */
+export function formFields(request: ReceivedRequest): Array<[string, string]> {
+  const match = /boundary=(?:"([^"]+)"|([^;\s]+))/.exec(request.headers['content-type'] ?? '');
+  if (!match) throw new Error('not a multipart body: ' + String(request.headers['content-type']));
+  const delimiter = '--' + (match[1] ?? match[2]);
+  return request.body
+    .split(delimiter)
+    .slice(1, -1)
+    .map((segment) => {
+      const part = segment.slice(2, -2); // the CRLF after the delimiter and before the next one
+      const split = part.indexOf('\r\n\r\n');
+      const name = /name="([^"]*)"/.exec(part.slice(0, split))?.[1] ?? '';
+      return [name, part.slice(split + 4)];
+    });
+}

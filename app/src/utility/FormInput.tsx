@@ -7,7 +7,8 @@ type InputProps = Omit<ComponentProps<typeof IonInput>, 'ref' | 'onIonInput' | '
 export interface FormInputProps extends InputProps {
   focusNode: FocusNode;
   error: string | undefined;
-  onText: (text: string) => void;
+  /** Gets every change of the text; a filtered field answers with the text it keeps, which the field then shows. */
+  onText: (text: string) => string | void;
   onEnter: () => void;
 }
 
@@ -38,7 +39,12 @@ export function FormInput({
       ref={input}
       className={[className, error ? 'ion-invalid ion-touched' : ''].filter(Boolean).join(' ')}
       errorText={error}
-      onIonInput={(event) => onText(String(event.detail.value ?? ''))}
+      onIonInput={(event) => {
+        const typed = String(event.detail.value ?? '');
+        const kept = onText(typed);
+        // The state kept the same text as before, so no new value prop comes: the field is put right here.
+        if (typeof kept === 'string' && kept !== typed) event.target.value = kept;
+      }}
       onIonFocus={() => focusNode.focusChanged(true)}
       onIonBlur={() => focusNode.focusChanged(false)}
       onKeyDown={(event: KeyboardEvent) => {

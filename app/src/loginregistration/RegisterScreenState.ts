@@ -1,0 +1,164 @@
+import { api } from '../apis/api';
+import { readEnvelope } from '../apis/envelope';
+import { postApiClient } from '../apis/postApiClient';
+import type { JsonMap } from '../model/json';
+import type { ScreenContext } from '../navigation/Navigator';
+import type { NetworkStatusService } from '../platform/network';
+import type { PreferenceStore } from '../platform/preferences';
+import { CommonFunctions } from '../utility/CommonFunctions';
+import { FormScreenState } from '../utility/FormScreenState';
+import { globals } from '../utility/globals';
+import { FocusNode, FormKey, TextEditingController } from '../utility/formControls';
+import { PASSWORD_REQUIRED_TEXT, phoneValidation, SharedPrefs } from './accountSession';
+
+export const NAME_REQUIRED_TEXT = 'Please enter your full name';
+export const PASSWORD_LENGTH_TEXT = 'Password must be minimum of 6 characters';
+export const PASSWORD_MIN_LENGTH = 6;
+
+type RegisterField = 'name' | 'email' | 'phone' | 'password';
+
+export interface RegisterArgs {
+  /** The number the OTP screen verified, trimmed; empty when opened through the bare route. */
+  mobileNumber: string;
+  /** The service's proof that `mobileNumber` was verified; absent through the bare route. */
+  otpToken?: string;
+}
+
+function passwordValidation(text: string): string | undefined {
+  if (text === '') return PASSWORD_REQUIRED_TEXT;
+  return text.length < PASSWORD_MIN_LENGTH ? PASSWORD_LENGTH_TEXT : undefined;
+}
+
+/**
+ * Creates the account for the verified number and signs the new user in at once: the user object is stored as
+ * the login and the drawer becomes the only screen.
+ */
+export class _RegisterState extends FormScreenState<RegisterField> {
+  readonly mobileNumber: string;
+  readonly otpToken: string | undefined;
+  readonly sharedPrefs = new SharedPrefs();
+  readonly nameController = new TextEditingController();
+  readonly emailController = new TextEditingController();
+  readonly phoneController = new TextEditingController();
+  readonly passwordController = new TextEditingController();
+  readonly nameFocusNode = new FocusNode();
+  readonly emailFocusNode = new FocusNode();
+  readonly phoneFocusNode = new FocusNode();
+  readonly passwordFocusNode = new FocusNode();
+  // In field order; the locked phone field is checked too, so the bare route can never send.
+  readonly formKey = new FormKey<RegisterField>({
+    name: {
+      controller: this.nameController,
+      validator: (text) => (text === '' ? NAME_REQUIRED_TEXT : undefined),
+    },
+    email: { controller: this.emailController, validator: (text) => CommonFunctions.emailValidation(text) },
+    phone: { controller: this.phoneController, validator: phoneValidation },
+    password: { controller: this.passwordController, validator: passwordValidation },
+  });
+
+  constructor(screen: ScreenContext, args: RegisterArgs, network?: NetworkStatusService) {
+    super(screen, network);
+    this.mobileNumber = args.mobileNumber;
+    this.otpToken = args.otpToken;
+    // The field is locked, so it shows the argument for the screen's whole life.
+    this.phoneController.text = this.mobileNumber;
+  }
+
+  get prefs(): PreferenceStore | undefined {
+    return this.sharedPrefs.store;
+  }
+
+  errorOf(field: RegisterField): string | undefined {
+    return this.formKey.errorOf(field);
+  }
+
+  override initState(): void {
+    super.initState();
+    void this.loadSharedPrefs();
+  }
+
+  loadSharedPrefs(): Promise<PreferenceStore | undefined> {
+    return this.sharedPrefs.open();
+  }
+
+  setName(text: string): void {
+    this.nameController.text = text;
+  }
+
+  setEmail(text: string): void {
+    this.emailController.text = text;
+  }
+
+  setPassword(text: string): void {
+    this.passwordController.text = text;
+  }
+
+  nameSubmitted(): void {
+    this.emailFocusNode.requestFocus();
+  }
+
+  /** Next on the e-mail field passes over the locked phone field. */
+  emailSubmitted(): void {
+    this.passwordFocusNode.requestFocus();
+  }
+
+  /** The password keyboard's done action registers, as the button does. */
+  passwordSubmitted(): Promise<void> {
+    return this.registerClick();
+  }
+
+  async registerClick(): Promise<void> {
+    const focusNodes = [this.nameFocusNode, this.emailFocusNode, this.phoneFocusNode, this.passwordFocusNode];
+    if (!this.validateForm(focusNodes)) return;
+    await this.initConnectivity();
+  }
+
+  initConnectivity(): Promise<void> {
+    return this.runConnectivityGate(() => this.registerClickProcess());
+  }
+
+  registerClickProcess(): Promise<void> {
+    this.showProgress();
+    return this.doRequestRegisterApi();
+  }
+
+  async doRequestRegisterApi(): Promise<void> {
+    const body: JsonMap = {
+      name: this.nameController.text.trim(),
+      email: this.emailController.text.trim(),
+      phoneNumber: this.phoneController.text.trim(),
+      password: this.passwordController.text.trim(),
+      ...this.sharedPrefs.deviceFields(globals.context),
+      otpToken: this.otpToken ?? null,
+    };
+    const response = await postApiClient.postApiInterface(api.address(api.register_url), body);
+    if (!this.answerArrived()) return;
+    const envelope = readEnvelope(response);
+    if (envelope === undefined) {
+      this.showServerError();
+      return;
+    }
+    if (!envelope.Result) {
+      if (envelope.Message) CommonFunctions.showShortToast(envelope.Message);
+      else this.showServerError();
+      return;
+    }
+    const outcome = await this.sharedPrefs.signIn(envelope.Data, () => this.mounted);
+    if (outcome === 'failed') this.showServerError();
+    if (outcome === 'signedIn') this.openNavigationScreen();
+  }
+
+  /** The drawer becomes the only screen: back can return to none of the account screens. */
+  openNavigationScreen(): void {
+    this.screen.navigator.pushNamedAndRemoveAll('/NavigationDrawer');
+  }
+
+  /** "Back to login?" closes the screen exactly as the back arrow does. */
+  backToLoginClick(): void {
+    this.closeScreen();
+  }
+
+  override dispose(): void {
+    super.dispose();
+  }
+}

@@ -1,0 +1,73 @@
+import { sessionToken } from '../apis/session';
+import { isJsonMap } from '../model/json';
+import type { ScreenContext } from '../navigation/Navigator';
+import { openPreferences, type PreferenceStore } from '../platform/preferences';
+import { CommonFunctions } from '../utility/CommonFunctions';
+import { debugLog } from '../utility/log';
+
+export const PASSWORD_REQUIRED_TEXT = 'Please enter your password';
+export const PHONE_REQUIRED_TEXT = 'Please enter your phone number';
+export const PHONE_LENGTH_TEXT = 'Phone Number must be of 10 digit';
+export const PHONE_DIGITS = 10;
+
+/** The phone field's check on the OTP and registration screens. */
+export function phoneValidation(text: string): string | undefined {
+  if (text === '') return PHONE_REQUIRED_TEXT;
+  return text.length === PHONE_DIGITS ? undefined : PHONE_LENGTH_TEXT;
+}
+
+/** A digits-only field keeps the digits of what was typed or pasted, up to its length limit. */
+export function digitsOnly(text: string, maxLength: number): string {
+  return text.replace(/[^0-9]/g, '').slice(0, maxLength);
+}
+
+/**
+ * The preference store as a sign-in screen holds it: opened once when the screen starts. A failed opening is
+ * logged and tried again on the next call, so a press after a hiccup can still store the user.
+ */
+export class SharedPrefs {
+  store: PreferenceStore | undefined;
+  private opening: Promise<PreferenceStore | undefined> | undefined;
+
+  open(): Promise<PreferenceStore | undefined> {
+    this.opening ??= openPreferences().then(
+      (store) => {
+        this.store = store;
+        return store;
+      },
+      (error: unknown) => {
+        debugLog('Preferences could not be opened : ', String(error));
+        this.opening = undefined;
+        return undefined;
+      },
+    );
+    return this.opening;
+  }
+
+  /**
+   * The members that tell the service which phone signs in: "deviceType" ("1" on iOS, "2" elsewhere) and
+   * "deviceToken". A press before the store has opened goes out without a token rather than waiting.
+   */
+  deviceFields(context: ScreenContext | undefined): { deviceType: string; deviceToken: string | null } {
+    return {
+      deviceType: CommonFunctions.isIos(context) ? '1' : '2',
+      deviceToken: this.store?.getString('user_device_token') ?? null,
+    };
+  }
+
+  /**
+   * Makes the service's user object the stored login ("user_map") and starts its session. 'failed' when there is
+   * no user object to sign in with (storing it would leave a login the drawer cannot read) or the store cannot be
+   * opened; 'dropped' when the screen has closed meanwhile, and then nothing is stored.
+   */
+  async signIn(user: unknown, stillShown: () => boolean): Promise<'signedIn' | 'failed' | 'dropped'> {
+    if (!isJsonMap(user)) return 'failed';
+    const prefs = this.store ?? (await this.open());
+    if (!stillShown()) return 'dropped';
+    if (prefs === undefined) return 'failed';
+    const userMap = JSON.stringify(user);
+    prefs.setString('user_map', userMap);
+    sessionToken.fromUserMap(userMap);
+    return 'signedIn';
+  }
+}
