@@ -69,7 +69,8 @@ export async function reencodePhoto(data: Buffer, limits: PhotoLimits, label: st
   let width: number | undefined;
   let height: number | undefined;
   try {
-    const meta = await sharp(data, options).metadata();
+    // Only the header is read here, so the size can be checked (and named) before anything is decoded.
+    const meta = await sharp(data, { ...options, limitInputPixels: false }).metadata();
     width = meta.width;
     height = meta.height;
   } catch {
@@ -129,8 +130,9 @@ export async function stagePhotos(storageDir: string, photos: Buffer[]): Promise
   const target = propertyPhotoDir(storageDir);
   await mkdir(staging, { recursive: true });
   const names = photos.map(() => `${randomUUID()}.jpg`);
+  // Settles every removal before it returns, and never throws: it runs while another failure is handled.
   const discard = async () => {
-    await Promise.all(
+    await Promise.allSettled(
       names.flatMap((name) => [
         rm(join(staging, name), { force: true }),
         rm(join(target, name), { force: true }),
