@@ -11,6 +11,7 @@ import { registerErrorHandling } from './http/errors.js';
 import { appPage, registerFiles } from './http/files.js';
 import { registerMultipartBody } from './http/forms.js';
 import { registerSessionCheck } from './http/session.js';
+import { feedbackRoutes } from './routes/feedback.js';
 import { notificationRoutes } from './routes/notification.js';
 import { propertyRoutes } from './routes/property.js';
 import { userRoutes } from './routes/user.js';
@@ -118,6 +119,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     await registerFiles(app, config.storageDir, config.appDir);
     await app.register(userRoutes, { prefix: '/api/user' });
     await app.register(propertyRoutes, { prefix: '/api/property' });
+    await app.register(feedbackRoutes, { prefix: '/api/property' });
     await app.register(notificationRoutes, { prefix: '/api/notification' });
     await app.ready();
   } catch (error) {
