@@ -53,10 +53,8 @@ export const notificationRoutes: FastifyPluginCallback = (app, _options, done) =
     '/list',
     {
       schema: {
-        body: {
-          type: ['object', 'null'],
-          properties: { page: { type: ['string', 'number', 'array'] } },
-        },
+        // The page is read by hand: a bad one answers an empty page rather than a refusal.
+        body: { type: 'object', properties: { page: {} } },
         response: { 200: envelopeSchema({ type: 'array', items: notificationSchema }, true) },
       },
       config: { accepts: ['form'] },
