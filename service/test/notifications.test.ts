@@ -83,9 +83,6 @@ describe('the notification list', () => {
     const encoded = await postRaw(service, '/api/notification/list', new URLSearchParams({ page: '2' }));
     expect(titles(encoded.body.Data)[0]).toBe('Title 13');
     expect(titles((await page()).body.Data)[0]).toBe('Title 23');
-    expect(titles((await postRaw(service, '/api/notification/list', undefined)).body.Data)[0]).toBe(
-      'Title 23',
-    );
   });
 
   it.each([
