@@ -4,7 +4,9 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { defaultWebPushHosts } from '../src/config.js';
 import { saveDeviceToken } from '../src/db/deviceTokens.js';
+import { endpointAllowed } from '../src/gateways/webPush.js';
 import { setReviewStatus } from '../src/db/properties.js';
 import { demoUser } from '../src/db/seed.js';
 import { findUserByEmail, setUserDevice } from '../src/db/users.js';
@@ -207,20 +209,40 @@ describe('the notify command', () => {
     }
   });
 
-  it('never sends to a push service outside WEB_PUSH_HOSTS, nor keeps such a subscription from the others', async () => {
-    const elsewhere = browserKeys().subscription(pushService.url.replace('127.0.0.1', 'localhost') + '/ok/x');
-    const plain = browserKeys().subscription('http://127.0.0.1:1/ok/plain');
-    const ok = browserKeys();
-    await addDevice(elsewhere);
-    await addDevice(plain);
+  it('never sends to a push service outside WEB_PUSH_HOSTS, nor to an unreadable subscription', async () => {
+    // The double stands for a host inside the firm's network that a forged subscription points at.
+    const inside = browserKeys().subscription(pushService.url + '/ok/inside');
+    await addDevice(inside);
     await addDevice('{"endpoint": 5}');
-    await addDevice(ok.subscription(pushService.url + '/ok/c'));
+    await addDevice(browserKeys().subscription('http://127.0.0.1:1/ok/plain'));
 
-    const run = await admin(['notify', '--title', 'Hello', '--body', 'World']);
+    const run = await admin(['notify', '--title', 'Hello', '--body', 'World'], {
+      WEB_PUSH_HOSTS: 'fcm.googleapis.com',
+    });
 
-    expect(run.stdout).toContain('Push messages to 4 devices: 1 sent, 0 removed, 3 failed.');
-    expect(pushService.received.map((r) => r.path)).toEqual(['/ok/c']);
-    expect(await storedTokens()).toHaveLength(4);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain('Push messages to 3 devices: 0 sent, 0 removed, 3 failed.');
+    expect(run.stderr).toContain('not in WEB_PUSH_HOSTS');
+    expect(pushService.received).toEqual([]);
+    expect(await storedTokens()).toHaveLength(3);
+  });
+
+  it.each([
+    ['https://fcm.googleapis.com/fcm/send/abc', true],
+    ['https://FCM.googleapis.com/fcm/send/abc', true],
+    ['https://updates.push.services.mozilla.com/wpush/v2/abc', true],
+    ['https://db5p.notify.windows.com/w/?token=abc', true],
+    ['https://web.push.apple.com/abc', true],
+    ['http://fcm.googleapis.com/fcm/send/abc', false],
+    ['https://fcm.googleapis.com.attacker.example/abc', false],
+    ['https://evilfcm.googleapis.com.example/abc', false],
+    ['https://notfcm.googleapis.com/abc', false],
+    ['https://user:pw@fcm.googleapis.com/abc', false],
+    ['https://10.0.0.5/abc', false],
+    ['https://localhost/abc', false],
+    ['not an address', false],
+  ])('the default push hosts take %s: %s', (endpoint, allowed) => {
+    expect(endpointAllowed(endpoint, defaultWebPushHosts)).toBe(allowed);
   });
 
   it('without a phone push service, writes what a phone would get to the outbox', async () => {
@@ -381,14 +403,17 @@ describe('the notify command', () => {
       'is pending, not approved',
     ],
     ['a stray word', ['notify', 'now', '--title', 'T', '--body', 'B'], 2, 'Unexpected "now"'],
-  ])('with %s: refused with its exit code, storing and sending nothing', async (_name, args, code, message) => {
-    const keys = browserKeys();
-    await addDevice(keys.subscription(pushService.url + '/ok/refused'));
-    const before = await notificationCount();
-    const run = await admin(args.map((arg) => (arg === 'PENDING' ? String(pendingId) : arg)));
-    expect(run.code).toBe(code);
-    expect(run.stderr).toContain(message);
-    expect(await notificationCount()).toBe(before);
-    expect(pushService.received).toEqual([]);
-  });
+  ])(
+    'with %s: refused with its exit code, storing and sending nothing',
+    async (_name, args, code, message) => {
+      const keys = browserKeys();
+      await addDevice(keys.subscription(pushService.url + '/ok/refused'));
+      const before = await notificationCount();
+      const run = await admin(args.map((arg) => (arg === 'PENDING' ? String(pendingId) : arg)));
+      expect(run.code).toBe(code);
+      expect(run.stderr).toContain(message);
+      expect(await notificationCount()).toBe(before);
+      expect(pushService.received).toEqual([]);
+    },
+  );
 });
