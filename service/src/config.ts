@@ -548,7 +548,7 @@ function readServiceAccount(
     return `cannot read ${file} as JSON: ${(error as Error).message}`;
   }
   const account = (parsed !== null && typeof parsed === 'object' ? parsed : {}) as Record<string, unknown>;
-  const text = (key: string) => (typeof account[key] === 'string' ? (account[key]) : undefined);
+  const text = (key: string) => (typeof account[key] === 'string' ? account[key] : undefined);
   const clientEmail = text('client_email');
   const privateKey = text('private_key');
   if (clientEmail === undefined || privateKey === undefined || !privateKey.includes('PRIVATE KEY')) {

@@ -156,7 +156,7 @@ export function selfSignedCertificate(): { key: Buffer; cert: Buffer; certFile: 
 /** A push service on HTTPS, as browsers' push services are. */
 export function httpsDouble(tls: { key: Buffer; cert: Buffer }, handler: Handler): Promise<Double> {
   const received: Received[] = [];
-  return listen(createHttpsServer(tls, recording(handler, received)) as unknown as Server, 'https', received);
+  return listen(createHttpsServer(tls, recording(handler, received)), 'https', received);
 }
 
 /** A plain HTTP service on this machine (the settings allow http:// only for loopback addresses). */

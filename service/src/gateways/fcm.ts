@@ -60,7 +60,7 @@ function isUnregistered(status: number, body: ErrorBody | null): boolean {
 
 async function readJson(response: Response): Promise<unknown> {
   try {
-    return (await response.json());
+    return await response.json();
   } catch {
     return null;
   }
