@@ -10,7 +10,7 @@ import { endpointAllowed } from '../src/gateways/webPush.js';
 import { setReviewStatus } from '../src/db/properties.js';
 import { demoUser } from '../src/db/seed.js';
 import { findUserByEmail, setUserDevice } from '../src/db/users.js';
-import { postRaw, startService, type TestService } from './helpers.js';
+import { loginBody, postJson, postRaw, startService, type TestService } from './helpers.js';
 import {
   browserKeys,
   decryptPushBody,
@@ -123,7 +123,15 @@ function outboxFiles(): string[] {
 describe('the notify command', () => {
   it('stores the notification and sends each browser an encrypted, VAPID-signed message it can read', async () => {
     const browsers: [string, BrowserKeys][] = [1, 2, 3].map((n) => [`/ok/${n}`, browserKeys()]);
-    for (const [path, keys] of browsers) await addDevice(keys.subscription(pushService.url + path));
+    // The first registers the way the app does, with its subscription as the login's device token.
+    const [first, ...others] = browsers;
+    const login = await postJson(
+      service,
+      '/api/user/login',
+      loginBody(demoUser.email, demoUser.password, first[1].subscription(pushService.url + first[0])),
+    );
+    expect(login.body.Result).toBe(true);
+    for (const [path, keys] of others) await addDevice(keys.subscription(pushService.url + path));
 
     const title = 'New 3 BHK in Baner';
     const body = 'Ready to move, "east facing", ₹ 1.2 Cr.';
