@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /**
@@ -22,6 +22,9 @@ export async function writeToOutbox(
     outboxDir,
     `${stamp}-${kind}-${safeRecipient}-${randomBytes(3).toString('hex')}.${extension}`,
   );
-  await writeFile(file, content, { mode: 0o600, flag: 'wx' });
+  // Written under a hidden name first, so whoever reads the folder never sees half a message.
+  const partial = join(outboxDir, `.${randomBytes(6).toString('hex')}.partial`);
+  await writeFile(partial, content, { mode: 0o600, flag: 'wx' });
+  await rename(partial, file);
   return file;
 }
