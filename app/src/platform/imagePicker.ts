@@ -16,7 +16,7 @@ export interface ImageFile {
 export interface ImagePicker {
   /** One photo, without size or quality limit; null when the user leaves without one. */
   pickImage(source: ImageSource): Promise<ImageFile | null>;
-  /** The cropped photo; null when the user cancels. */
+  /** The cropped photo; null when the user cancels; rejects when the photo cannot be read as a picture. */
   cropImage(file: ImageFile, presets: CropAspectPreset[]): Promise<ImageFile | null>;
 }
 
@@ -33,10 +33,13 @@ function fromFile(file: File): ImageFile {
   };
 }
 
-/**
- * The browser's file input: `capture` opens the camera on a phone, without it the gallery. Cropping is a
- * pass-through for now: the photo is used as taken.
- */
+/** The cropper is only loaded once a photo is to be cropped, so no other screen pays for it. */
+async function cropInModal(file: ImageFile, presets: CropAspectPreset[]): Promise<ImageFile | null> {
+  const { openCropper } = await import('./imageCropper');
+  return openCropper(file, presets);
+}
+
+/** The browser's file input: `capture` opens the camera on a phone, without it the gallery. */
 export class WebImagePicker implements ImagePicker {
   private dropPending: (() => void) | undefined;
 
@@ -81,8 +84,8 @@ export class WebImagePicker implements ImagePicker {
     });
   }
 
-  cropImage(file: ImageFile, _presets: CropAspectPreset[]): Promise<ImageFile | null> {
-    return Promise.resolve(file);
+  cropImage(file: ImageFile, presets: CropAspectPreset[]): Promise<ImageFile | null> {
+    return cropInModal(file, presets);
   }
 }
 
@@ -114,8 +117,9 @@ export class NativeImagePicker implements ImagePicker {
     }
   }
 
-  cropImage(file: ImageFile, _presets: CropAspectPreset[]): Promise<ImageFile | null> {
-    return Promise.resolve(file);
+  /** The same cropper as on the web: the photo's web address shows in the app's own view. */
+  cropImage(file: ImageFile, presets: CropAspectPreset[]): Promise<ImageFile | null> {
+    return cropInModal(file, presets);
   }
 }
 
