@@ -589,7 +589,7 @@ describe('the submission', () => {
     const [request] = inserts();
     expect(request?.method).toBe('POST');
     expect(String(request?.headers['content-type'])).toMatch(/^multipart\/form-data; boundary=/);
-    const parts = multipartParts(request as ReceivedRequest);
+    const parts = multipartParts(request);
     expect(parts.map((p) => [p.name, p.filename ?? p.value])).toEqual([
       ['propertTitle', '  Lake View 2 BHK'],
       ['propertyType', '1'],
@@ -624,7 +624,7 @@ describe('the submission', () => {
     m.globals.login_usermodel = undefined;
     await addPhoto(f, '1.jpg');
     await f.state.addClick();
-    const parts = multipartParts(inserts()[0] as ReceivedRequest);
+    const parts = multipartParts(inserts()[0]);
     expect(parts.find((p) => p.name === 'userId')?.value).toBe('7');
     expect(parts.find((p) => p.name === 'propertyfor')?.value).toBe('2');
     expect(parts.find((p) => p.name === 'newProject')?.value).toBe('0');
