@@ -8,7 +8,10 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof logLevels)[number];
 
-/** Limits fixed in code: they protect the service and are not meant to be tuned per installation. */
+/**
+ * Limits that protect the service. Most are fixed in code; the photo count and size are settings, and
+ * loadConfig writes them into both `multipart` and `posting`.
+ */
 export interface Limits {
   /** Largest JSON or urlencoded body accepted. */
   bodyBytes: number;
@@ -27,6 +30,27 @@ export interface Limits {
     perEmailFailures: { max: number; windowMs: number };
   };
   sessionLifetimeMs: number;
+  /** What a posted listing may carry. */
+  posting: PostingLimits;
+}
+
+export interface PostingLimits {
+  /** Photos per listing; the form has four photo fields, so never more than four. */
+  photos: number;
+  /** Largest photo as uploaded, before the service re-encodes it. */
+  photoBytes: number;
+  /** Re-encoded photos are scaled down so their longer side is at most this. */
+  photoLongSide: number;
+  /** Larger images are refused unread: a small file can unpack into a huge picture. */
+  photoMaxPixels: number;
+  titleChars: number;
+  /** The three address lines joined. */
+  addressChars: number;
+  descriptionChars: number;
+  reraChars: number;
+  /** Size in square feet and price per square foot, in digits. */
+  sizeDigits: number;
+  rateDigits: number;
 }
 
 export interface Config {
@@ -60,7 +84,7 @@ export interface Config {
 export const defaultLimits: Limits = {
   bodyBytes: 100 * 1024,
   multipart: {
-    fileBytes: 12 * 1024 * 1024,
+    fileBytes: 15 * 1024 * 1024,
     files: 4,
     fields: 40,
     fieldBytes: 20 * 1024,
@@ -71,7 +95,22 @@ export const defaultLimits: Limits = {
     perEmailFailures: { max: 10, windowMs: 15 * 60 * 1000 },
   },
   sessionLifetimeMs: 90 * 24 * 60 * 60 * 1000,
+  posting: {
+    photos: 4,
+    photoBytes: 15 * 1024 * 1024,
+    photoLongSide: 1600,
+    photoMaxPixels: 100_000_000,
+    titleChars: 150,
+    addressChars: 500,
+    descriptionChars: 5000,
+    reraChars: 100,
+    sizeDigits: 9,
+    rateDigits: 9,
+  },
 };
+
+export const maxPhotos = 4;
+const maxPhotoMb = 50;
 
 // The same default as the app's build setting; both sides change it together.
 export const defaultBrochureAuth = 'nrv_estate_nest_files';
@@ -160,6 +199,16 @@ export const settingsTable: { name: string; meaning: string; defaultText: string
     name: 'SEED_ON_START',
     meaning: 'fill an empty database with the demo catalogue on start (`true`/`false`)',
     defaultText: '`true`',
+  },
+  {
+    name: 'PHOTO_MAX_COUNT',
+    meaning: `photos a posted listing may carry (1 to ${maxPhotos})`,
+    defaultText: `\`${defaultLimits.posting.photos}\``,
+  },
+  {
+    name: 'PHOTO_MAX_MB',
+    meaning: `largest photo accepted with a posted listing, in megabytes as uploaded (1 to ${maxPhotoMb}); the service re-encodes it much smaller`,
+    defaultText: `\`${defaultLimits.posting.photoBytes / (1024 * 1024)}\``,
   },
 ];
 
@@ -308,6 +357,25 @@ export function loadConfig(env: Env = process.env): Config {
     }
   }
 
+  let photoCount = defaultLimits.posting.photos;
+  const photoCountText = get('PHOTO_MAX_COUNT');
+  if (photoCountText !== undefined) {
+    if (
+      /^\d{1,2}$/.test(photoCountText) &&
+      Number(photoCountText) >= 1 &&
+      Number(photoCountText) <= maxPhotos
+    )
+      photoCount = Number(photoCountText);
+    else fail('PHOTO_MAX_COUNT', `must be a whole number from 1 to ${maxPhotos}`);
+  }
+  let photoBytes = defaultLimits.posting.photoBytes;
+  const photoMbText = get('PHOTO_MAX_MB');
+  if (photoMbText !== undefined) {
+    if (/^\d{1,3}$/.test(photoMbText) && Number(photoMbText) >= 1 && Number(photoMbText) <= maxPhotoMb)
+      photoBytes = Number(photoMbText) * 1024 * 1024;
+    else fail('PHOTO_MAX_MB', `must be a whole number of megabytes from 1 to ${maxPhotoMb}`);
+  }
+
   if (problems.length > 0) throw new ConfigError(problems);
 
   return {
@@ -330,7 +398,19 @@ export function loadConfig(env: Env = process.env): Config {
     seedOnStart,
     storageDir: join(dataDir, 'storage', 'app'),
     outboxDir: join(dataDir, 'outbox'),
-    limits: defaultLimits,
+    limits: withPhotoLimits(defaultLimits, photoCount, photoBytes),
+  };
+}
+
+/**
+ * The multipart reader enforces the photo limits while the upload streams in, so a fifth or an oversized
+ * photo is refused before it is held in memory whole.
+ */
+export function withPhotoLimits(limits: Limits, photos: number, photoBytes: number): Limits {
+  return {
+    ...limits,
+    multipart: { ...limits.multipart, files: photos, fileBytes: photoBytes },
+    posting: { ...limits.posting, photos, photoBytes },
   };
 }
 

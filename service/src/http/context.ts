@@ -19,6 +19,8 @@ export interface UploadedFile {
   data: Buffer;
 }
 
+export type BodyKind = 'json' | 'form' | 'files';
+
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
@@ -34,5 +36,7 @@ declare module 'fastify' {
     fieldMessages?: Record<string, FieldMessage>;
     /** Refuse requests without a live session even when they name no user. */
     requiresLogin?: boolean;
+    /** The kinds of body this route takes; a route without it takes no body. */
+    accepts?: readonly BodyKind[];
   }
 }
