@@ -22,7 +22,7 @@ const TEMPLATE =
   '<cropper-image></cropper-image>' +
   '<cropper-shade hidden></cropper-shade>' +
   '<cropper-handle action="select" plain></cropper-handle>' +
-  '<cropper-selection initial-coverage="1" movable resizable outlined>' +
+  '<cropper-selection initial-coverage="1" movable resizable outlined precise>' +
   '<cropper-grid role="grid" bordered covered></cropper-grid>' +
   '<cropper-crosshair centered></cropper-crosshair>' +
   '<cropper-handle action="move" theme-color="rgba(255, 255, 255, 0.35)"></cropper-handle>' +
@@ -44,10 +44,12 @@ interface Rect {
   height: number;
 }
 
-/** Where the photo is drawn inside the cropper, in the cropper's own pixels. */
-function photoRect(image: CropperImage, natural: { width: number; height: number }): Rect {
-  const [a, , , d, e, f] = image.$getTransform();
-  return { x: e, y: f, width: natural.width * a, height: natural.height * d };
+/** Where the photo is drawn inside the cropper, in the cropper's own pixels (the frame's coordinates). */
+function photoRect(image: CropperImage, canvas: Element): Rect {
+  // the image is scaled about its centre, so its box on the page says best where it lies
+  const box = image.getBoundingClientRect();
+  const origin = canvas.getBoundingClientRect();
+  return { x: box.left - origin.left, y: box.top - origin.top, width: box.width, height: box.height };
 }
 
 /** The largest frame of `ratio` on the photo, centred. */
@@ -130,6 +132,7 @@ export function openCropper(file: ImageFile, presets: CropAspectPreset[], doc: D
     const cropper = new Cropper(img, { container: stage, template: TEMPLATE });
     const image = cropper.getCropperImage();
     const selection = cropper.getCropperSelection();
+    const canvasElement = cropper.getCropperCanvas() ?? stage;
     let natural = { width: 0, height: 0 };
     let settled = false;
 
@@ -169,7 +172,7 @@ export function openCropper(file: ImageFile, presets: CropAspectPreset[], doc: D
         element.setAttribute('aria-pressed', String(element.dataset['preset'] === preset));
       }
       selection.aspectRatio = ratio;
-      const frame = fittedFrame(photoRect(image, natural), ratio);
+      const frame = fittedFrame(photoRect(image, canvasElement), ratio);
       selection.$change(frame.x, frame.y, frame.width, frame.height, ratio, true);
     };
 
@@ -182,7 +185,7 @@ export function openCropper(file: ImageFile, presets: CropAspectPreset[], doc: D
     selection?.addEventListener('change', (event) => {
       if (!image || natural.width === 0) return;
       const frame = (event as CustomEvent<Rect>).detail;
-      if (!inside(frame, photoRect(image, natural))) event.preventDefault();
+      if (!inside(frame, photoRect(image, canvasElement))) event.preventDefault();
     });
 
     done.addEventListener('click', () => {
