@@ -86,7 +86,12 @@ function button(doc: Document, text: string, className: string): HTMLButtonEleme
  * order given, Cancel and Done. Resolves with the cropped photo as a JPEG, or null when the user cancels.
  * Rejects when the photo cannot be shown (the file is not a picture the browser reads).
  */
-export function openCropper(file: ImageFile, presets: CropAspectPreset[], doc: Document = document) {
+export function openCropper(
+  file: ImageFile,
+  presets: CropAspectPreset[],
+  signal?: AbortSignal,
+  doc: Document = document,
+) {
   return new Promise<ImageFile | null>((resolve, reject) => {
     const previousFocus = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
     const root = doc.createElement('div');
@@ -140,6 +145,7 @@ export function openCropper(file: ImageFile, presets: CropAspectPreset[], doc: D
       if (settled) return;
       settled = true;
       doc.removeEventListener('keydown', onKey, true);
+      signal?.removeEventListener('abort', onAbort);
       cropper.destroy();
       root.remove();
       previousFocus?.focus({ preventScroll: true });
@@ -164,6 +170,13 @@ export function openCropper(file: ImageFile, presets: CropAspectPreset[], doc: D
       }
     };
     doc.addEventListener('keydown', onKey, true);
+    // the back key (or the browser's back button) cancels the crop, as Cancel does
+    const onAbort = (): void => finish({ file: null });
+    signal?.addEventListener('abort', onAbort);
+    if (signal?.aborted) {
+      finish({ file: null });
+      return;
+    }
 
     const choose = (preset: CropAspectPreset): void => {
       if (!image || !selection) return;

@@ -18,6 +18,8 @@ export interface ImagePicker {
   pickImage(source: ImageSource): Promise<ImageFile | null>;
   /** The cropped photo; null when the user cancels; rejects when the photo cannot be read as a picture. */
   cropImage(file: ImageFile, presets: CropAspectPreset[]): Promise<ImageFile | null>;
+  /** Closes an open cropper as if cancelled (the back key); nothing when none is open. */
+  dismissCropper(): void;
 }
 
 // Browsers without the input's "cancel" event: a picker closed without a choice gives the page its focus
@@ -33,10 +35,23 @@ function fromFile(file: File): ImageFile {
   };
 }
 
+let openCrop: AbortController | undefined;
+
 /** The cropper is only loaded once a photo is to be cropped, so no other screen pays for it. */
 async function cropInModal(file: ImageFile, presets: CropAspectPreset[]): Promise<ImageFile | null> {
-  const { openCropper } = await import('./imageCropper');
-  return openCropper(file, presets);
+  openCrop?.abort();
+  const crop = new AbortController();
+  openCrop = crop;
+  try {
+    const { openCropper } = await import('./imageCropper');
+    return await openCropper(file, presets, crop.signal);
+  } finally {
+    if (openCrop === crop) openCrop = undefined;
+  }
+}
+
+function dismissOpenCropper(): void {
+  openCrop?.abort();
 }
 
 /** The browser's file input: `capture` opens the camera on a phone, without it the gallery. */
@@ -87,6 +102,10 @@ export class WebImagePicker implements ImagePicker {
   cropImage(file: ImageFile, presets: CropAspectPreset[]): Promise<ImageFile | null> {
     return cropInModal(file, presets);
   }
+
+  dismissCropper(): void {
+    dismissOpenCropper();
+  }
 }
 
 function isCancel(error: unknown): boolean {
@@ -121,6 +140,10 @@ export class NativeImagePicker implements ImagePicker {
   cropImage(file: ImageFile, presets: CropAspectPreset[]): Promise<ImageFile | null> {
     return cropInModal(file, presets);
   }
+
+  dismissCropper(): void {
+    dismissOpenCropper();
+  }
 }
 
 /** Test double: answers `nextPick` and `nextCrop` (the file itself when `nextCrop` is left undefined). */
@@ -135,9 +158,25 @@ export class ImagePickerDouble implements ImagePicker {
     return Promise.resolve(this.nextPick);
   }
 
+  /** When set, crops wait until the cropper is dismissed and then answer null. */
+  holdCrops = false;
+  dismissals = 0;
+  private pendingCrop: (() => void) | undefined;
+
   cropImage(file: ImageFile, presets: CropAspectPreset[]): Promise<ImageFile | null> {
     this.crops.push({ file, presets });
+    if (this.holdCrops) {
+      return new Promise((resolve) => {
+        this.pendingCrop = () => resolve(null);
+      });
+    }
     return Promise.resolve(this.nextCrop === undefined ? file : this.nextCrop);
+  }
+
+  dismissCropper(): void {
+    this.dismissals++;
+    this.pendingCrop?.();
+    this.pendingCrop = undefined;
   }
 }
 

@@ -497,6 +497,19 @@ describe('photos', () => {
     expect(f.toasts.toasts).toEqual([m.UNREADABLE_PHOTO_TEXT]);
   });
 
+  it('the back key while the cropper is up closes the cropper, not the form; then it closes the form', async () => {
+    const f = await openForm({ propertyFor: 1 });
+    f.picker.holdCrops = true;
+    const cropping = f.state._cropImage(photo('x.jpg'));
+    expect(await f.navigator.maybePop()).toBe(true);
+    await cropping;
+    expect(f.picker.dismissals).toBe(1);
+    expect(f.state.imageList).toEqual([]);
+    expect(f.navigator.stack.map((e) => e.name)).toEqual(['/NavigationDrawer', '/PostProperty']);
+    await f.navigator.maybePop();
+    expect(f.navigator.stack.map((e) => e.name)).toEqual(['/NavigationDrawer']);
+  });
+
   it('a fifth photo is refused before any sheet opens; the list stays as it was', async () => {
     const f = await openForm();
     for (const name of ['1.jpg', '2.jpg', '3.jpg', '4.jpg']) await addPhoto(f, name);

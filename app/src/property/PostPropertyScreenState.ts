@@ -155,6 +155,7 @@ export class _PostPropertyScreenState extends ScreenState {
   actionSheet: ActionSheetSpec | undefined;
   private actionSheetAnswer: string | undefined;
   private actionSheetClosed: ((answer: string | undefined) => void) | undefined;
+  private cropsOpen = 0;
   /** The poster's id from the stored login, for a form opened before the drawer has set the global user. */
   private storedUserId: number | undefined;
 
@@ -396,12 +397,22 @@ export class _PostPropertyScreenState extends ScreenState {
 
   async _cropImage(file: ImageFile): Promise<void> {
     let cropped: ImageFile | null;
+    // while the cropper is up, the back key closes it rather than the form underneath
+    const { navigator, entryKey } = this.screen;
+    this.cropsOpen++;
+    navigator.setBackHandler(entryKey, () => {
+      this.picker.dismissCropper();
+      return false;
+    });
     try {
       cropped = await this.picker.cropImage(file, [...CROP_PRESETS]);
     } catch (error) {
       debugLog('The photo could not be cropped : ', error);
       if (this.mounted) CommonFunctions.showShortToast(UNREADABLE_PHOTO_TEXT);
       return;
+    } finally {
+      this.cropsOpen--;
+      if (this.cropsOpen === 0) navigator.setBackHandler(entryKey, undefined);
     }
     if (!this.mounted) {
       if (cropped) revoke(cropped);
@@ -625,6 +636,8 @@ export class _PostPropertyScreenState extends ScreenState {
   }
 
   override dispose(): void {
+    // a cropper left open over a closed form would add to nothing
+    if (this.cropsOpen > 0) this.picker.dismissCropper();
     this.actionSheetClosed?.(undefined);
     this.actionSheetClosed = undefined;
     this.stripScroll.detach();
