@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -261,8 +262,9 @@ test('the form checks its fields and fits a 360-pixel-wide phone', async ({ page
   }
   await form.field('Property Title').fill('Plot near the highway');
   await form.field('Address').fill('Sector 4');
-  await form.field('Size').fill('12a00');
-  await expect(form.root.locator('input[name="size"]')).toHaveValue('1200');
+  // digits only, key by key
+  await form.field('Size').pressSequentially('12a0.0');
+  await expect(form.root.locator('input[name="size"]:not(.cloned-input)')).toHaveValue('1200');
   await form.field('Price per sqft').fill('900');
   await form.field('Description').fill('Corner plot');
   await form.root.getByRole('button', { name: 'Submit' }).click();
@@ -277,12 +279,33 @@ test('the form checks its fields and fits a 360-pixel-wide phone', async ({ page
   expect(rightmost).toBeLessThanOrEqual(360);
   await page.screenshot({ path: test.info().outputPath('post-form-360.png'), fullPage: true });
 
-  // the cropper fills the phone's screen
+  const results = await new AxeBuilder({ page })
+    .include('.ion-page[data-route="/PostProperty"]')
+    // White titles on the firm's green are the brand's colours; their contrast is known and kept.
+    .disableRules(['color-contrast'])
+    .analyze();
+  expect(
+    results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+  ).toEqual([]);
+
+  // the cropper fills the phone's screen; Cancel adds nothing
   await form.addPhoto('Gallery', fixtures.small);
   const box = await form.cropper.boundingBox();
   expect([box?.width, box?.height]).toEqual([360, 740]);
   await page.screenshot({ path: test.info().outputPath('cropper-360.png') });
   await form.cropper.getByRole('button', { name: 'Cancel' }).click();
   await expect(form.cropper).toHaveCount(0);
+  await expect(form.root.getByRole('button', { name: 'Upload Property Images' })).toBeVisible();
+
+  // two photos in the strip, then the first removed: the strip keeps the other, the box returns when none is left
+  for (const n of [1, 2]) {
+    await form.addPhoto('Gallery', fixtures.small);
+    await form.cropper.getByRole('button', { name: 'Done' }).click();
+    await expect(form.root.getByRole('img', { name: `Property photo ${n}` })).toBeVisible();
+  }
+  await form.root.getByRole('button', { name: 'Remove photo 1' }).click();
+  await expect(form.message('Removed')).toBeVisible();
+  await expect(form.root.getByRole('listitem')).toHaveCount(1);
+  await form.root.getByRole('button', { name: 'Remove photo 1' }).click();
   await expect(form.root.getByRole('button', { name: 'Upload Property Images' })).toBeVisible();
 });

@@ -148,7 +148,10 @@ export function openCropper(
       signal?.removeEventListener('abort', onAbort);
       cropper.destroy();
       root.remove();
-      previousFocus?.focus({ preventScroll: true });
+      // back to where the user was, unless that was inside a sheet that has closed meanwhile
+      if (previousFocus?.isConnected && !previousFocus.closest('ion-action-sheet, .overlay-hidden')) {
+        previousFocus.focus({ preventScroll: true });
+      }
       if ('error' in outcome)
         reject(outcome.error instanceof Error ? outcome.error : new Error(String(outcome.error)));
       else resolve(outcome.file);

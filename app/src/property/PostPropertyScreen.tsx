@@ -371,6 +371,7 @@ export function PostPropertyScreen({ screen, showAppBar, propertyFor }: ScreenPr
     globals.context = screen;
   });
   const sheet = state.actionSheet;
+  const sheetGeneration = state.actionSheetGeneration;
   return (
     <IonPage className="post-property-screen">
       {state.showAppBar && (
@@ -389,6 +390,7 @@ export function PostPropertyScreen({ screen, showAppBar, propertyFor }: ScreenPr
         <IonContent className="post-content">{buildPropertyForm(state)}</IonContent>
       </ModalProgressHUD>
       <IonActionSheet
+        key={sheetGeneration}
         isOpen={sheet !== undefined}
         header={sheet?.title}
         buttons={[
@@ -398,7 +400,7 @@ export function PostPropertyScreen({ screen, showAppBar, propertyFor }: ScreenPr
           })),
           { text: sheet?.cancel ?? 'Cancel', role: 'cancel' },
         ]}
-        onDidDismiss={() => state.actionSheetDismissed()}
+        onDidDismiss={() => state.actionSheetDismissed(sheetGeneration)}
       />
     </IonPage>
   );

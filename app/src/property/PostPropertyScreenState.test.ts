@@ -463,6 +463,24 @@ describe('photos', () => {
     expect(f.state.actionSheet).toBeUndefined();
   });
 
+  it('a late report that the last sheet closed does not close the next one', async () => {
+    const f = await openForm();
+    f.picker.nextPick = photo('g.jpg');
+    void f.state._openCameraScreen();
+    const first = f.state.actionSheetGeneration;
+    f.state.actionSheetSelected('Gallery');
+    await vi.waitFor(() => expect(f.state.imageList).toHaveLength(1));
+    // the next tap on the add icon comes before the first sheet has reported its end
+    f.picker.nextPick = photo('c.jpg');
+    const second = f.state._openCameraScreen();
+    f.state.actionSheetDismissed(first);
+    expect(f.state.actionSheet).toEqual(m.CHOOSE_SHEET);
+    f.state.actionSheetSelected('Camera');
+    f.state.actionSheetDismissed(f.state.actionSheetGeneration);
+    await second;
+    expect(f.state.imageList.map((p) => p.name)).toEqual(['g.jpg', 'c.jpg']);
+  });
+
   it('"Gallery" starts the picker at once, before the sheet has gone', async () => {
     const f = await openForm();
     f.picker.nextPick = photo('g.jpg');

@@ -153,6 +153,11 @@ export class _PostPropertyScreenState extends ScreenState {
 
   /** The sheet being shown, if any; the view renders it. */
   actionSheet: ActionSheetSpec | undefined;
+  /**
+   * Counts the sheets shown. A sheet's closing can be reported late (the page is hidden while the gallery or the
+   * camera is up), so a report is matched to its own sheet and cannot close the next one.
+   */
+  actionSheetGeneration = 0;
   private actionSheetAnswer: string | undefined;
   private actionSheetClosed: ((answer: string | undefined) => void) | undefined;
   private cropsOpen = 0;
@@ -352,11 +357,13 @@ export class _PostPropertyScreenState extends ScreenState {
     _context: ScreenContext | undefined,
     child: ActionSheetSpec,
   ): Promise<string | undefined> {
-    this.actionSheetClosed?.(undefined);
+    // a sheet whose closing was never reported counts as closed with its answer
+    this.actionSheetClosed?.(this.actionSheetAnswer);
     return new Promise((resolve) => {
       this.actionSheetAnswer = undefined;
       this.actionSheetClosed = resolve;
       this.setState(() => {
+        this.actionSheetGeneration++;
         this.actionSheet = child;
       });
     });
@@ -368,8 +375,9 @@ export class _PostPropertyScreenState extends ScreenState {
     if (action === 'Gallery') void this.imageSelectorGallery();
   }
 
-  /** The sheet has closed, by an action, Cancel, a tap outside or the back key. */
-  actionSheetDismissed(): void {
+  /** Sheet `generation` has closed, by an action, Cancel, a tap outside or the back key. */
+  actionSheetDismissed(generation: number = this.actionSheetGeneration): void {
+    if (generation !== this.actionSheetGeneration) return;
     const resolve = this.actionSheetClosed;
     const answer = this.actionSheetAnswer;
     this.actionSheetClosed = undefined;
