@@ -1,9 +1,10 @@
-import { readFileSync, renameSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoUser } from '../src/db/seed.js';
+import { sweepStagedPhotos } from '../src/storage/photos.js';
 import { addUser, login, startService, textMatching, type TestService } from './helpers.js';
 import {
   countListings,
@@ -271,6 +272,25 @@ describe('photo limits', () => {
     await expectRefused(form, 'A photo is too large. Please choose a smaller one.');
   });
 
+  it('takes a photo just under 15 MB, as phone cameras write them', async () => {
+    // Bytes after the end of a JPEG are ignored by decoders; they make the upload as large as a camera's.
+    const large = Buffer.concat([jpeg, Buffer.alloc(15 * 1024 * 1024 - 1 - jpeg.length, 0)]);
+    const result = await postListing(
+      service,
+      listingForm(listingFields(demo.userId, place), [photo(large)]),
+      demo.token,
+    );
+    expect(result.body).toMatchObject({ Result: true, Data: { propertImage: photoName } });
+    const stored = readFileSync(
+      join(
+        service.config.storageDir,
+        'property',
+        (result.body.Data as { propertImage: string }).propertImage,
+      ),
+    );
+    expect(stored.length).toBeLessThan(jpeg.length);
+  });
+
   it('takes four photos', async () => {
     const fields = ['propertImage', 'propertImage2', 'propertImage3', 'propertImage4'];
     const small = await gpsPhoto(400, 300);
@@ -374,6 +394,20 @@ describe('a failure half-way leaves neither a row nor files', () => {
       renameSync(away, folder);
       mkdirSync(folder, { recursive: true });
     }
+  });
+});
+
+describe('staged photos', () => {
+  it('left behind by a stopped process are swept after an hour, younger ones are kept', async () => {
+    const staging = join(service.config.storageDir, '..', 'incoming');
+    mkdirSync(staging, { recursive: true });
+    writeFileSync(join(staging, 'old.jpg'), 'x');
+    writeFileSync(join(staging, 'young.jpg'), 'x');
+    const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    utimesSync(join(staging, 'old.jpg'), twoHoursAgo, twoHoursAgo);
+    expect(await sweepStagedPhotos(service.config.storageDir, 60 * 60 * 1000)).toBe(1);
+    expect(readdirSync(staging)).toEqual(['young.jpg']);
+    rmSync(join(staging, 'young.jpg'));
   });
 });
 
