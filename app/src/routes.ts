@@ -19,7 +19,11 @@ export const routes: readonly RouteDef[] = [
     args: { mobileNumber: '' },
   },
   { name: '/MyPropertyList', args: { showAppBar: true } },
-  { name: '/PostProperty', args: { showAppBar: true, propertyFor: 1 } },
+  {
+    name: '/PostProperty',
+    args: { showAppBar: true, propertyFor: 1 },
+    load: () => import('./property/PostPropertyScreen').then((m) => ({ default: m.PostPropertyScreen })),
+  },
   { name: '/Feedback' },
   { name: '/NewProperty' },
   { name: '/BuySellPropertyList', args: { showAppBar: true, propertyFor: 1 } },

@@ -1,5 +1,10 @@
 import { asJsonMap, readInt, readList, readText, type JsonMap } from './json';
 
+function readOptionalText(map: JsonMap, key: string): string | undefined {
+  const value = map[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
 /** One listing, with the service's own key spellings. */
 export class PropertyModel {
   propertyListId?: number;
@@ -41,6 +46,13 @@ export class PropertyModel {
   RERA?: string;
   pricePerSqft?: number;
   totalPrice?: number;
+  /**
+   * Where the firm's review of a listing the user posted stands ("pending", "approved", "rejected"); sent only on
+   * the poster's own listings.
+   */
+  reviewStatus?: string;
+  /** The firm's reason when it did not list the property. */
+  reviewNote?: string;
 
   static fromJson(map: JsonMap): PropertyModel {
     return PropertyModelFromJson(map);
@@ -93,5 +105,9 @@ export function PropertyModelFromJson(json: JsonMap): PropertyModel {
   p.RERA = readText(map, 'RERA');
   p.pricePerSqft = readInt(map, 'pricePerSqft');
   p.totalPrice = readInt(map, 'totalPrice');
+  // The review members only decorate the poster's own list: one of an unexpected type is dropped rather than
+  // failing a listing that is otherwise sound.
+  p.reviewStatus = readOptionalText(map, 'reviewStatus');
+  p.reviewNote = readOptionalText(map, 'reviewNote');
   return p;
 }

@@ -223,3 +223,16 @@ describe('FilterModel', () => {
     expect(new FilterModel({ i_location: 4 }).i_location).toBe(4);
   });
 });
+
+describe('the review members of a posted listing', () => {
+  it('are read when they are text and dropped otherwise, without failing the listing', () => {
+    const reviewed = PropertyModel.fromJson({
+      ...listing,
+      reviewStatus: 'rejected',
+      reviewNote: 'Photos unclear',
+    });
+    expect([reviewed.reviewStatus, reviewed.reviewNote]).toEqual(['rejected', 'Photos unclear']);
+    const odd = PropertyModel.fromJson({ ...listing, reviewStatus: 2, reviewNote: { text: 'x' } });
+    expect([odd.reviewStatus, odd.reviewNote, odd.propertyListId]).toEqual([undefined, undefined, 301]);
+  });
+});

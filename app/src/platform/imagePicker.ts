@@ -16,8 +16,10 @@ export interface ImageFile {
 export interface ImagePicker {
   /** One photo, without size or quality limit; null when the user leaves without one. */
   pickImage(source: ImageSource): Promise<ImageFile | null>;
-  /** The cropped photo; null when the user cancels. */
+  /** The cropped photo; null when the user cancels; rejects when the photo cannot be read as a picture. */
   cropImage(file: ImageFile, presets: CropAspectPreset[]): Promise<ImageFile | null>;
+  /** Closes an open cropper as if cancelled (the back key); nothing when none is open. */
+  dismissCropper(): void;
 }
 
 // Browsers without the input's "cancel" event: a picker closed without a choice gives the page its focus
@@ -33,10 +35,26 @@ function fromFile(file: File): ImageFile {
   };
 }
 
-/**
- * The browser's file input: `capture` opens the camera on a phone, without it the gallery. Cropping is a
- * pass-through for now: the photo is used as taken.
- */
+let openCrop: AbortController | undefined;
+
+/** The cropper is only loaded once a photo is to be cropped, so no other screen pays for it. */
+async function cropInModal(file: ImageFile, presets: CropAspectPreset[]): Promise<ImageFile | null> {
+  openCrop?.abort();
+  const crop = new AbortController();
+  openCrop = crop;
+  try {
+    const { openCropper } = await import('./imageCropper');
+    return await openCropper(file, presets, crop.signal);
+  } finally {
+    if (openCrop === crop) openCrop = undefined;
+  }
+}
+
+function dismissOpenCropper(): void {
+  openCrop?.abort();
+}
+
+/** The browser's file input: `capture` opens the camera on a phone, without it the gallery. */
 export class WebImagePicker implements ImagePicker {
   private dropPending: (() => void) | undefined;
 
@@ -81,8 +99,12 @@ export class WebImagePicker implements ImagePicker {
     });
   }
 
-  cropImage(file: ImageFile, _presets: CropAspectPreset[]): Promise<ImageFile | null> {
-    return Promise.resolve(file);
+  cropImage(file: ImageFile, presets: CropAspectPreset[]): Promise<ImageFile | null> {
+    return cropInModal(file, presets);
+  }
+
+  dismissCropper(): void {
+    dismissOpenCropper();
   }
 }
 
@@ -114,8 +136,13 @@ export class NativeImagePicker implements ImagePicker {
     }
   }
 
-  cropImage(file: ImageFile, _presets: CropAspectPreset[]): Promise<ImageFile | null> {
-    return Promise.resolve(file);
+  /** The same cropper as on the web: the photo's web address shows in the app's own view. */
+  cropImage(file: ImageFile, presets: CropAspectPreset[]): Promise<ImageFile | null> {
+    return cropInModal(file, presets);
+  }
+
+  dismissCropper(): void {
+    dismissOpenCropper();
   }
 }
 
@@ -131,9 +158,25 @@ export class ImagePickerDouble implements ImagePicker {
     return Promise.resolve(this.nextPick);
   }
 
+  /** When set, crops wait until the cropper is dismissed and then answer null. */
+  holdCrops = false;
+  dismissals = 0;
+  private pendingCrop: (() => void) | undefined;
+
   cropImage(file: ImageFile, presets: CropAspectPreset[]): Promise<ImageFile | null> {
     this.crops.push({ file, presets });
+    if (this.holdCrops) {
+      return new Promise((resolve) => {
+        this.pendingCrop = () => resolve(null);
+      });
+    }
     return Promise.resolve(this.nextCrop === undefined ? file : this.nextCrop);
+  }
+
+  dismissCropper(): void {
+    this.dismissals++;
+    this.pendingCrop?.();
+    this.pendingCrop = undefined;
   }
 }
 

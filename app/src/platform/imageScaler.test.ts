@@ -1,0 +1,92 @@
+// @vitest-environment node
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import {
+  RasterImageScaler,
+  scaledSize,
+  UPLOAD_JPEG_QUALITY,
+  type RasterBackend,
+  type RasterImage,
+} from './imageScaler';
+
+// The test DOM has no canvas, so the scaler draws with sharp here; in the app it draws on the browser's canvas
+// (checked in Chromium by the posting e2e test).
+interface SharpImage extends RasterImage {
+  bytes: Buffer;
+}
+
+class SharpBackend implements RasterBackend {
+  readonly renders: Array<{ width: number; height: number; type: string; quality: number }> = [];
+
+  async decode(blob: Blob): Promise<RasterImage> {
+    const bytes = Buffer.from(await blob.arrayBuffer());
+    const { width, height } = await sharp(bytes).metadata();
+    if (!width || !height) throw new Error('not a picture');
+    const image: SharpImage = { bytes, width, height, close: () => undefined };
+    return image;
+  }
+
+  async render(
+    image: RasterImage,
+    width: number,
+    height: number,
+    type: string,
+    quality: number,
+  ): Promise<Blob> {
+    this.renders.push({ width, height, type, quality });
+    if (type !== 'image/jpeg') throw new Error('unexpected type ' + type);
+    const out = await sharp((image as SharpImage).bytes)
+      .resize(width, height, { fit: 'fill' })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: Math.round(quality * 100) })
+      .toBuffer();
+    return new Blob([new Uint8Array(out)], { type });
+  }
+}
+
+async function picture(width: number, height: number, format: 'png' | 'jpeg'): Promise<Blob> {
+  const canvas = sharp({ create: { width, height, channels: 3, background: { r: 126, g: 166, b: 22 } } });
+  const bytes = await (format === 'png' ? canvas.png() : canvas.jpeg()).toBuffer();
+  return new Blob([new Uint8Array(bytes)], { type: 'image/' + format });
+}
+
+describe('scaling a photo for the upload', () => {
+  it.each([
+    { width: 4000, height: 3000, format: 'jpeg' as const, out: [1600, 1200] },
+    { width: 3000, height: 4000, format: 'jpeg' as const, out: [1200, 1600] },
+    { width: 4032, height: 2268, format: 'png' as const, out: [1600, 900] },
+    { width: 1600, height: 1600, format: 'png' as const, out: [1600, 1600] },
+    // a small photo is never enlarged, but still goes up as JPEG
+    { width: 640, height: 480, format: 'png' as const, out: [640, 480] },
+  ])('$width × $height $format comes out $out as JPEG', async (c) => {
+    const backend = new SharpBackend();
+    const scaled = await new RasterImageScaler(backend).scaleForUpload(
+      await picture(c.width, c.height, c.format),
+    );
+    expect(scaled.type).toBe('image/jpeg');
+    const bytes = Buffer.from(await scaled.arrayBuffer());
+    // a JPEG begins with its start-of-image marker
+    expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    const meta = await sharp(bytes).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', ...c.out]);
+    expect(backend.renders).toEqual([
+      { width: c.out[0], height: c.out[1], type: 'image/jpeg', quality: UPLOAD_JPEG_QUALITY },
+    ]);
+  });
+
+  it('fails for bytes that are not a picture, so the form can say so', async () => {
+    const scaler = new RasterImageScaler(new SharpBackend());
+    await expect(
+      scaler.scaleForUpload(new Blob(['just some text'], { type: 'image/png' })),
+    ).rejects.toThrow();
+  });
+
+  it.each([
+    [4000, 3000, 1600, 1200],
+    [1601, 1, 1600, 1],
+    [1, 100000, 1, 1600],
+    [1600, 900, 1600, 900],
+  ])('scaledSize(%i, %i) is %i × %i', (width, height, outWidth, outHeight) => {
+    expect(scaledSize(width, height)).toEqual({ width: outWidth, height: outHeight });
+  });
+});

@@ -1,0 +1,658 @@
+import { api } from '../apis/api';
+import { readEnvelope } from '../apis/envelope';
+import { getApiClient } from '../apis/getApiClient';
+import { postApiClient, type FormFields, type FormFile } from '../apis/postApiClient';
+import type { AreaModel } from '../model/AreaModel';
+import type { CityModel } from '../model/CityModel';
+import type { EnumModel } from '../model/EnumModel';
+import { parseJsonMap, readInt } from '../model/json';
+import type { ScreenContext } from '../navigation/Navigator';
+import {
+  imagePicker,
+  type CropAspectPreset,
+  type ImageFile,
+  type ImagePicker,
+} from '../platform/imagePicker';
+import { imageScaler, type ImageScaler } from '../platform/imageScaler';
+import type { NetworkStatusService } from '../platform/network';
+import { openPreferences } from '../platform/preferences';
+import { settings } from '../settings';
+import { AppConstant } from '../utility/AppConstant';
+import { CommonFunctions } from '../utility/CommonFunctions';
+import { ConnectivityGate, NO_INTERNET_TEXT, showNoInternetSnackBar } from '../utility/connectivity';
+import { FocusNode, FormKey, TextEditingController } from '../utility/formControls';
+import { globals } from '../utility/globals';
+import { debugLog } from '../utility/log';
+import { ScreenState } from '../utility/ScreenState';
+import { StringConstant } from '../utility/StringConstant';
+import { ScrollController } from '../utility/ScrollController';
+
+export interface PostPropertyArgs {
+  showAppBar: boolean;
+  /** 1 sell, 2 rent, 0 not preset (the drawer's form offers its own choice). */
+  propertyFor: number;
+}
+
+export const MAX_IMAGES = 4;
+export const MAX_IMAGES_TEXT = 'You can select max 4 images';
+export const REMOVED_TEXT = 'Removed';
+/** A picked file the cropper cannot show as a picture. */
+export const UNREADABLE_PHOTO_TEXT = 'This photo could not be opened. Please choose another one.';
+/** Width of one photo in the strip; removal scrolls by it. */
+export const STRIP_ITEM_WIDTH = 248;
+export const STRIP_SCROLL_MS = 2000;
+export const CROP_PRESETS: readonly CropAspectPreset[] = [
+  'square',
+  'ratio3x2',
+  'original',
+  'ratio4x3',
+  'ratio16x9',
+];
+
+export const FIELD_MESSAGES = {
+  propertyTitle: 'Please enter your property title',
+  address: 'Please enter your address',
+  size: 'Please enter your property size details',
+  pricePerSqft: 'Please enter price per sqft details',
+  description: 'Please enter your property description',
+} as const;
+
+type RequiredField = keyof typeof FIELD_MESSAGES;
+
+/** The action sheet the photo area opens; the view shows it and reports the answer. */
+export interface ActionSheetSpec {
+  title: string;
+  actions: string[];
+  cancel: string;
+}
+
+export const CHOOSE_SHEET: ActionSheetSpec = {
+  title: 'Choose',
+  actions: ['Camera', 'Gallery'],
+  cancel: 'Cancel',
+};
+
+const INT64_MAX = 2n ** 63n - 1n;
+
+/**
+ * Size × price per square foot as decimal text. A factor or a product beyond a 64-bit integer has no total (a
+ * wrapped-around product would be a wrong price), and neither has text that is not plain digits.
+ */
+export function totalPriceOf(size: string, pricePerSqft: string): string {
+  if (!/^[0-9]+$/.test(size) || !/^[0-9]+$/.test(pricePerSqft)) return '';
+  const a = BigInt(size);
+  const b = BigInt(pricePerSqft);
+  if (a > INT64_MAX || b > INT64_MAX) return '';
+  const total = a * b;
+  return total > INT64_MAX ? '' : total.toString();
+}
+
+/** The number keyboard's filter: only digits reach the field. */
+export function digitsOnly(text: string): string {
+  return text.replace(/[^0-9]/g, '');
+}
+
+function revoke(file: ImageFile): void {
+  if (file.path.startsWith('blob:')) URL.revokeObjectURL(file.path);
+}
+
+/** The form on which a logged-in user posts a property of their own, with up to four photos. */
+export class _PostPropertyScreenState extends ScreenState {
+  readonly showAppBar: boolean;
+  readonly propertyFor: number;
+  readonly connectivity: ConnectivityGate;
+
+  showPropertyFor = true;
+  selectedPropertyFor: EnumModel | undefined;
+  selectedPropertyType: EnumModel | undefined;
+  selectedBedroom: EnumModel | undefined;
+  selectedFurnishedStatus: EnumModel | undefined;
+  selectedAgeOfProperty: EnumModel | undefined;
+  selectedFacing: EnumModel | undefined;
+  selectedTotalFloor: EnumModel | undefined;
+  selectedPostedBy: EnumModel | undefined;
+  cityList: CityModel[] = [];
+  selectedCity: CityModel | undefined;
+  selectedArea: AreaModel | undefined;
+  priceNegotiable = 2;
+  negotiableRadioValue = 1;
+  isNewProject = false;
+  totalPriceText = '';
+  imageList: ImageFile[] = [];
+  isImageListEmpty = true;
+  isLoading = false;
+
+  readonly propertyTitleController = new TextEditingController();
+  readonly addressController = new TextEditingController();
+  readonly address1Controller = new TextEditingController();
+  readonly address2Controller = new TextEditingController();
+  readonly sizeController = new TextEditingController();
+  readonly pricePerSqftController = new TextEditingController();
+  readonly descriptionController = new TextEditingController();
+  readonly reraController = new TextEditingController();
+
+  readonly propertyTitleFocusNode = new FocusNode();
+  readonly addressFocusNode = new FocusNode();
+  readonly address1FocusNode = new FocusNode();
+  readonly address2FocusNode = new FocusNode();
+  readonly sizeFocusNode = new FocusNode();
+  readonly pricePerSqftFocusNode = new FocusNode();
+  readonly descriptionFocusNode = new FocusNode();
+  readonly reraFocusNode = new FocusNode();
+
+  readonly formKey = new FormKey<RequiredField>({
+    propertyTitle: { controller: this.propertyTitleController, validator: required('propertyTitle') },
+    address: { controller: this.addressController, validator: required('address') },
+    size: { controller: this.sizeController, validator: required('size') },
+    pricePerSqft: { controller: this.pricePerSqftController, validator: required('pricePerSqft') },
+    description: { controller: this.descriptionController, validator: required('description') },
+  });
+
+  /** The photo strip's scroll position, driven from here and attached by the view. */
+  readonly stripScroll = new ScrollController();
+
+  /** The sheet being shown, if any; the view renders it. */
+  actionSheet: ActionSheetSpec | undefined;
+  /**
+   * Counts the sheets shown. A sheet's closing can be reported late (the page is hidden while the gallery or the
+   * camera is up), so a report is matched to its own sheet and cannot close the next one.
+   */
+  actionSheetGeneration = 0;
+  private actionSheetAnswer: string | undefined;
+  private actionSheetClosed: ((answer: string | undefined) => void) | undefined;
+  private cropsOpen = 0;
+  /** The poster's id from the stored login, for a form opened before the drawer has set the global user. */
+  private storedUserId: number | undefined;
+
+  constructor(
+    readonly screen: ScreenContext,
+    args: PostPropertyArgs,
+    network?: NetworkStatusService,
+    private readonly picker: ImagePicker = imagePicker(),
+    private readonly scaler: ImageScaler = imageScaler(),
+  ) {
+    super();
+    this.showAppBar = args.showAppBar;
+    this.propertyFor = args.propertyFor;
+    this.connectivity = new ConnectivityGate(this, network);
+  }
+
+  get connectionStatus(): string {
+    return this.connectivity.connectionStatus;
+  }
+
+  errorOf(field: RequiredField): string | undefined {
+    return this.formKey.errorOf(field);
+  }
+
+  override initState(): void {
+    super.initState();
+    this.addSubscription(this.connectivity.listen());
+    void this.doRequestGetAreaApi();
+    if (this.propertyFor === 1 || this.propertyFor === 2) {
+      this.showPropertyFor = false;
+      this.selectedPropertyFor = CommonFunctions.propertyForOptions.find(
+        (o) => o.enumID === this.propertyFor,
+      );
+    } else {
+      this.showPropertyFor = true;
+      this.selectedPropertyFor = undefined;
+    }
+    void this.loadStoredUserId();
+  }
+
+  setAppBarTitle(propertyFor: number): string {
+    if (propertyFor === 1) return 'Sell Your Property';
+    if (propertyFor === 2) return 'Rent Your Property';
+    return '';
+  }
+
+  /** "Total Price : " and the short price text, or nothing while there is no total. */
+  get totalPriceLine(): string {
+    if (this.totalPriceText === '') return '';
+    return 'Total Price : ' + CommonFunctions.getPriceValue(Number(this.totalPriceText));
+  }
+
+  /** The areas the Area drop-down offers: those of the chosen city. */
+  get areaOptions(): AreaModel[] {
+    return this.selectedCity?.areaList ?? [];
+  }
+
+  async doRequestGetAreaApi(): Promise<void> {
+    this.setState(() => {
+      this.isLoading = true;
+    });
+    const response = await getApiClient.getApiInterface(api.base_url + api.api_url + api.getArea_url);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.isLoading = false;
+    });
+    if (response === undefined) {
+      CommonFunctions.showShortToast(
+        this.connectivity.isOnline ? StringConstant.msg_server_error : NO_INTERNET_TEXT,
+      );
+      return;
+    }
+    debugLog(response);
+    AppConstant.city_area_resp = response;
+    this.setState(() => {
+      this.cityList = CommonFunctions.getCityListValue() ?? [];
+    });
+  }
+
+  private async loadStoredUserId(): Promise<void> {
+    try {
+      const prefs = await openPreferences();
+      const user = parseJsonMap(prefs.getString('user_map') ?? '');
+      this.storedUserId = user === undefined ? undefined : readInt(user, 'userId');
+    } catch (error) {
+      debugLog('The stored user could not be read : ', error);
+    }
+  }
+
+  // --- text fields -------------------------------------------------------------------------------------
+
+  setText(controller: TextEditingController, text: string): void {
+    const digits = controller === this.sizeController || controller === this.pricePerSqftController;
+    this.setState(() => {
+      controller.text = digits ? digitsOnly(text) : text;
+    });
+    if (digits) this._printPricePerSqftLatestValue();
+  }
+
+  _printPricePerSqftLatestValue(): void {
+    const size = this.sizeController.text;
+    const rate = this.pricePerSqftController.text;
+    this.setState(() => {
+      if (size !== '' && rate !== '') {
+        this.totalPriceText = totalPriceOf(size, rate);
+        debugLog('Total Price: ' + this.totalPriceText);
+      } else {
+        this.totalPriceText = '';
+      }
+    });
+  }
+
+  /** The keyboard's next and done keys, field by field. */
+  fieldSubmitted(field: FocusNode): void {
+    const next = new Map<FocusNode, FocusNode>([
+      [this.addressFocusNode, this.address1FocusNode],
+      [this.address1FocusNode, this.address2FocusNode],
+      [this.address2FocusNode, this.sizeFocusNode],
+      [this.sizeFocusNode, this.pricePerSqftFocusNode],
+      [this.pricePerSqftFocusNode, this.descriptionFocusNode],
+    ]).get(field);
+    if (next) {
+      next.requestFocus();
+      return;
+    }
+    if (field === this.propertyTitleFocusNode) debugLog('textfield onFieldSubmitted');
+    field.unfocus();
+  }
+
+  // --- choices ------------------------------------------------------------------------------------------
+
+  choose(
+    field:
+      | 'selectedPropertyFor'
+      | 'selectedPropertyType'
+      | 'selectedBedroom'
+      | 'selectedFurnishedStatus'
+      | 'selectedAgeOfProperty'
+      | 'selectedFacing'
+      | 'selectedTotalFloor'
+      | 'selectedPostedBy',
+    option: EnumModel | undefined,
+  ): void {
+    this.setState(() => {
+      this[field] = option;
+    });
+  }
+
+  chooseCity(city: CityModel | undefined): void {
+    this.setState(() => {
+      this.selectedCity = city;
+      this.selectedArea = undefined;
+    });
+  }
+
+  chooseArea(area: AreaModel | undefined): void {
+    this.setState(() => {
+      this.selectedArea = area;
+    });
+  }
+
+  /** Shown only while "Sell Property" is chosen; the tick itself stays when the choice changes. */
+  get showNewProject(): boolean {
+    return this.selectedPropertyFor?.enumName === 'Sell Property';
+  }
+
+  _addNewProjectChanged(value: boolean): void {
+    this.setState(() => {
+      this.isNewProject = value;
+    });
+  }
+
+  _handleRadioValueChange1(value: number): void {
+    this.setState(() => {
+      this.negotiableRadioValue = value;
+      if (value === 0) this.priceNegotiable = 1;
+      else if (value === 1) this.priceNegotiable = 2;
+    });
+  }
+
+  // --- photos -------------------------------------------------------------------------------------------
+
+  async _openCameraScreen(): Promise<void> {
+    if (this.imageList.length >= MAX_IMAGES) {
+      CommonFunctions.showShortToast(MAX_IMAGES_TEXT);
+      return;
+    }
+    const answer = await this.showDemoActionSheet(globals.context, CHOOSE_SHEET);
+    if (answer === 'Camera') await this.imageSelectorCamera();
+  }
+
+  /** Shows the sheet; resolves with the action it closed with, or undefined when it closed any other way. */
+  showDemoActionSheet(
+    _context: ScreenContext | undefined,
+    child: ActionSheetSpec,
+  ): Promise<string | undefined> {
+    // a sheet whose closing was never reported counts as closed with its answer
+    this.actionSheetClosed?.(this.actionSheetAnswer);
+    return new Promise((resolve) => {
+      this.actionSheetAnswer = undefined;
+      this.actionSheetClosed = resolve;
+      this.setState(() => {
+        this.actionSheetGeneration++;
+        this.actionSheet = child;
+      });
+    });
+  }
+
+  /** A tap on one of the sheet's actions. "Gallery" starts at once; "Camera" waits until the sheet is gone. */
+  actionSheetSelected(action: string): void {
+    this.actionSheetAnswer = action;
+    if (action === 'Gallery') void this.imageSelectorGallery();
+  }
+
+  /** Sheet `generation` has closed, by an action, Cancel, a tap outside or the back key. */
+  actionSheetDismissed(generation: number = this.actionSheetGeneration): void {
+    if (generation !== this.actionSheetGeneration) return;
+    const resolve = this.actionSheetClosed;
+    const answer = this.actionSheetAnswer;
+    this.actionSheetClosed = undefined;
+    this.actionSheetAnswer = undefined;
+    this.setState(() => {
+      this.actionSheet = undefined;
+    });
+    resolve?.(answer);
+  }
+
+  imageSelectorCamera(): Promise<void> {
+    return this.selectImage('camera', 'You selected camera image : ');
+  }
+
+  imageSelectorGallery(): Promise<void> {
+    return this.selectImage('gallery', 'You selected gallery image : ');
+  }
+
+  private async selectImage(source: 'camera' | 'gallery', logPrefix: string): Promise<void> {
+    const file = await this.picker.pickImage(source);
+    if (!this.mounted || file === null) return;
+    debugLog(logPrefix + file.path);
+    await this._cropImage(file);
+  }
+
+  async _cropImage(file: ImageFile): Promise<void> {
+    let cropped: ImageFile | null;
+    // while the cropper is up, the back key closes it rather than the form underneath
+    const { navigator, entryKey } = this.screen;
+    this.cropsOpen++;
+    navigator.setBackHandler(entryKey, () => {
+      this.picker.dismissCropper();
+      return false;
+    });
+    try {
+      cropped = await this.picker.cropImage(file, [...CROP_PRESETS]);
+    } catch (error) {
+      debugLog('The photo could not be cropped : ', error);
+      if (this.mounted) CommonFunctions.showShortToast(UNREADABLE_PHOTO_TEXT);
+      return;
+    } finally {
+      this.cropsOpen--;
+      if (this.cropsOpen === 0) navigator.setBackHandler(entryKey, undefined);
+    }
+    if (!this.mounted) {
+      if (cropped) revoke(cropped);
+      return;
+    }
+    if (cropped) {
+      // two picks started before either ended must not make a fifth photo
+      if (this.imageList.length >= MAX_IMAGES) {
+        revoke(cropped);
+        CommonFunctions.showShortToast(MAX_IMAGES_TEXT);
+      } else {
+        this.imageList = [...this.imageList, cropped];
+      }
+    }
+    this.refreshUploadImageList();
+  }
+
+  refreshUploadImageList(): void {
+    this.setState(() => {
+      this.isImageListEmpty = this.imageList.length === 0;
+    });
+  }
+
+  _onTapDeleteItem(_context: ScreenContext | undefined, index: number): void {
+    const removed = this.imageList[index];
+    if (removed === undefined) return;
+    this.imageList = this.imageList.filter((_, i) => i !== index);
+    revoke(removed);
+    this.stripScroll.animateTo(Math.max(0, (this.imageList.length - 1) * STRIP_ITEM_WIDTH), STRIP_SCROLL_MS);
+    this.refreshUploadImageList();
+    CommonFunctions.showShortToast(REMOVED_TEXT);
+  }
+
+  // --- submission ---------------------------------------------------------------------------------------
+
+  private allFocusNodes(): FocusNode[] {
+    return [
+      this.propertyTitleFocusNode,
+      this.addressFocusNode,
+      this.address1FocusNode,
+      this.address2FocusNode,
+      this.sizeFocusNode,
+      this.pricePerSqftFocusNode,
+      this.descriptionFocusNode,
+      this.reraFocusNode,
+    ];
+  }
+
+  /** The toast of the first choice still missing, in form order, or undefined when all are made. */
+  firstMissingChoice(): string | undefined {
+    const checks: Array<[boolean, string]> = [
+      [this.showPropertyFor && !this.selectedPropertyFor, 'Please select Property For from dropdown button'],
+      [!this.selectedPropertyType, 'Please select type of property from dropdown button'],
+      [!this.selectedBedroom, 'Please select no of bedroom from dropdown button'],
+      [!this.selectedCity, 'Please select city from dropdown button'],
+      [!this.selectedArea, 'Please select area from dropdown button'],
+      [!this.selectedFurnishedStatus, 'Please select furnished status from dropdown button'],
+      [!this.selectedAgeOfProperty, 'Please select age of property from dropdown button'],
+      [!this.selectedFacing, 'Please select facing side from dropdown button'],
+      [!this.selectedTotalFloor, 'Please select total floor from dropdown button'],
+      [!this.selectedPostedBy, 'Please select posted by from dropdown button'],
+      [this.isImageListEmpty, 'Please upload image'],
+    ];
+    return checks.find(([missing]) => missing)?.[1];
+  }
+
+  async addClick(): Promise<void> {
+    // the overlay already blocks the form; this also stops a second press by the keyboard
+    if (this.isLoading) return;
+    for (const node of this.allFocusNodes()) node.unfocus();
+    let valid = false;
+    this.setState(() => {
+      valid = this.formKey.validate();
+    });
+    if (!valid) return;
+    this.formKey.save();
+    const missing = this.firstMissingChoice();
+    if (missing !== undefined) {
+      CommonFunctions.showShortToast(missing);
+      return;
+    }
+    await this.initConnectivity();
+  }
+
+  initConnectivity(): Promise<void> {
+    return this.connectivity.initConnectivity(
+      () => this.AddPropertyClickProcess(),
+      () => showNoInternetSnackBar(),
+    );
+  }
+
+  AddPropertyClickProcess(): Promise<void> {
+    this.setState(() => {
+      this.isLoading = true;
+    });
+    return this.doRequestInsertPropertyApiCall();
+  }
+
+  /** One file part per photo, built one after another: scaled for the upload, named file0.png to file3.png. */
+  async buildFileParts(): Promise<FormFile[]> {
+    const parts: FormFile[] = [];
+    for (const [i, photo] of this.imageList.entries()) {
+      const blob = await photo.readBlob();
+      parts.push({ blob: await this.scaler.scaleForUpload(blob), filename: 'file' + i + '.png' });
+    }
+    return parts;
+  }
+
+  /** The request fields in the order the service reads them; a field without a value is left out. */
+  insertPropertyFields(files: FormFile[]): FormFields {
+    const userId = globals.login_usermodel?.userId ?? this.storedUserId;
+    return [
+      ['propertTitle', this.propertyTitleController.text],
+      ['propertyType', this.selectedPropertyType?.enumID],
+      ['bedroom', this.selectedBedroom?.enumID],
+      ['location', this.selectedCity?.cityId],
+      ['area', this.selectedArea?.areaId],
+      ['size', this.sizeController.text.trim()],
+      ['propertDesc', this.descriptionController.text.trim()],
+      ['propertyfor', this.selectedPropertyFor?.enumID],
+      ['userId', userId],
+      ['furnisedStatus', this.selectedFurnishedStatus?.enumID],
+      ['ageOfProperty', this.selectedAgeOfProperty?.enumID],
+      ['facing', this.selectedFacing?.enumID],
+      ['totalFloor', this.selectedTotalFloor?.enumID],
+      ['postedBy', this.selectedPostedBy?.enumID],
+      ['pricePerSqft', this.pricePerSqftController.text.trim()],
+      ['totalPrice', this.totalPriceText],
+      [
+        'address',
+        [this.addressController, this.address1Controller, this.address2Controller]
+          .map((c) => c.text.trim())
+          .join(' '),
+      ],
+      ['price', this.priceNegotiable],
+      ['newProject', this.isNewProject ? 1 : 0],
+      ['propertImage', files[0]],
+      ['propertImage2', files[1]],
+      ['propertImage3', files[2]],
+      ['propertImage4', files[3]],
+      ['RERA', this.reraController.text.trim()],
+    ];
+  }
+
+  async doRequestInsertPropertyApiCall(): Promise<void> {
+    let files: FormFile[];
+    try {
+      files = await this.buildFileParts();
+    } catch (error) {
+      // a photo that can no longer be read (deleted, or access withdrawn): nothing is sent, the form stays
+      debugLog('A photo could not be read : ', error);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.isLoading = false;
+      });
+      CommonFunctions.showShortToast(StringConstant.msg_server_error);
+      return;
+    }
+    if (!this.mounted) return;
+    const response = await postApiClient.postApiRequestFormData(
+      api.base_url + api.api_url + api.insertProperty_url,
+      this.insertPropertyFields(files),
+    );
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.isLoading = false;
+    });
+    const envelope = readEnvelope(response);
+    if (envelope === undefined) {
+      CommonFunctions.showShortToast(StringConstant.msg_server_error);
+      return;
+    }
+    const message = envelope.Message ?? (envelope.Result ? undefined : StringConstant.msg_server_error);
+    if (message !== undefined) CommonFunctions.showShortToast(message);
+    if (!envelope.Result) return;
+    if (this.showPropertyFor) this.resetWidgetForm();
+    else this.closeScreen();
+  }
+
+  closeScreen(): void {
+    this.screen.navigator.popEntry(this.screen.entryKey);
+  }
+
+  resetWidgetForm(): void {
+    for (const photo of this.imageList) revoke(photo);
+    this.setState(() => {
+      for (const controller of [
+        this.propertyTitleController,
+        this.addressController,
+        this.address1Controller,
+        this.address2Controller,
+        this.sizeController,
+        this.pricePerSqftController,
+        this.descriptionController,
+        this.reraController,
+      ]) {
+        controller.text = '';
+      }
+      this.totalPriceText = '';
+      this.imageList = [];
+      this.isImageListEmpty = true;
+      this.isNewProject = false;
+      this.selectedPropertyFor = undefined;
+      this.selectedPropertyType = undefined;
+      this.selectedBedroom = undefined;
+      this.selectedFurnishedStatus = undefined;
+      this.selectedAgeOfProperty = undefined;
+      this.selectedFacing = undefined;
+      this.selectedTotalFloor = undefined;
+      this.selectedPostedBy = undefined;
+      this.selectedCity = undefined;
+      this.selectedArea = undefined;
+      this.priceNegotiable = 2;
+      this.negotiableRadioValue = 1;
+    });
+  }
+
+  /** The "Need Help?" button dials the firm. */
+  needHelpClick(): Promise<void> {
+    return CommonFunctions.launchCaller(CommonFunctions.parseInteger(settings.callNumber) ?? NaN);
+  }
+
+  override dispose(): void {
+    // a cropper left open over a closed form would add to nothing
+    if (this.cropsOpen > 0) this.picker.dismissCropper();
+    this.actionSheetClosed?.(undefined);
+    this.actionSheetClosed = undefined;
+    this.stripScroll.detach();
+    super.dispose();
+  }
+}
+
+function required(field: RequiredField) {
+  return (text: string): string | undefined => (text === '' ? FIELD_MESSAGES[field] : undefined);
+}
