@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { fail, messages } from './http/envelope.js';
@@ -45,7 +45,11 @@ const redactedPaths = [
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
   for (const folder of ['property', 'slider', 'propertypdf'])
     mkdirSync(join(config.storageDir, folder), { recursive: true });
-  const { db, dialect } = openDatabase(config);
+  // The logger exists only once Fastify is built, after the database it needs.
+  const logger: { current?: FastifyBaseLogger } = {};
+  const { db, dialect } = openDatabase(config, (error) =>
+    logger.current?.warn({ err: error }, 'the database closed an idle connection'),
+  );
 
   const app = Fastify({
     logger: {
@@ -69,6 +73,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       customOptions: { removeAdditional: true, useDefaults: true, coerceTypes: 'array', allErrors: false },
     },
   });
+  logger.current = app.log;
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('dialect', dialect);

@@ -82,7 +82,7 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
   }
 }
 
-async function adminQuery(connectionString: string, statement: string): Promise<void> {
+export async function adminQuery(connectionString: string, statement: string): Promise<void> {
   const client = new pg.Client({ connectionString });
   await client.connect();
   try {

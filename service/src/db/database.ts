@@ -217,9 +217,15 @@ export interface DatabaseOptions {
   sqliteFile: string;
 }
 
+/** Told when the database drops a connection the pool was keeping idle (a restart, a fail-over). */
+export type IdleConnectionLost = (error: Error) => void;
+
 const pgInt8 = 20;
 
-export function openDatabase(options: DatabaseOptions): DatabaseHandle {
+export function openDatabase(
+  options: DatabaseOptions,
+  onIdleConnectionLost: IdleConnectionLost = () => {},
+): DatabaseHandle {
   if (options.databaseUrl !== null) {
     // Counts and prices come back as int8; they stay far below 2^53, so plain numbers keep both
     // databases answering with the same JSON types.
@@ -230,6 +236,9 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
       },
     };
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, types });
+    // Without a listener an idle connection the server ends would take the whole process down. The pool
+    // has already let go of that client; the next query opens a fresh connection.
+    pool.on('error', onIdleConnectionLost);
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   mkdirSync(dirname(options.sqliteFile), { recursive: true });
