@@ -87,7 +87,7 @@ const pageField = {
   type: 'string',
   // Any page from 1 on: one past the end is simply empty.
   pattern: '^0*[1-9][0-9]*$',
-  maxLength: 20,
+  maxLength: 64,
   default: '1',
   description: 'page number from 1; ten listings a page, newest first',
 };
