@@ -71,7 +71,44 @@ export interface PropertyModel {
   totalPrice: number;
 }
 
-export function toPropertyModel(row: PropertyRow, isFavorite: boolean): PropertyModel {
+/** The columns a listing is answered from. */
+export const listingColumns = [
+  'id',
+  'user_id',
+  'title',
+  'property_type',
+  'bedroom',
+  'city_id',
+  'city_name',
+  'area_id',
+  'area_name',
+  'address',
+  'furnished_status',
+  'age_of_property',
+  'facing',
+  'total_floor',
+  'posted_by',
+  'size',
+  'price_negotiable',
+  'new_project',
+  'description',
+  'image1',
+  'image2',
+  'image3',
+  'image4',
+  'video_link',
+  'pdf_file',
+  'added',
+  'phone_number',
+  'property_for',
+  'rera',
+  'price_per_sqft',
+  'total_price',
+] as const;
+
+export type ListingColumns = Pick<PropertyRow, (typeof listingColumns)[number]>;
+
+export function toPropertyModel(row: ListingColumns, isFavorite: boolean): PropertyModel {
   return {
     propertyListId: row.id,
     userId: row.user_id,
@@ -147,11 +184,32 @@ function narrow<Q extends PropertyQuery>(query: Q, filter: ListingFilter): Q {
   return q;
 }
 
+/**
+ * The public lists read their total from the one row of the approved counts that their filter names (-1
+ * standing for "any"); an owner's own listings are few and counted from the listings themselves.
+ */
+function countQuery(db: Executor | ExpressionBuilder<Database, never>, filter: ListingFilter) {
+  if (filter.scope.kind === 'owner') {
+    return narrow(db.selectFrom('properties'), filter).select((eb) => eb.fn.countAll<number>().as('n'));
+  }
+  return db
+    .selectFrom('approved_listing_counts')
+    .select('approved_listing_counts.n')
+    .where('approved_listing_counts.property_for', '=', filter.propertyFor ?? -1)
+    .where('approved_listing_counts.new_project', '=', filter.newProject ? 1 : -1)
+    .where('approved_listing_counts.property_type', '=', filter.propertyType ?? -1)
+    .where('approved_listing_counts.bedroom', '=', filter.bedroom ?? -1)
+    .where('approved_listing_counts.city_id', '=', filter.cityId ?? -1)
+    .where('approved_listing_counts.area_id', '=', filter.areaId ?? -1);
+}
+
 export async function countListings(db: Executor, filter: ListingFilter): Promise<number> {
-  const row = await narrow(db.selectFrom('properties'), filter)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+  const row = await countQuery(db, filter).executeTakeFirst();
+  return row ? Number(row.n) : 0;
+}
+
+function totalOf(filter: ListingFilter) {
+  return (eb: ExpressionBuilder<Database, never>) => countQuery(eb, filter).as('total');
 }
 
 /** 1 when the viewer has marked the listing, else 0; always 0 for nobody. */
@@ -187,24 +245,31 @@ export async function pageListings(
   page: number,
   viewerId: number | null,
 ): Promise<ListingPage> {
-  const total = await countListings(db, filter);
   const offset = (page - 1) * pageSize;
-  if (offset >= total) return { total, listings: [] };
+  // No catalogue reaches a page this far; the count alone answers it.
+  if (!Number.isSafeInteger(offset)) return { total: await countListings(db, filter), listings: [] };
   const ids = narrow(db.selectFrom('properties'), filter)
     .select(['properties.id', 'properties.created_at'])
     .orderBy('properties.created_at', 'desc')
     .orderBy('properties.id', 'desc')
     .limit(pageSize)
     .offset(offset);
+  // The total travels with the page's rows, so a page costs one query; only a page past the end, which
+  // has no rows to carry it, asks for the count on its own.
   const rows = await db
     .selectFrom(ids.as('page'))
     .innerJoin('properties as p', 'p.id', 'page.id')
-    .selectAll('p')
+    .select(listingColumns.map((c) => `p.${c}` as const))
     .select(favouriteFlag(viewerId))
-    .orderBy('p.created_at', 'desc')
-    .orderBy('p.id', 'desc')
+    .select(totalOf(filter))
+    .orderBy('page.created_at', 'desc')
+    .orderBy('page.id', 'desc')
     .execute();
-  return { total, listings: rows.map((row) => toPropertyModel(row, Number(row.is_favorite) === 1)) };
+  if (rows.length === 0) return { total: await countListings(db, filter), listings: [] };
+  return {
+    total: Number(rows[0].total),
+    listings: rows.map((row) => toPropertyModel(row, Number(row.is_favorite) === 1)),
+  };
 }
 
 /**
