@@ -131,6 +131,9 @@ try {
     `\n${connections} connections, ${duration} s a case; the baseline: a bare Fastify route answering a fixed page of 10`,
   );
   console.log(
+    `baseline: ${Math.round(baseline.rps)} requests/s on average, p99 up to ${baseline.p99} ms (absolute figures vary with the machine)`,
+  );
+  console.log(
     'case                      throughput   p99 latency   (ratios to the baseline; p99: lower is better)',
   );
   for (const [name, f] of Object.entries(figures)) {
