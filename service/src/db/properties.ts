@@ -235,9 +235,35 @@ function favouriteFlag(viewerId: number | null) {
 }
 
 /**
- * One page of a list, newest first, with the total counted under the same filter. The page's ids are
- * found first from the index alone, so a deep page skips index entries rather than whole rows; only the ten
- * listings shown are read in full. A page past the end is empty and costs no page query at all.
+ * The query behind one page: the page's ids are found from the index alone (a deep page skips index
+ * entries, not rows), and only the ten listings shown are read in full. The total travels with the rows, so
+ * a page costs one query.
+ */
+export function listingPageQuery(
+  db: Executor,
+  filter: ListingFilter,
+  offset: number,
+  viewerId: number | null,
+) {
+  const ids = narrow(db.selectFrom('properties'), filter)
+    .select(['properties.id', 'properties.created_at'])
+    .orderBy('properties.created_at', 'desc')
+    .orderBy('properties.id', 'desc')
+    .limit(pageSize)
+    .offset(offset);
+  return db
+    .selectFrom(ids.as('page'))
+    .innerJoin('properties as p', 'p.id', 'page.id')
+    .select(listingColumns.map((c) => `p.${c}` as const))
+    .select(favouriteFlag(viewerId))
+    .select(totalOf(filter))
+    .orderBy('page.created_at', 'desc')
+    .orderBy('page.id', 'desc');
+}
+
+/**
+ * One page of a list, newest first, with the total counted under the same filter. A page past the end
+ * has no rows to carry the total, so only then is it asked for on its own.
  */
 export async function pageListings(
   db: Executor,
@@ -248,23 +274,7 @@ export async function pageListings(
   const offset = (page - 1) * pageSize;
   // No catalogue reaches a page this far; the count alone answers it.
   if (!Number.isSafeInteger(offset)) return { total: await countListings(db, filter), listings: [] };
-  const ids = narrow(db.selectFrom('properties'), filter)
-    .select(['properties.id', 'properties.created_at'])
-    .orderBy('properties.created_at', 'desc')
-    .orderBy('properties.id', 'desc')
-    .limit(pageSize)
-    .offset(offset);
-  // The total travels with the page's rows, so a page costs one query; only a page past the end, which
-  // has no rows to carry it, asks for the count on its own.
-  const rows = await db
-    .selectFrom(ids.as('page'))
-    .innerJoin('properties as p', 'p.id', 'page.id')
-    .select(listingColumns.map((c) => `p.${c}` as const))
-    .select(favouriteFlag(viewerId))
-    .select(totalOf(filter))
-    .orderBy('page.created_at', 'desc')
-    .orderBy('page.id', 'desc')
-    .execute();
+  const rows = await listingPageQuery(db, filter, offset, viewerId).execute();
   if (rows.length === 0) return { total: await countListings(db, filter), listings: [] };
   return {
     total: Number(rows[0].total),
