@@ -48,7 +48,7 @@ const countKey = ['property_for', 'new_project', 'property_type', 'bedroom', 'ci
 const keyList = countKey.join(', ');
 
 /** The six key values under which one listing is counted for one mask: its own code, or -1 for "any". */
-const maskedKey = (row: string) =>
+const maskedKey = (row: 'old' | 'new') =>
   countKey.map((c) => `case when m.${c} = 1 then ${row}.${c} else -1 end`).join(', ');
 
 /**
@@ -81,22 +81,15 @@ async function createCounts(db: AnyDb, dialect: Dialect): Promise<void> {
     .addColumn('n', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('approved_listing_counts_key', countKey as never[])
     .execute();
-  await sql
-    .raw(
-      `insert into approved_listing_counts (${keyList}, n)
-       select ${maskedKey('p')}, count(*) from properties p cross join approved_listing_count_masks m
-       where p.review_status = 'approved' group by ${countKey.map((_, i) => i + 1).join(', ')}`,
-    )
-    .execute(db);
-
-  const increment = `insert into approved_listing_counts (${keyList}, n)
-       select ${maskedKey('new')}, 1 from approved_listing_count_masks m where new.review_status = 'approved'
-       on conflict (${keyList}) do update set n = approved_listing_counts.n + 1;`;
-  const decrement = `update approved_listing_counts set n = n - 1
-       where old.review_status = 'approved'
-       and (${keyList}) in (select ${maskedKey('old')} from approved_listing_count_masks m);`;
+  await sql.raw(`insert into approved_listing_counts (${keyList}, n) ${grouped('properties')}`).execute(db);
 
   if (dialect === 'sqlite') {
+    const increment = `insert into approved_listing_counts (${keyList}, n)
+       select ${maskedKey('new')}, 1 from approved_listing_count_masks m where new.review_status = 'approved'
+       on conflict (${keyList}) do update set n = approved_listing_counts.n + 1;`;
+    const decrement = `update approved_listing_counts set n = n - 1
+       where old.review_status = 'approved'
+       and (${keyList}) in (select ${maskedKey('old')} from approved_listing_count_masks m);`;
     await sql
       .raw(`create trigger approved_listing_counts_insert after insert on properties begin ${increment} end`)
       .execute(db);
@@ -109,25 +102,48 @@ async function createCounts(db: AnyDb, dialect: Dialect): Promise<void> {
          begin ${decrement} ${increment} end`,
       )
       .execute(db);
-  } else {
+    return;
+  }
+
+  // PostgreSQL counts once per statement over the rows it changed, so a batch insert of hundreds of
+  // listings makes one pass over the counts rather than hundreds.
+  const add = `insert into approved_listing_counts (${keyList}, n) ${grouped('new_rows')}
+       on conflict (${keyList}) do update set n = approved_listing_counts.n + excluded.n;`;
+  const remove = `update approved_listing_counts c set n = c.n - d.n from (${grouped('old_rows')}) d
+       where ${countKey.map((k) => `c.${k} = d.${k}`).join(' and ')};`;
+  const functions: [string, string][] = [
+    ['add', add],
+    ['remove', remove],
+    ['change', remove + add],
+  ];
+  for (const [name, body] of functions) {
     await sql
       .raw(
-        `create function approved_listing_counts_track() returns trigger language plpgsql as $$
-         begin
-           if tg_op in ('UPDATE', 'DELETE') then ${decrement} end if;
-           if tg_op in ('INSERT', 'UPDATE') then ${increment} end if;
-           return null;
-         end $$`,
-      )
-      .execute(db);
-    await sql
-      .raw(
-        `create trigger approved_listing_counts_track
-         after insert or delete or update of review_status, ${keyList} on properties
-         for each row execute function approved_listing_counts_track()`,
+        `create function approved_listing_counts_${name}() returns trigger language plpgsql as $$
+         begin ${body} return null; end $$`,
       )
       .execute(db);
   }
+  const triggers: [string, string, string][] = [
+    ['insert', 'referencing new table as new_rows', 'add'],
+    ['delete', 'referencing old table as old_rows', 'remove'],
+    ['update', 'referencing old table as old_rows new table as new_rows', 'change'],
+  ];
+  for (const [event, tables, fn] of triggers) {
+    await sql
+      .raw(
+        `create trigger approved_listing_counts_${event} after ${event} on properties ${tables}
+         for each statement execute function approved_listing_counts_${fn}()`,
+      )
+      .execute(db);
+  }
+}
+
+/** Approved listings of a table of listing rows, counted under every mask. */
+function grouped(source: string): string {
+  const keys = countKey.map((c) => `case when m.${c} = 1 then s.${c} else -1 end as ${c}`).join(', ');
+  return `select ${keys}, count(*) as n from ${source} s cross join approved_listing_count_masks m
+       where s.review_status = 'approved' group by ${countKey.map((_, i) => i + 1).join(', ')}`;
 }
 
 export function listingIndexesMigration(dialect: Dialect): Migration {
@@ -146,8 +162,12 @@ export function listingIndexesMigration(dialect: Dialect): Migration {
           await sql.raw(`drop trigger if exists approved_listing_counts_${name}`).execute(db);
         }
       } else {
-        await sql.raw('drop trigger if exists approved_listing_counts_track on properties').execute(db);
-        await sql.raw('drop function if exists approved_listing_counts_track()').execute(db);
+        for (const name of ['insert', 'delete', 'update']) {
+          await sql.raw(`drop trigger if exists approved_listing_counts_${name} on properties`).execute(db);
+        }
+        for (const name of ['add', 'remove', 'change']) {
+          await sql.raw(`drop function if exists approved_listing_counts_${name}()`).execute(db);
+        }
       }
       await db.schema.dropTable('approved_listing_counts').ifExists().execute();
       await db.schema.dropTable('approved_listing_count_masks').ifExists().execute();
