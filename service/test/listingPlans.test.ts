@@ -96,7 +96,7 @@ function nodes(plan: PgNode): PgNode[] {
 describe('every list query uses a listing index', () => {
   it.each(shapes)('%s, on page 1 and on page 500', async (_name, filter) => {
     for (const offset of [0, 4990]) {
-      const compiled = listingPageQuery(service.app.db, filter(), offset, demoUserId).compile();
+      const compiled = listingPageQuery(filter(), offset, demoUserId).compile(service.app.db);
       if (service.app.dialect === 'sqlite') {
         const plan = await sqlitePlan(compiled);
         const text = plan.map((step) => step.detail).join('\n');

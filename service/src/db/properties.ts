@@ -1,6 +1,7 @@
 import {
   sql,
   type ExpressionBuilder,
+  type RawBuilder,
   type Insertable,
   type Selectable,
   type SelectQueryBuilder,
@@ -188,7 +189,7 @@ function narrow<Q extends PropertyQuery>(query: Q, filter: ListingFilter): Q {
  * The public lists read their total from the one row of the approved counts that their filter names (-1
  * standing for "any"); an owner's own listings are few and counted from the listings themselves.
  */
-function countQuery(db: Executor | ExpressionBuilder<Database, never>, filter: ListingFilter) {
+function countQuery(db: Executor, filter: ListingFilter) {
   if (filter.scope.kind === 'owner') {
     return narrow(db.selectFrom('properties'), filter).select((eb) => eb.fn.countAll<number>().as('n'));
   }
@@ -206,10 +207,6 @@ function countQuery(db: Executor | ExpressionBuilder<Database, never>, filter: L
 export async function countListings(db: Executor, filter: ListingFilter): Promise<number> {
   const row = await countQuery(db, filter).executeTakeFirst();
   return row ? Number(row.n) : 0;
-}
-
-function totalOf(filter: ListingFilter) {
-  return (eb: ExpressionBuilder<Database, never>) => countQuery(eb, filter).as('total');
 }
 
 /** 1 when the viewer has marked the listing, else 0; always 0 for nobody. */
@@ -234,31 +231,55 @@ function favouriteFlag(viewerId: number | null) {
           .as('is_favorite');
 }
 
+const listingColumnList = sql.raw(listingColumns.map((c) => `p.${c}`).join(', '));
+
+/** The filter as conditions on the listings table, in the order the listing indexes lead with them. */
+function conditions(filter: ListingFilter): RawBuilder<unknown>[] {
+  const where: RawBuilder<unknown>[] =
+    filter.scope.kind === 'approved'
+      ? [sql`review_status = ${'approved'}`]
+      : [sql`user_id = ${filter.scope.userId}`];
+  if (filter.propertyFor !== null) where.push(sql`property_for = ${filter.propertyFor}`);
+  if (filter.newProject) where.push(sql`new_project = ${1}`);
+  if (filter.propertyType !== null) where.push(sql`property_type = ${filter.propertyType}`);
+  if (filter.bedroom !== null) where.push(sql`bedroom = ${filter.bedroom}`);
+  if (filter.cityId !== null) where.push(sql`city_id = ${filter.cityId}`);
+  if (filter.areaId !== null) where.push(sql`area_id = ${filter.areaId}`);
+  return where;
+}
+
+function totalSql(filter: ListingFilter): RawBuilder<unknown> {
+  if (filter.scope.kind === 'owner') {
+    return sql`select count(*) from properties where ${sql.join(conditions(filter), sql` and `)}`;
+  }
+  return sql`select n from approved_listing_counts where property_for = ${filter.propertyFor ?? -1}
+    and new_project = ${filter.newProject ? 1 : -1} and property_type = ${filter.propertyType ?? -1}
+    and bedroom = ${filter.bedroom ?? -1} and city_id = ${filter.cityId ?? -1} and area_id = ${filter.areaId ?? -1}`;
+}
+
+export type ListingPageRow = ListingColumns & { is_favorite: number; total: number | null };
+
 /**
  * The query behind one page: the page's ids are found from the index alone (a deep page skips index
  * entries, not rows), and only the ten listings shown are read in full. The total travels with the rows, so
- * a page costs one query.
+ * a page costs one query. Written as one SQL text rather than built up call by call: the lists are the
+ * service's busiest queries, and building this one took as long as running it.
  */
 export function listingPageQuery(
-  db: Executor,
   filter: ListingFilter,
   offset: number,
   viewerId: number | null,
-) {
-  const ids = narrow(db.selectFrom('properties'), filter)
-    .select(['properties.id', 'properties.created_at'])
-    .orderBy('properties.created_at', 'desc')
-    .orderBy('properties.id', 'desc')
-    .limit(pageSize)
-    .offset(offset);
-  return db
-    .selectFrom(ids.as('page'))
-    .innerJoin('properties as p', 'p.id', 'page.id')
-    .select(listingColumns.map((c) => `p.${c}` as const))
-    .select(favouriteFlag(viewerId))
-    .select(totalOf(filter))
-    .orderBy('page.created_at', 'desc')
-    .orderBy('page.id', 'desc');
+): RawBuilder<ListingPageRow> {
+  const favourite =
+    viewerId === null
+      ? sql`0`
+      : sql`case when exists (select 1 from favourites f where f.property_id = p.id and f.user_id = ${viewerId})
+          then 1 else 0 end`;
+  return sql<ListingPageRow>`select ${listingColumnList}, ${favourite} as is_favorite, (${totalSql(filter)}) as total
+    from (select id, created_at from properties where ${sql.join(conditions(filter), sql` and `)}
+      order by created_at desc, id desc limit ${pageSize} offset ${offset}) as page
+    inner join properties p on p.id = page.id
+    order by page.created_at desc, page.id desc`;
 }
 
 /**
@@ -274,7 +295,7 @@ export async function pageListings(
   const offset = (page - 1) * pageSize;
   // No catalogue reaches a page this far; the count alone answers it.
   if (!Number.isSafeInteger(offset)) return { total: await countListings(db, filter), listings: [] };
-  const rows = await listingPageQuery(db, filter, offset, viewerId).execute();
+  const { rows } = await listingPageQuery(filter, offset, viewerId).execute(db);
   if (rows.length === 0) return { total: await countListings(db, filter), listings: [] };
   return {
     total: Number(rows[0].total),
