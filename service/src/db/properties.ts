@@ -1,5 +1,12 @@
-import type { Insertable, Selectable } from 'kysely';
-import type { Executor, PropertiesTable, ReviewStatus } from './database.js';
+import {
+  sql,
+  type ExpressionBuilder,
+  type RawBuilder,
+  type Insertable,
+  type Selectable,
+  type SelectQueryBuilder,
+} from 'kysely';
+import type { Database, Executor, PropertiesTable, ReviewStatus } from './database.js';
 
 export type PropertyRow = Selectable<PropertiesTable>;
 export type NewProperty = Insertable<PropertiesTable>;
@@ -69,7 +76,46 @@ export interface PropertyModel {
   reviewNote: string | null;
 }
 
-export function toPropertyModel(row: PropertyRow, isFavorite: boolean): PropertyModel {
+/** The columns a listing is answered from. */
+export const listingColumns = [
+  'id',
+  'user_id',
+  'title',
+  'property_type',
+  'bedroom',
+  'city_id',
+  'city_name',
+  'area_id',
+  'area_name',
+  'address',
+  'furnished_status',
+  'age_of_property',
+  'facing',
+  'total_floor',
+  'posted_by',
+  'size',
+  'price_negotiable',
+  'new_project',
+  'description',
+  'image1',
+  'image2',
+  'image3',
+  'image4',
+  'video_link',
+  'pdf_file',
+  'added',
+  'phone_number',
+  'property_for',
+  'rera',
+  'price_per_sqft',
+  'total_price',
+  'review_status',
+  'rejection_reason',
+] as const;
+
+export type ListingColumns = Pick<PropertyRow, (typeof listingColumns)[number]>;
+
+export function toPropertyModel(row: ListingColumns, isFavorite: boolean): PropertyModel {
   return {
     propertyListId: row.id,
     userId: row.user_id,
@@ -185,3 +231,182 @@ export const propertyModelSchema = {
     reviewNote: nullableText,
   },
 } as const;
+/** The service decides how many listings a page holds; the app only asks for page numbers. */
+export const pageSize = 10;
+
+/**
+ * Which listings a list shows. `null` in a narrowing field means no restriction. Public lists show only
+ * what the firm has approved; an owner's own list shows everything they posted, whatever its review.
+ */
+export interface ListingFilter {
+  scope: { kind: 'approved' } | { kind: 'owner'; userId: number };
+  propertyFor: number | null;
+  newProject: boolean;
+  propertyType: number | null;
+  bedroom: number | null;
+  cityId: number | null;
+  areaId: number | null;
+}
+
+export interface ListingPage {
+  total: number;
+  listings: PropertyModel[];
+}
+
+type PropertyQuery = SelectQueryBuilder<Database, 'properties', object>;
+
+function narrow<Q extends PropertyQuery>(query: Q, filter: ListingFilter): Q {
+  let q = query;
+  q =
+    filter.scope.kind === 'approved'
+      ? (q.where('properties.review_status', '=', 'approved') as Q)
+      : (q.where('properties.user_id', '=', filter.scope.userId) as Q);
+  if (filter.propertyFor !== null) q = q.where('properties.property_for', '=', filter.propertyFor) as Q;
+  if (filter.newProject) q = q.where('properties.new_project', '=', 1) as Q;
+  if (filter.propertyType !== null) q = q.where('properties.property_type', '=', filter.propertyType) as Q;
+  if (filter.bedroom !== null) q = q.where('properties.bedroom', '=', filter.bedroom) as Q;
+  if (filter.cityId !== null) q = q.where('properties.city_id', '=', filter.cityId) as Q;
+  if (filter.areaId !== null) q = q.where('properties.area_id', '=', filter.areaId) as Q;
+  return q;
+}
+
+/**
+ * The public lists read their total from the one row of the approved counts that their filter names (-1
+ * standing for "any"); an owner's own listings are few and counted from the listings themselves.
+ */
+function countQuery(db: Executor, filter: ListingFilter) {
+  if (filter.scope.kind === 'owner') {
+    return narrow(db.selectFrom('properties'), filter).select((eb) => eb.fn.countAll<number>().as('n'));
+  }
+  return db
+    .selectFrom('approved_listing_counts')
+    .select('approved_listing_counts.n')
+    .where('approved_listing_counts.property_for', '=', filter.propertyFor ?? -1)
+    .where('approved_listing_counts.new_project', '=', filter.newProject ? 1 : -1)
+    .where('approved_listing_counts.property_type', '=', filter.propertyType ?? -1)
+    .where('approved_listing_counts.bedroom', '=', filter.bedroom ?? -1)
+    .where('approved_listing_counts.city_id', '=', filter.cityId ?? -1)
+    .where('approved_listing_counts.area_id', '=', filter.areaId ?? -1);
+}
+
+export async function countListings(db: Executor, filter: ListingFilter): Promise<number> {
+  const row = await countQuery(db, filter).executeTakeFirst();
+  return row ? Number(row.n) : 0;
+}
+
+/** 1 when the viewer has marked the listing, else 0; always 0 for nobody. */
+function favouriteFlag(viewerId: number | null) {
+  return (eb: ExpressionBuilder<Database & { p: PropertiesTable }, 'p'>) =>
+    viewerId === null
+      ? sql<number>`0`.as('is_favorite')
+      : eb
+          .case()
+          .when(
+            eb.exists(
+              eb
+                .selectFrom('favourites')
+                .select('favourites.id')
+                .whereRef('favourites.property_id', '=', 'p.id')
+                .where('favourites.user_id', '=', viewerId),
+            ),
+          )
+          .then(1)
+          .else(0)
+          .end()
+          .as('is_favorite');
+}
+
+const listingColumnList = sql.raw(listingColumns.map((c) => `p.${c}`).join(', '));
+
+/** The filter as conditions on the listings table, in the order the listing indexes lead with them. */
+function conditions(filter: ListingFilter): RawBuilder<unknown>[] {
+  const where: RawBuilder<unknown>[] =
+    filter.scope.kind === 'approved'
+      ? [sql`review_status = ${'approved'}`]
+      : [sql`user_id = ${filter.scope.userId}`];
+  if (filter.propertyFor !== null) where.push(sql`property_for = ${filter.propertyFor}`);
+  if (filter.newProject) where.push(sql`new_project = ${1}`);
+  if (filter.propertyType !== null) where.push(sql`property_type = ${filter.propertyType}`);
+  if (filter.bedroom !== null) where.push(sql`bedroom = ${filter.bedroom}`);
+  if (filter.cityId !== null) where.push(sql`city_id = ${filter.cityId}`);
+  if (filter.areaId !== null) where.push(sql`area_id = ${filter.areaId}`);
+  return where;
+}
+
+function totalSql(filter: ListingFilter): RawBuilder<unknown> {
+  if (filter.scope.kind === 'owner') {
+    return sql`select count(*) from properties where ${sql.join(conditions(filter), sql` and `)}`;
+  }
+  return sql`select n from approved_listing_counts where property_for = ${filter.propertyFor ?? -1}
+    and new_project = ${filter.newProject ? 1 : -1} and property_type = ${filter.propertyType ?? -1}
+    and bedroom = ${filter.bedroom ?? -1} and city_id = ${filter.cityId ?? -1} and area_id = ${filter.areaId ?? -1}`;
+}
+
+export type ListingPageRow = ListingColumns & { is_favorite: number; total: number | null };
+
+/**
+ * The query behind one page: the page's ids are found from the index alone (a deep page skips index
+ * entries, not rows), and only the ten listings shown are read in full. The total travels with the rows, so
+ * a page costs one query. Written as one SQL text rather than built up call by call: the lists are the
+ * service's busiest queries, and building this one took as long as running it.
+ */
+export function listingPageQuery(
+  filter: ListingFilter,
+  offset: number,
+  viewerId: number | null,
+): RawBuilder<ListingPageRow> {
+  const favourite =
+    viewerId === null
+      ? sql`0`
+      : sql`case when exists (select 1 from favourites f where f.property_id = p.id and f.user_id = ${viewerId})
+          then 1 else 0 end`;
+  return sql<ListingPageRow>`select ${listingColumnList}, ${favourite} as is_favorite, (${totalSql(filter)}) as total
+    from (select id, created_at from properties where ${sql.join(conditions(filter), sql` and `)}
+      order by created_at desc, id desc limit ${pageSize} offset ${offset}) as page
+    inner join properties p on p.id = page.id
+    order by page.created_at desc, page.id desc`;
+}
+
+/**
+ * One page of a list, newest first, with the total counted under the same filter. A page past the end
+ * has no rows to carry the total, so only then is it asked for on its own.
+ */
+export async function pageListings(
+  db: Executor,
+  filter: ListingFilter,
+  page: number,
+  viewerId: number | null,
+): Promise<ListingPage> {
+  const offset = (page - 1) * pageSize;
+  // No catalogue reaches a page this far; the count alone answers it.
+  if (!Number.isSafeInteger(offset)) return { total: await countListings(db, filter), listings: [] };
+  const { rows } = await listingPageQuery(filter, offset, viewerId).execute(db);
+  if (rows.length === 0) return { total: await countListings(db, filter), listings: [] };
+  return {
+    total: Number(rows[0].total),
+    listings: rows.map((row) => toPropertyModel(row, Number(row.is_favorite) === 1)),
+  };
+}
+
+/**
+ * A listing as the viewer may see it: approved listings for everyone, the others only for their owner.
+ * Anything else is answered as if it did not exist, so ids cannot be probed for pending listings.
+ */
+export async function findVisibleListing(
+  db: Executor,
+  id: number,
+  viewerId: number | null,
+): Promise<PropertyModel | undefined> {
+  const row = await db
+    .selectFrom('properties as p')
+    .selectAll('p')
+    .select(favouriteFlag(viewerId))
+    .where('p.id', '=', id)
+    .where((eb) =>
+      viewerId === null
+        ? eb('p.review_status', '=', 'approved')
+        : eb.or([eb('p.review_status', '=', 'approved'), eb('p.user_id', '=', viewerId)]),
+    )
+    .executeTakeFirst();
+  return row && toPropertyModel(row, Number(row.is_favorite) === 1);
+}
