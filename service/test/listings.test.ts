@@ -257,7 +257,7 @@ describe('the public lists show approved listings only, newest first, narrowed b
     expect(urlencoded.text).toBe(multipart.text);
   });
 
-  it('sends every listing with the 32 keys in the order the app reads them', async () => {
+  it('sends every listing with the 32 keys in the order the app reads them, then the review members', async () => {
     const answer = await post('search', { page: '1', ...empty });
     const first = (answer.body.Data as Record<string, unknown>[])[0];
     expect(Object.keys(first)).toEqual([
@@ -293,6 +293,8 @@ describe('the public lists show approved listings only, newest first, narrowed b
       'RERA',
       'pricePerSqft',
       'totalPrice',
+      'reviewStatus',
+      'reviewNote',
     ]);
     const listing = listings.find((l) => l.id === first.propertyListId);
     expect(first).toMatchObject({
@@ -356,9 +358,20 @@ describe('the own list', () => {
     },
   );
 
-  it('includes listings still waiting for review and rejected ones', () => {
-    const statuses = new Set(listings.filter((l) => l.owner === 'asha').map((l) => l.status));
-    expect(statuses).toEqual(new Set(['approved', 'pending', 'rejected']));
+  it('includes listings still waiting for review and rejected ones, each saying where its review stands', async () => {
+    const own = listings.filter((l) => l.owner === 'asha');
+    expect(new Set(own.map((l) => l.status))).toEqual(new Set(['approved', 'pending', 'rejected']));
+    const seen = new Map<number, unknown>();
+    for (let page = 1; seen.size < own.length && page < 20; page++) {
+      const answer = await post(
+        'myProperty',
+        { page: String(page), userId: String(ids.asha), ...empty },
+        'asha',
+      );
+      for (const record of answer.body.Data as { propertyListId: number; reviewStatus: unknown }[])
+        seen.set(record.propertyListId, record.reviewStatus);
+    }
+    expect(seen).toEqual(new Map(own.map((l) => [l.id, l.status])));
   });
 });
 
