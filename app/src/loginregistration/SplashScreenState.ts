@@ -131,6 +131,8 @@ export class _SplashScreenState extends ScreenState {
       return;
     }
     this.prefs = prefs;
+    // What the system showed while the app was closed or away counts as unread as soon as there is a store.
+    this.messaging.onMissedMessages(() => this.markUnread());
     // Without a token the one from an earlier start stays: it is still this phone's best address.
     if (saveToken) prefs.setString('user_device_token', this.deviceToken);
     this.setState(() => {

@@ -1,6 +1,10 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocalService, type ReceivedRequest, type Responder } from '../loginregistration/localService.testkit';
+import {
+  LocalService,
+  type ReceivedRequest,
+  type Responder,
+} from '../loginregistration/localService.testkit';
 
 // The service address is a build setting read when the modules load, so they are loaded after the local
 // service has its port.
@@ -58,7 +62,9 @@ const row = (id: number, propertyListId = id) => ({
 const rows = (from: number, count: number) => Array.from({ length: count }, (_, i) => row(from + i));
 
 /** Answers each page from a table: a page without an entry fails with 500. */
-function pages(table: Record<number, { Result: boolean; Message?: string; Data?: unknown; TotalCount?: number }>) {
+function pages(
+  table: Record<number, { Result: boolean; Message?: string; Data?: unknown; TotalCount?: number }>,
+) {
   const responder: Responder = (request, response) => {
     const answer = table[pageOf(request)];
     if (!answer) {
@@ -85,7 +91,7 @@ class ManualWait {
   }
 }
 
-async function openList(options: { stored?: Record<string, string | boolean>; status?: string } = {}) {
+function openList(options: { stored?: Record<string, string | boolean>; status?: string } = {}) {
   const prefs = new m.PreferencesDouble(options.stored ?? { notification_unread: true });
   m.setPreferencesOpener(prefs.open);
   const toasts = new m.ToastDouble();
@@ -119,7 +125,7 @@ describe('paging', () => {
       1: { Result: true, Data: rows(1, 10), TotalCount: 13 },
       2: { Result: true, Data: rows(11, 3), TotalCount: 13 },
     });
-    const { state, waits, open } = await openList();
+    const { state, waits, open } = openList();
     open();
     expect(state.messageText).toBe('');
     await settle(() => state.notificationList.length === 10);
@@ -137,7 +143,9 @@ describe('paging', () => {
     expect(await more).toBe(true);
     await settle(() => state.notificationList.length === 13);
     expect(state.pageNo).toBe(2);
-    expect(state.notificationList.map((n) => n.notificationId)).toEqual(rows(1, 13).map((r) => r.notificationId));
+    expect(state.notificationList.map((n) => n.notificationId)).toEqual(
+      rows(1, 13).map((r) => r.notificationId),
+    );
     expect(state.isFinished).toBe(true);
     expect(state.footerState).toBe('finished');
 
@@ -154,7 +162,7 @@ describe('paging', () => {
       2: { Result: true, Data: [], TotalCount: 25 },
       3: { Result: true, Data: rows(11, 10), TotalCount: 25 },
     });
-    const { state, waits, open } = await openList();
+    const { state, waits, open } = openList();
     open();
     await settle(() => state.notificationList.length === 10);
     for (const expected of [10, 20]) {
@@ -174,7 +182,7 @@ describe('paging', () => {
       2: { Result: true, Data: rows(11, 10), TotalCount: 30 },
       3: { Result: true, Data: rows(21, 10), TotalCount: 30 },
     });
-    const { state, waits, open } = await openList();
+    const { state, waits, open } = openList();
     open();
     await settle(() => state.notificationList.length === 10);
     const held = service.hold(pages({ 2: { Result: true, Data: rows(11, 10), TotalCount: 30 } }));
@@ -227,7 +235,9 @@ describe('the unread mark and the failures', () => {
     },
     {
       what: 'a 200 answer that is not an envelope',
-      answer: (_request, response) => response.writeHead(200).end('<html>busy</html>'),
+      answer: (_request, response) => {
+        response.writeHead(200).end('<html>busy</html>');
+      },
       text: 'Something went wrong. Please try again later.',
       unread: true,
     },
@@ -239,9 +249,14 @@ describe('the unread mark and the failures', () => {
     },
   ])('$what: shows "$text", unread mark $unread', async (c) => {
     service.respond = c.answer;
-    const { state, prefs, open } = await openList();
+    const { state, prefs, open } = openList();
     open();
-    await settle(() => service.requests.length === 1 && !state.isLoading && (state.messageText !== '' || state.notificationList.length > 0));
+    await settle(
+      () =>
+        service.requests.length === 1 &&
+        !state.isLoading &&
+        (state.messageText !== '' || state.notificationList.length > 0),
+    );
     expect(state.messageText).toBe(c.text);
     expect(prefs.getBool('notification_unread')).toBe(c.unread);
     if (c.unread) expect(state.notificationList).toEqual([]);
@@ -249,7 +264,7 @@ describe('the unread mark and the failures', () => {
 
   it('every successful page clears the mark again; a failed later page keeps the rows and is asked for again', async () => {
     service.respond = pages({ 1: { Result: true, Data: rows(1, 10), TotalCount: 12 } });
-    const { state, prefs, waits, open } = await openList();
+    const { state, prefs, waits, open } = openList();
     open();
     await settle(() => state.notificationList.length === 10);
     expect(prefs.getBool('notification_unread')).toBe(false);
@@ -273,7 +288,7 @@ describe('the unread mark and the failures', () => {
   });
 
   it('offline on opening: the list says so, the snack bar shows for 2 s, nothing is sent', async () => {
-    const { state, toasts, prefs, open } = await openList({ status: 'none' });
+    const { state, toasts, prefs, open } = openList({ status: 'none' });
     open();
     await settle(() => state.messageText !== '');
     expect(state.messageText).toBe('No internet connection');
@@ -284,7 +299,7 @@ describe('the unread mark and the failures', () => {
 
   it('an answer that comes after the screen closed changes nothing', async () => {
     const held = service.hold(pages({ 1: { Result: true, Data: rows(1, 3), TotalCount: 3 } }));
-    const { state, prefs, open } = await openList();
+    const { state, prefs, open } = openList();
     open();
     await held.reached;
     state.unmount();
@@ -298,7 +313,7 @@ describe('the unread mark and the failures', () => {
 describe('pull-to-refresh', () => {
   it('keeps the rows for the wait, then empties the list and loads page 1; an answer of the old list is dropped', async () => {
     service.respond = pages({ 1: { Result: true, Data: rows(1, 10), TotalCount: 20 } });
-    const { state, waits, open } = await openList();
+    const { state, waits, open } = openList();
     open();
     await settle(() => state.notificationList.length === 10);
 
@@ -319,7 +334,9 @@ describe('pull-to-refresh', () => {
     await settle(() => state.notificationList.length === 10);
     late.release();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(state.notificationList.map((n) => n.notificationId)).toEqual(rows(101, 10).map((r) => r.notificationId));
+    expect(state.notificationList.map((n) => n.notificationId)).toEqual(
+      rows(101, 10).map((r) => r.notificationId),
+    );
     expect(requestedPages()).toEqual([1, 2, 1]);
   });
 });
@@ -331,8 +348,8 @@ describe('rows and taps', () => {
     { propertyListId: 0, arrow: false },
     { propertyListId: -5, arrow: false },
     { propertyListId: undefined, arrow: false },
-  ])('property $propertyListId: arrow $arrow, and a tap opens the detail only then', async (c) => {
-    const { state, navigator } = await openList();
+  ])('property $propertyListId: arrow $arrow, and a tap opens the detail only then', (c) => {
+    const { state, navigator } = openList();
     const notification = m.NotificationModel.fromJson({ ...row(1), propertyListId: c.propertyListId });
     expect(m.hasProperty(notification)).toBe(c.arrow);
     state._onTapItem(notification);
@@ -348,7 +365,7 @@ describe('rows and taps', () => {
 describe('back', () => {
   it('by key or arrow, the screen closes once and hands true to the drawer', async () => {
     service.respond = pages({ 1: { Result: true, Data: rows(1, 1), TotalCount: 1 } });
-    const { state, navigator, closed, open } = await openList();
+    const { state, navigator, closed, open } = openList();
     open();
     expect(await navigator.maybePop()).toBe(true);
     expect(names(navigator)).toEqual(['/NavigationDrawer']);
@@ -361,7 +378,7 @@ describe('back', () => {
   });
 
   it('with the detail on top, back closes the detail and leaves the list', async () => {
-    const { state, navigator, open } = await openList();
+    const { state, navigator, open } = openList();
     open();
     state.openPropertyDetailScreen(7);
     await navigator.maybePop();
