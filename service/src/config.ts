@@ -1,3 +1,4 @@
+import { createPrivateKey } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,7 +9,10 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof logLevels)[number];
 
-/** Limits fixed in code: they protect the service and are not meant to be tuned per installation. */
+/**
+ * Limits that protect the service. Most are fixed in code; the photo count and size are settings, and
+ * loadConfig writes them into both `multipart` and `posting`.
+ */
 export interface Limits {
   /** Largest JSON or urlencoded body accepted. */
   bodyBytes: number;
@@ -44,6 +48,27 @@ export interface Limits {
     perEmail: { max: number; windowMs: number };
     perAddress: { max: number; windowMs: number };
   };
+  /** What a posted listing may carry. */
+  posting: PostingLimits;
+}
+
+export interface PostingLimits {
+  /** Photos per listing; the form has four photo fields, so never more than four. */
+  photos: number;
+  /** Largest photo as uploaded, before the service re-encodes it. */
+  photoBytes: number;
+  /** Re-encoded photos are scaled down so their longer side is at most this. */
+  photoLongSide: number;
+  /** Larger images are refused unread: a small file can unpack into a huge picture. */
+  photoMaxPixels: number;
+  titleChars: number;
+  /** The three address lines joined. */
+  addressChars: number;
+  descriptionChars: number;
+  reraChars: number;
+  /** Size in square feet and price per square foot, in digits. */
+  sizeDigits: number;
+  rateDigits: number;
 }
 
 export interface Config {
@@ -64,6 +89,12 @@ export interface Config {
   vapidPublicKey: string;
   vapidPrivateKey: string;
   vapidSubject: string;
+  /** Host names a browser's push subscription may point at; sends to any other host are refused. */
+  webPushHosts: string[];
+  /** Phone pushes go out through this account; null writes them to the development outbox. */
+  fcm: FcmAccount | null;
+  /** The longest one push send may take before it counts as failed. */
+  pushTimeoutMs: number;
   corsOrigins: string[];
   /** Absolute. */
   appDir: string;
@@ -76,10 +107,22 @@ export interface Config {
   limits: Limits;
 }
 
+/** The service account the phone pushes are sent with, read from its key file at start. */
+export interface FcmAccount {
+  projectId: string;
+  clientEmail: string;
+  /** PEM; it signs the requests for access tokens and never leaves the service. */
+  privateKey: string;
+  /** Where access tokens are asked for. */
+  tokenUri: string;
+  /** The messaging API's scheme and host. */
+  apiUrl: string;
+}
+
 export const defaultLimits: Limits = {
   bodyBytes: 100 * 1024,
   multipart: {
-    fileBytes: 12 * 1024 * 1024,
+    fileBytes: 15 * 1024 * 1024,
     files: 4,
     fields: 40,
     fieldBytes: 20 * 1024,
@@ -102,12 +145,39 @@ export const defaultLimits: Limits = {
     perEmail: { max: 3, windowMs: 60 * 60 * 1000 },
     perAddress: { max: 10, windowMs: 60 * 60 * 1000 },
   },
+  posting: {
+    photos: 4,
+    photoBytes: 15 * 1024 * 1024,
+    photoLongSide: 1600,
+    photoMaxPixels: 100_000_000,
+    titleChars: 150,
+    addressChars: 500,
+    descriptionChars: 5000,
+    reraChars: 100,
+    sizeDigits: 9,
+    rateDigits: 9,
+  },
 };
+
+export const maxPhotos = 4;
+const maxPhotoMb = 50;
 
 // The same default as the app's build setting; both sides change it together.
 export const defaultBrochureAuth = 'nrv_estate_nest_files';
 export const defaultCorsOrigins = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 const defaultVapidSubject = 'mailto:support@nrvestatenest.in';
+// The push services of the browsers the app supports; a subscription naming any other host is not one of theirs.
+export const defaultWebPushHosts = [
+  'fcm.googleapis.com',
+  'android.googleapis.com',
+  'updates.push.services.mozilla.com',
+  'push.services.mozilla.com',
+  'notify.windows.com',
+  'push.apple.com',
+];
+const defaultFcmApiUrl = 'https://fcm.googleapis.com';
+const defaultFcmTokenUri = 'https://oauth2.googleapis.com/token';
+export const defaultPushTimeoutMs = 10_000;
 
 /** One description per setting; SETTINGS.md is written from the same list. */
 export const settingsTable: { name: string; meaning: string; defaultText: string }[] = [
@@ -178,6 +248,33 @@ export const settingsTable: { name: string; meaning: string; defaultText: string
     defaultText: `\`${defaultVapidSubject}\``,
   },
   {
+    name: 'WEB_PUSH_HOSTS',
+    meaning:
+      "comma-separated host names browsers' push subscriptions may point at (a name also covers its subdomains); a subscription for any other host is never sent to",
+    defaultText: `\`${defaultWebPushHosts.join(',')}\``,
+  },
+  {
+    name: 'FCM_SERVICE_ACCOUNT_FILE',
+    meaning:
+      'the JSON key file of the service account phone pushes are sent with (its `client_email`, `private_key`, `project_id` and `token_uri` are read)',
+    defaultText: 'none: phone pushes are written to `DATA_DIR/outbox/`',
+  },
+  {
+    name: 'FCM_PROJECT_ID',
+    meaning: "the messaging project's id, when it differs from the key file's `project_id`",
+    defaultText: "the key file's `project_id`",
+  },
+  {
+    name: 'FCM_API_URL',
+    meaning: "the messaging API's scheme and host (`http://` only for a service on this machine)",
+    defaultText: `\`${defaultFcmApiUrl}\``,
+  },
+  {
+    name: 'PUSH_SEND_TIMEOUT_MS',
+    meaning: 'the longest one push send may take before it counts as failed (100 to 120000)',
+    defaultText: `\`${defaultPushTimeoutMs}\``,
+  },
+  {
     name: 'CORS_ORIGINS',
     meaning:
       'comma-separated origins allowed to call the API and fetch files from another origin (the phone builds); replaces the default, so list the Capacitor origins too when adding one',
@@ -197,6 +294,16 @@ export const settingsTable: { name: string; meaning: string; defaultText: string
     name: 'SEED_ON_START',
     meaning: 'fill an empty database with the demo catalogue on start (`true`/`false`)',
     defaultText: '`true`',
+  },
+  {
+    name: 'PHOTO_MAX_COUNT',
+    meaning: `photos a posted listing may carry (1 to ${maxPhotos})`,
+    defaultText: `\`${defaultLimits.posting.photos}\``,
+  },
+  {
+    name: 'PHOTO_MAX_MB',
+    meaning: `largest photo accepted with a posted listing, in megabytes as uploaded (1 to ${maxPhotoMb}); the service re-encodes it much smaller`,
+    defaultText: `\`${defaultLimits.posting.photoBytes / (1024 * 1024)}\``,
   },
 ];
 
@@ -344,6 +451,72 @@ export function loadConfig(env: Env = process.env): Config {
     }
   }
 
+  const webPushHosts: string[] = [];
+  const pushHostsText = get('WEB_PUSH_HOSTS');
+  if (pushHostsText === undefined) webPushHosts.push(...defaultWebPushHosts);
+  else {
+    for (const entry of pushHostsText
+      .split(',')
+      .map((s) => s.trim().toLowerCase())
+      .filter((s) => s !== '')) {
+      if (/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/.test(entry)) webPushHosts.push(entry);
+      else fail('WEB_PUSH_HOSTS', `"${entry}" is not a host name`);
+    }
+  }
+
+  let pushTimeoutMs = defaultPushTimeoutMs;
+  const pushTimeoutText = get('PUSH_SEND_TIMEOUT_MS');
+  if (pushTimeoutText !== undefined) {
+    if (
+      /^\d{3,6}$/.test(pushTimeoutText) &&
+      Number(pushTimeoutText) >= 100 &&
+      Number(pushTimeoutText) <= 120_000
+    )
+      pushTimeoutMs = Number(pushTimeoutText);
+    else fail('PUSH_SEND_TIMEOUT_MS', 'must be a whole number of milliseconds from 100 to 120000');
+  }
+
+  const fcmApiUrl = (get('FCM_API_URL') ?? defaultFcmApiUrl).replace(/\/+$/, '');
+  if (!isSafeServiceUrl(fcmApiUrl)) {
+    fail('FCM_API_URL', 'must be an https:// address (http:// only for 127.0.0.1, ::1 or localhost)');
+  }
+  let fcm: FcmAccount | null = null;
+  const fcmFile = get('FCM_SERVICE_ACCOUNT_FILE');
+  const fcmProject = get('FCM_PROJECT_ID');
+  if (fcmProject !== undefined && !/^[a-z][a-z0-9-]{3,61}[a-z0-9]$/.test(fcmProject)) {
+    fail('FCM_PROJECT_ID', 'must be a project id: lower-case letters, digits and hyphens');
+  }
+  if (fcmFile !== undefined) {
+    const account = readServiceAccount(resolve(fcmFile));
+    if (typeof account === 'string') fail('FCM_SERVICE_ACCOUNT_FILE', account);
+    else {
+      const projectId = fcmProject ?? account.projectId;
+      if (projectId === undefined) fail('FCM_PROJECT_ID', 'the key file names no project_id, so set this');
+      else fcm = { ...account, projectId, apiUrl: fcmApiUrl };
+    }
+  } else if (fcmProject !== undefined) {
+    fail('FCM_SERVICE_ACCOUNT_FILE', 'FCM_PROJECT_ID needs the key file of the service account too');
+  }
+
+  let photoCount = defaultLimits.posting.photos;
+  const photoCountText = get('PHOTO_MAX_COUNT');
+  if (photoCountText !== undefined) {
+    if (
+      /^\d{1,2}$/.test(photoCountText) &&
+      Number(photoCountText) >= 1 &&
+      Number(photoCountText) <= maxPhotos
+    )
+      photoCount = Number(photoCountText);
+    else fail('PHOTO_MAX_COUNT', `must be a whole number from 1 to ${maxPhotos}`);
+  }
+  let photoBytes = defaultLimits.posting.photoBytes;
+  const photoMbText = get('PHOTO_MAX_MB');
+  if (photoMbText !== undefined) {
+    if (/^\d{1,3}$/.test(photoMbText) && Number(photoMbText) >= 1 && Number(photoMbText) <= maxPhotoMb)
+      photoBytes = Number(photoMbText) * 1024 * 1024;
+    else fail('PHOTO_MAX_MB', `must be a whole number of megabytes from 1 to ${maxPhotoMb}`);
+  }
+
   if (problems.length > 0) throw new ConfigError(problems);
 
   return {
@@ -361,13 +534,28 @@ export function loadConfig(env: Env = process.env): Config {
     vapidPublicKey: vapidPublicKey as string,
     vapidPrivateKey: vapidPrivateKey as string,
     vapidSubject,
+    webPushHosts,
+    fcm,
+    pushTimeoutMs,
     corsOrigins,
     appDir,
     logLevel,
     seedOnStart,
     storageDir: join(dataDir, 'storage', 'app'),
     outboxDir: join(dataDir, 'outbox'),
-    limits: defaultLimits,
+    limits: withPhotoLimits(defaultLimits, photoCount, photoBytes),
+  };
+}
+
+/**
+ * The multipart reader enforces the photo limits while the upload streams in, so a fifth or an oversized
+ * photo is refused before it is held in memory whole.
+ */
+export function withPhotoLimits(limits: Limits, photos: number, photoBytes: number): Limits {
+  return {
+    ...limits,
+    multipart: { ...limits.multipart, files: photos, fileBytes: photoBytes },
+    posting: { ...limits.posting, photos, photoBytes },
   };
 }
 
@@ -399,6 +587,40 @@ function siteAddress(
     return null;
   }
   return text.replace(/\/+$/, '');
+}
+
+/** Credentials travel to these addresses, so plain HTTP is only for a double on this machine. */
+function isSafeServiceUrl(text: string): boolean {
+  const url = parseUrl(text);
+  if (!url) return false;
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && ['127.0.0.1', '[::1]', 'localhost'].includes(url.hostname);
+}
+
+function readServiceAccount(
+  file: string,
+): (Omit<FcmAccount, 'projectId' | 'apiUrl'> & { projectId: string | undefined }) | string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    return `cannot read ${file} as JSON: ${(error as Error).message}`;
+  }
+  const account = (parsed !== null && typeof parsed === 'object' ? parsed : {}) as Record<string, unknown>;
+  const text = (key: string) => (typeof account[key] === 'string' ? account[key] : undefined);
+  const clientEmail = text('client_email');
+  const privateKey = text('private_key');
+  if (clientEmail === undefined || privateKey === undefined || !privateKey.includes('PRIVATE KEY')) {
+    return `${file} is no service account key file (it needs client_email and private_key)`;
+  }
+  try {
+    createPrivateKey(privateKey);
+  } catch {
+    return `the private_key in ${file} cannot be read as a PEM key`;
+  }
+  const tokenUri = text('token_uri') ?? defaultFcmTokenUri;
+  if (!isSafeServiceUrl(tokenUri)) return `the token_uri in ${file} must be an https:// address`;
+  return { clientEmail, privateKey, tokenUri, projectId: text('project_id') };
 }
 
 function parseFlag(text: string): boolean | undefined {

@@ -7,6 +7,7 @@ import { deleteExpiredSessions } from './db/sessions.js';
 import { migrateToLatest } from './db/migrations.js';
 import { isDatabaseEmpty, seedDatabase } from './db/seed.js';
 import { buildServer } from './server.js';
+import { sweepStagedPhotos } from './storage/photos.js';
 
 async function main(): Promise<void> {
   let config: Config;
@@ -27,6 +28,8 @@ async function main(): Promise<void> {
   await deleteDeadCodes(app.db, now);
   await deleteOldPasswordResets(app.db, now);
   await deleteEndedCounters(app.db, now);
+  // Photos of posts that a stop cut short; an hour leaves other processes' posts in progress alone.
+  await sweepStagedPhotos(config.storageDir, 60 * 60 * 1000);
   if (config.seedOnStart && (await isDatabaseEmpty(app.db))) {
     await seedDatabase(app.db, config.storageDir, { log: (line) => app.log.info(line) });
   }

@@ -12,6 +12,7 @@ import { appPage, registerFiles } from './http/files.js';
 import { registerMultipartBody } from './http/forms.js';
 import { registerSessionCheck } from './http/session.js';
 import { accountRoutes } from './routes/account.js';
+import { feedbackRoutes } from './routes/feedback.js';
 import { notificationRoutes } from './routes/notification.js';
 import { propertyRoutes } from './routes/property.js';
 import { resetPasswordRoutes } from './routes/resetPassword.js';
@@ -122,6 +123,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     await app.register(accountRoutes, { prefix: '/api/user' });
     await app.register(resetPasswordRoutes);
     await app.register(propertyRoutes, { prefix: '/api/property' });
+    await app.register(feedbackRoutes, { prefix: '/api/property' });
     await app.register(notificationRoutes, { prefix: '/api/notification' });
     await app.ready();
   } catch (error) {

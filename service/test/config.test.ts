@@ -67,10 +67,24 @@ describe('settings', () => {
     ['SEED_ON_START', 'maybe'],
     ['PUBLIC_URL', 'app.nrvestatenest.in'],
     ['PUBLIC_URL', 'https://app.nrvestatenest.in/?x=1'],
+    ['PHOTO_MAX_COUNT', '0'],
+    ['PHOTO_MAX_COUNT', '5'],
+    ['PHOTO_MAX_MB', '0'],
+    ['PHOTO_MAX_MB', '1.5'],
+    ['PHOTO_MAX_MB', '51'],
   ])('stop the start when %s is %s, naming the setting', (name, value) => {
     const env: Record<string, string> = { [name]: value };
     if (name === 'SMS_GATEWAY_KEY') env.SMS_GATEWAY_URL = 'https://sms.example.in';
     expect(problemWith(env)).toEqual([name]);
+  });
+
+  it('give the photo limits to the upload reader and to the post check alike', () => {
+    const defaults = loadConfig({ DATA_DIR: dataDir() }).limits;
+    expect(defaults.multipart).toMatchObject({ files: 4, fileBytes: 15 * 1024 * 1024 });
+    expect(defaults.posting).toMatchObject({ photos: 4, photoBytes: 15 * 1024 * 1024, photoLongSide: 1600 });
+    const set = loadConfig({ DATA_DIR: dataDir(), PHOTO_MAX_COUNT: '2', PHOTO_MAX_MB: '8' }).limits;
+    expect(set.multipart).toMatchObject({ files: 2, fileBytes: 8 * 1024 * 1024 });
+    expect(set.posting).toMatchObject({ photos: 2, photoBytes: 8 * 1024 * 1024 });
   });
 
   it('want the SMS gateway address and key together, and both VAPID keys together', () => {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultLimits } from '../src/config.js';
 import { demoUser } from '../src/db/seed.js';
 import {
   getJson,
@@ -237,7 +238,8 @@ describe('a login request the service cannot use', () => {
     ],
     [
       'a photo over the size limit',
-      () => form({ email: demoUser.email, password: 'x', photo: photo(13 * 1024 * 1024) }),
+      () =>
+        form({ email: demoUser.email, password: 'x', photo: photo(defaultLimits.multipart.fileBytes + 1) }),
       {},
       'A photo is too large. Please choose a smaller one.',
     ],

@@ -147,7 +147,7 @@ describe('the seeded catalogue', () => {
     expect(favourites.length).toBeGreaterThan(2);
   });
 
-  it('maps a listing to exactly the 32 keys of the app, in its order and with its JSON types', () => {
+  it('maps a listing to the 32 keys of the app in its order, then the review members, with their JSON types', () => {
     const model = toPropertyModel(listings.find((l) => l.pdf_file !== null) ?? listings[0], true);
     expect(Object.keys(model)).toEqual([
       'propertyListId',
@@ -182,6 +182,8 @@ describe('the seeded catalogue', () => {
       'RERA',
       'pricePerSqft',
       'totalPrice',
+      'reviewStatus',
+      'reviewNote',
     ]);
     const integers = [
       'propertyListId',
@@ -218,6 +220,8 @@ describe('the seeded catalogue', () => {
       expect(typeof model[key], key).toBe('string');
     }
     expect(model.isFavorite).toBe(1);
+    // Seeded catalogue listings are reviewed already.
+    expect(model).toMatchObject({ reviewStatus: 'approved', reviewNote: null });
   });
 });
 

@@ -43,3 +43,24 @@ export async function insertAreas(
     .returning(['id', 'name'])
     .execute();
 }
+
+/** The city and area names when the area exists and lies in that city; nothing otherwise. */
+export async function findAreaInCity(
+  db: Executor,
+  cityId: number,
+  areaId: number,
+): Promise<{ cityName: string; areaName: string } | undefined> {
+  const row = await db
+    .selectFrom('areas')
+    .innerJoin('cities', 'cities.id', 'areas.city_id')
+    .select(['cities.name as cityName', 'areas.name as areaName'])
+    .where('areas.id', '=', areaId)
+    .where('areas.city_id', '=', cityId)
+    .executeTakeFirst();
+  return row;
+}
+
+export async function cityExists(db: Executor, cityId: number): Promise<boolean> {
+  const row = await db.selectFrom('cities').select('id').where('id', '=', cityId).executeTakeFirst();
+  return row !== undefined;
+}

@@ -21,3 +21,23 @@ export async function saveDeviceToken(
     )
     .execute();
 }
+
+export interface DeviceTokenRow {
+  token: string;
+  deviceType: number;
+}
+
+export async function listDeviceTokens(db: Executor): Promise<DeviceTokenRow[]> {
+  const rows = await db.selectFrom('device_tokens').select(['token', 'device_type']).orderBy('id').execute();
+  return rows.map((row) => ({ token: row.token, deviceType: row.device_type }));
+}
+
+/**
+ * The push service said this token will never be delivered again. The user record forgets it too, so the
+ * app is not handed back a token that is known to be dead.
+ */
+export async function deleteDeviceToken(db: Executor, token: string): Promise<boolean> {
+  const result = await db.deleteFrom('device_tokens').where('token', '=', token).executeTakeFirst();
+  await db.updateTable('users').set({ device_token: null }).where('device_token', '=', token).execute();
+  return Number(result.numDeletedRows) > 0;
+}

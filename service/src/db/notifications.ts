@@ -9,10 +9,54 @@ export async function insertNotifications(
   await db.insertInto('notifications').values(rows).execute();
 }
 
+export async function insertNotification(db: Executor, row: Insertable<NotificationsTable>): Promise<number> {
+  const inserted = await db.insertInto('notifications').values(row).returning('id').executeTakeFirstOrThrow();
+  return inserted.id;
+}
+
 export async function countNotifications(db: Executor): Promise<number> {
   const row = await db
     .selectFrom('notifications')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
   return Number(row.n);
+}
+
+/** One entry of the list as the app decodes it. */
+export interface NotificationModel {
+  notificationId: number;
+  notificationTitle: string;
+  notificationDesc: string;
+  /** 0 when the entry points at no listing the public may open. */
+  propertyListId: number;
+  propertTitle: string;
+}
+
+/**
+ * One page, newest first. An entry keeps its link only while its listing is approved: a listing rejected
+ * or withdrawn after the notification went out would open an empty detail screen.
+ */
+export async function pageNotifications(
+  db: Executor,
+  page: number,
+  pageSize: number,
+): Promise<NotificationModel[]> {
+  const rows = await db
+    .selectFrom('notifications as n')
+    .leftJoin('properties as p', (join) =>
+      join.onRef('p.id', '=', 'n.property_id').on('p.review_status', '=', 'approved'),
+    )
+    .select(['n.id', 'n.title', 'n.description', 'p.id as property_id', 'p.title as property_title'])
+    .orderBy('n.created_at', 'desc')
+    .orderBy('n.id', 'desc')
+    .limit(pageSize)
+    .offset((page - 1) * pageSize)
+    .execute();
+  return rows.map((row) => ({
+    notificationId: row.id,
+    notificationTitle: row.title,
+    notificationDesc: row.description,
+    propertyListId: row.property_id ?? 0,
+    propertTitle: row.property_title ?? '',
+  }));
 }

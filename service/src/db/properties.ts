@@ -63,6 +63,10 @@ export interface PropertyModel {
   RERA: string | null;
   pricePerSqft: number;
   totalPrice: number;
+  /** Where the firm's review stands: the owner's list shows a badge until it is approved. */
+  reviewStatus: ReviewStatus;
+  /** Why the firm did not list it; null unless rejected. */
+  reviewNote: string | null;
 }
 
 export function toPropertyModel(row: PropertyRow, isFavorite: boolean): PropertyModel {
@@ -99,5 +103,85 @@ export function toPropertyModel(row: PropertyRow, isFavorite: boolean): Property
     RERA: row.rera,
     pricePerSqft: Number(row.price_per_sqft),
     totalPrice: Number(row.total_price),
+    reviewStatus: row.review_status,
+    reviewNote: row.review_status === 'rejected' ? row.rejection_reason : null,
   };
 }
+
+export async function findPropertyById(db: Executor, id: number): Promise<PropertyRow | undefined> {
+  return db.selectFrom('properties').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Inserts one listing; pass the transaction that also places its photos. */
+export async function insertProperty(db: Executor, row: NewProperty): Promise<PropertyRow> {
+  return db.insertInto('properties').values(row).returningAll().executeTakeFirstOrThrow();
+}
+
+/**
+ * Records the firm's decision on a listing. Approval clears an earlier reason, so a listing that was
+ * rejected and then approved shows no stale note. Answers nothing when there is no such listing.
+ */
+export async function setReviewStatus(
+  db: Executor,
+  id: number,
+  status: ReviewStatus,
+  note: string | null,
+  now: Date,
+): Promise<PropertyRow | undefined> {
+  return db
+    .updateTable('properties')
+    .set({
+      review_status: status,
+      rejection_reason: status === 'rejected' ? note : null,
+      updated_at: now.toISOString(),
+    })
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+const nullableText = { type: ['string', 'null'] };
+
+/**
+ * The listing record as a response schema, for every route that answers listings: the serializer drops
+ * members a schema does not name, so a route with its own copy would lose the review members.
+ */
+export const propertyModelSchema = {
+  type: 'object',
+  properties: {
+    propertyListId: { type: 'integer' },
+    userId: { type: 'integer' },
+    propertTitle: { type: 'string' },
+    propertyType: { type: 'integer' },
+    bedroom: { type: 'integer' },
+    location: { type: 'integer' },
+    city: { type: 'string' },
+    areaId: { type: 'integer' },
+    area: { type: 'string' },
+    address: { type: 'string' },
+    furnisedStatus: { type: 'integer' },
+    ageOfProperty: { type: 'integer' },
+    facing: { type: 'integer' },
+    totalFloor: { type: 'integer' },
+    postedBy: { type: 'integer' },
+    size: { type: 'string' },
+    price: { type: 'integer' },
+    newProject: { type: 'integer' },
+    propertDesc: { type: 'string' },
+    propertImage: nullableText,
+    propertImage2: nullableText,
+    propertImage3: nullableText,
+    propertImage4: nullableText,
+    videoLink: nullableText,
+    propertyPdf: nullableText,
+    added: { type: 'integer' },
+    phoneNumber: { type: 'string' },
+    propertyfor: { type: 'integer' },
+    isFavorite: { type: 'integer' },
+    RERA: nullableText,
+    pricePerSqft: { type: 'integer' },
+    totalPrice: { type: 'integer' },
+    reviewStatus: { type: 'string', enum: ['pending', 'approved', 'rejected'] },
+    reviewNote: nullableText,
+  },
+} as const;

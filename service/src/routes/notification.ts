@@ -1,4 +1,5 @@
 import type { FastifyPluginCallback } from 'fastify';
+import { countNotifications, pageNotifications } from '../db/notifications.js';
 import { envelopeSchema, ok } from '../http/envelope.js';
 
 const publicKeySchema = {
@@ -7,12 +8,63 @@ const publicKeySchema = {
   properties: { publicKey: { type: 'string' } },
 };
 
+const notificationSchema = {
+  type: 'object',
+  required: ['notificationId', 'notificationTitle', 'notificationDesc', 'propertyListId', 'propertTitle'],
+  properties: {
+    notificationId: { type: 'integer' },
+    notificationTitle: { type: 'string' },
+    notificationDesc: { type: 'string' },
+    propertyListId: { type: 'integer' },
+    propertTitle: { type: 'string' },
+  },
+};
+
+export const notificationPageSize = 10;
+
+interface ListBody {
+  page?: unknown;
+}
+
+/**
+ * The page the app asked for, or null for one that cannot exist. A missing page is the first; anything but
+ * a plain positive number (a fraction, a sign, letters, a value given twice) names no page at all.
+ */
+function requestedPage(body: ListBody | undefined): number | null {
+  const value = body?.page;
+  if (value === undefined || value === null || value === '') return 1;
+  const text = typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '';
+  if (!/^\d{1,15}$/.test(text)) return null;
+  const page = Number(text);
+  return page >= 1 ? page : null;
+}
+
 export const notificationRoutes: FastifyPluginCallback = (app, _options, done) => {
   // The web build subscribes to push with this key; the matching private key never leaves the service.
   app.get(
     '/vapidPublicKey',
     { schema: { response: { 200: envelopeSchema(publicKeySchema) } } },
     (_request, reply) => reply.send(ok({ publicKey: app.config.vapidPublicKey })),
+  );
+
+  // Everyone sees the same notifications, so the list needs no user. A page the list does not have is an
+  // empty page, not a refusal: the app stops asking once it holds TotalCount rows.
+  app.post<{ Body: ListBody | undefined }>(
+    '/list',
+    {
+      schema: {
+        // The page is read by hand: a bad one answers an empty page rather than a refusal.
+        body: { type: 'object', properties: { page: {} } },
+        response: { 200: envelopeSchema({ type: 'array', items: notificationSchema }, true) },
+      },
+      config: { accepts: ['form'] },
+    },
+    async (request) => {
+      const total = await countNotifications(app.db);
+      const page = requestedPage(request.body);
+      if (page === null || (page - 1) * notificationPageSize >= total) return ok([], 'Success', total);
+      return ok(await pageNotifications(app.db, page, notificationPageSize), 'Success', total);
+    },
   );
   done();
 };

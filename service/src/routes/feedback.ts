@@ -1,0 +1,52 @@
+import type { FastifyPluginCallback } from 'fastify';
+import { insertFeedback } from '../db/feedback.js';
+import { envelopeSchema, fail, messages, ok } from '../http/envelope.js';
+
+/** Long enough for a detailed letter to the firm, short enough that nobody fills the table with one request. */
+export const feedbackMaxChars = 2000;
+
+export const feedbackMessages = {
+  empty: 'Please enter your feedback',
+  tooLong: `Your feedback can have at most ${feedbackMaxChars} characters. Please shorten it.`,
+  thanks: 'Thank you for your feedback.',
+} as const;
+
+interface FeedbackBody {
+  feedback: string;
+  userId: number;
+}
+
+export const feedbackRoutes: FastifyPluginCallback = (app, _options, done) => {
+  app.post<{ Body: FeedbackBody }>(
+    '/feedback',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['feedback', 'userId'],
+          properties: { feedback: { type: 'string' }, userId: { type: 'integer' } },
+        },
+        response: { 200: envelopeSchema({ type: 'null' }) },
+      },
+      config: {
+        accepts: ['json'],
+        requiresLogin: true,
+        fieldMessages: {
+          feedback: { missing: feedbackMessages.empty },
+          userId: { missing: messages.logInAgain },
+        },
+      },
+    },
+    async (request) => {
+      // The session check has made sure the token is live and "userId" is its own user.
+      if (!request.user) return fail(messages.logInAgain);
+      // NUL carries nothing a person wrote, and PostgreSQL refuses it in text.
+      const text = request.body.feedback.replaceAll('\u0000', '').trim();
+      if (text === '') return fail(feedbackMessages.empty);
+      if ([...text].length > feedbackMaxChars) return fail(feedbackMessages.tooLong);
+      await insertFeedback(app.db, { userId: request.user.userId, text, now: new Date() });
+      return ok(null, feedbackMessages.thanks);
+    },
+  );
+  done();
+};

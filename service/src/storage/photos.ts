@@ -1,0 +1,186 @@
+import { randomUUID } from 'node:crypto';
+import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+
+export type PhotoFormat = 'jpeg' | 'png' | 'webp' | 'heif';
+
+/** A photo that cannot be used; the message is for the person who chose it. */
+export class PhotoError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PhotoError';
+  }
+}
+
+// HEIF's file-type box names the codec family in its brands; phones write heic/heix for HEVC, mif1 for
+// the generic form, avif for AV1.
+const heifBrands = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1', 'avif', 'avis']);
+
+/**
+ * What a file is, from its first bytes alone. The file name and the type the phone claims say nothing: the
+ * app names every photo "fileN.png" whatever it holds.
+ */
+export function sniffPhoto(data: Buffer): PhotoFormat | null {
+  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpeg';
+  if (
+    data.length >= 8 &&
+    data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  )
+    return 'png';
+  if (
+    data.length >= 12 &&
+    data.toString('latin1', 0, 4) === 'RIFF' &&
+    data.toString('latin1', 8, 12) === 'WEBP'
+  )
+    return 'webp';
+  if (data.length >= 12 && data.toString('latin1', 4, 8) === 'ftyp') {
+    const boxSize = data.readUInt32BE(0);
+    const end = Math.min(data.length, boxSize >= 16 ? boxSize : 16);
+    // The major brand, then the compatible brands after the minor version.
+    const brands = [data.toString('latin1', 8, 12)];
+    for (let at = 16; at + 4 <= end; at += 4) brands.push(data.toString('latin1', at, at + 4));
+    if (brands.some((b) => heifBrands.has(b))) return 'heif';
+  }
+  return null;
+}
+
+export interface PhotoLimits {
+  /** The longer side of the stored photo is at most this. */
+  longSide: number;
+  /** Pictures with more pixels are refused before they are decoded. */
+  maxPixels: number;
+}
+
+/**
+ * The photo as the service publishes it: a JPEG turned upright, its longer side capped, and without any of
+ * the original's metadata. Phones write the place a photo was taken into its EXIF data, and a listing
+ * photo must never give away where its owner lives or was standing, so nothing of the original's EXIF, XMP
+ * or ICC data is carried over.
+ */
+export async function reencodePhoto(data: Buffer, limits: PhotoLimits, label: string): Promise<Buffer> {
+  const format = sniffPhoto(data);
+  if (format === null) {
+    throw new PhotoError(
+      `${label} is not a photo we can use. Please choose a JPEG, PNG, WebP or HEIC photo.`,
+    );
+  }
+  const options = { limitInputPixels: limits.maxPixels, failOn: 'error' as const, animated: false };
+  let width: number | undefined;
+  let height: number | undefined;
+  try {
+    // Only the header is read here, so the size can be checked (and named) before anything is decoded.
+    const meta = await sharp(data, { ...options, limitInputPixels: false }).metadata();
+    width = meta.width;
+    height = meta.height;
+  } catch {
+    throw unreadable(format, label);
+  }
+  if (!width || !height) throw unreadable(format, label);
+  if (width * height > limits.maxPixels) {
+    throw new PhotoError(`${label} has too many pixels. Please choose a smaller photo.`);
+  }
+  try {
+    return await sharp(data, options)
+      .autoOrient()
+      .resize({ width: limits.longSide, height: limits.longSide, fit: 'inside', withoutEnlargement: true })
+      // JPEG has no transparency; a transparent PNG gets a white ground instead of a black one.
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 82 })
+      .toBuffer();
+  } catch {
+    throw unreadable(format, label);
+  }
+}
+
+function unreadable(format: PhotoFormat, label: string): PhotoError {
+  // The HEVC flavour of HEIC, which iPhones write by default, cannot be decoded here.
+  return format === 'heif'
+    ? new PhotoError(
+        `${label} is a HEIC photo this service cannot read. Please choose a JPEG, PNG or WebP photo.`,
+      )
+    : new PhotoError(`${label} could not be read. Please choose another photo.`);
+}
+
+/** Photos written aside under names the service made, not yet where the app can fetch them. */
+export interface StagedPhotos {
+  /** The file names under storage/app/property/, in order. */
+  names: string[];
+  /** Moves the photos into storage/app/property/. */
+  publish(): Promise<void>;
+  /** Removes the photos wherever they are, staged or published; safe to call more than once. */
+  discard(): Promise<void>;
+}
+
+export function propertyPhotoDir(storageDir: string): string {
+  return join(storageDir, 'property');
+}
+
+/** Beside storage/app, so it is never served, and on the same file system, so a move is a rename. */
+export function stagingDir(storageDir: string): string {
+  return join(storageDir, '..', 'incoming');
+}
+
+/**
+ * Writes the photos to the staging folder. When one write fails, the ones already written are removed
+ * again, so a failed upload leaves nothing behind.
+ */
+export async function stagePhotos(storageDir: string, photos: Buffer[]): Promise<StagedPhotos> {
+  const staging = stagingDir(storageDir);
+  const target = propertyPhotoDir(storageDir);
+  await mkdir(staging, { recursive: true });
+  const names = photos.map(() => `${randomUUID()}.jpg`);
+  // Settles every removal before it returns, and never throws: it runs while another failure is handled.
+  const discard = async () => {
+    await Promise.allSettled(
+      names.flatMap((name) => [
+        rm(join(staging, name), { force: true }),
+        rm(join(target, name), { force: true }),
+      ]),
+    );
+  };
+  try {
+    await Promise.all(photos.map((photo, i) => writeFile(join(staging, names[i]), photo, { flag: 'wx' })));
+  } catch (error) {
+    await discard();
+    throw error;
+  }
+  return {
+    names,
+    discard,
+    async publish() {
+      for (const name of names) await rename(join(staging, name), join(target, name));
+    },
+  };
+}
+
+/**
+ * Removes staged photos older than `olderThanMs`: what a process stopped in the middle of a post left
+ * behind. Younger ones may belong to a post another process is still handling.
+ */
+export async function sweepStagedPhotos(
+  storageDir: string,
+  olderThanMs: number,
+  now = Date.now(),
+): Promise<number> {
+  const staging = stagingDir(storageDir);
+  let names: string[];
+  try {
+    names = await readdir(staging);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const path = join(staging, name);
+    try {
+      if (now - (await stat(path)).mtimeMs > olderThanMs) {
+        await rm(path, { force: true });
+        removed++;
+      }
+    } catch {
+      // gone already
+    }
+  }
+  return removed;
+}
