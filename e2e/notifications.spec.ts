@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { LoginPage, storedPreference } from './pages/LoginPage.js';
 import { NotificationListPage } from './pages/NotificationListPage.js';
@@ -236,6 +237,41 @@ test.describe('the notification list', () => {
     await expect
       .poll(() => stack(page))
       .toEqual(['/NavigationDrawer', '/NotificationList', '/PropertyDetail']);
+  });
+});
+
+test.describe('the offer to be notified', () => {
+  test('shown on the list while nobody was asked, readable, and gone after "Not now"', async ({ page }) => {
+    await logIn(page);
+    await pushRoute(page, '/NotificationList');
+    const list = new NotificationListPage(page);
+    await expect(list.rows).toHaveCount(10);
+    const offer = list.root.getByRole('region', { name: 'Get notified about new properties' });
+    await expect(offer).toBeVisible();
+    await expect(offer.getByRole('button', { name: 'Turn on' })).toBeVisible();
+
+    const results = await new AxeBuilder({ page })
+      .include('[data-route="/NotificationList"] ion-content')
+      .analyze();
+    expect(
+      results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    ).toEqual([]);
+
+    await offer.getByRole('button', { name: 'Not now' }).click();
+    await expect(offer).toHaveCount(0);
+    await list.back.click();
+    await pushRoute(page, '/NotificationList');
+    await expect(list.rows).toHaveCount(10);
+    await expect(list.root.getByRole('region', { name: 'Get notified about new properties' })).toHaveCount(0);
+  });
+
+  test('not shown where notifications are already allowed', async ({ context, page }) => {
+    await context.grantPermissions(['notifications']);
+    await logIn(page);
+    await pushRoute(page, '/NotificationList');
+    const list = new NotificationListPage(page);
+    await expect(list.rows).toHaveCount(10);
+    await expect(list.root.getByText('Get notified about new properties')).toHaveCount(0);
   });
 });
 

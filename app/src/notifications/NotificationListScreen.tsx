@@ -19,7 +19,7 @@ import type { ScreenProps } from '../navigation/Navigator';
 import { globals } from '../utility/globals';
 import { ModalProgressHUD } from '../utility/modal_progress_hud';
 import { useScreenState } from '../utility/ScreenState';
-import { hasProperty, NOTIFICATION_TITLE, _NotificationListState } from './NotificationListState';
+import { hasProperty, NOTIFICATION_TITLE, OFFER_TEXT, _NotificationListState } from './NotificationListState';
 import './NotificationListScreen.css';
 
 export const FOOTER_TEXTS = {
@@ -46,6 +46,28 @@ function buildRow(state: _NotificationListState, notification: NotificationModel
       {text}
       <IonIcon className="notification-card__arrow" icon={chevronForwardCircle} aria-hidden="true" />
     </button>
+  );
+}
+
+function buildOffer(state: _NotificationListState) {
+  if (!state.offerShown) return null;
+  return (
+    <section className="notification-offer" aria-label={OFFER_TEXT}>
+      <p className="notification-offer__text">{OFFER_TEXT}</p>
+      <div className="notification-offer__actions">
+        <button type="button" className="notification-offer__dismiss" onClick={() => state.dismissOffer()}>
+          Not now
+        </button>
+        <button
+          type="button"
+          className="notification-offer__enable"
+          disabled={state.offerBusy}
+          onClick={() => void state.enableNotificationsClick()}
+        >
+          Turn on
+        </button>
+      </div>
+    </section>
   );
 }
 
@@ -113,7 +135,10 @@ export function NotificationListScreen({ screen }: ScreenProps) {
         </IonToolbar>
       </IonHeader>
       <ModalProgressHUD showOverlay={state.isLoading}>
-        <IonContent className="notification-content">{buildNewProjectForm(state)}</IonContent>
+        <IonContent className="notification-content">
+          {buildOffer(state)}
+          {buildNewProjectForm(state)}
+        </IonContent>
       </ModalProgressHUD>
     </IonPage>
   );

@@ -12,7 +12,7 @@ const service = new LocalService();
 let m: Awaited<ReturnType<typeof loadModules>>;
 
 async function loadModules() {
-  const [state, model, nav, routes, prefs, network, toast] = await Promise.all([
+  const [state, model, nav, routes, prefs, network, toast, push] = await Promise.all([
     import('./NotificationListState'),
     import('../model/NotificationModel'),
     import('../navigation/Navigator'),
@@ -20,8 +20,9 @@ async function loadModules() {
     import('../platform/preferences'),
     import('../platform/network'),
     import('../platform/toast'),
+    import('../platform/push'),
   ]);
-  return { ...state, ...model, ...nav, ...routes, ...prefs, ...network, ...toast };
+  return { ...state, ...model, ...nav, ...routes, ...prefs, ...network, ...toast, ...push };
 }
 
 beforeAll(async () => {
@@ -41,6 +42,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   service.reset();
+  m.resetNotificationOffer();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
@@ -91,7 +93,13 @@ class ManualWait {
   }
 }
 
-function openList(options: { stored?: Record<string, string | boolean>; status?: string } = {}) {
+function openList(
+  options: {
+    stored?: Record<string, string | boolean>;
+    status?: string;
+    push?: InstanceType<typeof m.PushDouble>;
+  } = {},
+) {
   const prefs = new m.PreferencesDouble(options.stored ?? { notification_unread: true });
   m.setPreferencesOpener(prefs.open);
   const toasts = new m.ToastDouble();
@@ -105,8 +113,9 @@ function openList(options: { stored?: Record<string, string | boolean>; status?:
   const screen = navigator.contextOf(navigator.top.key);
   if (!screen) throw new Error('no context for the list');
   const waits = new ManualWait();
-  const state = new m._NotificationListState(screen, { network, wait: waits.wait });
-  return { state, prefs, toasts, navigator, closed, waits, open: () => state.mount() };
+  const push = options.push ?? new m.PushDouble();
+  const state = new m._NotificationListState(screen, { network, wait: waits.wait, messaging: push });
+  return { state, prefs, toasts, navigator, closed, waits, push, open: () => state.mount() };
 }
 
 /** Lets the local service answer and the state take the answer in. */
@@ -383,5 +392,71 @@ describe('back', () => {
     state.openPropertyDetailScreen(7);
     await navigator.maybePop();
     expect(names(navigator)).toEqual(['/NavigationDrawer', '/NotificationList']);
+  });
+});
+
+describe('the offer to be notified', () => {
+  const empty = pages({ 1: { Result: true, Data: [], TotalCount: 0 } });
+
+  function askable() {
+    const push = new m.PushDouble();
+    push.askable = true;
+    return push;
+  }
+
+  it('shows only where the user can still be asked', () => {
+    service.respond = empty;
+    const shown = openList({ push: askable() });
+    shown.open();
+    expect(shown.state.offerShown).toBe(true);
+    const decided = openList();
+    decided.open();
+    expect(decided.state.offerShown).toBe(false);
+  });
+
+  it('a tap that is allowed keeps the new token for the service and takes the offer away', async () => {
+    service.respond = empty;
+    const push = askable();
+    push.tapAnswer = '{"endpoint":"https://push.example/new"}';
+    const { state, prefs, toasts, open } = openList({ push, stored: { user_device_token: 'old' } });
+    open();
+    await state.enableNotificationsClick();
+    expect(push.tapRequests).toBe(1);
+    expect(prefs.getString('user_device_token')).toBe('{"endpoint":"https://push.example/new"}');
+    expect(state.offerShown).toBe(false);
+    expect(toasts.toasts).toEqual([]);
+  });
+
+  it.each([
+    { what: 'a prompt closed without an answer leaves the offer', stillAskable: true, toast: [] },
+    {
+      what: 'a refusal takes the offer away and says so',
+      stillAskable: false,
+      toast: ['Notifications could not be turned on.'],
+    },
+  ])('$what', async (c) => {
+    service.respond = empty;
+    const push = askable();
+    push.enableFromTap = () => {
+      push.askable = c.stillAskable;
+      return Promise.resolve(null);
+    };
+    const { state, prefs, toasts, open } = openList({ push, stored: { user_device_token: 'old' } });
+    open();
+    await state.enableNotificationsClick();
+    expect(state.offerShown).toBe(c.stillAskable);
+    expect(prefs.getString('user_device_token')).toBe('old');
+    expect(toasts.toasts).toEqual(c.toast);
+  });
+
+  it('dismissed, it stays away for the rest of the run', () => {
+    service.respond = empty;
+    const first = openList({ push: askable() });
+    first.open();
+    first.state.dismissOffer();
+    expect(first.state.offerShown).toBe(false);
+    const again = openList({ push: askable() });
+    again.open();
+    expect(again.state.offerShown).toBe(false);
   });
 });

@@ -5,7 +5,9 @@ import { NotificationModel } from '../model/NotificationModel';
 import type { ScreenContext } from '../navigation/Navigator';
 import type { NetworkStatusService } from '../platform/network';
 import { openPreferences, type PreferenceStore } from '../platform/preferences';
+import { pushMessaging, type PushMessaging } from '../platform/push';
 import { pushRouteWithArgs } from '../routes';
+import { CommonFunctions } from '../utility/CommonFunctions';
 import { ConnectivityGate, showNoInternetPlaceholder } from '../utility/connectivity';
 import { debugLog } from '../utility/log';
 import { ScreenState } from '../utility/ScreenState';
@@ -16,6 +18,16 @@ export const LIST_WAIT_MS = 1500;
 
 export const NOTIFICATION_TITLE = 'Notification';
 export const NO_NOTIFICATION_TEXT = 'Currently there are no notification in listing. It will arrive here.';
+export const OFFER_TEXT = 'Get notified about new properties';
+export const OFFER_FAILED_TEXT = 'Notifications could not be turned on.';
+
+// Dismissed once, the offer stays away for the rest of the run.
+let offerDismissed = false;
+
+/** For tests: a new run. */
+export function resetNotificationOffer(): void {
+  offerDismissed = false;
+}
 
 export type FooterState = 'idle' | 'loading' | 'finished';
 
@@ -23,6 +35,7 @@ export interface NotificationListOptions {
   network?: NetworkStatusService;
   /** The 1.5-second wait; tests pass a shorter one. */
   wait?: (ms: number) => Promise<void>;
+  messaging?: PushMessaging;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -50,6 +63,9 @@ export class _NotificationListState extends ScreenState {
   /** The page number that the next request sends. */
   pageNo = 1;
   footerState: FooterState = 'idle';
+  /** The offer to be notified: on the web, where nobody has been asked yet, until answered or dismissed. */
+  offerShown = false;
+  offerBusy = false;
 
   private prefsOpening: Promise<PreferenceStore | undefined> | undefined;
   private generation = 0;
@@ -57,6 +73,7 @@ export class _NotificationListState extends ScreenState {
   private inFlight: { generation: number; done: Promise<void> } | undefined;
   private closed = false;
   private readonly wait: (ms: number) => Promise<void>;
+  private readonly messaging: PushMessaging;
 
   constructor(
     readonly screen: ScreenContext,
@@ -65,6 +82,7 @@ export class _NotificationListState extends ScreenState {
     super();
     this.connectivity = new ConnectivityGate(this, options.network);
     this.wait = options.wait ?? sleep;
+    this.messaging = options.messaging ?? pushMessaging();
   }
 
   get connectionStatus(): string {
@@ -85,6 +103,7 @@ export class _NotificationListState extends ScreenState {
     this.addSubscription(() => this.screen.navigator.setBackHandler(this.screen.entryKey, undefined));
     this.setState(() => {
       this.messageText = '';
+      this.offerShown = !offerDismissed && this.messaging.canAskFromTap();
     });
     void this.initConnectivity();
   }
@@ -225,6 +244,37 @@ export class _NotificationListState extends ScreenState {
   private async markRead(): Promise<void> {
     const prefs = this.prefs ?? (await this._loadSharedPref());
     prefs?.setBool('notification_unread', false);
+  }
+
+  /**
+   * The offer's button: the browser asks only now, on a tap. The new token is kept for the service, which
+   * receives it with the next sign-in, as it does the token of every start.
+   */
+  async enableNotificationsClick(): Promise<void> {
+    if (this.offerBusy) return;
+    this.setState(() => {
+      this.offerBusy = true;
+    });
+    const token = await this.messaging.enableFromTap();
+    if (token !== null) {
+      const prefs = this.prefs ?? (await this._loadSharedPref());
+      prefs?.setString('user_device_token', token);
+    }
+    if (!this.mounted) return;
+    // a prompt closed without an answer leaves the offer for another try
+    const stillAskable = this.messaging.canAskFromTap();
+    this.setState(() => {
+      this.offerBusy = false;
+      this.offerShown = stillAskable;
+    });
+    if (token === null && !stillAskable) CommonFunctions.showShortToast(OFFER_FAILED_TEXT);
+  }
+
+  dismissOffer(): void {
+    offerDismissed = true;
+    this.setState(() => {
+      this.offerShown = false;
+    });
   }
 
   _onTapItem(notification: NotificationModel): void {

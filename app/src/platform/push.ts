@@ -32,6 +32,10 @@ export interface PushMessaging {
    * is waiting now, and again each time more came while the app was away. Register it once the store is open.
    */
   onMissedMessages(handler: () => void): void;
+  /** Whether the user can still be asked, from a tap, to allow notifications (the web, undecided). */
+  canAskFromTap(): boolean;
+  /** For that tap: asks, then subscribes; the new token, or null when refused or not to be had. */
+  enableFromTap(): Promise<string | null>;
 }
 
 /** Where the service worker leaves word of messages it showed itself (see public/sw.js). */
@@ -91,6 +95,16 @@ export class WebPushMessaging implements PushMessaging {
     }
     if (this.win.Notification.permission !== 'granted' || !nav.onLine) return Promise.resolve(null);
     return withTimeout(this.subscription(nav.serviceWorker), PUSH_TOKEN_WAIT_MS, null);
+  }
+
+  canAskFromTap(): boolean {
+    const nav = this.win.navigator;
+    return (
+      !!nav.serviceWorker &&
+      'PushManager' in this.win &&
+      this.win.Notification !== undefined &&
+      this.win.Notification.permission === 'default'
+    );
   }
 
   /**
@@ -258,6 +272,15 @@ export class NativePushMessaging implements PushMessaging {
   /** A phone hands the app only the messages it is in front for, or that are tapped. */
   onMissedMessages(_handler: () => void): void {}
 
+  /** A phone asks with the system's own request at every start. */
+  canAskFromTap(): boolean {
+    return false;
+  }
+
+  async enableFromTap(): Promise<string | null> {
+    return (await this.requestPermission()) ? this.getToken() : null;
+  }
+
   onResume(handler: PushMessageHandler): void {
     this.resumeHandlers.push(handler);
     this.listenForTaps();
@@ -294,6 +317,20 @@ export class PushDouble implements PushMessaging {
   readonly missedHandlers: Array<() => void> = [];
   /** Messages the system showed while the app was away, handed over at the next registration. */
   missedWhileAway = false;
+  askable = false;
+  /** What a tap on the offer answers; the offer's asks are counted. */
+  tapAnswer: string | null = null;
+  tapRequests = 0;
+
+  canAskFromTap(): boolean {
+    return this.askable;
+  }
+
+  enableFromTap(): Promise<string | null> {
+    this.tapRequests++;
+    if (this.tapAnswer !== null) this.askable = false;
+    return Promise.resolve(this.tapAnswer);
+  }
 
   requestPermission(): Promise<boolean> {
     this.permissionRequests++;
