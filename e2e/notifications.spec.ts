@@ -275,6 +275,35 @@ test.describe('the offer to be notified', () => {
   });
 });
 
+test('a first visit never asks for notifications and leaves the splash about 3 s after it shows', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const counter = window as unknown as { permissionAsks: number };
+    counter.permissionAsks = 0;
+    const original = Notification.requestPermission.bind(Notification);
+    Notification.requestPermission = (...args: Parameters<typeof Notification.requestPermission>) => {
+      counter.permissionAsks++;
+      return original(...args);
+    };
+  });
+  const started = Date.now();
+  await page.goto('/');
+  await expect(page.locator('[data-route="/Splash"]')).toBeAttached();
+  const splashShown = Date.now();
+  await expect(new LoginPage(page).root).toBeVisible({ timeout: 20_000 });
+  const onSplash = Date.now() - splashShown;
+  test
+    .info()
+    .annotations.push({
+      type: 'splash',
+      description: `${onSplash} ms on the splash, ${Date.now() - started} ms from the address`,
+    });
+  expect(onSplash).toBeGreaterThanOrEqual(2900);
+  expect(onSplash).toBeLessThan(4500);
+  expect(await page.evaluate(() => (window as unknown as { permissionAsks: number }).permissionAsks)).toBe(0);
+});
+
 test.describe('a tap on a notification', () => {
   test.beforeEach(async ({ context }) => {
     await context.grantPermissions(['notifications']);
