@@ -100,7 +100,7 @@ async function trimCache(cache, maxEntries) {
   for (let i = 0; i < excess; i++) await cache.delete(keys[i]);
 }
 
-/** The "message" text of a push payload: `{"message": "<json>"}`, also accepted inside a `data` member. */
+/** The "message" text of a push payload: `{"data": {"message": "<json>"}}`, also accepted as `{"message": ...}`. */
 function readPushMessage(event) {
   if (!event.data) return null;
   let payload;
@@ -110,10 +110,10 @@ function readPushMessage(event) {
     return null;
   }
   if (payload === null || typeof payload !== 'object') return null;
-  if (typeof payload.message === 'string') return payload.message;
   if (payload.data && typeof payload.data === 'object' && typeof payload.data.message === 'string') {
     return payload.data.message;
   }
+  if (typeof payload.message === 'string') return payload.message;
   return null;
 }
 
@@ -130,48 +130,79 @@ function windowClients() {
   return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
 }
 
+// A brochure or a service answer opened in a tab is a window of this origin too, but not the app.
+function appWindows(clients) {
+  return clients.filter((client) => {
+    try {
+      const path = new URL(client.url, self.location.origin).pathname;
+      return !path.startsWith('/storage/') && !path.startsWith('/api/');
+    } catch {
+      return true;
+    }
+  });
+}
+
+// Where the worker leaves word that notifications came while the app was closed or hidden; the app's next
+// start (or its return to the front) turns it into the unread mark. Kept outside the caches the worker clears.
+const UNREAD_MARK_CACHE = 'estate-notification-state';
+const UNREAD_MARK_URL = '/notification-unread';
+
+async function markUnreadForTheApp() {
+  try {
+    const cache = await caches.open(UNREAD_MARK_CACHE);
+    await cache.put(UNREAD_MARK_URL, new Response(String(Date.now())));
+  } catch (error) {
+    console.warn('The unread mark could not be kept', error);
+  }
+}
+
+async function handlePush(event) {
+  const message = readPushMessage(event);
+  if (message === null) return;
+  // A malformed message shows nothing and changes nothing, in the app as here.
+  const decoded = decodeMessage(message);
+  if (decoded === null) return;
+  const visible = appWindows(await windowClients()).find((client) => client.visibilityState === 'visible');
+  if (visible) {
+    // The open app marks notifications unread and shows its own, silent, notification.
+    visible.postMessage({ type: 'push', message });
+    return;
+  }
+  await self.registration.showNotification(typeof decoded.title === 'string' ? decoded.title : '', {
+    body: typeof decoded.body === 'string' ? decoded.body : '',
+    // one tag for every notification, so a newer one replaces the one still shown
+    tag: NOTIFICATION_TAG,
+    renotify: true,
+    vibrate: [200, 100, 200],
+    icon: '/icons/icon-192.png',
+    badge: '/icons/badge-96.png',
+    data: message,
+  });
+  await markUnreadForTheApp();
+}
+
+async function handleNotificationClick(event) {
+  const message = typeof event.notification.data === 'string' ? event.notification.data : '';
+  const all = appWindows(await windowClients());
+  const client = all.find((c) => c.focused) || all.find((c) => c.visibilityState === 'visible') || all[0];
+  if (client) {
+    try {
+      await client.focus();
+    } catch {
+      // Focusing can be refused; the app still gets the tap.
+    }
+    client.postMessage({ type: 'notificationclick', message });
+    return;
+  }
+  // A tap that starts the app goes through the splash, which takes the message from the address.
+  await self.clients.openWindow('/?fromNotification=' + encodeURIComponent(message));
+}
+
 self.addEventListener('push', (event) => {
-  event.waitUntil(
-    (async () => {
-      const message = readPushMessage(event);
-      if (message === null) return;
-      const visible = (await windowClients()).find((client) => client.visibilityState === 'visible');
-      if (visible) {
-        // The open app shows its own notification and marks notifications unread.
-        visible.postMessage({ type: 'push', message });
-        return;
-      }
-      const decoded = decodeMessage(message);
-      if (decoded === null) return;
-      await self.registration.showNotification(typeof decoded.title === 'string' ? decoded.title : '', {
-        body: typeof decoded.body === 'string' ? decoded.body : '',
-        tag: NOTIFICATION_TAG,
-        renotify: true,
-        icon: '/icons/icon-192.png',
-        badge: '/icons/badge-96.png',
-        data: message,
-      });
-    })(),
-  );
+  event.waitUntil(handlePush(event));
 });
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  const message = typeof event.notification.data === 'string' ? event.notification.data : '';
-  event.waitUntil(
-    (async () => {
-      const all = await windowClients();
-      const client = all.find((c) => c.focused) || all.find((c) => c.visibilityState === 'visible') || all[0];
-      if (client) {
-        try {
-          await client.focus();
-        } catch {
-          // Focusing can be refused; the app still gets the tap.
-        }
-        client.postMessage({ type: 'notificationclick', message });
-        return;
-      }
-      await self.clients.openWindow('/?fromNotification=' + encodeURIComponent(message));
-    })(),
-  );
+  event.waitUntil(handleNotificationClick(event));
 });

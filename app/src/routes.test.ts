@@ -55,6 +55,10 @@ describe('the route table', () => {
   it.each<[string, () => Promise<unknown>]>([
     ['/Splash', async () => (await import('./loginregistration/SplashScreen')).SplashScreen],
     ['/Login', async () => (await import('./loginregistration/LoginScreen')).LoginScreen],
+    [
+      '/NotificationList',
+      async () => (await import('./notifications/NotificationListScreen')).NotificationListScreen,
+    ],
   ])('%s loads its own screen', async (name, screen) => {
     const loaded = await routeNamed(name)?.load?.();
     expect(loaded?.default).toBe(await screen());

@@ -27,7 +27,11 @@ export const routes: readonly RouteDef[] = [
   { name: '/Feedback' },
   { name: '/NewProperty' },
   { name: '/BuySellPropertyList', args: { showAppBar: true, propertyFor: 1 } },
-  { name: '/NotificationList' },
+  {
+    name: '/NotificationList',
+    load: () =>
+      import('./notifications/NotificationListScreen').then((m) => ({ default: m.NotificationListScreen })),
+  },
   { name: '/PropertyWebView', args: { url: '' } },
   {
     name: '/RequestOTP',

@@ -97,28 +97,42 @@ class FakeCaches {
 }
 
 interface FakeClient {
+  url: string;
   visibilityState: 'visible' | 'hidden';
   focused: boolean;
   posted: unknown[];
+  focusCalls: number;
   postMessage(message: unknown): void;
   focus(): Promise<void>;
 }
 
-function client(visibilityState: 'visible' | 'hidden', focused = false): FakeClient {
+function client(
+  visibilityState: 'visible' | 'hidden',
+  focused = false,
+  options: { path?: string; refuseFocus?: boolean } = {},
+): FakeClient {
   return {
+    url: ORIGIN + (options.path ?? '/'),
     visibilityState,
     focused,
     posted: [],
+    focusCalls: 0,
     postMessage(message: unknown) {
       this.posted.push(message);
     },
-    focus: () => Promise.resolve(),
+    focus() {
+      this.focusCalls++;
+      return options.refuseFocus ? Promise.reject(new Error('not allowed')) : Promise.resolve();
+    },
   };
 }
 
 function startWorker(build = { version: 'v1', files: ['/index.html', '/assets/index-abc.js'] }) {
   const listeners = new Map<string, Listener>();
   const shown: Array<{ title: string; options: Record<string, unknown> }> = [];
+  // what the shade holds: a notification with the tag of one still shown replaces it, as in the browser
+  const shade = new Map<string, { title: string; options: Record<string, unknown> }>();
+  let untagged = 0;
   const opened: string[] = [];
   const windows: FakeClient[] = [];
   const fetched: string[] = [];
@@ -132,6 +146,10 @@ function startWorker(build = { version: 'v1', files: ['/index.html', '/assets/in
     registration: {
       showNotification: (title: string, options: Record<string, unknown>) => {
         shown.push({ title, options });
+        shade.set(typeof options.tag === 'string' ? options.tag : 'untagged-' + String(untagged++), {
+          title,
+          options,
+        });
         return Promise.resolve();
       },
     },
@@ -175,6 +193,10 @@ function startWorker(build = { version: 'v1', files: ['/index.html', '/assets/in
   return {
     caches,
     shown,
+    shade,
+    /** Whether the worker left word for the app that notifications arrived while it was away. */
+    unreadMarked: () =>
+      caches.stores.get('estate-notification-state')?.entries.has(ORIGIN + '/notification-unread') ?? false,
     opened,
     windows,
     fetched,
@@ -200,13 +222,23 @@ describe('push messages', () => {
     const worker = startWorker();
     const page = client('visible');
     worker.windows.push(client('hidden'), page);
-    await worker.push({ message: MESSAGE });
+    await worker.push({ data: { message: MESSAGE } });
     expect(page.posted).toEqual([{ type: 'push', message: MESSAGE }]);
     expect(worker.shown).toEqual([]);
+    expect(worker.unreadMarked()).toBe(false);
   });
 
-  it.each([{ message: MESSAGE }, { data: { message: MESSAGE } }])(
-    'with no page visible, %o shows the title and body under one tag, carrying the message',
+  it('a visible brochure tab is not the app: the worker shows the notification itself', async () => {
+    const worker = startWorker();
+    const brochure = client('visible', true, { path: '/storage/app/propertypdf/b.pdf' });
+    worker.windows.push(brochure);
+    await worker.push({ data: { message: MESSAGE } });
+    expect(brochure.posted).toEqual([]);
+    expect(worker.shown).toHaveLength(1);
+  });
+
+  it.each([{ data: { message: MESSAGE } }, { message: MESSAGE }])(
+    'with no page visible, %o shows the title and body under one tag, vibrating, and marks unread for the app',
     async (payload) => {
       const worker = startWorker();
       worker.windows.push(client('hidden'));
@@ -216,26 +248,54 @@ describe('push messages', () => {
       expect(worker.shown[0].options).toMatchObject({
         body: '4 BHK, ready to move',
         tag: 'nrv-push',
+        renotify: true,
         data: MESSAGE,
       });
+      expect(worker.shown[0].options.vibrate).toEqual(expect.arrayContaining([expect.any(Number)]));
+      expect(worker.shown[0].options.silent).not.toBe(true);
+      expect(worker.unreadMarked()).toBe(true);
     },
   );
+
+  it('a newer message replaces the one still shown', async () => {
+    const worker = startWorker();
+    await worker.push({ data: { message: MESSAGE } });
+    const newer = JSON.stringify({ title: 'Price drop', body: 'Kothrud', propertyId: 7 });
+    await worker.push({ data: { message: newer } });
+    expect(worker.shown).toHaveLength(2);
+    expect([...worker.shade.values()].map((n) => n.options.data)).toEqual([newer]);
+  });
+
+  it('a missing title or body leaves that part empty', async () => {
+    const worker = startWorker();
+    await worker.push({ data: { message: JSON.stringify({ body: 5, propertyId: 3 }) } });
+    expect(worker.shown[0].title).toBe('');
+    expect(worker.shown[0].options.body).toBe('');
+  });
 
   it.each([
     ['no data', undefined],
     ['no message', { title: 'x' }],
-    ['a message that is not JSON', { message: 'hello' }],
+    ['a data member without a message', { data: { title: 'x' } }],
+    ['a message that is not text', { data: { message: { title: 'x' } } }],
+    ['a message that is not JSON', { data: { message: 'hello' } }],
     ['a message that is a list', { message: '[1]' }],
-  ])('%s: nothing is shown', async (_what, payload) => {
+    ['a message that is JSON null', { data: { message: 'null' } }],
+  ])('%s: nothing is shown, posted or marked', async (_what, payload) => {
     const worker = startWorker();
+    const page = client('visible');
+    worker.windows.push(page);
     await worker.push(payload);
     expect(worker.shown).toEqual([]);
+    expect(page.posted).toEqual([]);
+    expect(worker.unreadMarked()).toBe(false);
   });
 
   it('a payload that is not JSON shows nothing', async () => {
     const worker = startWorker();
     await worker.pushRaw('not json');
     expect(worker.shown).toEqual([]);
+    expect(worker.unreadMarked()).toBe(false);
   });
 });
 
@@ -252,14 +312,39 @@ describe('a tap on a notification', () => {
     const page = client('hidden', false);
     worker.windows.push(page);
     expect(await tap(worker, MESSAGE)).toBe(true);
+    expect(page.focusCalls).toBe(1);
     expect(page.posted).toEqual([{ type: 'notificationclick', message: MESSAGE }]);
     expect(worker.opened).toEqual([]);
   });
 
-  it('with the app closed, opens it with the message in the address', async () => {
+  it('of several app windows, the focused one gets the tap', async () => {
     const worker = startWorker();
+    const other = client('visible');
+    const focused = client('visible', true);
+    worker.windows.push(other, focused);
+    await tap(worker, MESSAGE);
+    expect(focused.posted).toHaveLength(1);
+    expect(other.posted).toEqual([]);
+  });
+
+  it('a window that refuses the focus still gets the tap', async () => {
+    const worker = startWorker();
+    const page = client('hidden', false, { refuseFocus: true });
+    worker.windows.push(page);
+    await tap(worker, MESSAGE);
+    expect(page.posted).toEqual([{ type: 'notificationclick', message: MESSAGE }]);
+    expect(worker.opened).toEqual([]);
+  });
+
+  it.each([
+    ['no window at all', []],
+    ['only a brochure tab', [client('visible', true, { path: '/storage/app/propertypdf/b.pdf' })]],
+  ])('with %s, opens the app with the message in the address', async (_what, windows) => {
+    const worker = startWorker();
+    worker.windows.push(...windows);
     await tap(worker, MESSAGE);
     expect(worker.opened).toEqual(['/?fromNotification=' + encodeURIComponent(MESSAGE)]);
+    expect(windows.flatMap((w) => w.posted)).toEqual([]);
   });
 });
 

@@ -219,6 +219,41 @@ describe('push set-up', () => {
     expect(sessionToken.get()).toBe('session-abc');
   });
 
+  // The splash's own step replaces the screen on top when its timer fires; a detail pushed over the splash
+  // would be the one replaced.
+  it.each<{ what: string; tap: (c: ReturnType<typeof startSplash>) => void }>([
+    { what: 'a resume tap', tap: ({ push }) => push.deliverResume(message({ propertyId: 42 })) },
+    {
+      what: 'a local notification tap',
+      tap: ({ notifications }) => notifications.tap(JSON.stringify({ propertyId: 42 })),
+    },
+  ])(
+    '$what while the splash waits for the token opens the detail above the drawer, as a launch does',
+    async (c) => {
+      const fixture = startSplash({ user_map: STORED_USER });
+      let tokenArrives!: () => void;
+      fixture.push.tokenGate = new Promise((resolve) => (tokenArrives = resolve));
+      fixture.mount();
+      await vi.advanceTimersByTimeAsync(0);
+      c.tap(fixture);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(names(fixture.navigator)).toEqual(['/NavigationDrawer', '/PropertyDetail']);
+      tokenArrives();
+      await vi.advanceTimersByTimeAsync(SPLASH_DURATION_MS);
+      expect(names(fixture.navigator)).toEqual(['/NavigationDrawer', '/PropertyDetail']);
+    },
+  );
+
+  it('a resume tap during the 3 s wait also replaces the splash, and the timer then does nothing', async () => {
+    const { push, navigator, mount } = startSplash({ user_map: STORED_USER });
+    mount();
+    await vi.advanceTimersByTimeAsync(1000);
+    push.deliverResume(message({ propertyId: 42 }));
+    expect(names(navigator)).toEqual(['/NavigationDrawer', '/PropertyDetail']);
+    await vi.advanceTimersByTimeAsync(SPLASH_DURATION_MS);
+    expect(names(navigator)).toEqual(['/NavigationDrawer', '/PropertyDetail']);
+  });
+
   it('without a logged-in user a tap leads to the login screen', async () => {
     const { push, navigator, mount } = startSplash();
     mount();
@@ -305,6 +340,21 @@ describe('a message while the app is in front', () => {
     push.deliverMessage(c.push);
     expect(notifications.shown).toEqual([]);
     expect(prefs.getBool('notification_unread')).toBeNull();
+  });
+
+  it('messages the system showed while the app was away mark unread once the store is open, not before', async () => {
+    const { push, prefs, mount } = startSplash();
+    push.missedWhileAway = true;
+    let tokenArrives!: () => void;
+    push.tokenGate = new Promise((resolve) => (tokenArrives = resolve));
+    mount();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(push.missedHandlers).toHaveLength(0);
+    expect(prefs.getBool('notification_unread')).toBeNull();
+    tokenArrives();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(prefs.getBool('notification_unread')).toBe(true);
+    expect(push.missedHandlers).toHaveLength(1);
   });
 
   it('a missing title or body leaves that part empty', async () => {

@@ -131,6 +131,8 @@ export class _SplashScreenState extends ScreenState {
       return;
     }
     this.prefs = prefs;
+    // What the system showed while the app was closed or away counts as unread as soon as there is a store.
+    this.messaging.onMissedMessages(() => this.markUnread());
     // Without a token the one from an earlier start stays: it is still this phone's best address.
     if (saveToken) prefs.setString('user_device_token', this.deviceToken);
     this.setState(() => {
@@ -250,8 +252,11 @@ export class _SplashScreenState extends ScreenState {
     );
   }
 
-  private openForNotification(propertyId: number, isOnLaunch: boolean, userMap: string): void {
+  private openForNotification(propertyId: number, tapStartedApp: boolean, userMap: string): void {
     const navigator = globals.context?.navigator ?? this.screen.navigator;
+    // A tap that comes while the splash is still up is handled as one that started the app: a detail pushed
+    // on top of the splash would be replaced by the splash's own step when its timer fires.
+    const isOnLaunch = tapStartedApp || this.isShown;
     // The drawer and the detail screen need a logged-in user; without one the tap leads to the login screen.
     if (userMap === '') {
       if (isOnLaunch) {

@@ -1,4 +1,4 @@
-import { asJsonMap, readInt, readText, type JsonMap } from './json';
+import { asJsonMap, readInt, readList, readText, type JsonMap } from './json';
 
 /** One entry of the notification list. */
 export class NotificationModel {
@@ -18,5 +18,11 @@ export class NotificationModel {
     n.propertyListId = readInt(json, 'propertyListId');
     n.propertTitle = readText(json, 'propertTitle');
     return n;
+  }
+
+  /** A page's "Data": a missing or null list is an empty page; an element that does not decode fails the page. */
+  static listFromJson(data: unknown): NotificationModel[] {
+    const list = readList({ Data: data }, 'Data') ?? [];
+    return list.map((element) => NotificationModel.fromJson(asJsonMap(element, 'A notification')));
   }
 }

@@ -45,7 +45,13 @@ export interface LocalNotificationService {
   onTap(handler: LocalNotificationTapHandler): void;
 }
 
-const TAG_PREFIX = 'nrv-local-';
+// The service worker shows the notifications that come while the app is away under the tag of id 0, so one
+// shown by the page and one shown by the worker replace each other.
+const SHARED_TAG = 'nrv-push';
+
+function tagOf(id: number): string {
+  return id === 0 ? SHARED_TAG : SHARED_TAG + '-' + String(id);
+}
 // the service worker hands a tapped notification's data (our payload) back as the message text
 const CLAIM_PRIORITY = 10;
 
@@ -53,7 +59,7 @@ const CLAIM_PRIORITY = 10;
  * The page shows its notifications through the service worker registration (Android's Chrome refuses
  * `new Notification`). A tap comes back from the worker as a "notificationclick" message carrying the
  * payload; the taps on notifications this page showed are claimed here, the rest are push taps.
- * Browsers cannot vibrate without their sound, so these notifications are silent.
+ * Browsers cannot vibrate without their sound, so these notifications are silent; the phones vibrate.
  */
 export class WebLocalNotifications implements LocalNotificationService {
   private readonly tapHandlers: LocalNotificationTapHandler[] = [];
@@ -76,14 +82,19 @@ export class WebLocalNotifications implements LocalNotificationService {
       const registration = await container.getRegistration();
       if (!registration) return;
       const payload = request.payload ?? '';
-      await registration.showNotification(request.title, {
+      // renotify is not in every typing of the options yet
+      const options: NotificationOptions & { renotify?: boolean } = {
         body: request.body,
-        tag: TAG_PREFIX + String(request.id),
+        tag: tagOf(request.id),
+        // a replacement is shown again rather than changed quietly in the shade
+        renotify: true,
+        // The web cannot vibrate without sound: a notification asked for both is refused outright.
         silent: true,
         icon: new URL('icons/icon-192.png', this.win.document.baseURI).href,
         badge: new URL('icons/badge-96.png', this.win.document.baseURI).href,
         data: payload,
-      });
+      };
+      await registration.showNotification(request.title, options);
       this.shownPayloads.push(payload);
       if (this.shownPayloads.length > 20) this.shownPayloads.shift();
     } catch (error) {

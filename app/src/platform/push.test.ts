@@ -1,5 +1,7 @@
 // @vitest-environment node
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { settings } from '../settings';
@@ -87,7 +89,9 @@ describe('web push token', () => {
     ['no push manager', { pushManager: false }],
     ['no notifications at all', { permission: 'absent' }],
     ['notifications denied', { permission: 'denied' }],
-    ['offline', { onLine: false }],
+    // subscribing would prompt, and a prompt that no tap asked for is quieted or blocked
+    ['notifications not decided yet', { permission: 'default' }],
+    ['offline', { onLine: false, permission: 'granted' }],
   ])('answers null at once with %s', async (_case, options) => {
     vi.useFakeTimers();
     const { win, registration } = browser(options);
@@ -187,13 +191,90 @@ describe('web push permission', () => {
     await expect(new WebPushMessaging(win).requestPermission()).resolves.toBe(expected);
   });
 
-  it('does not hold up the start when nobody answers the prompt', async () => {
-    vi.useFakeTimers();
+  it('never prompts at start: undecided answers false at once', async () => {
     const { win } = browser();
-    let answer: boolean | undefined;
-    void new WebPushMessaging(win).requestPermission().then((granted) => (answer = granted));
-    await vi.advanceTimersByTimeAsync(PUSH_TOKEN_WAIT_MS);
-    expect(answer).toBe(false);
+    const answer = await settledAtOnce(new WebPushMessaging(win).requestPermission());
+    expect(answer).toEqual({ settled: true, value: false });
+    expect(
+      (win.Notification as unknown as { requestPermission: () => unknown }).requestPermission,
+    ).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, NotificationPermission, boolean]>([
+    ['allowed', 'granted', true],
+    ['refused', 'denied', false],
+  ])('a tap on the offer asks once; %s, it subscribes or answers null', async (_what, reply, subscribes) => {
+    const fake = browser();
+    const notification = fake.win.Notification as unknown as {
+      permission: NotificationPermission;
+      requestPermission: ReturnType<typeof vi.fn<() => Promise<NotificationPermission>>>;
+    };
+    notification.requestPermission.mockImplementation(() => {
+      notification.permission = reply;
+      return Promise.resolve(reply);
+    });
+    const existing = { endpoint: 'https://push.example/old', keys: { p256dh: 'p', auth: 'a' } };
+    fake.registration.pushManager.getSubscription.mockResolvedValue(existing);
+    (fake.win.navigator as unknown as { serviceWorker: { ready: Promise<unknown> } }).serviceWorker.ready =
+      Promise.resolve(fake.registration);
+    const token = await new WebPushMessaging(fake.win).enableFromTap();
+    expect(notification.requestPermission).toHaveBeenCalledTimes(1);
+    expect(token).toBe(subscribes ? JSON.stringify(existing) : null);
+  });
+});
+
+describe('messages the worker showed while the app was away', () => {
+  function withMark(marked: boolean) {
+    const fake = browser();
+    const stored = new Set<string>(marked ? ['/notification-unread'] : []);
+    const opened: string[] = [];
+    let visibility = 'visible';
+    const listeners: Array<() => void> = [];
+    Object.assign(fake.win, {
+      caches: {
+        open: (name: string) => {
+          opened.push(name);
+          return Promise.resolve({ delete: (url: string) => Promise.resolve(stored.delete(url)) });
+        },
+      },
+      document: {
+        get visibilityState() {
+          return visibility;
+        },
+        addEventListener: (_type: string, listener: () => void) => listeners.push(listener),
+      },
+    });
+    return {
+      win: fake.win,
+      opened,
+      /** The worker shows one while the page is hidden; then the page comes back. */
+      awayAndBack: () => {
+        visibility = 'hidden';
+        for (const listener of listeners) listener();
+        stored.add('/notification-unread');
+        visibility = 'visible';
+        for (const listener of listeners) listener();
+      },
+    };
+  }
+
+  it('the mark left by the worker is taken once at registration, and again after the app comes back', async () => {
+    const { win, opened, awayAndBack } = withMark(true);
+    const handler = vi.fn();
+    new WebPushMessaging(win).onMissedMessages(handler);
+    await vi.waitFor(() => expect(handler).toHaveBeenCalledTimes(1));
+    expect(opened).toEqual(['estate-notification-state']);
+    awayAndBack();
+    await vi.waitFor(() => expect(handler).toHaveBeenCalledTimes(2));
+  });
+
+  it('without a mark nothing is reported', async () => {
+    const { win, opened } = withMark(false);
+    const handler = vi.fn();
+    new WebPushMessaging(win).onMissedMessages(handler);
+    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    await Promise.resolve();
+    expect(handler).not.toHaveBeenCalled();
   });
 });
 
@@ -222,7 +303,17 @@ describe('messages from the service worker', () => {
     local.onTap((payload) => taps.push(payload));
     push.onResume((m) => resumed.push(m));
     await local.show({ id: 0, title: 'New flat', body: 'In Pune', payload: text });
-    expect(fake.shown[0].options).toMatchObject({ body: 'In Pune', tag: 'nrv-local-0', data: text });
+    // the worker's own tag, so the page's notification and one the worker showed replace each other
+    const workerTag = /const NOTIFICATION_TAG = '([^']+)'/.exec(
+      readFileSync(join(import.meta.dirname, '..', '..', 'public', 'sw.js'), 'utf8'),
+    )?.[1];
+    expect(fake.shown[0].options).toMatchObject({
+      body: 'In Pune',
+      tag: workerTag,
+      silent: true,
+      renotify: true,
+      data: text,
+    });
     deliverServiceWorkerMessage({ type: 'notificationclick', message: text });
     expect(taps).toEqual([text]);
     expect(resumed).toEqual([]);

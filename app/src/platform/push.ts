@@ -27,7 +27,20 @@ export interface PushMessaging {
   onLaunch(handler: PushMessageHandler): void;
   /** A tap on a notification that brought the app back. */
   onResume(handler: PushMessageHandler): void;
+  /**
+   * Messages that the system showed while the app was closed or out of sight: the handler runs once for what
+   * is waiting now, and again each time more came while the app was away. Register it once the store is open.
+   */
+  onMissedMessages(handler: () => void): void;
+  /** Whether the user can still be asked, from a tap, to allow notifications (the web, undecided). */
+  canAskFromTap(): boolean;
+  /** For that tap: asks, then subscribes; the new token, or null when refused or not to be had. */
+  enableFromTap(): Promise<string | null>;
 }
+
+/** Where the service worker leaves word of messages it showed itself (see public/sw.js). */
+export const UNREAD_MARK_CACHE = 'estate-notification-state';
+export const UNREAD_MARK_URL = '/notification-unread';
 
 /**
  * Accepts what the pieces in between hand over: the message text itself (the service worker posts and
@@ -66,26 +79,66 @@ export class WebPushMessaging implements PushMessaging {
 
   constructor(private readonly win: Window & typeof globalThis = window) {}
 
-  async requestPermission(): Promise<boolean> {
-    const permission = this.win.Notification;
-    if (!permission) return false;
-    if (permission.permission !== 'default') return permission.permission === 'granted';
-    // a prompt nobody answers must not hold up the start; the answer still counts when it comes
-    const answer = withTimeout(
-      Promise.resolve(permission.requestPermission()),
-      PUSH_TOKEN_WAIT_MS,
-      'default',
-    );
-    return (await answer) === 'granted';
+  /**
+   * Browsers quiet or block a prompt that no tap asked for, and a start must not wait on one: at start the web
+   * only reports what the user already decided. The prompt comes from a tap, through `enableFromTap`.
+   */
+  requestPermission(): Promise<boolean> {
+    return Promise.resolve(this.win.Notification?.permission === 'granted');
   }
 
+  /** The subscription where notifications are already allowed; subscribing never prompts here. */
   getToken(): Promise<string | null> {
     const nav = this.win.navigator;
     if (!nav.serviceWorker || !('PushManager' in this.win) || !this.win.Notification) {
       return Promise.resolve(null);
     }
-    if (this.win.Notification.permission === 'denied' || !nav.onLine) return Promise.resolve(null);
+    if (this.win.Notification.permission !== 'granted' || !nav.onLine) return Promise.resolve(null);
     return withTimeout(this.subscription(nav.serviceWorker), PUSH_TOKEN_WAIT_MS, null);
+  }
+
+  canAskFromTap(): boolean {
+    const nav = this.win.navigator;
+    return (
+      !!nav.serviceWorker &&
+      'PushManager' in this.win &&
+      this.win.Notification !== undefined &&
+      this.win.Notification.permission === 'default'
+    );
+  }
+
+  /**
+   * For a tap on an offer to be notified: asks the browser, then subscribes. Resolves with the new token, or
+   * null when the user said no or there is no push service to be had.
+   */
+  async enableFromTap(): Promise<string | null> {
+    const permission = this.win.Notification;
+    if (!permission) return null;
+    if (permission.permission === 'default') {
+      const answer = await Promise.resolve(permission.requestPermission()).catch(() => 'default' as const);
+      if (answer !== 'granted') return null;
+    }
+    return this.getToken();
+  }
+
+  onMissedMessages(handler: () => void): void {
+    const check = () => void this.takeUnreadMark().then((missed) => missed && handler());
+    check();
+    this.win.document?.addEventListener('visibilitychange', () => {
+      if (this.win.document.visibilityState === 'visible') check();
+    });
+  }
+
+  private async takeUnreadMark(): Promise<boolean> {
+    try {
+      const storage = this.win.caches;
+      if (!storage) return false;
+      const cache = await storage.open(UNREAD_MARK_CACHE);
+      return await cache.delete(UNREAD_MARK_URL);
+    } catch (error) {
+      debugLog('Unread mark could not be read: ' + String(error));
+      return false;
+    }
   }
 
   onMessage(handler: PushMessageHandler): void {
@@ -216,6 +269,18 @@ export class NativePushMessaging implements PushMessaging {
     this.listenForTaps();
   }
 
+  /** A phone hands the app only the messages it is in front for, or that are tapped. */
+  onMissedMessages(_handler: () => void): void {}
+
+  /** A phone asks with the system's own request at every start. */
+  canAskFromTap(): boolean {
+    return false;
+  }
+
+  async enableFromTap(): Promise<string | null> {
+    return (await this.requestPermission()) ? this.getToken() : null;
+  }
+
   onResume(handler: PushMessageHandler): void {
     this.resumeHandlers.push(handler);
     this.listenForTaps();
@@ -249,6 +314,23 @@ export class PushDouble implements PushMessaging {
   readonly messageHandlers: PushMessageHandler[] = [];
   readonly launchHandlers: PushMessageHandler[] = [];
   readonly resumeHandlers: PushMessageHandler[] = [];
+  readonly missedHandlers: Array<() => void> = [];
+  /** Messages the system showed while the app was away, handed over at the next registration. */
+  missedWhileAway = false;
+  askable = false;
+  /** What a tap on the offer answers; the offer's asks are counted. */
+  tapAnswer: string | null = null;
+  tapRequests = 0;
+
+  canAskFromTap(): boolean {
+    return this.askable;
+  }
+
+  enableFromTap(): Promise<string | null> {
+    this.tapRequests++;
+    if (this.tapAnswer !== null) this.askable = false;
+    return Promise.resolve(this.tapAnswer);
+  }
 
   requestPermission(): Promise<boolean> {
     this.permissionRequests++;
@@ -271,6 +353,14 @@ export class PushDouble implements PushMessaging {
 
   onResume(handler: PushMessageHandler): void {
     this.resumeHandlers.push(handler);
+  }
+
+  onMissedMessages(handler: () => void): void {
+    this.missedHandlers.push(handler);
+    if (this.missedWhileAway) {
+      this.missedWhileAway = false;
+      handler();
+    }
   }
 
   deliverMessage(message: PushMessage): void {

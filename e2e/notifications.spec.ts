@@ -1,0 +1,352 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import { expect, test, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { LoginPage, storedPreference } from './pages/LoginPage.js';
+import { NotificationListPage } from './pages/NotificationListPage.js';
+
+const DEMO = { email: 'demo@example.com', password: 'demo1234' };
+
+/** The push service's side, played through the DevTools protocol: messages go straight to the worker. */
+class PushChannel {
+  private registrationId: string | undefined;
+
+  private constructor(
+    private readonly cdp: CDPSession,
+    private readonly origin: string,
+  ) {}
+
+  static async open(context: BrowserContext, page: Page, origin: string): Promise<PushChannel> {
+    const cdp = await context.newCDPSession(page);
+    const channel = new PushChannel(cdp, origin);
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => {
+      for (const registration of event.registrations) {
+        if (!registration.isDeleted && registration.scopeURL === origin + '/') {
+          channel.registrationId = registration.registrationId;
+        }
+      }
+    });
+    await cdp.send('ServiceWorker.enable');
+    return channel;
+  }
+
+  async deliver(payload: unknown): Promise<void> {
+    await expect.poll(() => this.registrationId, { timeout: 15_000 }).toBeDefined();
+    await this.cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: this.origin,
+      registrationId: this.registrationId ?? '',
+      data: JSON.stringify(payload),
+    });
+  }
+}
+
+const pushOf = (content: Record<string, unknown>) => ({ data: { message: JSON.stringify(content) } });
+
+async function workerActive(page: Page): Promise<void> {
+  await page.waitForFunction(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return registration.active?.state === 'activated';
+  });
+}
+
+/** What the notification shade holds, as the worker's registration lists it. */
+function shownNotifications(page: Page) {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const shown = await registration.getNotifications();
+    return shown.map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      silent: n.silent,
+      data: n.data as unknown,
+    }));
+  });
+}
+
+/** The routes on the navigator's stack, bottom first (every screen stays in the page, only the top shows). */
+function stack(page: Page): Promise<string[]> {
+  return page.$$eval('[data-route]', (pages) => pages.map((p) => (p as HTMLElement).dataset.route ?? ''));
+}
+
+/**
+ * Pushes a named route on the app's navigator, as the drawer's bell does. The drawer is not part of this
+ * build, so the navigator is reached through the root view's props.
+ */
+async function pushRoute(page: Page, name: string): Promise<void> {
+  await page.evaluate((route) => {
+    const root = document.getElementById('root') as unknown as Record<string, unknown>;
+    const key = Object.keys(root).find((k) => k.startsWith('__reactContainer$'));
+    interface Fiber {
+      memoizedProps?: { navigator?: { pushNamed(name: string): Promise<unknown> } } | null;
+      child: Fiber | null;
+      sibling: Fiber | null;
+    }
+    const pending: Fiber[] = key ? [root[key] as Fiber] : [];
+    while (pending.length > 0) {
+      const fiber = pending.pop() as Fiber;
+      const navigator = fiber.memoizedProps?.navigator;
+      if (navigator && typeof navigator.pushNamed === 'function') {
+        void navigator.pushNamed(route);
+        return;
+      }
+      if (fiber.sibling) pending.push(fiber.sibling);
+      if (fiber.child) pending.push(fiber.child);
+    }
+    throw new Error('no navigator in the page');
+  }, name);
+}
+
+async function logIn(page: Page): Promise<void> {
+  const login = new LoginPage(page);
+  await login.open();
+  await login.submit(DEMO.email, DEMO.password);
+  await expect.poll(() => stack(page), { timeout: 15_000 }).toEqual(['/NavigationDrawer']);
+}
+
+/** Taps the newest notification in the shade: the worker gets its click as the system would hand it over. */
+async function tapNotification(context: BrowserContext): Promise<void> {
+  const [worker] = context.serviceWorkers();
+  await worker.evaluate(async () => {
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(event: Event): boolean;
+    };
+    const [notification] = await scope.registration.getNotifications();
+    const NotificationEventClass = (globalThis as unknown as { NotificationEvent: typeof Event })
+      .NotificationEvent;
+    // a click made up here may not extend its event's life, but the worker's handling still runs
+    scope.dispatchEvent(
+      new (NotificationEventClass as unknown as new (type: string, init: unknown) => Event)(
+        'notificationclick',
+        { notification },
+      ),
+    );
+  });
+}
+
+test.describe('push messages', () => {
+  test.beforeEach(async ({ context }) => {
+    await context.grantPermissions(['notifications']);
+  });
+
+  test('with the app open: marked unread, shown silently, and a newer one replaces the older', async ({
+    context,
+    page,
+    baseURL,
+  }) => {
+    const push = await PushChannel.open(context, page, baseURL ?? '');
+    await new LoginPage(page).open();
+    await workerActive(page);
+    expect(await storedPreference(page, 'notification_unread')).toBeNull();
+
+    await push.deliver(pushOf({ title: 'New villa in Baner', body: '4 BHK, ready to move', propertyId: 3 }));
+    await expect.poll(() => storedPreference(page, 'notification_unread')).toBe('true');
+    await expect
+      .poll(() => shownNotifications(page))
+      .toMatchObject([
+        { title: 'New villa in Baner', body: '4 BHK, ready to move', tag: 'nrv-push', silent: true },
+      ]);
+
+    await push.deliver(pushOf({ title: 'Price drop in Kothrud', body: '2 BHK', propertyId: 4 }));
+    await expect
+      .poll(() => shownNotifications(page).then((n) => n.map((x) => x.title)))
+      .toEqual(['Price drop in Kothrud']);
+  });
+
+  test('a malformed message shows nothing and changes nothing', async ({ context, page, baseURL }) => {
+    const push = await PushChannel.open(context, page, baseURL ?? '');
+    await new LoginPage(page).open();
+    await workerActive(page);
+    await push.deliver({ data: { message: 'not a JSON object' } });
+    await push.deliver({ data: {} });
+    // a well-formed one after them shows that the handling ran
+    await push.deliver(pushOf({ title: 'After', body: 'b', propertyId: 1 }));
+    await expect.poll(() => shownNotifications(page).then((n) => n.map((x) => x.title))).toEqual(['After']);
+  });
+
+  test('with the app closed, the worker shows it itself and the next start finds it unread', async ({
+    context,
+    page,
+    baseURL,
+  }) => {
+    await new LoginPage(page).open();
+    await workerActive(page);
+    // a tab left on one of the service's files is no window of the app; it carries the push channel
+    const keeper = await context.newPage();
+    await keeper.goto('/storage/app/slider/none.png');
+    const push = await PushChannel.open(context, keeper, baseURL ?? '');
+    await page.close();
+
+    await push.deliver(pushOf({ title: 'Weekend open house', body: 'Hinjewadi', propertyId: 0 }));
+    await expect.poll(() => shownNotifications(keeper).then((n) => n.length)).toBe(1);
+    const next = await context.newPage();
+    await new LoginPage(next).open();
+    await expect.poll(() => storedPreference(next, 'notification_unread')).toBe('true');
+    expect((await shownNotifications(next)).map((n) => [n.title, n.tag])).toEqual([
+      ['Weekend open house', 'nrv-push'],
+    ]);
+  });
+});
+
+test.describe('the notification list', () => {
+  test('rows of the service, further pages at the end, the unread mark cleared, back to the drawer', async ({
+    context,
+    page,
+  }) => {
+    await context.grantPermissions(['notifications']);
+    await logIn(page);
+    await page.evaluate(() => window.localStorage.setItem('CapacitorStorage.notification_unread', 'true'));
+
+    await pushRoute(page, '/NotificationList');
+    const list = new NotificationListPage(page);
+    await expect(list.title).toHaveText('Notification');
+    await expect(list.rows).toHaveCount(10);
+    await expect.poll(() => storedPreference(page, 'notification_unread')).toBe('false');
+
+    // the seed holds 25: two more pages, then the footer says there are no more
+    await list.scrollToEnd();
+    await expect(list.rows).toHaveCount(20, { timeout: 10_000 });
+    await list.scrollToEnd();
+    await expect(list.rows).toHaveCount(25, { timeout: 10_000 });
+    await expect(list.root.getByText('no more data')).toBeVisible();
+
+    // only rows about a property are buttons, with the arrow
+    const withProperty = await list.propertyRows.count();
+    expect(withProperty).toBeGreaterThan(0);
+    expect(withProperty).toBeLessThan(25);
+
+    // nothing is wider than a small phone
+    await page.setViewportSize({ width: 360, height: 740 });
+    const widest = await list.root.evaluate((root) =>
+      Math.max(
+        ...[...root.querySelectorAll('.notification-card')].map((card) => card.getBoundingClientRect().right),
+      ),
+    );
+    expect(widest).toBeLessThanOrEqual(360);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+
+    await list.back.click();
+    await expect.poll(() => stack(page)).toEqual(['/NavigationDrawer']);
+  });
+
+  test('a row about a property opens its detail on top of the list', async ({ page }) => {
+    await logIn(page);
+    await pushRoute(page, '/NotificationList');
+    const list = new NotificationListPage(page);
+    await expect(list.rows).toHaveCount(10);
+    await list.propertyRows.first().click();
+    await expect
+      .poll(() => stack(page))
+      .toEqual(['/NavigationDrawer', '/NotificationList', '/PropertyDetail']);
+  });
+});
+
+test.describe('the offer to be notified', () => {
+  test('shown on the list while nobody was asked, readable, and gone after "Not now"', async ({ page }) => {
+    await logIn(page);
+    await pushRoute(page, '/NotificationList');
+    const list = new NotificationListPage(page);
+    await expect(list.rows).toHaveCount(10);
+    const offer = list.root.getByRole('region', { name: 'Get notified about new properties' });
+    await expect(offer).toBeVisible();
+    await expect(offer.getByRole('button', { name: 'Turn on' })).toBeVisible();
+
+    const results = await new AxeBuilder({ page })
+      .include('[data-route="/NotificationList"] ion-content')
+      .analyze();
+    expect(
+      results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    ).toEqual([]);
+
+    await offer.getByRole('button', { name: 'Not now' }).click();
+    await expect(offer).toHaveCount(0);
+    await list.back.click();
+    await pushRoute(page, '/NotificationList');
+    await expect(list.rows).toHaveCount(10);
+    await expect(list.root.getByRole('region', { name: 'Get notified about new properties' })).toHaveCount(0);
+  });
+
+  test('not shown where notifications are already allowed', async ({ context, page }) => {
+    await context.grantPermissions(['notifications']);
+    await logIn(page);
+    await pushRoute(page, '/NotificationList');
+    const list = new NotificationListPage(page);
+    await expect(list.rows).toHaveCount(10);
+    await expect(list.root.getByText('Get notified about new properties')).toHaveCount(0);
+  });
+});
+
+test('a first visit never asks for notifications and leaves the splash about 3 s after it shows', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const counter = window as unknown as { permissionAsks: number };
+    counter.permissionAsks = 0;
+    const original = Notification.requestPermission.bind(Notification);
+    Notification.requestPermission = (...args: Parameters<typeof Notification.requestPermission>) => {
+      counter.permissionAsks++;
+      return original(...args);
+    };
+  });
+  const started = Date.now();
+  await page.goto('/');
+  await expect(page.locator('[data-route="/Splash"]')).toBeAttached();
+  const splashShown = Date.now();
+  await expect(new LoginPage(page).root).toBeVisible({ timeout: 20_000 });
+  const onSplash = Date.now() - splashShown;
+  test
+    .info()
+    .annotations.push({
+      type: 'splash',
+      description: `${onSplash} ms on the splash, ${Date.now() - started} ms from the address`,
+    });
+  expect(onSplash).toBeGreaterThanOrEqual(2900);
+  expect(onSplash).toBeLessThan(4500);
+  expect(await page.evaluate(() => (window as unknown as { permissionAsks: number }).permissionAsks)).toBe(0);
+});
+
+test.describe('a tap on a notification', () => {
+  test.beforeEach(async ({ context }) => {
+    await context.grantPermissions(['notifications']);
+  });
+
+  for (const c of [
+    {
+      what: 'about a property opens its detail above the screen shown',
+      propertyId: 42,
+      expected: ['/NavigationDrawer', '/NotificationList', '/PropertyDetail'],
+    },
+    { what: 'about no property leaves the drawer alone', propertyId: 0, expected: ['/NavigationDrawer'] },
+  ]) {
+    test(`with the app open, ${c.what}`, async ({ context, page, baseURL }) => {
+      const push = await PushChannel.open(context, page, baseURL ?? '');
+      await logIn(page);
+      await workerActive(page);
+      await pushRoute(page, '/NotificationList');
+      await expect.poll(() => stack(page)).toEqual(['/NavigationDrawer', '/NotificationList']);
+      await push.deliver(pushOf({ title: 'Open me', body: 'b', propertyId: c.propertyId }));
+      await expect.poll(() => shownNotifications(page).then((n) => n.length)).toBe(1);
+      await tapNotification(context);
+      await expect.poll(() => stack(page)).toEqual(c.expected);
+    });
+  }
+
+  test('that starts the app goes through the splash to the detail above the drawer', async ({ page }) => {
+    await logIn(page);
+    const message = JSON.stringify({ title: 'New villa', body: 'Baner', propertyId: 42 });
+    // what the worker opens when no window of the app is left
+    await page.goto('/?fromNotification=' + encodeURIComponent(message));
+    await expect
+      .poll(() => stack(page), { timeout: 15_000 })
+      .toEqual(['/NavigationDrawer', '/PropertyDetail']);
+    expect(new URL(page.url()).search).toBe('');
+    // back from the detail shows the drawer
+    await page.goBack();
+    await expect.poll(() => stack(page)).toEqual(['/NavigationDrawer']);
+  });
+
+  test('without a logged-in user leads to the login screen', async ({ page }) => {
+    const message = JSON.stringify({ title: 'New villa', body: 'Baner', propertyId: 42 });
+    await page.goto('/?fromNotification=' + encodeURIComponent(message));
+    await expect.poll(() => stack(page), { timeout: 15_000 }).toEqual(['/Login']);
+  });
+});
