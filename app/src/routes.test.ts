@@ -59,10 +59,25 @@ describe('the route table', () => {
       '/NotificationList',
       async () => (await import('./notifications/NotificationListScreen')).NotificationListScreen,
     ],
-  ])('%s loads its own screen', async (name, screen) => {
-    const loaded = await routeNamed(name)?.load?.();
-    expect(loaded?.default).toBe(await screen());
-  });
+  ])(
+    '%s loads its own screen',
+    async (name, screen) => {
+      const loaded = await routeNamed(name)?.load?.();
+      expect(loaded?.default).toBe(await screen());
+    },
+    // The first import of a screen transforms Ionic's modules, which takes seconds on a busy machine.
+    30_000,
+  );
+
+  // Screens are named after their routes, so a loader pointing at a neighbour's module shows here.
+  it.each(routes.filter((route) => route.load).map((route) => [route.name, route] as const))(
+    '%s loads the screen named after it',
+    async (name, route) => {
+      const loaded = (await route.load?.()) as { default: { name: string } } | undefined;
+      expect(loaded?.default.name).toBe(`${name.slice(1)}Screen`);
+    },
+    30_000,
+  );
 
   it('the splash is the home screen, and the navigator enters the login screen by name', async () => {
     const { LoginScreen } = await import('./loginregistration/LoginScreen');
