@@ -31,7 +31,8 @@ function appNeedsBuild() {
   return newestSource > statSync(builtIndex).mtimeMs;
 }
 
-if (appNeedsBuild()) {
+// A service pointed at a build of its own (APP_DIR) serves that one as it is.
+if (!process.env.APP_DIR?.trim() && appNeedsBuild()) {
   console.log('Building the app ...');
   const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) {
@@ -45,6 +46,8 @@ const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service'
   stdio: 'inherit',
   env: process.env,
 });
+// A signal sent to this process alone is passed on. Ctrl-C and container stops signal the whole group, so
+// the service then hears it twice, which it takes calmly; either way this process waits for it to close.
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => service.kill(signal));
 }

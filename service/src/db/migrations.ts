@@ -201,12 +201,28 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
+// The login limits' counters live in the database, where no flood of other addresses can push them out.
+const loginAttempts: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('login_attempts')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('failures', 'integer', (c) => c.notNull())
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('login_attempts_expires').on('login_attempts').column('expires_at').execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropTable('login_attempts').ifExists().execute();
+  },
+};
+
 /** Migrations live in code, so the service needs no migration folder next to it at run time. */
 export class ServiceMigrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
 
   getMigrations(): Promise<Record<string, Migration>> {
-    return Promise.resolve({ '0001_initial': initial(this.dialect) });
+    return Promise.resolve({ '0001_initial': initial(this.dialect), '0002_login_attempts': loginAttempts });
   }
 }
 
