@@ -51,4 +51,13 @@ const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service'
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => service.kill(signal));
 }
+// `npm start` runs this under a shell that dies of a SIGTERM sent to npm alone without passing it on; the
+// service is then stopped here as if it had been signalled, instead of running on unseen.
+const startedBy = process.ppid;
+const parentWatch = setInterval(() => {
+  if (process.ppid === startedBy) return;
+  clearInterval(parentWatch);
+  service.kill('SIGTERM');
+}, 500);
+parentWatch.unref();
 service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
