@@ -185,7 +185,8 @@ export const settingsTable: { name: string; meaning: string; defaultText: string
   },
   {
     name: 'APP_DIR',
-    meaning: 'the built app served at `/`; when it is set, `npm start` serves that folder as it is and builds nothing',
+    meaning:
+      'the built app served at `/`; when it is set, `npm start` serves that folder as it is and builds nothing',
     defaultText: '`app/dist` in the repository',
   },
   {

@@ -41,6 +41,8 @@ function stop(reason: string): Promise<void> {
 // well, so the same signal can arrive more than once: every one after the first is ignored, never left to
 // the default action that would end the process before the database is closed.
 let signalled: NodeJS.Signals | undefined;
+/** The stop a signal asked for while the service was still starting, if one did. */
+const stopIfSignalled = () => (signalled ? stop(`${signalled} received`) : undefined);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (signalled) return;
@@ -75,16 +77,16 @@ async function main(): Promise<void> {
     },
   ];
   for (const step of steps) {
-    if (signalled) return stop(`${signalled} received`);
+    if (signalled) return stopIfSignalled();
     await step();
   }
-  if (signalled) return stop(`${signalled} received`);
+  if (signalled) return stopIfSignalled();
 
   const address = await server.listen({ port: config.port, host: config.host });
   server.log.info(
     `NRV Estate Nest listing service on ${address} (database: ${config.databaseUrl ? 'PostgreSQL' : config.sqliteFile})`,
   );
-  if (signalled) return stop(`${signalled} received`);
+  return stopIfSignalled();
 }
 
 main().catch(async (error: unknown) => {

@@ -1,4 +1,4 @@
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -47,7 +47,8 @@ const redactedPaths = [
  * with the same plugins in the same order.
  */
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
-  ensurePrivateDir(config.dataDir);
+  // Folders an earlier version made more open are closed up again, each on the way down.
+  for (const dir of [config.dataDir, dirname(config.storageDir), config.storageDir]) ensurePrivateDir(dir);
   for (const folder of ['property', 'slider', 'propertypdf'])
     ensurePrivateDir(join(config.storageDir, folder));
   const { db, dialect } = openDatabase(config);

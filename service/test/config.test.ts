@@ -65,10 +65,28 @@ describe('settings', () => {
     ['CORS_ORIGINS', 'https://ok.example,https://bad.example/with/path'],
     ['LOG_LEVEL', 'loud'],
     ['SEED_ON_START', 'maybe'],
+    ['TRUST_PROXY', 'the proxy'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '10.0.0.1, 300.1.1.1'],
   ])('stop the start when %s is %s, naming the setting', (name, value) => {
     const env: Record<string, string> = { [name]: value };
     if (name === 'SMS_GATEWAY_KEY') env.SMS_GATEWAY_URL = 'https://sms.example.in';
     expect(problemWith(env)).toEqual([name]);
+  });
+
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['0', false],
+    ['true', true],
+    ['1', { hops: 1 }],
+    ['2', { hops: 2 }],
+    ['10.0.0.1', { addresses: ['10.0.0.1'] }],
+    [' 10.0.0.0/8, loopback ,fd00::/8 ', { addresses: ['10.0.0.0/8', 'loopback', 'fd00::/8'] }],
+  ])('read TRUST_PROXY %s as %j', (text, expected) => {
+    expect(
+      loadConfig({ DATA_DIR: dataDir(), ...(text === undefined ? {} : { TRUST_PROXY: text }) }).trustProxy,
+    ).toEqual(expected);
   });
 
   it('want the SMS gateway address and key together, and both VAPID keys together', () => {

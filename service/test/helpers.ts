@@ -169,15 +169,15 @@ export const probeRoutes: FastifyPluginCallback = (app, _options, done) => {
     ['form', ['form']],
     ['files', ['files']],
   ] as const) {
-    app.post(`/${path}`, { schema: { querystring: userIdOnly }, config: { accepts } }, async (request) =>
-      answer(request.body, request.user?.userId),
+    app.post(`/${path}`, { schema: { querystring: userIdOnly }, config: { accepts } }, (request, reply) =>
+      reply.send(answer(request.body, request.user?.userId)),
     );
   }
-  app.post('/nobody', { schema: { querystring: userIdOnly } }, async (request) =>
-    answer(request.body, request.user?.userId),
+  app.post('/nobody', { schema: { querystring: userIdOnly } }, (request, reply) =>
+    reply.send(answer(request.body, request.user?.userId)),
   );
-  app.get('/user', { schema: { querystring: userIdOnly } }, async (request) =>
-    answer(undefined, request.user?.userId),
+  app.get('/user', { schema: { querystring: userIdOnly } }, (request, reply) =>
+    reply.send(answer(undefined, request.user?.userId)),
   );
   done();
 };

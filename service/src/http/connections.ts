@@ -39,9 +39,9 @@ export function registerConnectionLimits(
     });
   });
 
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     const raw = request.raw;
-    if (raw.complete || bodyEncoding(request.headers) === 'none') return;
+    if (raw.complete || bodyEncoding(request.headers) === 'none') return done();
     const upload = request.routeOptions.config.accepts?.includes('files') ?? false;
     const timer = setTimeout(
       () => {
@@ -54,5 +54,6 @@ export function registerConnectionLimits(
     const stop = () => clearTimeout(timer);
     raw.once('end', stop);
     raw.once('close', stop);
+    done();
   });
 }

@@ -1,7 +1,16 @@
 import type { FastifyRequest } from 'fastify';
 
 // Query members that carry a secret: a reset link's token, a one-time code, a key.
-const secretNames = new Set(['token', 'otptoken', 'otp', 'password', 'auth', 'authorization', 'apikey', 'key']);
+const secretNames = new Set([
+  'token',
+  'otptoken',
+  'otp',
+  'password',
+  'auth',
+  'authorization',
+  'apikey',
+  'key',
+]);
 
 /** The address as the log may show it: the value of any secret query member hidden. */
 export function loggableUrl(url: string): string {
