@@ -79,9 +79,7 @@ export function registerErrorHandling(
     return reply.code(500).type('application/json; charset=utf-8').send(fail(messages.serverError));
   });
 
-  // The app's page answers here for the app's own routes ("/Login" on a reload), so no CORS, as on its files.
-  const notFoundOptions = { config: { cors: false } } as Parameters<FastifyInstance['setNotFoundHandler']>[0];
-  app.setNotFoundHandler(notFoundOptions, async (request, reply) => {
+  app.setNotFoundHandler(async (request, reply) => {
     if (
       !isApi(request) &&
       (request.method === 'GET' || request.method === 'HEAD') &&
