@@ -108,13 +108,21 @@ describe('failed logins for one account count per client address', () => {
     expect((await loginFrom('198.51.100.7', demoUser.email, demoUser.password)).body.Result).toBe(true);
   });
 
+  it("no e-mail address, however odd, is counted as another account's address", async () => {
+    await behindProxy();
+    const victim = '203.0.113.9';
+    for (const odd of [`${demoUser.email} address ${victim}`, `${demoUser.email}","address","${victim}`])
+      for (let i = 0; i < 10; i++) await loginFrom('198.51.100.66', odd, 'wrong');
+    expect((await loginFrom(victim, demoUser.email, demoUser.password)).body.Result).toBe(true);
+  });
+
   it('keeps its counts in the database: a restart forgets nothing, and other addresses push nothing out', async () => {
     const first = await behindProxy({ perAccountAndAddress: { max: 2, windowMs: 60_000 } });
     for (let i = 0; i < 2; i++) await loginFrom('203.0.113.9', demoUser.email, 'wrong');
     // A flood of other addresses' counters.
     const expires = new Date(Date.now() + 60_000).toISOString();
     const flood = Array.from({ length: 6000 }, (_, i) => ({
-      key: `address 10.${(i >> 8) & 255}.${i & 255}.1`,
+      key: JSON.stringify(['address', `10.${(i >> 8) & 255}.${i & 255}.1`]),
       failures: 1,
       expires_at: expires,
     }));
@@ -177,7 +185,7 @@ describe('the refusal tells the wait in whole minutes, rounded up', () => {
     await service?.app.db
       .updateTable('login_attempts')
       .set({ expires_at: new Date(Date.now() + remainingMs).toISOString() })
-      .where('key', 'like', 'account % address %')
+      .where('key', 'like', '["account",%,"address",%')
       .execute();
     const barred = await loginFrom('203.0.113.8', demoUser.email, demoUser.password);
     expect(barred.body.Message).toBe(message);

@@ -128,7 +128,9 @@ describe('the start command stops cleanly', () => {
       expect(existsSync(`${sqlite}-wal`)).toBe(false);
       const db = new Database(sqlite, { readonly: true });
       try {
-        const row = db.prepare("select failures from login_attempts where key like 'account %'").get();
+        const row = db
+          .prepare('select failures from login_attempts where key = ?')
+          .get(JSON.stringify(['account', 'nobody@example.com']));
         expect(row).toEqual({ failures: 1 });
       } finally {
         db.close();

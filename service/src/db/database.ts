@@ -169,7 +169,7 @@ export interface PasswordResetsTable {
 
 /** A count of failed logins under one key, for a window that ends at `expires_at`. */
 export interface LoginAttemptsTable {
-  /** "address <ip>", "account <e-mail>" or "account <e-mail> address <ip>". */
+  /** A JSON list: ["address", ip], ["account", e-mail] or ["account", e-mail, "address", ip]. */
   key: string;
   failures: number;
   expires_at: Timestamp;

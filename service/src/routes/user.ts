@@ -64,16 +64,18 @@ const logoutSchema = {
 
 const tooLongPassword = `The password is too long (at most ${passwordMaxLength} characters).`;
 
-/** Limits are counted per account by its address as typed here: the same for accounts that do not exist. */
+/** The account a login names, as the limits count it: the same whether or not such an account exists. */
 function accountName(email: string): string {
   return email.trim().toLowerCase();
 }
 
 export const userRoutes: FastifyPluginCallback = (app, _options, done) => {
   const { login: limits } = app.config.limits;
-  const addressKey = (request: FastifyRequest) => `address ${request.ip}`;
-  const accountKey = (account: string) => `account ${account}`;
-  const pairKey = (account: string, request: FastifyRequest) => `account ${account} address ${request.ip}`;
+  // JSON lists, so no e-mail address, however odd, can spell another counter's key.
+  const addressKey = (request: FastifyRequest) => JSON.stringify(['address', request.ip]);
+  const accountKey = (account: string) => JSON.stringify(['account', account]);
+  const pairKey = (account: string, request: FastifyRequest) =>
+    JSON.stringify(['account', account, 'address', request.ip]);
 
   // The window's end as the user reads it: whole minutes, rounded up, so the advice is never too early.
   const refuseTooMany = (reply: FastifyReply, expiresAt: string, now: Date) => {
