@@ -4,6 +4,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { clearInterval, setInterval } from 'node:timers';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,7 +32,8 @@ function appNeedsBuild() {
   return newestSource > statSync(builtIndex).mtimeMs;
 }
 
-if (appNeedsBuild()) {
+// A service pointed at a build of its own (APP_DIR) serves that one as it is.
+if (!process.env.APP_DIR?.trim() && appNeedsBuild()) {
   console.log('Building the app ...');
   const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) {
@@ -45,7 +47,18 @@ const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service'
   stdio: 'inherit',
   env: process.env,
 });
+// A signal sent to this process alone is passed on. Ctrl-C and container stops signal the whole group, so
+// the service then hears it twice, which it takes calmly; either way this process waits for it to close.
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => service.kill(signal));
 }
+// `npm start` runs this under a shell that dies of a SIGTERM sent to npm alone without passing it on; the
+// service is then stopped here as if it had been signalled, instead of running on unseen.
+const startedBy = process.ppid;
+const parentWatch = setInterval(() => {
+  if (process.ppid === startedBy) return;
+  clearInterval(parentWatch);
+  service.kill('SIGTERM');
+}, 500);
+parentWatch.unref();
 service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

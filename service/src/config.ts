@@ -1,8 +1,10 @@
 import { createPrivateKey } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import proxyAddr from '@fastify/proxy-addr';
 import * as webpush from 'web-push';
+import { ensurePrivateDir, privateFileMode } from './privateFiles.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -24,12 +26,35 @@ export interface Limits {
     fieldBytes: number;
     parts: number;
   };
+  /**
+   * Only failed logins count, and only after the password was checked. Each window starts with the first
+   * failure it counts and does not move while further failures come in.
+   */
   login: {
-    /** Every login attempt from one client address counts. */
+    /** Failures from one client address, whatever accounts they name; checked before the body is read. */
     perAddress: { max: number; windowMs: number };
-    /** Only failed attempts for one e-mail address count; a success clears its own attempt. */
-    perEmailFailures: { max: number; windowMs: number };
+    /** Failures for one account from one client address; a success there clears them. */
+    perAccountAndAddress: { max: number; windowMs: number };
+    /**
+     * Failures for one account from every address together. Past `ceiling`, each address gets only
+     * `maxPerAddress` failures on that account until the window ends, which slows a guesser spread over
+     * many addresses; an address under its own limit still logs in with the right password.
+     */
+    perAccount: { ceiling: number; maxPerAddress: number; windowMs: number };
   };
+  /** How long a client may take; a phone on a slow network stays well inside these. */
+  timeouts: {
+    /** From the first byte of a request to the end of its headers. */
+    headersMs: number;
+    /** From the headers to the end of the body, for a request without files. */
+    bodyMs: number;
+    /** The same for a request with files (photos from a phone on a slow network). */
+    uploadMs: number;
+    /** A connection on which nothing arrives for this long is closed. */
+    idleMs: number;
+  };
+  /** Open connections from one client address; the proxies TRUST_PROXY names are not limited. */
+  connectionsPerAddress: number;
   sessionLifetimeMs: number;
   otp: {
     /** How long a drawn code can be typed in; asking again within it sends the same code. */
@@ -71,6 +96,12 @@ export interface PostingLimits {
   rateDigits: number;
 }
 
+/**
+ * Which peers may tell the service the client's address (X-Forwarded-For): none, all, the nearest
+ * `hops` of them, or those at the listed addresses and ranges.
+ */
+export type TrustProxy = false | true | { hops: number } | { addresses: string[] };
+
 export interface Config {
   port: number;
   host: string;
@@ -100,6 +131,7 @@ export interface Config {
   appDir: string;
   logLevel: LogLevel;
   seedOnStart: boolean;
+  trustProxy: TrustProxy;
   /** DATA_DIR/storage/app: property/, slider/ and propertypdf/ live below it. */
   storageDir: string;
   /** Where the development transports write what they would have sent. */
@@ -130,8 +162,13 @@ export const defaultLimits: Limits = {
   },
   login: {
     perAddress: { max: 30, windowMs: 15 * 60 * 1000 },
-    perEmailFailures: { max: 10, windowMs: 15 * 60 * 1000 },
+    perAccountAndAddress: { max: 10, windowMs: 15 * 60 * 1000 },
+    perAccount: { ceiling: 100, maxPerAddress: 3, windowMs: 15 * 60 * 1000 },
   },
+  timeouts: { headersMs: 30_000, bodyMs: 30_000, uploadMs: 10 * 60_000, idleMs: 60_000 },
+  // Phones behind one carrier address share it, and a phone on a bad network leaves dead connections
+  // behind it until they time out: the cap is for one client holding hundreds.
+  connectionsPerAddress: 100,
   sessionLifetimeMs: 90 * 24 * 60 * 60 * 1000,
   otp: {
     codeLifetimeMs: 10 * 60 * 1000,
@@ -282,7 +319,8 @@ export const settingsTable: { name: string; meaning: string; defaultText: string
   },
   {
     name: 'APP_DIR',
-    meaning: 'the built app served at `/`',
+    meaning:
+      'the built app served at `/`; when it is set, `npm start` serves that folder as it is and builds nothing',
     defaultText: '`app/dist` in the repository',
   },
   {
@@ -294,6 +332,12 @@ export const settingsTable: { name: string; meaning: string; defaultText: string
     name: 'SEED_ON_START',
     meaning: 'fill an empty database with the demo catalogue on start (`true`/`false`)',
     defaultText: '`true`',
+  },
+  {
+    name: 'TRUST_PROXY',
+    meaning:
+      'behind a reverse proxy: whose `X-Forwarded-For` gives the client address (for the login limits and the log): `true` (every peer), a hop count (the nearest proxies; only when the service cannot be reached but through them), or comma-separated addresses and ranges (`10.0.0.0/8`, `loopback`); `false` takes the connecting address',
+    defaultText: '`false`',
   },
   {
     name: 'PHOTO_MAX_COUNT',
@@ -424,6 +468,18 @@ export function loadConfig(env: Env = process.env): Config {
     else seedOnStart = flag;
   }
 
+  let trustProxy: TrustProxy = false;
+  const trustText = get('TRUST_PROXY');
+  if (trustText !== undefined) {
+    const parsed = parseTrustProxy(trustText);
+    if (parsed === undefined)
+      fail(
+        'TRUST_PROXY',
+        `"${trustText}" is neither true, false, a hop count nor a list of addresses and ranges`,
+      );
+    else trustProxy = parsed;
+  }
+
   const vapidSubject = get('VAPID_SUBJECT') ?? defaultVapidSubject;
   if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(vapidSubject)) {
     fail('VAPID_SUBJECT', 'must be a mailto: or https:// address');
@@ -541,6 +597,7 @@ export function loadConfig(env: Env = process.env): Config {
     appDir,
     logLevel,
     seedOnStart,
+    trustProxy,
     storageDir: join(dataDir, 'storage', 'app'),
     outboxDir: join(dataDir, 'outbox'),
     limits: withPhotoLimits(defaultLimits, photoCount, photoBytes),
@@ -630,6 +687,34 @@ function parseFlag(text: string): boolean | undefined {
   return undefined;
 }
 
+function parseTrustProxy(text: string): TrustProxy | undefined {
+  // A number is a hop count, so "1" means one proxy here rather than "yes".
+  if (/^\d{1,3}$/.test(text)) return Number(text) === 0 ? false : { hops: Number(text) };
+  const flag = parseFlag(text);
+  if (flag !== undefined) return flag;
+  const addresses = text
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  try {
+    proxyAddr.compile(addresses);
+  } catch {
+    return undefined;
+  }
+  return addresses.length > 0 ? { addresses } : undefined;
+}
+
+/** The test for "this peer is a proxy whose word on the client address counts", as Fastify takes it. */
+export function trustFunction(trust: TrustProxy): ((address: string, hop: number) => boolean) | null {
+  if (trust === false) return null;
+  if (trust === true) return () => true;
+  if ('hops' in trust) {
+    const { hops } = trust;
+    return (_address, hop) => hop < hops;
+  }
+  return proxyAddr.compile(trust.addresses);
+}
+
 function base64UrlBytes(text: string): number {
   return /^[A-Za-z0-9_-]+$/.test(text) ? Buffer.from(text, 'base64url').length : -1;
 }
@@ -649,14 +734,14 @@ function storedVapidKeys(dataDir: string): { publicKey: string; privateKey: stri
     throw new Error(`${file} does not hold a valid key pair; remove it to make a new one`);
   }
   const keys = webpush.generateVAPIDKeys();
-  mkdirSync(dataDir, { recursive: true });
+  ensurePrivateDir(dataDir);
   // The private key signs every push message, so only the service's own user may read it.
   try {
     writeFileSync(
       file,
       JSON.stringify({ publicKey: keys.publicKey, privateKey: keys.privateKey }, null, 2) + '\n',
       {
-        mode: 0o600,
+        mode: privateFileMode,
         flag: 'wx',
       },
     );

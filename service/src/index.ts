@@ -1,13 +1,60 @@
 // Starts the listing service: settings, server, database schema, the demo catalogue on first start.
+import type { FastifyInstance } from 'fastify';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { deleteDeadCodes } from './db/otpCodes.js';
 import { deleteOldPasswordResets } from './db/passwordResets.js';
 import { deleteEndedCounters } from './db/rateCounters.js';
+import { deleteExpiredFailures } from './db/loginAttempts.js';
 import { deleteExpiredSessions } from './db/sessions.js';
 import { migrateToLatest } from './db/migrations.js';
 import { isDatabaseEmpty, seedDatabase } from './db/seed.js';
 import { buildServer } from './server.js';
 import { sweepStagedPhotos } from './storage/photos.js';
+
+// Whatever the service writes (database, uploads, the outbox) is for its own user only.
+process.umask(0o077);
+
+// A close that hangs (a connection that will not end) must not keep the process from stopping.
+const closeTimeoutMs = 10_000;
+
+let app: FastifyInstance | undefined;
+let stopping: Promise<void> | undefined;
+
+function stop(reason: string): Promise<void> {
+  stopping ??= (async () => {
+    const current = app;
+    if (!current) process.exit(0);
+    current.log.info(`${reason}, closing`);
+    const forced = setTimeout(() => {
+      current.log.error('close took too long; stopping anyway');
+      process.exit(1);
+    }, closeTimeoutMs);
+    forced.unref();
+    try {
+      await current.close();
+      process.exit(0);
+    } catch (error) {
+      current.log.error({ err: error }, 'close failed');
+      process.exit(1);
+    }
+  })();
+  return stopping;
+}
+
+// Ctrl-C and container stops signal the whole process group, and the start script passes the signal on as
+// well, so the same signal can arrive more than once: every one after the first is ignored, never left to
+// the default action that would end the process before the database is closed.
+let signalled: NodeJS.Signals | undefined;
+/** The stop a signal asked for while the service was still starting, if one did. */
+const stopIfSignalled = () => (signalled ? stop(`${signalled} received`) : undefined);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (signalled) return;
+    signalled = signal;
+    // Before the server exists, the start step under way finishes first and the stop follows it.
+    if (app) void stop(`${signal} received`);
+  });
+}
 
 async function main(): Promise<void> {
   let config: Config;
@@ -21,42 +68,38 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const app = await buildServer(config);
-  await migrateToLatest(app.db, app.dialect);
-  const now = new Date();
-  await deleteExpiredSessions(app.db, now);
-  await deleteDeadCodes(app.db, now);
-  await deleteOldPasswordResets(app.db, now);
-  await deleteEndedCounters(app.db, now);
-  // Photos of posts that a stop cut short; an hour leaves other processes' posts in progress alone.
-  await sweepStagedPhotos(config.storageDir, 60 * 60 * 1000);
-  if (config.seedOnStart && (await isDatabaseEmpty(app.db))) {
-    await seedDatabase(app.db, config.storageDir, { log: (line) => app.log.info(line) });
+  const server = await buildServer(config);
+  app = server;
+  const steps: (() => Promise<unknown>)[] = [
+    () => migrateToLatest(server.db, server.dialect),
+    () => deleteExpiredSessions(server.db, new Date()),
+    () => deleteExpiredFailures(server.db, new Date()),
+    () => deleteDeadCodes(server.db, new Date()),
+    () => deleteOldPasswordResets(server.db, new Date()),
+    () => deleteEndedCounters(server.db, new Date()),
+    // Photos of posts that a stop cut short; an hour leaves other processes' posts in progress alone.
+    () => sweepStagedPhotos(config.storageDir, 60 * 60 * 1000),
+    async () => {
+      if (config.seedOnStart && (await isDatabaseEmpty(server.db))) {
+        await seedDatabase(server.db, config.storageDir, { log: (line) => server.log.info(line) });
+      }
+    },
+  ];
+  for (const step of steps) {
+    if (signalled) return stopIfSignalled();
+    await step();
   }
+  if (signalled) return stopIfSignalled();
 
-  let closing = false;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      if (closing) return;
-      closing = true;
-      app.log.info(`${signal} received, closing`);
-      app.close().then(
-        () => process.exit(0),
-        (error: unknown) => {
-          app.log.error({ err: error }, 'close failed');
-          process.exit(1);
-        },
-      );
-    });
-  }
-
-  const address = await app.listen({ port: config.port, host: config.host });
-  app.log.info(
+  const address = await server.listen({ port: config.port, host: config.host });
+  server.log.info(
     `NRV Estate Nest listing service on ${address} (database: ${config.databaseUrl ? 'PostgreSQL' : config.sqliteFile})`,
   );
+  return stopIfSignalled();
 }
 
-main().catch((error: unknown) => {
+main().catch(async (error: unknown) => {
   console.error(error);
+  if (app) await app.close().catch(() => undefined);
   process.exit(1);
 });

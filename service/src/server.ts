@@ -1,19 +1,27 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
-import type { Config } from './config.js';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyPluginCallback,
+  type FastifyReply,
+} from 'fastify';
+import { trustFunction, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
+import { registerConnectionLimits } from './http/connections.js';
+import { registerContentTypes } from './http/contentTypes.js';
 import { fail, messages } from './http/envelope.js';
-import { registerErrorHandling } from './http/errors.js';
-import { appPage, registerFiles } from './http/files.js';
+import { isApi, registerErrorHandling } from './http/errors.js';
+import { appPage, keepCorsOffAppFiles, registerFiles } from './http/files.js';
 import { registerMultipartBody } from './http/forms.js';
 import { registerOpenApi } from './http/openapi.js';
 import { registerSessionCheck } from './http/session.js';
 import { accountRoutes } from './routes/account.js';
 import { feedbackRoutes } from './routes/feedback.js';
+import { requestLogLine } from './http/logging.js';
+import { ensurePrivateDir } from './privateFiles.js';
 import { notificationRoutes } from './routes/notification.js';
 import { propertyRoutes } from './routes/property.js';
 import { resetPasswordRoutes } from './routes/resetPassword.js';
@@ -22,6 +30,8 @@ import { userRoutes } from './routes/user.js';
 export interface ServerOptions {
   /** Where log lines go; standard output when not given. */
   logStream?: { write(line: string): void };
+  /** More API routes under /api/extra, registered like the service's own (tests of the boundary checks). */
+  extraRoutes?: FastifyPluginCallback;
 }
 
 // Secrets that could reach a log line through a serializer or a careless `log.info(obj)`.
@@ -37,6 +47,8 @@ const redactedPaths = [
   '*.token',
   'otp',
   '*.otp',
+  'otpToken',
+  '*.otpToken',
 ];
 
 /**
@@ -44,21 +56,34 @@ const redactedPaths = [
  * with the same plugins in the same order.
  */
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
+  // Folders an earlier version made more open are closed up again, each on the way down.
+  for (const dir of [config.dataDir, dirname(config.storageDir), config.storageDir]) ensurePrivateDir(dir);
   for (const folder of ['property', 'slider', 'propertypdf'])
-    mkdirSync(join(config.storageDir, folder), { recursive: true });
+    ensurePrivateDir(join(config.storageDir, folder));
   // The logger exists only once Fastify is built, after the database it needs.
   const logger: { current?: FastifyBaseLogger } = {};
   const { db, dialect } = openDatabase(config, (error) =>
     logger.current?.warn({ err: error }, 'the database closed an idle connection'),
   );
+  const isProxy = trustFunction(config.trustProxy);
+  const { timeouts } = config.limits;
 
   const app = Fastify({
     logger: {
       level: config.logLevel,
       redact: { paths: redactedPaths, censor: '[hidden]' },
+      serializers: { req: requestLogLine },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    trustProxy: isProxy ?? false,
     bodyLimit: config.limits.bodyBytes,
+    // A socket on which nothing arrives for this long is closed; a whole request (an upload included)
+    // never takes longer than the outer bound.
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.headersMs + timeouts.uploadMs,
+    // Every GET route that wants HEAD says so: a HEAD must never run a handler that changes something
+    // (logout is a GET).
+    exposeHeadRoutes: false,
     return503OnClosing: true,
     // An address the router cannot even decode (a stray "%") gets the same envelope as any other bad input.
     frameworkErrors: (error, request, reply) => {
@@ -75,6 +100,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     },
   });
   logger.current = app.log;
+  app.server.headersTimeout = timeouts.headersMs;
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('dialect', dialect);
@@ -83,17 +109,22 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   });
 
   try {
-    app.addHook('onSend', async (_request, reply, payload) => {
+    app.addHook('onSend', async (request, reply, payload) => {
       reply.header('x-content-type-options', 'nosniff');
       reply.header('referrer-policy', 'strict-origin-when-cross-origin');
       reply.header('x-frame-options', 'DENY');
       if (!reply.hasHeader('content-security-policy'))
         reply.header('content-security-policy', "frame-ancestors 'none'");
+      // API answers carry session tokens and people's own data: no browser or proxy may keep them.
+      if (isApi(request) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
       return payload;
     });
+    registerConnectionLimits(app, config.limits, isProxy);
+    registerContentTypes(app);
 
     // Phone builds run on their own origins (capacitor://localhost and the like); the app served from here
     // needs no CORS at all. "auth" travels with brochure downloads.
+    keepCorsOffAppFiles(app);
     await app.register(cors, {
       origin: config.corsOrigins,
       methods: ['GET', 'HEAD', 'POST'],
@@ -132,6 +163,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     await app.register(propertyRoutes, { prefix: '/api/property' });
     await app.register(feedbackRoutes, { prefix: '/api/property' });
     await app.register(notificationRoutes, { prefix: '/api/notification' });
+    if (options.extraRoutes) await app.register(options.extraRoutes, { prefix: '/api/extra' });
     await app.ready();
   } catch (error) {
     await app.close();

@@ -90,6 +90,38 @@ describe('CORS for the phone builds', () => {
     },
   );
 
+  // The page's module scripts are requested with an Origin header, the worker's precached copies without
+  // one: "Vary: Origin" on the app's files would make every offline lookup miss.
+  it("sends no CORS headers, Vary: Origin included, with the app's own files", async () => {
+    buildApp();
+    const files: [string, string][] = [
+      ['/', 'text/html'],
+      ['/index.html', 'text/html'],
+      ['/sw.js', '*/*'],
+      ['/manifest.webmanifest', '*/*'],
+      ['/assets/index-B3xk9Q_a.js', '*/*'],
+      ['/NavigationDrawer', 'text/html'],
+    ];
+    for (const origin of [service.url, 'http://localhost']) {
+      for (const [path, accept] of files) {
+        const response = await fetch(service.url + path, { headers: { origin, accept } });
+        expect(response.status, path).toBe(200);
+        expect(response.headers.get('vary') ?? '', path).not.toMatch(/origin/i);
+        expect(response.headers.get('access-control-allow-origin'), path).toBeNull();
+      }
+    }
+  });
+
+  it('keeps CORS on the API and the stored files, where the phone builds read from another origin', async () => {
+    const listing = await service.app.db.selectFrom('properties').select('image1').executeTakeFirstOrThrow();
+    for (const path of ['/api/property/getArea', `/storage/app/property/${listing.image1}`]) {
+      const response = await fetch(service.url + path, { headers: { origin: 'capacitor://localhost' } });
+      expect(response.status, path).toBe(200);
+      expect(response.headers.get('vary'), path).toMatch(/origin/i);
+      expect(response.headers.get('access-control-allow-origin'), path).toBe('capacitor://localhost');
+    }
+  });
+
   it('does not allow other origins', async () => {
     const response = await fetch(`${service.url}/api/property/getArea`, {
       headers: { origin: 'https://evil.example' },

@@ -1,3 +1,5 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getJson, rawGet, startService, type TestService, anyText } from './helpers.js';
 
@@ -121,7 +123,6 @@ describe('files', () => {
     '/storage/app/property/%00.jpg',
     '/storage/app/property/',
     '/storage/app/',
-    '/storage/app/propertypdf/.hidden',
     '/storage/app/property/%2e%2e%2f%2e%2e%2f%2e%2e%2festate.sqlite',
     '/storage/app/property//etc/passwd',
     '/storage/app/property/' + '%2e%2e/'.repeat(8) + 'etc/passwd',
@@ -134,6 +135,34 @@ describe('files', () => {
     expect(text).not.toContain('privateKey');
     expect(text).not.toContain('root:');
     expect(text).not.toMatch(/seed-\w+-\d+\.jpg/);
+  });
+
+  // Each of these files exists, so only the refusal of hidden names can keep them in.
+  it.each([
+    ['propertypdf', '.hidden', '/storage/app/propertypdf/.hidden'],
+    ['propertypdf', '.hidden', '/storage/app/propertypdf/%2ehidden'],
+    ['property', '.env', '/storage/app/property/.env'],
+    ['slider', '.git/config', '/storage/app/slider/.git/config'],
+    ['slider', '.git/config', '/storage/app/slider/%2Egit/config'],
+    ['property', '.cache/photo.jpg', '/storage/app/property/.cache/photo.jpg'],
+  ])('refuses the hidden file %s/%s at %s', async (folder, name, path) => {
+    const file = join(service.config.storageDir, folder, name);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, 'hidden-content-8831');
+    const response = await rawGet(service, path);
+    expect(response.status).toBeGreaterThanOrEqual(400);
+    expect(response.status).toBeLessThan(500);
+    expect(response.text).not.toContain('hidden-content-8831');
+  });
+
+  it("refuses hidden files in the app's folder too", async () => {
+    mkdirSync(service.config.appDir, { recursive: true });
+    writeFileSync(join(service.config.appDir, '.env'), 'hidden-content-8831');
+    for (const path of ['/.env', '/%2eenv']) {
+      const response = await rawGet(service, path);
+      expect(response.status, path).toBe(404);
+      expect(response.text).not.toContain('hidden-content-8831');
+    }
   });
 
   it('answers a missing photo with 404', async () => {

@@ -72,6 +72,9 @@ describe('settings', () => {
     ['PHOTO_MAX_MB', '0'],
     ['PHOTO_MAX_MB', '1.5'],
     ['PHOTO_MAX_MB', '51'],
+    ['TRUST_PROXY', 'the proxy'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '10.0.0.1, 300.1.1.1'],
   ])('stop the start when %s is %s, naming the setting', (name, value) => {
     const env: Record<string, string> = { [name]: value };
     if (name === 'SMS_GATEWAY_KEY') env.SMS_GATEWAY_URL = 'https://sms.example.in';
@@ -85,6 +88,21 @@ describe('settings', () => {
     const set = loadConfig({ DATA_DIR: dataDir(), PHOTO_MAX_COUNT: '2', PHOTO_MAX_MB: '8' }).limits;
     expect(set.multipart).toMatchObject({ files: 2, fileBytes: 8 * 1024 * 1024 });
     expect(set.posting).toMatchObject({ photos: 2, photoBytes: 8 * 1024 * 1024 });
+  });
+
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['0', false],
+    ['true', true],
+    ['1', { hops: 1 }],
+    ['2', { hops: 2 }],
+    ['10.0.0.1', { addresses: ['10.0.0.1'] }],
+    [' 10.0.0.0/8, loopback ,fd00::/8 ', { addresses: ['10.0.0.0/8', 'loopback', 'fd00::/8'] }],
+  ])('read TRUST_PROXY %s as %j', (text, expected) => {
+    expect(
+      loadConfig({ DATA_DIR: dataDir(), ...(text === undefined ? {} : { TRUST_PROXY: text }) }).trustProxy,
+    ).toEqual(expected);
   });
 
   it('want the SMS gateway address and key together, and both VAPID keys together', () => {

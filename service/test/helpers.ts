@@ -1,14 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyPluginCallback } from 'fastify';
 import pg from 'pg';
 import { expect } from 'vitest';
 import { loadConfig, type Config, type Limits } from '../src/config.js';
 import { migrateToLatest } from '../src/db/migrations.js';
 import { demoUser, seedDatabase, type SeedOptions } from '../src/db/seed.js';
+import type { UploadedFile } from '../src/http/context.js';
+import { ok } from '../src/http/envelope.js';
 import { buildServer, type ServerOptions } from '../src/server.js';
 
 export interface TestService {
@@ -27,6 +30,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   limits?: Partial<Limits>;
   server?: ServerOptions;
+  /** An existing folder to use as DATA_DIR instead of a new one (it is removed on close all the same). */
+  dataDir?: string;
 }
 
 /**
@@ -35,7 +40,7 @@ export interface StartOptions {
  * needs the right to create databases), dropped on close, so test files never share rows.
  */
 export async function startService(options: StartOptions = {}): Promise<TestService> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'estate-test-'));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'estate-test-'));
   const baseUrl = process.env.DATABASE_URL;
   let databaseUrl: string | undefined;
   let database: string | undefined;
@@ -141,6 +146,103 @@ export async function postRaw(
   headers: Record<string, string> = {},
 ): Promise<Answer> {
   return answer(await fetch(service.url + path, { method: 'POST', headers, body }));
+}
+
+/**
+ * Routes that stand for the ones the other parts of the API add, registered through the server's own
+ * `extraRoutes` under /api/extra: one per kind of body, each naming a user by its "userId", and a GET that
+ * names one in its query. Each answers what reached its handler.
+ */
+export const probeRoutes: FastifyPluginCallback = (app, _options, done) => {
+  const userIdOnly = { type: 'object', properties: { userId: {} } };
+  const answer = (body: unknown, userId: number | undefined) => {
+    const fields = body && typeof body === 'object' ? Object.entries(body as Record<string, unknown>) : [];
+    const isFile = (v: unknown) => typeof v === 'object' && v !== null && 'data' in v;
+    return ok({
+      fields: fields.filter(([, v]) => !isFile(v)).map(([k]) => k),
+      files: fields.filter(([, v]) => isFile(v)).map(([, v]) => (v as UploadedFile).data.length),
+      userId: userId ?? null,
+    });
+  };
+  for (const [path, accepts] of [
+    ['json', ['json']],
+    ['form', ['form']],
+    ['files', ['files']],
+  ] as const) {
+    app.post(`/${path}`, { schema: { querystring: userIdOnly }, config: { accepts } }, (request, reply) =>
+      reply.send(answer(request.body, request.user?.userId)),
+    );
+  }
+  app.post('/nobody', { schema: { querystring: userIdOnly } }, (request, reply) =>
+    reply.send(answer(request.body, request.user?.userId)),
+  );
+  app.get('/user', { schema: { querystring: userIdOnly } }, (request, reply) =>
+    reply.send(answer(undefined, request.user?.userId)),
+  );
+  done();
+};
+
+/** A plain TCP connection to the service, for what fetch cannot do: send a request slowly or in part. */
+export function openSocket(service: TestService, localAddress?: string): Promise<RawConnection> {
+  const { hostname, port } = new URL(service.url);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: hostname, port: Number(port), localAddress }, () => {
+      socket.off('error', reject);
+      resolve(new RawConnection(socket));
+    });
+    socket.once('error', reject);
+  });
+}
+
+export class RawConnection {
+  received = '';
+  closed = false;
+  readonly closedAt: Promise<number>;
+
+  constructor(readonly socket: Socket) {
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (this.received += chunk));
+    socket.on('error', () => undefined);
+    this.closedAt = new Promise((resolve) =>
+      socket.once('close', () => {
+        this.closed = true;
+        resolve(Date.now());
+      }),
+    );
+  }
+
+  /** Writes unless the service has already closed the connection; tells whether it could. */
+  write(text: string | Buffer): boolean {
+    if (this.closed || this.socket.destroyed || !this.socket.writable) return false;
+    this.socket.write(text);
+    return true;
+  }
+
+  /** Waits until the service has answered (or closed), at most `ms`; true when an answer arrived. */
+  async answered(ms: number): Promise<boolean> {
+    const end = Date.now() + ms;
+    while (Date.now() < end && !this.received.includes('\r\n\r\n') && !this.closed)
+      await new Promise((r) => setTimeout(r, 20));
+    return this.received.includes('\r\n\r\n');
+  }
+
+  /** The status and the JSON body of the first answer. */
+  answer(): { status: number; body: Record<string, unknown> } {
+    const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(this.received)?.[1] ?? 0);
+    const bodyText = this.received.slice(this.received.indexOf('\r\n\r\n') + 4);
+    const json = /\{.*\}/s.exec(bodyText)?.[0];
+    return { status, body: json ? (JSON.parse(json) as Record<string, unknown>) : {} };
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+}
+
+/** The head of a POST as a client writes it before its body. */
+export function requestHead(path: string, headers: Record<string, string | number>): string {
+  const lines = Object.entries({ host: 'localhost', ...headers }).map(([k, v]) => `${k}: ${v}`);
+  return `POST ${path} HTTP/1.1\r\n${lines.join('\r\n')}\r\n\r\n`;
 }
 
 export function loginBody(email: string, password: string, deviceToken: string | null = null) {

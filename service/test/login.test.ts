@@ -1,8 +1,12 @@
-import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultLimits } from '../src/config.js';
+import crypto, { createHash } from 'node:crypto';
+import { syncBuiltinESMExports } from 'node:module';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { hashPassword } from '../src/auth/passwords.js';
 import { demoUser } from '../src/db/seed.js';
+import { owners } from '../src/db/seed/catalogue.js';
+import { insertUser } from '../src/db/users.js';
 import {
+  addUser,
   getJson,
   login,
   loginBody,
@@ -21,6 +25,14 @@ const logLines: string[] = [];
 beforeAll(async () => {
   service = await startService({
     seed: { listings: 12 },
+    // Many failed logins from this one address here; the limits have their own tests.
+    limits: {
+      login: {
+        perAddress: { max: 10_000, windowMs: 60_000 },
+        perAccountAndAddress: { max: 10_000, windowMs: 60_000 },
+        perAccount: { ceiling: 10_000, maxPerAddress: 10_000, windowMs: 60_000 },
+      },
+    },
     env: { LOG_LEVEL: 'info' },
     server: { logStream: { write: (line: string) => void logLines.push(line) } },
   });
@@ -127,147 +139,205 @@ describe('login', () => {
     }
   });
 
-  it('writes neither passwords nor tokens to the log', async () => {
+  it('writes no password, token, code or key to the log, wherever the request carried it', async () => {
     const { token, userId } = await login(service);
-    await fetch(`${service.url}/api/user/logout/${userId}`, {
-      headers: { authorization: `Bearer ${token}` },
-    });
+    const secrets = ['reset-token-4417', 'otp-token-9911', '482913', 'query-password-77', 'auth-value-13'];
+    await fetch(
+      `${service.url}/api/user/logout/${userId}?token=${secrets[0]}&otpToken=${secrets[1]}&OTP=${secrets[2]}` +
+        `&password=${secrets[3]}&page=2`,
+      { headers: { authorization: `Bearer ${token}`, auth: secrets[4] } },
+    );
     await postJson(service, '/api/user/login', loginBody(demoUser.email, 'secret-guess-123'));
+    await postRaw(service, `/api/user/login?token=${token}`, '{"email":', {
+      'content-type': 'application/json',
+    });
 
     const log = logLines.join('');
     expect(log).toContain('/api/user/login');
-    expect(log).not.toContain(demoUser.password);
-    expect(log).not.toContain('secret-guess-123');
-    expect(log).not.toContain(token);
+    expect(log).toContain('page=2');
+    for (const secret of [demoUser.password, 'secret-guess-123', token, ...secrets])
+      expect(log, secret).not.toContain(secret);
+  });
+
+  it('answers with no-store, failures included: the answers carry tokens and personal data', async () => {
+    const { token, userId } = await login(service);
+    const answers = [
+      await postJson(service, '/api/user/login', loginBody(demoUser.email, demoUser.password)),
+      await postJson(service, '/api/user/login', loginBody(demoUser.email, 'wrong')),
+      await getJson(service, `/api/user/logout/${userId}`, token),
+      await getJson(service, '/api/property/getArea'),
+      await getJson(service, '/api/nothing-here'),
+    ];
+    for (const answer of answers) expect(answer.headers.get('cache-control'), answer.text).toBe('no-store');
   });
 });
 
+describe('passwords', () => {
+  it.each([
+    ['with a zero byte after it', 'demo1234\u0000', false],
+    ['with two zero bytes after it', 'demo1234\u0000\u0000', false],
+    ['with a blank after it', 'demo1234 ', false],
+    ['with a blank before it', ' demo1234', false],
+    ['in capitals', 'DEMO1234', false],
+    ['one character short', 'demo123', false],
+    ['typed as full-width characters (the same text after NFKC)', 'ｄｅｍｏ１２３４', true],
+    ['exactly', 'demo1234', true],
+  ])('the demo password %s logs in: %s', async (_name, password, matches) => {
+    const result = await postJson(service, '/api/user/login', loginBody(demoUser.email, password));
+    expect(result.body.Result).toBe(matches);
+    if (!matches) expect(result.body.Message).toBe('Invalid email or password');
+  });
+
+  it('a password of 1,024 characters is checked like any other', async () => {
+    const long = 'p'.repeat(1024);
+    await addUser(service, 'long.password@example.com', long);
+    expect(
+      (await postJson(service, '/api/user/login', loginBody('long.password@example.com', long))).body.Result,
+    ).toBe(true);
+    const other = await postJson(
+      service,
+      '/api/user/login',
+      loginBody('long.password@example.com', 'q'.repeat(1024)),
+    );
+    expect(other.body.Message).toBe('Invalid email or password');
+  });
+
+  it('a password holding a zero byte cannot be set', async () => {
+    await expect(hashPassword('demo1234\u0000')).rejects.toThrow();
+  });
+});
+
+describe('the work a login costs does not tell accounts apart', () => {
+  // Every password check is one scrypt call; counting them shows the work without timing anything.
+  const scrypt = vi.spyOn(crypto, 'scrypt');
+  syncBuiltinESMExports();
+  afterEach(() => scrypt.mockClear());
+
+  async function hashCalls(email: string, password: string): Promise<{ calls: number; result: boolean }> {
+    scrypt.mockClear();
+    const answer = await postJson(service, '/api/user/login', loginBody(email, password));
+    return { calls: scrypt.mock.calls.length, result: answer.body.Result === true };
+  }
+
+  const unusable = ['locked', '', 'plain-text-password', 'scrypt$1$8$1$c2FsdHNhbHQ$a2V5a2V5a2V5a2V5a2V5a2V5'];
+  beforeAll(async () => {
+    for (const [i, hash] of unusable.entries())
+      await insertUser(service.app.db, {
+        name: 'No Password',
+        email: `unusable${i}@example.com`,
+        phone_number: '9000000000',
+        password_hash: hash,
+        created_at: new Date().toISOString(),
+      });
+    // The stand-in hash for unknown accounts is made on first use; make it before counting.
+    await postJson(service, '/api/user/login', loginBody('warm.up@example.com', 'x'));
+  });
+
+  it('an unknown e-mail address costs one hash, as a known one does, right password or wrong', async () => {
+    const counts = [
+      await hashCalls('nobody.at.all@example.com', 'demo1234'),
+      await hashCalls(demoUser.email, 'wrong-password'),
+      await hashCalls(demoUser.email, demoUser.password),
+    ];
+    expect(counts).toEqual([
+      { calls: 1, result: false },
+      { calls: 1, result: false },
+      { calls: 1, result: true },
+    ]);
+  });
+
+  // The seed's firm and owner accounts, and accounts whose stored value is no hash at all.
+  it.each([
+    'listings@nrvestatenest.in',
+    ...owners.map((o) => o.email),
+    ...unusable.map((_, i) => `unusable${i}@example.com`),
+  ])(
+    'the account %s, whose stored hash is unusable, opens to no password and costs one hash',
+    async (email) => {
+      const stored = await service.app.db
+        .selectFrom('users')
+        .select('password_hash')
+        .where('email', '=', email)
+        .executeTakeFirstOrThrow();
+      const candidates = [stored.password_hash, 'locked', '', 'demo1234', 'scrypt', 'null', ...unusable];
+      for (const password of candidates)
+        expect(await hashCalls(email, password), JSON.stringify(password)).toEqual({
+          calls: 1,
+          result: false,
+        });
+    },
+  );
+});
+
 describe('a login request the service cannot use', () => {
-  const json = { 'content-type': 'application/json' };
-  const cases: [string, string | undefined, Record<string, string>, string][] = [
-    ['an array', '[]', json, 'The request could not be read. Please try again.'],
-    ['a JSON string', '"demo@example.com"', json, 'The request could not be read. Please try again.'],
-    ['a JSON number', '42', json, 'The request could not be read. Please try again.'],
-    [
-      'broken JSON',
-      '{"email": "demo@example.com", ',
-      json,
-      'The request could not be read. Please try again.',
-    ],
-    ['an empty JSON body', '', json, 'The request could not be read. Please try again.'],
-    ['no body at all', undefined, {}, 'The request could not be read. Please try again.'],
-    [
-      'plain text',
-      'email=demo@example.com',
-      { 'content-type': 'text/plain' },
-      'The request could not be read. Please try again.',
-    ],
-    [
-      'XML',
-      '<login/>',
-      { 'content-type': 'application/xml' },
-      'The request could not be read. Please try again.',
-    ],
-    ['no e-mail', '{"password":"x","deviceType":"2","deviceToken":null}', json, 'Please enter your email'],
-    ['an empty e-mail', '{"email":"","password":"x"}', json, 'Please enter your email'],
-    ['a null e-mail', '{"email":null,"password":"x"}', json, 'Please enter your email'],
-    ['an e-mail that is an object', '{"email":{"a":1},"password":"x"}', json, 'Invalid Email'],
-    ['an e-mail that is a list', '{"email":["a","b"],"password":"x"}', json, 'Invalid Email'],
+  const json = (body: unknown) => () => ({
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+    headers: { 'content-type': 'application/json' },
+  });
+  const raw = (body: string | undefined, type?: string) => () => ({
+    body,
+    headers: type ? { 'content-type': type } : ({} as Record<string, string>),
+  });
+  const form = () => {
+    const data = new FormData();
+    data.append('email', demoUser.email);
+    data.append('password', demoUser.password);
+    return { body: data, headers: {} };
+  };
+  const unreadable = 'The request could not be read. Please try again.';
+  const cases: [
+    string,
+    () => { body: string | FormData | undefined; headers: Record<string, string> },
+    string,
+  ][] = [
+    ['an array', json('[]'), unreadable],
+    ['a JSON string', json('"demo@example.com"'), unreadable],
+    ['a JSON number', json('42'), unreadable],
+    ['broken JSON', json('{"email": "demo@example.com", '), unreadable],
+    ['an empty JSON body', json(''), unreadable],
+    ['no body at all', raw(undefined), unreadable],
+    ['plain text', raw('email=demo@example.com', 'text/plain'), unreadable],
+    ['XML', raw('<login/>', 'application/xml'), unreadable],
+    ['a multipart form', form, unreadable],
+    ['no e-mail', json({ password: 'x', deviceType: '2', deviceToken: null }), 'Please enter your email'],
+    ['an empty e-mail', json({ email: '', password: 'x' }), 'Please enter your email'],
+    ['a null e-mail', json({ email: null, password: 'x' }), 'Please enter your email'],
+    ['an e-mail that is an object', json({ email: { a: 1 }, password: 'x' }), 'Invalid Email'],
+    ['an e-mail that is a list', json({ email: ['a', 'b'], password: 'x' }), 'Invalid Email'],
     [
       'an e-mail of 50 000 characters',
-      JSON.stringify({ email: 'a'.repeat(50_000) + '@x.in', password: 'x' }),
-      json,
+      json({ email: 'a'.repeat(50_000) + '@x.in', password: 'x' }),
       'Invalid Email',
     ],
     [
       'an e-mail of 1 MB',
-      JSON.stringify({ email: 'a'.repeat(1_000_000) + '@x.in', password: 'x' }),
-      json,
+      json({ email: 'a'.repeat(1_000_000) + '@x.in', password: 'x' }),
       'The request is too large.',
     ],
-    ['no password', '{"email":"demo@example.com"}', json, 'Please enter your password'],
+    ['no password', json({ email: demoUser.email }), 'Please enter your password'],
     [
       'a password that is an object',
-      '{"email":"demo@example.com","password":{}}',
-      json,
+      json({ email: demoUser.email, password: {} }),
       'Please enter your password',
     ],
     [
+      'a password of 1,025 characters',
+      json({ email: demoUser.email, password: 'p'.repeat(1025) }),
+      'The password is too long (at most 1024 characters).',
+    ],
+    [
       'an unknown device type',
-      '{"email":"demo@example.com","password":"x","deviceType":"3"}',
-      json,
+      json({ email: demoUser.email, password: 'x', deviceType: '3' }),
       'Please update the app and try again.',
     ],
   ];
 
-  it.each(cases)(
-    '%s is refused with a message the user understands',
-    async (_name, body, headers, message) => {
-      const result = await postRaw(service, '/api/user/login', body, headers);
-      expect(result.status).toBe(200);
-      expect(result.body).toEqual({ Result: false, Message: message, Data: null });
-    },
-  );
-
-  const photo = (bytes: number) => new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' });
-  const form = (fields: Record<string, string | Blob>) => {
-    const data = new FormData();
-    for (const [name, value] of Object.entries(fields))
-      data.append(name, value, ...(typeof value === 'string' ? [] : ['photo.jpg']));
-    return data;
-  };
-  const boundary = { 'content-type': 'multipart/form-data; boundary=xyz' };
-  const formCases: [string, () => string | FormData, Record<string, string>, string][] = [
-    [
-      'a form broken off in the middle',
-      () => '--xyz\r\nContent-Disposition: form-data; name="email"\r\n\r\ndemo@',
-      boundary,
-      'The request could not be read. Please try again.',
-    ],
-    [
-      'a form without its boundary',
-      () => 'garbage',
-      { 'content-type': 'multipart/form-data' },
-      'The request could not be read. Please try again.',
-    ],
-    [
-      'a form field over the size limit',
-      () => form({ email: demoUser.email, password: 'p'.repeat(30_000) }),
-      {},
-      'The request is too large.',
-    ],
-    [
-      'a photo over the size limit',
-      () =>
-        form({ email: demoUser.email, password: 'x', photo: photo(defaultLimits.multipart.fileBytes + 1) }),
-      {},
-      'A photo is too large. Please choose a smaller one.',
-    ],
-    [
-      'five photos',
-      () =>
-        form({
-          email: demoUser.email,
-          password: 'x',
-          a: photo(10),
-          b: photo(10),
-          c: photo(10),
-          d: photo(10),
-          e: photo(10),
-        }),
-      {},
-      'Too many photos or fields were sent.',
-    ],
-  ];
-
-  it.each(formCases)(
-    '%s is refused with a message the user understands',
-    async (_name, body, headers, message) => {
-      const result = await postRaw(service, '/api/user/login', body(), headers);
-      expect(result.status).toBe(200);
-      expect(result.body).toEqual({ Result: false, Message: message, Data: null });
-    },
-  );
+  it.each(cases)('%s is refused with a message the user understands', async (_name, make, message) => {
+    const { body, headers } = make();
+    const result = await postRaw(service, '/api/user/login', body, headers);
+    expect(result.status).toBe(200);
+    expect(result.body).toEqual({ Result: false, Message: message, Data: null });
+  });
 
   it('an address with a broken escape is refused with the envelope', async () => {
     const result = await getJson(service, '/api/user/logout/%ZZ');

@@ -8,6 +8,7 @@ import {
   login,
   loginBody,
   postRaw,
+  probeRoutes,
   startService,
   type TestService,
   anyText,
@@ -19,7 +20,11 @@ let otherUserId: number;
 beforeAll(async () => {
   // Many logins from one address here; the address limit has its own tests.
   const loginLimits = { ...defaultLimits.login, perAddress: { max: 1000, windowMs: 60_000 } };
-  service = await startService({ seed: { listings: 6 }, limits: { login: loginLimits } });
+  service = await startService({
+    seed: { listings: 6 },
+    limits: { login: loginLimits },
+    server: { extraRoutes: probeRoutes },
+  });
   otherUserId = await addUser(service, 'asha@example.com', 'asha-secret-9');
 });
 afterAll(async () => {
@@ -88,30 +93,38 @@ describe('logout goes through the session check', () => {
   });
 });
 
-describe('any request that names a user is checked, whatever form it comes in', () => {
-  // Login takes no user id, so a handler that ran would answer about the password instead.
+describe('any request to a route that names a user is checked, whatever form the id comes in', () => {
+  // The probe route answers who the session check let through.
   const forms: [
     string,
-    (userId: string) => { body: string | FormData | URLSearchParams; headers: Record<string, string> },
+    (userId: string) => {
+      path: string;
+      body?: string | FormData | URLSearchParams;
+      headers: Record<string, string>;
+    },
   ][] = [
+    ['a query member', (userId) => ({ path: `/api/extra/json?userId=${userId}`, headers: {} })],
     [
       'a JSON member',
       (userId) => ({
-        body: JSON.stringify({ ...loginBody(demoUser.email, 'x'), userId }),
+        path: '/api/extra/json',
+        body: JSON.stringify({ name: 'x', userId }),
         headers: { 'content-type': 'application/json' },
       }),
     ],
     [
       'a JSON number member',
       (userId) => ({
-        body: JSON.stringify({ ...loginBody(demoUser.email, 'x'), userId: Number(userId) }),
+        path: '/api/extra/json',
+        body: JSON.stringify({ name: 'x', userId: Number(userId) }),
         headers: { 'content-type': 'application/json' },
       }),
     ],
     [
       'an urlencoded field',
       (userId) => ({
-        body: new URLSearchParams({ email: demoUser.email, password: 'x', userId }),
+        path: '/api/extra/form',
+        body: new URLSearchParams({ name: 'x', userId }),
         headers: {},
       }),
     ],
@@ -119,48 +132,147 @@ describe('any request that names a user is checked, whatever form it comes in', 
       'a multipart field',
       (userId) => {
         const form = new FormData();
-        form.append('email', demoUser.email);
-        form.append('password', 'x');
+        form.append('name', 'x');
         form.append('userId', userId);
-        return { body: form, headers: {} };
+        return { path: '/api/extra/files', body: form, headers: {} };
       },
     ],
   ];
 
+  const send = (make: (typeof forms)[number][1], userId: string, token?: string) => {
+    const { path, body, headers } = make(userId);
+    return postRaw(service, path, body, {
+      ...headers,
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    });
+  };
+
   it.each(forms)('%s without a token is refused before the handler runs', async (_name, make) => {
-    const { body, headers } = make('2');
-    const result = await postRaw(service, '/api/user/login', body, headers);
-    expect(result.body).toEqual(logInAgain);
+    expect((await send(make, '2')).body).toEqual(logInAgain);
   });
 
   it.each(forms)('%s naming someone else is refused', async (_name, make) => {
     const other = await login(service, 'asha@example.com', 'asha-secret-9');
-    const { body, headers } = make(String(other.userId + 1000));
-    const result = await postRaw(service, '/api/user/login', body, {
-      ...headers,
-      authorization: `Bearer ${other.token}`,
-    });
-    expect(result.body).toEqual(notAllowed);
+    expect((await send(make, String(other.userId + 1000), other.token)).body).toEqual(notAllowed);
   });
 
   it.each(forms)("%s naming the token's own user goes through to the handler", async (_name, make) => {
     const demo = await login(service);
-    const { body, headers } = make(String(demo.userId));
-    const result = await postRaw(service, '/api/user/login', body, {
-      ...headers,
-      authorization: `Bearer ${demo.token}`,
-    });
-    expect(result.body).toEqual({ Result: false, Message: 'Invalid email or password', Data: null });
+    const result = await send(make, String(demo.userId), demo.token);
+    expect(result.body).toMatchObject({ Result: true, Data: { userId: demo.userId } });
   });
 
-  it('a user id given twice must name the same user both times', async () => {
+  it.each([
+    ['twice in a multipart form', 'form'],
+    ['twice in the query', 'query'],
+    ['in the query and in the body', 'both'],
+  ])('a user id given %s must name the same user every time', async (_name, where) => {
     const demo = await login(service);
-    const form = new FormData();
-    form.append('email', demoUser.email);
-    form.append('password', 'x');
-    form.append('userId', String(demo.userId));
-    form.append('userId', String(otherUserId));
-    const result = await postRaw(service, '/api/user/login', form, { authorization: `Bearer ${demo.token}` });
-    expect(result.body).toEqual(notAllowed);
+    const auth = { authorization: `Bearer ${demo.token}` };
+    const own = String(demo.userId);
+    const other = String(otherUserId);
+    const sendPair = (first: string, second: string) => {
+      if (where === 'query')
+        return postRaw(service, `/api/extra/json?userId=${first}&userId=${second}`, undefined, auth);
+      if (where === 'both')
+        return postRaw(service, `/api/extra/json?userId=${first}`, JSON.stringify({ userId: second }), {
+          ...auth,
+          'content-type': 'application/json',
+        });
+      const form = new FormData();
+      form.append('userId', first);
+      form.append('userId', second);
+      return postRaw(service, '/api/extra/files', form, auth);
+    };
+    expect((await sendPair(own, other)).body).toEqual(notAllowed);
+    expect((await sendPair(other, own)).body).toEqual(notAllowed);
+    expect((await sendPair(own, own)).body).toMatchObject({ Result: true, Data: { userId: demo.userId } });
+  });
+
+  it('a user id in the query of logout must be the user of the path and the token', async () => {
+    const demo = await login(service);
+    const path = `/api/user/logout/${demo.userId}`;
+    expect((await getJson(service, `${path}?userId=${otherUserId}`, demo.token)).body).toEqual(notAllowed);
+    expect(
+      (await getJson(service, `${path}?userId=${demo.userId}&userId=${otherUserId}`, demo.token)).body,
+    ).toEqual(notAllowed);
+    expect(await sessionExists(demo.token)).toBe(true);
+    expect((await getJson(service, `${path}?userId=`, demo.token)).body).toMatchObject({ Result: true });
+    expect(await sessionExists(demo.token)).toBe(false);
+  });
+
+  it.each([
+    ['nested 5,000 lists deep', '['.repeat(5000) + '7' + ']'.repeat(5000)],
+    ['inside a list', '[[7]]'],
+    ['an object', '{"id":7}'],
+    ['true', 'true'],
+  ])('a user id %s is refused as unreadable, never as a fault of the service', async (_name, value) => {
+    const demo = await login(service);
+    const result = await postRaw(service, '/api/extra/json', `{"userId":${value}}`, {
+      'content-type': 'application/json',
+      authorization: `Bearer ${demo.token}`,
+    });
+    expect(result.status).toBe(200);
+    expect(result.body).toEqual({
+      Result: false,
+      Message: 'The request could not be read. Please try again.',
+      Data: null,
+    });
+  });
+});
+
+describe('a user id where no user is named means nothing', () => {
+  it.each([
+    ['the app page', '/?userId=5', 'text/html'],
+    ["one of the app's routes", '/NavigationDrawer?userId=5', 'text/html'],
+    ['the city list', '/api/property/getArea?userId=2', 'application/json'],
+    ['the slider', '/api/property/getSlider?userId=2', 'application/json'],
+    ['the push key', '/api/notification/vapidPublicKey?userId=2', 'application/json'],
+  ])('%s answers as without it', async (_name, path, type) => {
+    const withId = await fetch(service.url + path, { headers: { accept: type } });
+    const without = await fetch(service.url + path.replace(/\?userId=\d+$/, ''), {
+      headers: { accept: type },
+    });
+    expect(withId.status).toBe(200);
+    expect(withId.headers.get('content-type')).toMatch(new RegExp(`^${type}`));
+    expect(await withId.text()).toBe(await without.text());
+  });
+
+  it('a listing photo is served with a user id in its address', async () => {
+    const listing = await service.app.db.selectFrom('properties').select('image1').executeTakeFirstOrThrow();
+    const response = await fetch(`${service.url}/storage/app/property/${listing.image1}?userId=5`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/jpeg');
+  });
+
+  it('login takes no user id, so one sent along changes nothing', async () => {
+    const result = await postRaw(
+      service,
+      '/api/user/login',
+      JSON.stringify({ ...loginBody(demoUser.email, demoUser.password), userId: otherUserId }),
+      { 'content-type': 'application/json' },
+    );
+    expect(result.body).toMatchObject({ Result: true, Data: { email: demoUser.email } });
+  });
+});
+
+describe('HEAD never runs what GET would change', () => {
+  it('HEAD on the logout address leaves the session alone', async () => {
+    const demo = await login(service);
+    const response = await fetch(`${service.url}/api/user/logout/${demo.userId}`, {
+      method: 'HEAD',
+      headers: { authorization: `Bearer ${demo.token}` },
+    });
+    expect(response.status).toBe(404);
+    expect(await sessionExists(demo.token)).toBe(true);
+    expect((await getJson(service, `/api/user/logout/${demo.userId}`, demo.token)).body.Result).toBe(true);
+  });
+
+  it('the app page and the files still answer HEAD', async () => {
+    const listing = await service.app.db.selectFrom('properties').select('image1').executeTakeFirstOrThrow();
+    for (const path of ['/', `/storage/app/property/${listing.image1}`]) {
+      const response = await fetch(service.url + path, { method: 'HEAD' });
+      expect(response.status, path).toBe(200);
+    }
   });
 });

@@ -4,6 +4,19 @@ import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:c
 const defaults = { N: 2 ** 15, r: 8, p: 1, keyLength: 32, saltLength: 16 };
 const maxmem = 64 * 1024 * 1024;
 
+/** The longest password taken. The hashing work does not grow with the length; the bound keeps bodies small. */
+export const passwordMaxLength = 1024;
+
+/**
+ * A password is compared exactly as the phone sent it, after Unicode NFKC normalisation (so the same text
+ * typed on keyboards that encode it differently matches) and nothing else: no trimming, no case folding.
+ * scrypt keys its HMAC with the password padded by zero bytes, so "demo1234" and "demo1234\u0000" would
+ * give the same hash: a password holding U+0000 can neither be set nor match.
+ */
+export function isUsablePassword(password: string): boolean {
+  return !password.includes('\u0000');
+}
+
 function derive(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     scrypt(password.normalize('NFKC'), salt, keyLength, { ...options, maxmem }, (error, key) =>
@@ -14,6 +27,7 @@ function derive(password: string, salt: Buffer, keyLength: number, options: Scry
 
 /** "scrypt$N$r$p$salt$hash" with salt and hash in base64url, so the cost can rise later without a migration. */
 export async function hashPassword(password: string): Promise<string> {
+  if (!isUsablePassword(password)) throw new Error('a password cannot hold U+0000');
   const salt = randomBytes(defaults.saltLength);
   const { N, r, p } = defaults;
   const key = await derive(password, salt, defaults.keyLength, { N, r, p });
@@ -58,7 +72,7 @@ let dummyHash: Promise<string> | undefined;
  */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parsed = parseHash(stored);
-  if (!parsed) {
+  if (!parsed || !isUsablePassword(password)) {
     await spendComparableTime(password);
     return false;
   }

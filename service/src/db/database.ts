@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import {
@@ -11,6 +11,7 @@ import {
   type SqliteStatement,
 } from 'kysely';
 import pg from 'pg';
+import { ensurePrivateDir, ensurePrivateFile } from '../privateFiles.js';
 
 /**
  * Timestamps are ISO 8601 texts in UTC ("2026-12-01T06:00:00.000Z"): fixed width, so they compare and sort
@@ -205,6 +206,14 @@ export interface PasswordResetsTable {
   created_at: Timestamp;
 }
 
+/** A count of failed logins under one key, for a window that ends at `expires_at`. */
+export interface LoginAttemptsTable {
+  /** A JSON list: ["address", ip], ["account", e-mail] or ["account", e-mail, "address", ip]. */
+  key: string;
+  failures: number;
+  expires_at: Timestamp;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -221,6 +230,7 @@ export interface Database {
   device_tokens: DeviceTokensTable;
   password_resets: PasswordResetsTable;
   rate_counters: RateCountersTable;
+  login_attempts: LoginAttemptsTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -265,7 +275,11 @@ export function openDatabase(
     pool.on('error', onIdleConnectionLost);
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
-  mkdirSync(dirname(options.sqliteFile), { recursive: true });
+  ensurePrivateDir(dirname(options.sqliteFile));
+  ensurePrivateFile(options.sqliteFile);
+  for (const companion of ['-wal', '-shm']) {
+    if (existsSync(options.sqliteFile + companion)) ensurePrivateFile(options.sqliteFile + companion);
+  }
   const sqlite = new SqliteDatabase(options.sqliteFile);
   // WAL lets readers go on while a write is under way; NORMAL is durable enough with WAL.
   sqlite.pragma('journal_mode = WAL');

@@ -202,6 +202,22 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
+// The login limits' counters live in the database, where no flood of other addresses can push them out.
+const loginAttempts: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('login_attempts')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('failures', 'integer', (c) => c.notNull())
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('login_attempts_expires').on('login_attempts').column('expires_at').execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropTable('login_attempts').ifExists().execute();
+  },
+};
+
 /**
  * Registration by phone: a checked code leaves a verification token (hashed) that registration spends once;
  * request counters live in the database, so a flood of numbers cannot push them out of memory and every
@@ -251,6 +267,7 @@ export class ServiceMigrations implements MigrationProvider {
   getMigrations(): Promise<Record<string, Migration>> {
     return Promise.resolve({
       '0001_initial': initial(this.dialect),
+      '0002_login_attempts': loginAttempts,
       '0003_account': account(),
       '0004_listing_indexes': listingIndexesMigration(this.dialect),
     });

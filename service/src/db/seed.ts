@@ -1,7 +1,8 @@
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Insertable, Kysely } from 'kysely';
 import { hashPassword } from '../auth/passwords.js';
+import { ensurePrivateDir, privateFileMode } from '../privateFiles.js';
 import { insertAreas, insertCity } from './cities.js';
 import type { Database, Dialect, Executor, NotificationsTable } from './database.js';
 import { addFavourites } from './favourites.js';
@@ -76,7 +77,7 @@ async function writePhotos(storageDir: string): Promise<void> {
       const pictureSeed = seed++ * 7919;
       jobs.push(
         listingPhotoJpeg(kind, pictureSeed).then((jpeg) =>
-          writeFileSync(join(storageDir, 'property', name), jpeg),
+          writeFileSync(join(storageDir, 'property', name), jpeg, { mode: privateFileMode }),
         ),
       );
     }
@@ -84,7 +85,7 @@ async function writePhotos(storageDir: string): Promise<void> {
   sliderBanners.forEach((banner, i) => {
     jobs.push(
       bannerJpeg(banner, 101 + i).then((jpeg) =>
-        writeFileSync(join(storageDir, 'slider', sliderFileName(i)), jpeg),
+        writeFileSync(join(storageDir, 'slider', sliderFileName(i)), jpeg, { mode: privateFileMode }),
       ),
     );
   });
@@ -228,7 +229,7 @@ export async function seedDatabase(
     return { seeded: false, listings: 0, milliseconds: Date.now() - started };
   }
 
-  for (const folder of storageFolders) mkdirSync(join(storageDir, folder), { recursive: true });
+  for (const folder of storageFolders) ensurePrivateDir(join(storageDir, folder));
   await writePhotos(storageDir);
 
   const r = new Random(catalogueSeed);
@@ -243,7 +244,7 @@ export async function seedDatabase(
   );
   specs.forEach((spec, i) => {
     const pdf = pdfs[i];
-    if (pdf) writeFileSync(join(storageDir, 'propertypdf', pdf), brochure(spec));
+    if (pdf) writeFileSync(join(storageDir, 'propertypdf', pdf), brochure(spec), { mode: privateFileMode });
   });
 
   // The demo user's own listings: two approved, one still waiting for the firm's review.
@@ -376,7 +377,7 @@ export async function resetDatabase(
   await migrateToLatest(db, dialect);
   for (const folder of storageFolders) {
     const dir = join(storageDir, folder);
-    mkdirSync(dir, { recursive: true });
+    ensurePrivateDir(dir);
     for (const name of readdirSync(dir)) rmSync(join(dir, name), { force: true, recursive: true });
   }
 }

@@ -3,16 +3,21 @@ import type { Config } from '../config.js';
 import type { Database, Dialect } from '../db/database.js';
 import type { SessionUser } from '../db/sessions.js';
 
-/** The kinds of request body a route takes; a route without `accepts` takes none. */
-export type BodyKind = 'json' | 'form' | 'files';
-
 /** What the app should be told when one field of a request is missing or unusable. */
 export interface FieldMessage {
   /** Absent, null or empty. */
   missing: string;
   /** Present but of the wrong kind or out of bounds; defaults to `missing`. */
   invalid?: string;
+  /** Longer than the route takes; defaults to `invalid`. */
+  tooLong?: string;
 }
+
+/**
+ * What a route reads from a request body: 'json' is application/json; 'form' is multipart/form-data or
+ * application/x-www-form-urlencoded with text fields only; 'files' is multipart with file parts allowed.
+ */
+export type BodyKind = 'json' | 'form' | 'files';
 
 /** A file part of a multipart request, as the route receives it in its body. */
 export interface UploadedFile {
@@ -37,7 +42,11 @@ declare module 'fastify' {
     fieldMessages?: Record<string, FieldMessage>;
     /** Refuse requests without a live session even when they name no user. */
     requiresLogin?: boolean;
-    /** The body kinds this route takes; others are refused before the body is read. */
+    /** The bodies this route reads; a route without it takes no body. */
     accepts?: readonly BodyKind[];
+    /** Set by the session check for routes that declare a "userId" in their schema. */
+    namesUser?: boolean;
+    /** false: the CORS plugin leaves this route's answers alone (no "Vary: Origin" either). */
+    cors?: false;
   }
 }

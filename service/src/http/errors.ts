@@ -2,7 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { FieldMessage } from './context.js';
 import { fail, messages } from './envelope.js';
 
-function isApi(request: FastifyRequest): boolean {
+export function isApi(request: FastifyRequest): boolean {
   return request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?');
 }
 
@@ -30,7 +30,9 @@ export function validationMessage(
   const entry = fields?.[field];
   if (!entry) return messages.checkInput;
   const missing = first.keyword === 'required' || (first.keyword === 'minLength' && first.params.limit === 1);
-  return missing ? entry.missing : (entry.invalid ?? entry.missing);
+  if (missing) return entry.missing;
+  const invalid = entry.invalid ?? entry.missing;
+  return first.keyword === 'maxLength' ? (entry.tooLong ?? invalid) : invalid;
 }
 
 function clientMessage(error: FastifyError, request: FastifyRequest): string {

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 
 const immutable = 'public, max-age=31536000, immutable';
 const revalidate = 'no-cache';
@@ -15,6 +15,23 @@ const notBuiltPage = `<!doctype html>
 <p>Run <code>npm run build</code> in the repository, then reload this page.</p>
 </body></html>
 `;
+
+/** Where other origins (the phone builds) may read: the API and the stored files, and the preflight route. */
+export function servedAcrossOrigins(url: string): boolean {
+  return url === '*' || url === '/api' || url.startsWith('/api/') || url.startsWith('/storage/');
+}
+
+/**
+ * The app's own files are the same for every origin and are only ever read by the page they belong to. CORS
+ * on them would add "Vary: Origin", and the service worker's copy, fetched without an Origin header, would
+ * then not match the page's module script requests, which carry one: the app would not start offline.
+ * Registered before any route, so every route outside the API and the storage folders is covered.
+ */
+export function keepCorsOffAppFiles(app: FastifyInstance): void {
+  app.addHook('onRoute', (route: RouteOptions) => {
+    if (!servedAcrossOrigins(route.url)) route.config = { ...route.config, cors: false };
+  });
+}
 
 /**
  * Photos, slider pictures and brochures get names the service makes and never reuses, so browsers and the
@@ -39,9 +56,14 @@ export async function registerFiles(app: FastifyInstance, storageDir: string, ap
   });
 
   const page = appPage(appDir);
-  app.get('/', async (request, reply) => {
-    await page(request, reply);
-    return reply;
+  // HEAD is named here because the service adds no HEAD routes of its own accord.
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/',
+    handler: async (request, reply) => {
+      await page(request, reply);
+      return reply;
+    },
   });
 
   for (const folder of ['property', 'slider', 'propertypdf']) {

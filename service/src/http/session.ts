@@ -1,31 +1,35 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, FastifySchema, RouteOptions } from 'fastify';
 import { hashToken, looksLikeToken } from '../auth/tokens.js';
 import { findLiveSession, touchSession } from '../db/sessions.js';
 import { fail, messages } from './envelope.js';
+import { isApi } from './errors.js';
 
 // Writing the last-use time on every request would turn every read into a write; once an hour is plenty.
 const touchAfterMs = 60 * 60 * 1000;
 
+/** A "userId" that is neither a plain value nor a list of them (a field sent twice): nobody's id. */
+export const malformed = Symbol('malformed userId');
+
 /**
- * Every "userId" a request carries: path segment, query, JSON or urlencoded member, multipart field. A value
- * that is no plain number is kept as null, so it can never match anyone.
+ * Every "userId" a request carries: path segment, query, JSON or urlencoded member, multipart field. A plain
+ * value that is no number is kept as null, so it can never match anyone; anything nested is malformed, and
+ * is not looked into any further.
  */
-export function namedUserIds(request: FastifyRequest): (number | null)[] {
+export function namedUserIds(request: FastifyRequest): (number | null)[] | typeof malformed {
   const found: (number | null)[] = [];
-  const collect = (value: unknown) => {
-    if (value === undefined || value === null || value === '') return;
-    if (Array.isArray(value)) {
-      value.forEach(collect);
-      return;
-    }
-    const text = typeof value === 'number' || typeof value === 'string' ? String(value).trim() : null;
-    if (text === '') return;
-    found.push(text !== null && /^\d{1,15}$/.test(text) ? Number(text) : null);
+  const plain = (value: unknown): boolean => {
+    if (value === undefined || value === null || value === '') return true;
+    if (typeof value !== 'number' && typeof value !== 'string') return false;
+    const text = String(value).trim();
+    if (text !== '') found.push(/^\d{1,15}$/.test(text) ? Number(text) : null);
+    return true;
   };
   for (const source of [request.params, request.query, request.body]) {
-    if (source !== null && typeof source === 'object' && !Array.isArray(source) && !Buffer.isBuffer(source)) {
-      collect((source as Record<string, unknown>).userId);
-    }
+    if (source === null || typeof source !== 'object' || Array.isArray(source) || Buffer.isBuffer(source))
+      continue;
+    const value = (source as Record<string, unknown>).userId;
+    const values: unknown[] = Array.isArray(value) ? value : [value];
+    if (!values.every(plain)) return malformed;
   }
   return found;
 }
@@ -37,15 +41,29 @@ function bearerToken(request: FastifyRequest): string | null {
   return match && looksLikeToken(match[1]) ? match[1] : null;
 }
 
+function declaresUserId(schema: FastifySchema | undefined): boolean {
+  return [schema?.params, schema?.querystring, schema?.body].some((part) => {
+    const properties = (part as { properties?: Record<string, unknown> } | undefined)?.properties;
+    return properties !== undefined && Object.hasOwn(properties, 'userId');
+  });
+}
+
 /**
- * The one place where a request meets its session. It runs after the body is parsed (multipart fields
- * included) and before any handler: a request that names a user must carry that user's live token.
+ * The one place where a request meets its session. A route names a user by declaring "userId" in the
+ * schema of its path, query or body; on such a route (and on one that `requiresLogin`) every "userId" the
+ * request carries must be the user of its live token. Everywhere else (the app's files, the photos, the
+ * public lists) a stray "userId" means nothing. It runs after the body is parsed (multipart fields
+ * included) and before any handler.
  */
 export function registerSessionCheck(app: FastifyInstance): void {
   app.decorateRequest('user', null);
 
+  app.addHook('onRoute', (route: RouteOptions) => {
+    if (declaresUserId(route.schema)) route.config = { ...route.config, namesUser: true };
+  });
+
   app.addHook('preValidation', async (request, reply) => {
-    if (request.is404) return;
+    if (request.is404 || !isApi(request)) return;
     const token = bearerToken(request);
     if (token !== null) {
       const now = new Date();
@@ -58,8 +76,11 @@ export function registerSessionCheck(app: FastifyInstance): void {
       }
     }
 
+    const { namesUser, requiresLogin } = request.routeOptions.config;
+    if (!namesUser && !requiresLogin) return;
     const named = namedUserIds(request);
-    if (named.length === 0 && !request.routeOptions.config.requiresLogin) return;
+    if (named === malformed) return reply.send(fail(messages.unreadable));
+    if (named.length === 0 && !requiresLogin) return;
     if (!request.user) return reply.send(fail(messages.logInAgain));
     const userId = request.user.userId;
     if (named.some((id) => id !== userId)) return reply.send(fail(messages.notAllowed));

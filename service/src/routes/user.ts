@@ -1,6 +1,13 @@
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
-import { spendComparableTime, verifyPassword } from '../auth/passwords.js';
+import { passwordMaxLength, spendComparableTime, verifyPassword } from '../auth/passwords.js';
 import { signIn } from '../auth/signIn.js';
+import {
+  clearFailures,
+  countFailure,
+  deleteExpiredFailures,
+  readFailures,
+  type AttemptCount,
+} from '../db/loginAttempts.js';
 import { deleteSession } from '../db/sessions.js';
 import { findUserByEmail } from '../db/users.js';
 import { envelopeSchema, fail, messages, ok } from '../http/envelope.js';
@@ -36,7 +43,7 @@ const loginSchema = {
     required: ['email', 'password'],
     properties: {
       email: { type: 'string', minLength: 1, maxLength: emailMaxLength },
-      password: { type: 'string', maxLength: 1024 },
+      password: { type: 'string', maxLength: passwordMaxLength },
       deviceType: { type: 'string', enum: ['1', '2'] },
       // A phone's push token, or a browser's push subscription as JSON.
       deviceToken: { type: ['string', 'null'], maxLength: 4096 },
@@ -54,58 +61,94 @@ const logoutSchema = {
   response: { 200: envelopeSchema({ type: 'null' }) },
 };
 
-function emailKey(request: FastifyRequest): string {
-  return 'login-email:' + (request.body as LoginBody).email.trim().toLowerCase();
+const tooLongPassword = `The password is too long (at most ${passwordMaxLength} characters).`;
+
+/** The account a login names, as the limits count it: the same whether or not such an account exists. */
+function accountName(email: string): string {
+  return email.trim().toLowerCase();
 }
 
 export const userRoutes: FastifyPluginCallback = (app, _options, done) => {
   const { login: limits } = app.config.limits;
-  // Every attempt from one address counts; for one e-mail address only the failures do (a success gives its
-  // slot back), so a guesser is stopped on both axes and the owner of the account is not locked out by
-  // their own successful logins.
-  const perAddress = app.createRateLimit({
-    max: limits.perAddress.max,
-    timeWindow: limits.perAddress.windowMs,
-  });
-  const perEmail = app.createRateLimit({
-    max: limits.perEmailFailures.max,
-    timeWindow: limits.perEmailFailures.windowMs,
-    keyGenerator: emailKey,
-  });
+  // JSON lists, so no e-mail address, however odd, can spell another counter's key.
+  const addressKey = (request: FastifyRequest) => JSON.stringify(['address', request.ip]);
+  const accountKey = (account: string) => JSON.stringify(['account', account]);
+  const pairKey = (account: string, request: FastifyRequest) =>
+    JSON.stringify(['account', account, 'address', request.ip]);
 
-  const refuseTooMany = (reply: FastifyReply, ttlSeconds: number) => {
-    const minutes = Math.max(1, Math.ceil(ttlSeconds / 60));
-    reply.header('retry-after', String(Math.max(1, ttlSeconds)));
+  // The window's end as the user reads it: whole minutes, rounded up, so the advice is never too early.
+  const refuseTooMany = (reply: FastifyReply, expiresAt: string, now: Date) => {
+    const remainingMs = Math.max(1, Date.parse(expiresAt) - now.getTime());
+    const minutes = Math.ceil(remainingMs / 60_000);
+    reply.header('retry-after', String(Math.ceil(remainingMs / 1000)));
     return fail(`Too many login attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`);
   };
+
+  /** When the failures already counted bar this address from this account: the end of the bar, or null. */
+  const barredUntil = (counts: Map<string, AttemptCount>, account: string, request: FastifyRequest) => {
+    const pair = counts.get(pairKey(account, request));
+    if (!pair) return null;
+    if (pair.failures >= limits.perAccountAndAddress.max) return pair.expiresAt;
+    const all = counts.get(accountKey(account));
+    if (all && all.failures >= limits.perAccount.ceiling && pair.failures >= limits.perAccount.maxPerAddress)
+      return all.expiresAt < pair.expiresAt ? all.expiresAt : pair.expiresAt;
+    return null;
+  };
+
+  // Counters whose window is over only take room; the start of the service clears them too.
+  const sweep = setInterval(() => {
+    deleteExpiredFailures(app.db, new Date()).catch((error: unknown) =>
+      app.log.warn({ err: error }, 'could not clear old login counters'),
+    );
+  }, 10 * 60_000);
+  sweep.unref();
+  app.addHook('onClose', () => clearInterval(sweep));
 
   app.post<{ Body: LoginBody }>(
     '/login',
     {
       schema: loginSchema,
       config: {
+        accepts: ['json'],
         fieldMessages: {
           email: { missing: 'Please enter your email', invalid: 'Invalid Email' },
-          password: { missing: 'Please enter your password' },
+          password: { missing: 'Please enter your password', tooLong: tooLongPassword },
           deviceType: { missing: 'Please update the app and try again.' },
           deviceToken: { missing: 'Please update the app and try again.' },
         },
       },
+      // An address that has failed too often is turned away before its body is read.
+      onRequest: async (request, reply) => {
+        const now = new Date();
+        const counts = await readFailures(app.db, [addressKey(request)], now);
+        const address = counts.get(addressKey(request));
+        if (address && address.failures >= limits.perAddress.max)
+          return reply.send(refuseTooMany(reply, address.expiresAt, now));
+      },
     },
     async (request, reply) => {
-      const address = await perAddress(request);
-      if (!address.isAllowed && address.isExceeded) return refuseTooMany(reply, address.ttlInSeconds);
-      const email = await perEmail(request);
-      if (!email.isAllowed && email.isExceeded) return refuseTooMany(reply, email.ttlInSeconds);
+      const account = accountName(request.body.email);
+      const checkedAt = new Date();
+      const counts = await readFailures(app.db, [accountKey(account), pairKey(account, request)], checkedAt);
+      const barred = barredUntil(counts, account, request);
+      if (barred !== null) return refuseTooMany(reply, barred, checkedAt);
 
+      // Only what the password check found counts, so the owner's right password is never refused for
+      // failures that were someone else's, nor for logins running at the same time.
       const { password } = request.body;
       const user = await findUserByEmail(app.db, request.body.email.trim());
       let valid = false;
       if (user) valid = await verifyPassword(password, user.password_hash);
       else await spendComparableTime(password);
-      if (!user || !valid) return fail('Invalid email or password');
+      if (!user || !valid) {
+        const failedAt = new Date();
+        await countFailure(app.db, addressKey(request), failedAt, limits.perAddress.windowMs);
+        await countFailure(app.db, accountKey(account), failedAt, limits.perAccount.windowMs);
+        await countFailure(app.db, pairKey(account, request), failedAt, limits.perAccountAndAddress.windowMs);
+        return fail('Invalid email or password');
+      }
 
-      await perEmail(request, { refund: true });
+      await clearFailures(app.db, pairKey(account, request));
       const session = { now: new Date(), lifetimeMs: app.config.limits.sessionLifetimeMs };
       const record = await app.db.transaction().execute((trx) => signIn(trx, user, request.body, session));
       return ok(record, 'Login successful.');

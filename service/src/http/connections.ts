@@ -1,0 +1,59 @@
+import type { Socket } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import type { Limits } from '../config.js';
+import { bodyEncoding } from './contentTypes.js';
+
+const tooManyConnections =
+  'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 10\r\nContent-Length: 0\r\n\r\n';
+
+/**
+ * Bounds on what one client can hold: open connections per address, and the time a request body may take.
+ * A phone on a bad network sends a login or a form in seconds and photos in minutes, far inside them; a
+ * client that trickles a byte now and then to keep a connection alive is cut off. The idle and header
+ * time-outs are the server's own settings (see buildServer).
+ *
+ * `isProxy` names the peers that carry many clients' connections (TRUST_PROXY): they are not capped.
+ */
+export function registerConnectionLimits(
+  app: FastifyInstance,
+  limits: Limits,
+  isProxy: ((address: string, hop: number) => boolean) | null,
+): void {
+  const open = new Map<string, number>();
+  // Ahead of the HTTP server's own listener, so a refused connection is never read as a request.
+  app.server.prependListener('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined || isProxy?.(address, 0)) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > limits.connectionsPerAddress) {
+      app.log.info({ address }, 'refused a connection over the per-address cap');
+      socket.on('error', () => undefined);
+      socket.end(tooManyConnections, () => socket.destroy());
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+
+  app.addHook('onRequest', (request, _reply, done) => {
+    const raw = request.raw;
+    if (raw.complete || bodyEncoding(request.headers) === 'none') return done();
+    const upload = request.routeOptions.config.accepts?.includes('files') ?? false;
+    const timer = setTimeout(
+      () => {
+        request.log.info('closed a connection whose request body came too slowly');
+        raw.socket.destroy();
+      },
+      upload ? limits.timeouts.uploadMs : limits.timeouts.bodyMs,
+    );
+    timer.unref();
+    const stop = () => clearTimeout(timer);
+    raw.once('end', stop);
+    raw.once('close', stop);
+    done();
+  });
+}

@@ -1,0 +1,54 @@
+import type { IncomingHttpHeaders } from 'node:http';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { BodyKind } from './context.js';
+import { fail, messages } from './envelope.js';
+import { isApi } from './errors.js';
+
+/** What a request's headers say about its body, before a byte of it is read. */
+export type BodyEncoding = 'none' | 'json' | 'urlencoded' | 'multipart' | 'other';
+
+export function bodyEncoding(headers: IncomingHttpHeaders): BodyEncoding {
+  const length = headers['content-length'];
+  if (headers['transfer-encoding'] === undefined && (length === undefined || /^0+$/.test(length.trim())))
+    return 'none';
+  const type = (headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  if (type === 'application/json') return 'json';
+  if (type === 'application/x-www-form-urlencoded') return 'urlencoded';
+  if (type === 'multipart/form-data') return 'multipart';
+  return 'other';
+}
+
+const readBy: Record<Exclude<BodyEncoding, 'none'>, readonly BodyKind[]> = {
+  json: ['json'],
+  urlencoded: ['form'],
+  // Whether a multipart form may carry files is decided part by part, as the parts arrive.
+  multipart: ['form', 'files'],
+  other: [],
+};
+
+export function acceptsBody(accepts: readonly BodyKind[] | undefined, encoding: BodyEncoding): boolean {
+  if (encoding === 'none') return true;
+  return readBy[encoding].some((kind) => accepts?.includes(kind) ?? false);
+}
+
+/**
+ * A route reads only the bodies its `accepts` lists; anything else is refused from the headers alone,
+ * before the body is read, so a large upload sent to a route that takes none costs the service nothing
+ * but the time to let it pass.
+ */
+export function registerContentTypes(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    // An unknown address is answered as such, whatever it was sent.
+    if (request.is404) return;
+    const encoding = bodyEncoding(request.headers);
+    if (acceptsBody(request.routeOptions.config.accepts, encoding)) return;
+    request.log.info(
+      { contentType: request.headers['content-type'] ?? null },
+      'refused a body this address does not read',
+    );
+    return reply
+      .code(isApi(request) ? 200 : 415)
+      .type('application/json; charset=utf-8')
+      .send(fail(messages.unreadable));
+  });
+}

@@ -1,0 +1,46 @@
+import type { FastifyRequest } from 'fastify';
+
+// Query members that carry a secret: a reset link's token, a one-time code, a key.
+const secretNames = new Set([
+  'token',
+  'otptoken',
+  'otp',
+  'password',
+  'auth',
+  'authorization',
+  'apikey',
+  'key',
+]);
+
+/** The address as the log may show it: the value of any secret query member hidden. */
+export function loggableUrl(url: string): string {
+  const start = url.indexOf('?');
+  if (start === -1) return url;
+  const query = url
+    .slice(start + 1)
+    .split('&')
+    .map((member) => {
+      const equals = member.indexOf('=');
+      const rawName = equals === -1 ? member : member.slice(0, equals);
+      let name = rawName;
+      try {
+        name = decodeURIComponent(rawName.replace(/\+/g, ' '));
+      } catch {
+        // an undecodable name is logged as it came
+      }
+      return secretNames.has(name.trim().toLowerCase()) ? `${rawName}=[hidden]` : member;
+    })
+    .join('&');
+  return `${url.slice(0, start)}?${query}`;
+}
+
+/** What the request log says about a request: never its headers, and no secret from its address. */
+export function requestLogLine(request: FastifyRequest) {
+  return {
+    method: request.method,
+    url: loggableUrl(request.url),
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
+}
