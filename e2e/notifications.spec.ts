@@ -293,12 +293,10 @@ test('a first visit never asks for notifications and leaves the splash about 3 s
   const splashShown = Date.now();
   await expect(new LoginPage(page).root).toBeVisible({ timeout: 20_000 });
   const onSplash = Date.now() - splashShown;
-  test
-    .info()
-    .annotations.push({
-      type: 'splash',
-      description: `${onSplash} ms on the splash, ${Date.now() - started} ms from the address`,
-    });
+  test.info().annotations.push({
+    type: 'splash',
+    description: `${onSplash} ms on the splash, ${Date.now() - started} ms from the address`,
+  });
   expect(onSplash).toBeGreaterThanOrEqual(2900);
   expect(onSplash).toBeLessThan(4500);
   expect(await page.evaluate(() => (window as unknown as { permissionAsks: number }).permissionAsks)).toBe(0);

@@ -125,7 +125,7 @@ describe('a form the service reads is refused clearly when it breaks a limit', (
     [
       'a photo over the size limit',
       '/api/extra/files',
-      () => form({ name: 'x', photo: big(13 * 1024 * 1024) }),
+      () => form({ name: 'x', photo: big(defaultLimits.multipart.fileBytes + 1) }),
       {},
       'A photo is too large. Please choose a smaller one.',
     ],
