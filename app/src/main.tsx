@@ -8,6 +8,7 @@ import './theme/app.css';
 import './theme/components.css';
 import { Navigator } from './navigation/Navigator';
 import { NavigatorView } from './navigation/NavigatorView';
+import { openStartLinkAfterLogin, takeStartLink } from './navigation/startLink';
 import { downloader } from './platform/downloader';
 import { systemChrome } from './platform/systemChrome';
 import { routes, splashHome } from './routes';
@@ -18,6 +19,8 @@ export const BRAND_COLOR = '#7EA616';
 function startApp(): void {
   setupIonicReact({ mode: 'md' });
   const navigator = new Navigator([...routes], splashHome());
+  const startLink = takeStartLink();
+  if (startLink !== undefined) openStartLinkAfterLogin(navigator, startLink);
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');
   createRoot(root).render(

@@ -1,5 +1,7 @@
 import type { Navigator, RouteDef, ScreenLoader } from './navigation/Navigator';
 
+const listScreens = () => import('./property/PropertyListScreens');
+
 /** The app's named routes, in the order they are registered. A route without `load` has no screen yet. */
 export const routes: readonly RouteDef[] = [
   {
@@ -8,23 +10,43 @@ export const routes: readonly RouteDef[] = [
   },
   { name: '/NavigationDrawer' },
   { name: '/Home' },
-  { name: '/PropertyDetail', args: { propertyListId: 0, propertyModel: undefined } },
+  {
+    name: '/PropertyDetail',
+    load: () => import('./property/PropertyDetailScreen').then((m) => ({ default: m.PropertyDetailScreen })),
+    args: { propertyListId: 0, propertyModel: undefined },
+  },
   {
     name: '/Login',
     load: () => import('./loginregistration/LoginScreen').then((m) => ({ default: m.LoginScreen })),
   },
   { name: '/Register', args: { mobileNumber: '' } },
-  { name: '/MyPropertyList', args: { showAppBar: true } },
+  {
+    name: '/MyPropertyList',
+    load: () => listScreens().then((m) => ({ default: m.MyPropertyListScreen })),
+    args: { showAppBar: true },
+  },
   { name: '/PostProperty', args: { showAppBar: true, propertyFor: 1 } },
   { name: '/Feedback' },
-  { name: '/NewProperty' },
-  { name: '/BuySellPropertyList', args: { showAppBar: true, propertyFor: 1 } },
+  { name: '/NewProperty', load: () => listScreens().then((m) => ({ default: m.NewPropertyScreen })) },
+  {
+    name: '/BuySellPropertyList',
+    load: () => listScreens().then((m) => ({ default: m.BuySellPropertyListScreen })),
+    args: { showAppBar: true, propertyFor: 1 },
+  },
   { name: '/NotificationList' },
   { name: '/PropertyWebView', args: { url: '' } },
   { name: '/RequestOTP' },
-  { name: '/SearchProperty' },
-  { name: '/FilterProperty', args: { filterModel: undefined } },
-  { name: '/MyFavorite', args: { showAppBar: true } },
+  { name: '/SearchProperty', load: () => listScreens().then((m) => ({ default: m.SearchPropertyScreen })) },
+  {
+    name: '/FilterProperty',
+    load: () => import('./property/FilterPropertyScreen').then((m) => ({ default: m.FilterPropertyScreen })),
+    args: { filterModel: undefined },
+  },
+  {
+    name: '/MyFavorite',
+    load: () => listScreens().then((m) => ({ default: m.MyFavoriteScreen })),
+    args: { showAppBar: true },
+  },
   { name: '/AboutUs', args: { showAppBar: true } },
   { name: '/ContactUs', args: { showAppBar: true } },
   { name: '/ForgotPassword' },

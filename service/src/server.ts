@@ -10,6 +10,7 @@ import { fail, messages } from './http/envelope.js';
 import { registerErrorHandling } from './http/errors.js';
 import { appPage, registerFiles } from './http/files.js';
 import { registerMultipartBody } from './http/forms.js';
+import { registerOpenApi } from './http/openapi.js';
 import { registerSessionCheck } from './http/session.js';
 import { notificationRoutes } from './routes/notification.js';
 import { propertyRoutes } from './routes/property.js';
@@ -115,6 +116,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     // After the form reader, so form fields are in the body when the session check looks for "userId".
     registerSessionCheck(app);
 
+    await registerOpenApi(app);
     await registerFiles(app, config.storageDir, config.appDir);
     await app.register(userRoutes, { prefix: '/api/user' });
     await app.register(propertyRoutes, { prefix: '/api/property' });

@@ -1,4 +1,5 @@
 import type { Executor } from './database.js';
+import { pageSize, toPropertyModel, type ListingPage } from './properties.js';
 
 /** Marks listings as a user's favourites; marking one twice leaves a single mark. */
 export async function addFavourites(
@@ -23,4 +24,41 @@ export async function listFavouriteIds(db: Executor, userId: number): Promise<nu
     .orderBy('id')
     .execute();
   return rows.map((r) => r.property_id);
+}
+
+/** Unmarking a listing that was never marked is no error: the end state is what the phone asked for. */
+export async function removeFavourite(db: Executor, userId: number, propertyId: number): Promise<void> {
+  await db
+    .deleteFrom('favourites')
+    .where('user_id', '=', userId)
+    .where('property_id', '=', propertyId)
+    .execute();
+}
+
+function visibleFavourites(db: Executor, userId: number) {
+  // A favourite whose listing was later withdrawn from the public lists stays marked but is not shown,
+  // unless the user owns it.
+  return db
+    .selectFrom('favourites as f')
+    .innerJoin('properties as p', 'p.id', 'f.property_id')
+    .where('f.user_id', '=', userId)
+    .where((eb) => eb.or([eb('p.review_status', '=', 'approved'), eb('p.user_id', '=', userId)]));
+}
+
+/** One page of a user's favourites, newest listing first, with their total. */
+export async function pageFavourites(db: Executor, userId: number, page: number): Promise<ListingPage> {
+  const count = await visibleFavourites(db, userId)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  const total = Number(count.n);
+  const offset = (page - 1) * pageSize;
+  if (offset >= total) return { total, listings: [] };
+  const rows = await visibleFavourites(db, userId)
+    .selectAll('p')
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .limit(pageSize)
+    .offset(offset)
+    .execute();
+  return { total, listings: rows.map((row) => toPropertyModel(row, true)) };
 }

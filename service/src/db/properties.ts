@@ -1,5 +1,11 @@
-import type { Insertable, Selectable } from 'kysely';
-import type { Executor, PropertiesTable, ReviewStatus } from './database.js';
+import {
+  sql,
+  type ExpressionBuilder,
+  type Insertable,
+  type Selectable,
+  type SelectQueryBuilder,
+} from 'kysely';
+import type { Database, Executor, PropertiesTable, ReviewStatus } from './database.js';
 
 export type PropertyRow = Selectable<PropertiesTable>;
 export type NewProperty = Insertable<PropertiesTable>;
@@ -100,4 +106,126 @@ export function toPropertyModel(row: PropertyRow, isFavorite: boolean): Property
     pricePerSqft: Number(row.price_per_sqft),
     totalPrice: Number(row.total_price),
   };
+}
+
+/** The service decides how many listings a page holds; the app only asks for page numbers. */
+export const pageSize = 10;
+
+/**
+ * Which listings a list shows. `null` in a narrowing field means no restriction. Public lists show only
+ * what the firm has approved; an owner's own list shows everything they posted, whatever its review.
+ */
+export interface ListingFilter {
+  scope: { kind: 'approved' } | { kind: 'owner'; userId: number };
+  propertyFor: number | null;
+  newProject: boolean;
+  propertyType: number | null;
+  bedroom: number | null;
+  cityId: number | null;
+  areaId: number | null;
+}
+
+export interface ListingPage {
+  total: number;
+  listings: PropertyModel[];
+}
+
+type PropertyQuery = SelectQueryBuilder<Database, 'properties', object>;
+
+function narrow<Q extends PropertyQuery>(query: Q, filter: ListingFilter): Q {
+  let q = query;
+  q =
+    filter.scope.kind === 'approved'
+      ? (q.where('properties.review_status', '=', 'approved') as Q)
+      : (q.where('properties.user_id', '=', filter.scope.userId) as Q);
+  if (filter.propertyFor !== null) q = q.where('properties.property_for', '=', filter.propertyFor) as Q;
+  if (filter.newProject) q = q.where('properties.new_project', '=', 1) as Q;
+  if (filter.propertyType !== null) q = q.where('properties.property_type', '=', filter.propertyType) as Q;
+  if (filter.bedroom !== null) q = q.where('properties.bedroom', '=', filter.bedroom) as Q;
+  if (filter.cityId !== null) q = q.where('properties.city_id', '=', filter.cityId) as Q;
+  if (filter.areaId !== null) q = q.where('properties.area_id', '=', filter.areaId) as Q;
+  return q;
+}
+
+export async function countListings(db: Executor, filter: ListingFilter): Promise<number> {
+  const row = await narrow(db.selectFrom('properties'), filter)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** 1 when the viewer has marked the listing, else 0; always 0 for nobody. */
+function favouriteFlag(viewerId: number | null) {
+  return (eb: ExpressionBuilder<Database & { p: PropertiesTable }, 'p'>) =>
+    viewerId === null
+      ? sql<number>`0`.as('is_favorite')
+      : eb
+          .case()
+          .when(
+            eb.exists(
+              eb
+                .selectFrom('favourites')
+                .select('favourites.id')
+                .whereRef('favourites.property_id', '=', 'p.id')
+                .where('favourites.user_id', '=', viewerId),
+            ),
+          )
+          .then(1)
+          .else(0)
+          .end()
+          .as('is_favorite');
+}
+
+/**
+ * One page of a list, newest first, with the total counted under the same filter. The page's ids are
+ * found first from the index alone, so a deep page skips index entries rather than whole rows; only the ten
+ * listings shown are read in full. A page past the end is empty and costs no page query at all.
+ */
+export async function pageListings(
+  db: Executor,
+  filter: ListingFilter,
+  page: number,
+  viewerId: number | null,
+): Promise<ListingPage> {
+  const total = await countListings(db, filter);
+  const offset = (page - 1) * pageSize;
+  if (offset >= total) return { total, listings: [] };
+  const ids = narrow(db.selectFrom('properties'), filter)
+    .select(['properties.id', 'properties.created_at'])
+    .orderBy('properties.created_at', 'desc')
+    .orderBy('properties.id', 'desc')
+    .limit(pageSize)
+    .offset(offset);
+  const rows = await db
+    .selectFrom(ids.as('page'))
+    .innerJoin('properties as p', 'p.id', 'page.id')
+    .selectAll('p')
+    .select(favouriteFlag(viewerId))
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .execute();
+  return { total, listings: rows.map((row) => toPropertyModel(row, Number(row.is_favorite) === 1)) };
+}
+
+/**
+ * A listing as the viewer may see it: approved listings for everyone, the others only for their owner.
+ * Anything else is answered as if it did not exist, so ids cannot be probed for pending listings.
+ */
+export async function findVisibleListing(
+  db: Executor,
+  id: number,
+  viewerId: number | null,
+): Promise<PropertyModel | undefined> {
+  const row = await db
+    .selectFrom('properties as p')
+    .selectAll('p')
+    .select(favouriteFlag(viewerId))
+    .where('p.id', '=', id)
+    .where((eb) =>
+      viewerId === null
+        ? eb('p.review_status', '=', 'approved')
+        : eb.or([eb('p.review_status', '=', 'approved'), eb('p.user_id', '=', viewerId)]),
+    )
+    .executeTakeFirst();
+  return row && toPropertyModel(row, Number(row.is_favorite) === 1);
 }

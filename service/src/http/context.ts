@@ -11,6 +11,8 @@ export interface FieldMessage {
   invalid?: string;
 }
 
+export type BodyKind = 'json' | 'form' | 'files';
+
 /** A file part of a multipart request, as the route receives it in its body. */
 export interface UploadedFile {
   filename: string;
@@ -34,5 +36,7 @@ declare module 'fastify' {
     fieldMessages?: Record<string, FieldMessage>;
     /** Refuse requests without a live session even when they name no user. */
     requiresLogin?: boolean;
+    /** The kinds of body the route reads; a route without it takes no body. */
+    accepts?: readonly BodyKind[];
   }
 }

@@ -26,6 +26,7 @@ export const messages = {
   logInAgain: 'Please log in again.',
   notAllowed: 'You are not allowed to do this.',
   checkInput: 'Please check what you entered and try again.',
+  listingGone: 'This property is no longer available.',
 } as const;
 
 type JsonSchema = Record<string, unknown>;
