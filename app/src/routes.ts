@@ -1,5 +1,7 @@
 import type { Navigator, RouteDef, ScreenLoader } from './navigation/Navigator';
 
+import { loadPostPropertyScreen } from './home/drawerMenu';
+
 const listScreens = () => import('./property/PropertyListScreens');
 
 /** The app's named routes, in the order they are registered. A route without `load` has no screen yet. */
@@ -8,8 +10,11 @@ export const routes: readonly RouteDef[] = [
     name: '/Splash',
     load: () => import('./loginregistration/SplashScreen').then((m) => ({ default: m.SplashScreen })),
   },
-  { name: '/NavigationDrawer' },
-  { name: '/Home' },
+  {
+    name: '/NavigationDrawer',
+    load: () => import('./home/NavigationDrawerScreen').then((m) => ({ default: m.NavigationDrawerScreen })),
+  },
+  { name: '/Home', load: () => import('./home/HomeScreen').then((m) => ({ default: m.HomeScreen })) },
   {
     name: '/PropertyDetail',
     load: () => import('./property/PropertyDetailScreen').then((m) => ({ default: m.PropertyDetailScreen })),
@@ -25,8 +30,11 @@ export const routes: readonly RouteDef[] = [
     load: () => listScreens().then((m) => ({ default: m.MyPropertyListScreen })),
     args: { showAppBar: true },
   },
-  { name: '/PostProperty', args: { showAppBar: true, propertyFor: 1 } },
-  { name: '/Feedback' },
+  { name: '/PostProperty', load: loadPostPropertyScreen, args: { showAppBar: true, propertyFor: 1 } },
+  {
+    name: '/Feedback',
+    load: () => import('./home/FeedbackScreen').then((m) => ({ default: m.FeedbackScreen })),
+  },
   { name: '/NewProperty', load: () => listScreens().then((m) => ({ default: m.NewPropertyScreen })) },
   {
     name: '/BuySellPropertyList',
@@ -34,7 +42,12 @@ export const routes: readonly RouteDef[] = [
     args: { showAppBar: true, propertyFor: 1 },
   },
   { name: '/NotificationList' },
-  { name: '/PropertyWebView', args: { url: '' } },
+  {
+    name: '/PropertyWebView',
+    load: () =>
+      import('./property/PropertyWebViewScreen').then((m) => ({ default: m.PropertyWebViewScreen })),
+    args: { url: '' },
+  },
   { name: '/RequestOTP' },
   { name: '/SearchProperty', load: () => listScreens().then((m) => ({ default: m.SearchPropertyScreen })) },
   {
@@ -47,8 +60,16 @@ export const routes: readonly RouteDef[] = [
     load: () => listScreens().then((m) => ({ default: m.MyFavoriteScreen })),
     args: { showAppBar: true },
   },
-  { name: '/AboutUs', args: { showAppBar: true } },
-  { name: '/ContactUs', args: { showAppBar: true } },
+  {
+    name: '/AboutUs',
+    load: () => import('./home/AboutUsScreen').then((m) => ({ default: m.AboutUsScreen })),
+    args: { showAppBar: true },
+  },
+  {
+    name: '/ContactUs',
+    load: () => import('./home/ContactUsScreen').then((m) => ({ default: m.ContactUsScreen })),
+    args: { showAppBar: true },
+  },
   { name: '/ForgotPassword' },
 ];
 
