@@ -63,6 +63,8 @@ class BodyBoundary extends Component<{ children: ReactNode }, { failed: boolean 
   }
 }
 
+const FIRST_ENTRY = drawerMenu.findIndex((row) => row.kind === 'entry');
+
 const SYMBOLS = { info: informationCircle, contact: callOutline, power } as const;
 
 function MenuIconView({ icon }: { icon: MenuIcon }) {
@@ -77,12 +79,13 @@ function MenuIconView({ icon }: { icon: MenuIcon }) {
   );
 }
 
-function buildMenuPanel(
-  state: _NavigationDrawerState,
-  firstEntry: React.RefObject<HTMLButtonElement | null>,
-) {
+/** The slide-in menu; keyboard users land on its first entry when it opens. */
+function MenuPanel({ state }: { state: _NavigationDrawerState }) {
+  const firstEntry = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    firstEntry.current?.focus();
+  }, []);
   const user = state.loginUser;
-  let firstAssigned = false;
   return (
     <>
       <div className="drawer-backdrop" onClick={() => state.closeMenu()} aria-hidden="true" />
@@ -98,7 +101,7 @@ function buildMenuPanel(
           <p className="drawer-menu__email">{user?.email ?? ''}</p>
         </div>
         <ul className="drawer-menu__list">
-          {drawerMenu.map((row) => {
+          {drawerMenu.map((row, index) => {
             if (row.kind === 'section') {
               return (
                 <li key={'s:' + row.label} className="drawer-menu__section" role="presentation">
@@ -106,8 +109,7 @@ function buildMenuPanel(
                 </li>
               );
             }
-            const ref = firstAssigned ? undefined : firstEntry;
-            firstAssigned = true;
+            const ref = index === FIRST_ENTRY ? firstEntry : undefined;
             const current = row.action.kind === 'body' && row.action.index === state.drawerIndex;
             return (
               <li key={'e:' + row.label}>
@@ -134,15 +136,14 @@ function buildMenuPanel(
 export function NavigationDrawerScreen({ screen }: ScreenProps) {
   const state = useScreenState(() => new _NavigationDrawerState(screen));
   const menuButton = useRef<HTMLIonButtonElement>(null);
-  const firstEntry = useRef<HTMLButtonElement>(null);
   const wasOpen = useRef(false);
   useLayoutEffect(() => {
     globals.context = screen;
   });
-  // Keyboard users land in the menu when it opens and back on its button when it closes.
+  // Keyboard users come back to the menu button when the menu closes.
   useEffect(() => {
-    if (state.isMenuOpen) firstEntry.current?.focus();
-    else if (wasOpen.current) void menuButton.current?.querySelector('button')?.focus();
+    if (!state.isMenuOpen && wasOpen.current)
+      void menuButton.current?.shadowRoot?.querySelector('button')?.focus();
     wasOpen.current = state.isMenuOpen;
   });
 
@@ -192,7 +193,7 @@ export function NavigationDrawerScreen({ screen }: ScreenProps) {
           )}
         </ModalProgressHUD>
       </div>
-      {state.isMenuOpen && buildMenuPanel(state, firstEntry)}
+      {state.isMenuOpen && <MenuPanel state={state} />}
       <IonAlert
         isOpen={state.isLogoutDialogShown}
         header="Logout"

@@ -66,6 +66,64 @@ function Section({ heading, lines }: { heading: string; lines: string[] }) {
   );
 }
 
+const STATUS_TEXTS: Record<string, string> = {
+  undefined: 'Not downloaded',
+  enqueued: 'Waiting to download',
+  running: 'Downloading',
+  complete: 'Downloaded: tap to open',
+  failed: 'Download failed',
+  canceled: 'Download canceled',
+  paused: 'Download paused',
+};
+
+/** The brochure list under the icons: the heading, then each brochure with the downloader's last report. */
+function BrochureList({ state }: { state: _PropertyDetailState }) {
+  const items = state.brochureItems;
+  if (items.length === 0) return null;
+  return (
+    <section className="detail-section brochure-list" aria-label="Brochure">
+      {items.map((item, index) => {
+        const task = item.task;
+        if (!task) {
+          return (
+            <h2 key={'h' + String(index)} className="detail-section__heading">
+              {item.name}
+            </h2>
+          );
+        }
+        const progress = Math.max(0, Math.min(100, task.progress));
+        return (
+          <button
+            key={'t' + String(index)}
+            type="button"
+            className="brochure-row"
+            disabled={task.status !== 'complete'}
+            onClick={() => void state.openBrochure(task)}
+          >
+            <span className="brochure-row__name">{item.name}</span>
+            <span className="brochure-row__status" data-status={task.status}>
+              {STATUS_TEXTS[task.status] ?? ''}
+              {task.status === 'running' ? ` ${progress}%` : ''}
+            </span>
+            {(task.status === 'running' || task.status === 'enqueued') && (
+              <span
+                className="brochure-row__bar"
+                role="progressbar"
+                aria-label="Brochure download"
+                aria-valuemin={0}
+                aria-valuemax={100}
+                aria-valuenow={progress}
+              >
+                <span style={{ width: `${progress}%` }} />
+              </span>
+            )}
+          </button>
+        );
+      })}
+    </section>
+  );
+}
+
 function propertyDetailBuildForm(state: _PropertyDetailState) {
   const model = state.propertyDetailBuildForm();
   if (!model) return null;
@@ -106,7 +164,7 @@ function propertyDetailBuildForm(state: _PropertyDetailState) {
             type="button"
             className="round-card"
             aria-label="Download brochure"
-            onClick={() => state.pdfDownloadClick()}
+            onClick={() => void state.pdfDownloadClick()}
           >
             <IonIcon icon={cloudDownloadOutline} aria-hidden="true" />
           </button>
@@ -121,6 +179,7 @@ function propertyDetailBuildForm(state: _PropertyDetailState) {
           <IonIcon icon={state.isFavoriteMarked ? heart : heartOutline} aria-hidden="true" />
         </button>
       </div>
+      {state.hasBrochure && <BrochureList state={state} />}
     </div>
   );
 }

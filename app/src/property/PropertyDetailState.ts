@@ -10,6 +10,7 @@ import { debugLog } from '../utility/log';
 import { loginUser } from '../utility/loginUser';
 import { ScreenState } from '../utility/ScreenState';
 import { StringConstant } from '../utility/StringConstant';
+import { BrochureDownload, type _ItemHolder, type _TaskInfo } from './brochureDownload';
 
 export const PROPERTY_DETAIL_TITLE = 'Property Detail';
 /** The carousel's one entry for a listing without photos: no stored file, so its page shows the error icon. */
@@ -120,6 +121,7 @@ export class _PropertyDetailState extends ScreenState {
   isFavoriteMarked = false;
   isFavoriteBusy = false;
   hasBrochure = false;
+  readonly brochure: BrochureDownload;
 
   constructor(
     readonly screen: ScreenContext,
@@ -128,6 +130,10 @@ export class _PropertyDetailState extends ScreenState {
     super();
     this.propertyModel = args.propertyModel;
     this.propertyListId = args.propertyListId ?? 0;
+    this.brochure = new BrochureDownload({
+      isMounted: () => this.mounted,
+      rebuild: (fn) => this.setState(fn),
+    });
   }
 
   override initState(): void {
@@ -254,20 +260,44 @@ export class _PropertyDetailState extends ScreenState {
     });
   }
 
-  // ---- brochure hooks: the download arrives with the brochure screen work; the screen works without it ----
+  // ---- the brochure: its task, the downloader's port and the download ----
 
-  _bindBackgroundIsolate(): void {}
-
-  _unbindBackgroundIsolate(): void {}
-
-  _prepare(): Promise<void> {
-    return Promise.resolve();
+  get brochureTasks(): _TaskInfo[] {
+    return this.brochure.brochureTasks;
   }
 
-  pdfDownloadClick(): void {}
+  get brochureItems(): _ItemHolder[] {
+    return this.brochure.brochureItems;
+  }
+
+  get localPath(): string {
+    return this.brochure.localPath;
+  }
+
+  _bindBackgroundIsolate(): void {
+    this.brochure._bindBackgroundIsolate();
+    this.brochure.registerCallback();
+  }
+
+  _unbindBackgroundIsolate(): void {
+    this.brochure._unbindBackgroundIsolate();
+  }
+
+  _prepare(): Promise<void> {
+    const model = this.propertyModel;
+    return this.brochure._prepare(this.hasBrochure, model ? brochureUrl(model) : '');
+  }
+
+  pdfDownloadClick(): Promise<void> {
+    return this.brochure.pdfDownloadClick();
+  }
+
+  openBrochure(task: _TaskInfo): Promise<void> {
+    return this.brochure.openTask(task);
+  }
 
   override dispose(): void {
-    this._unbindBackgroundIsolate();
+    this.brochure.dispose();
     super.dispose();
   }
 }
