@@ -45,7 +45,7 @@ function openFeedback(status = 'wifi') {
   });
   const screen = navigator.contextOf(navigator.top.key);
   if (!screen) throw new Error('no context');
-  const network = new m.NetworkDouble(status as 'wifi');
+  const network = new m.NetworkDouble(status);
   const toasts = new m.ToastDouble();
   m.setToastService(toasts);
   const state = new m._FeedbackState(screen, network);

@@ -44,7 +44,7 @@ async function openHome(status = 'wifi') {
   const navigator = new m.Navigator([...m.routes], { name: home.name, load: home.load });
   const screen = navigator.contextOf(navigator.top.key);
   if (!screen) throw new Error('no context');
-  const state = new m._HomeState(screen, new m.NetworkDouble(status as 'wifi'));
+  const state = new m._HomeState(screen, new m.NetworkDouble(status));
   state.mount();
   await vi.waitFor(() => {
     if (state.sliderList.length === 0) throw new Error('no slider yet');

@@ -131,7 +131,7 @@ describe('the menu', () => {
     },
   ])('$case', async ({ taps, after }) => {
     const { state } = await openDrawer();
-    let generation = state.bodyGeneration;
+    let generation: number;
     let renewed = false;
     for (const label of taps) {
       state.openMenu();
@@ -238,9 +238,9 @@ describe('logout', () => {
       respond: (_r: unknown, response: { destroy(): void }) => response.destroy(),
     },
   ])('$case: the user ends on the login screen, logged out here', async ({ respond }) => {
-    service.respond = respond as typeof service.respond;
+    service.respond = respond;
     const { state, navigator, prefs } = await openDrawer({ notification_unread: true });
-    navigator.pushNamed('/Feedback');
+    void navigator.pushNamed('/Feedback');
     state.menuItemClick(entry('Log Out'));
     const done = state.logoutDialogConfirm();
     expect(state.isLoading).toBe(true);
