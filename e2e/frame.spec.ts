@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { DrawerPage } from './pages/DrawerPage.js';
 import { LoginPage, storedPreference } from './pages/LoginPage.js';
@@ -54,11 +55,10 @@ test('the demo user: home, every menu entry with its title, the bell, the logout
   await expect(drawer.title).toHaveText('Home');
 
   await drawer.choose('Log Out');
-  const dialog = page.locator('ion-alert.logout-dialog:not(.overlay-hidden)');
+  const dialog = page.getByRole('alertdialog', { name: 'Logout' });
   await expect(dialog.getByText('Are you sure you want to logout?')).toBeVisible();
-  await expect(dialog.locator('.alert-title')).toHaveText('Logout');
   const labels = await dialog
-    .locator('.alert-button')
+    .getByRole('button')
     .evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).innerText.trim()));
   expect(labels).toEqual(['CANCEL', 'LOGOUT']);
   await dialog.getByRole('button', { name: /cancel/i }).click();
@@ -71,7 +71,7 @@ test('the demo user: home, every menu entry with its title, the bell, the logout
   });
   await drawer.choose('Log Out');
   await page
-    .locator('ion-alert.logout-dialog:not(.overlay-hidden)')
+    .getByRole('alertdialog', { name: 'Logout' })
     .getByRole('button', { name: /logout/i })
     .click();
   const login = new LoginPage(page);
@@ -93,6 +93,8 @@ test('home fits a 360-pixel-wide phone, the menu too', async ({ page }) => {
   expect(await overflow()).toBeLessThanOrEqual(0);
   await page.screenshot({ path: test.info().outputPath('home-360.png') });
   await drawer.menuButton.click();
+  await drawer.menu.evaluate((menu) => Promise.all(menu.getAnimations().map((a) => a.finished)));
+  expect((await drawer.menu.boundingBox())?.x).toBe(0);
   expect(await overflow()).toBeLessThanOrEqual(0);
   await page.screenshot({ path: test.info().outputPath('menu-360.png') });
 });
@@ -220,7 +222,7 @@ test('feedback is sent and the field starts empty again', async ({ page }) => {
   );
   test.fixme(probe === 404, 'the service does not take feedback on this branch yet');
   await drawer.choose('Feedback');
-  const field = drawer.body.locator('ion-textarea textarea');
+  const field = drawer.body.getByLabel('Write your feedback');
   await drawer.body.getByRole('button', { name: /send feedback/i }).click();
   await expect(drawer.body.getByText('Please enter your feedback')).toBeVisible();
   await field.fill('The brochure download was quick.');
@@ -233,4 +235,47 @@ test('feedback is sent and the field starts empty again', async ({ page }) => {
   await expect(page.locator('.app-toast')).toBeVisible();
   await expect(page.locator('.app-toast')).not.toHaveText('Something went wrong. Please try again later.');
   await expect(field).toHaveValue('');
+});
+
+test('the frame, its menu, the logout question and the support bodies pass an accessibility scan', async ({
+  page,
+}) => {
+  const drawer = new DrawerPage(page);
+  await drawer.signIn();
+  const scan = async (where: string) => {
+    const results = await new AxeBuilder({ page })
+      .include('.ion-page[data-route="/NavigationDrawer"]')
+      // White titles on the firm's green are the brand's colours; their contrast is known and kept.
+      .disableRules(['color-contrast'])
+      .analyze();
+    return results.violations.map(
+      (v) => `${where} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+    );
+  };
+  const faults: string[] = [];
+  await expect(drawer.body.getByRole('button', { name: 'New Project' })).toBeVisible();
+  faults.push(...(await scan('home')));
+  await drawer.menuButton.click();
+  // the keyboard lands in the open menu, with a visible ring
+  await expect(drawer.menu.getByRole('button', { name: 'Home', exact: true })).toBeFocused();
+  await page.keyboard.press('Tab');
+  expect(
+    await page.evaluate(() => {
+      const style = getComputedStyle(document.activeElement as Element);
+      return `${style.outlineStyle} ${style.outlineWidth}`;
+    }),
+  ).toBe('solid 3px');
+  faults.push(...(await scan('menu')));
+  await page.keyboard.press('Escape');
+  for (const entry of ['Feedback', 'About Us', 'Contact Us']) {
+    await drawer.choose(entry);
+    await expect(drawer.title).toHaveText(entry);
+    faults.push(...(await scan(entry)));
+  }
+  await drawer.choose('Log Out');
+  await expect(
+    page.getByRole('alertdialog', { name: 'Logout' }).getByRole('button', { name: /cancel/i }),
+  ).toBeFocused();
+  faults.push(...(await scan('logout')));
+  expect(faults).toEqual([]);
 });

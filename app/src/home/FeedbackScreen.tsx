@@ -1,5 +1,5 @@
-import { IonButton, IonContent, IonPage, IonTextarea } from '@ionic/react';
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import type { ScreenProps } from '../navigation/Navigator';
 import { EnsureVisibleWhenFocused } from '../utility/EnsureVisibleWhenFocused';
 import { globals } from '../utility/globals';
@@ -8,7 +8,7 @@ import { useScreenState } from '../utility/ScreenState';
 import { _FeedbackState, FEEDBACK_MAX_LENGTH } from './FeedbackState';
 import './home.css';
 
-function buildFeedbackForm(state: _FeedbackState, field: React.RefObject<HTMLIonTextareaElement | null>) {
+function buildFeedbackForm(state: _FeedbackState, field: RefObject<HTMLTextAreaElement | null>) {
   const error = state.feedbackError;
   return (
     <form
@@ -20,22 +20,31 @@ function buildFeedbackForm(state: _FeedbackState, field: React.RefObject<HTMLIon
       }}
     >
       <EnsureVisibleWhenFocused>
-        <IonTextarea
-          ref={field}
-          className={'feedback-field' + (error ? ' ion-invalid ion-touched' : '')}
-          label="Write your feedback"
-          labelPlacement="floating"
-          fill="outline"
-          rows={5}
-          maxlength={FEEDBACK_MAX_LENGTH}
-          enterkeyhint="enter"
-          name="feedback"
-          value={state.feedbackController.text}
-          errorText={error}
-          onIonInput={(event) => state.setFeedback(String(event.detail.value ?? ''))}
-          onIonFocus={() => state.feedbackFocusNode.focusChanged(true)}
-          onIonBlur={() => state.feedbackFocusNode.focusChanged(false)}
-        />
+        <div>
+          <label className="feedback-label" htmlFor="feedback-text">
+            Write your feedback
+          </label>
+          <textarea
+            ref={field}
+            id="feedback-text"
+            className="feedback-field"
+            rows={5}
+            maxLength={FEEDBACK_MAX_LENGTH}
+            enterKeyHint="enter"
+            name="feedback"
+            value={state.feedbackController.text}
+            aria-invalid={error ? true : undefined}
+            aria-describedby={error ? 'feedback-error' : undefined}
+            onChange={(event) => state.setFeedback(event.target.value)}
+            onFocus={() => state.feedbackFocusNode.focusChanged(true)}
+            onBlur={() => state.feedbackFocusNode.focusChanged(false)}
+          />
+          {error && (
+            <p id="feedback-error" className="feedback-error">
+              {error}
+            </p>
+          )}
+        </div>
       </EnsureVisibleWhenFocused>
       <IonButton className="feedback-send" type="submit" expand="block">
         Send Feedback
@@ -47,17 +56,15 @@ function buildFeedbackForm(state: _FeedbackState, field: React.RefObject<HTMLIon
 /** Feedback to the firm; no title bar of its own (as the drawer's body the frame has one). */
 export function FeedbackScreen({ screen }: ScreenProps) {
   const state = useScreenState(() => new _FeedbackState(screen));
-  const field = useRef<HTMLIonTextareaElement>(null);
+  const field = useRef<HTMLTextAreaElement>(null);
   useLayoutEffect(() => {
     globals.context = screen;
   });
   useEffect(
     () =>
       state.feedbackFocusNode.attach({
-        focus: () => void field.current?.setFocus(),
-        blur: () => {
-          void field.current?.getInputElement().then((element) => element.blur());
-        },
+        focus: () => field.current?.focus(),
+        blur: () => field.current?.blur(),
       }),
     [state],
   );

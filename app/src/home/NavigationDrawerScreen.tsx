@@ -1,13 +1,4 @@
-import {
-  IonAlert,
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { callOutline, informationCircle, menu, notifications, power } from 'ionicons/icons';
 import {
   Component,
@@ -132,6 +123,63 @@ function MenuPanel({ state }: { state: _NavigationDrawerState }) {
   );
 }
 
+/**
+ * Asks before logging out. Drawn here rather than with the toolkit's alert, which every screen's first download
+ * would carry. The two labels read in capitals; Escape or a tap beside it cancels.
+ */
+function LogoutDialog({ state }: { state: _NavigationDrawerState }) {
+  const cancel = useRef<HTMLButtonElement>(null);
+  const confirm = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    cancel.current?.focus();
+  }, []);
+  return (
+    <div className="logout-dialog__backdrop" onClick={() => state.logoutDialogCancel()}>
+      <div
+        className="logout-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="logout-dialog-title"
+        aria-describedby="logout-dialog-text"
+        onClick={(event) => event.stopPropagation()}
+        onKeyDown={(event) => {
+          if (event.key === 'Escape') state.logoutDialogCancel();
+          // the focus stays on the two buttons while the dialog is up
+          if (event.key === 'Tab') {
+            event.preventDefault();
+            (document.activeElement === cancel.current ? confirm : cancel).current?.focus();
+          }
+        }}
+      >
+        <h2 id="logout-dialog-title" className="logout-dialog__title">
+          Logout
+        </h2>
+        <p id="logout-dialog-text" className="logout-dialog__text">
+          Are you sure you want to logout?
+        </p>
+        <div className="logout-dialog__buttons">
+          <button
+            ref={cancel}
+            type="button"
+            className="logout-dialog__button"
+            onClick={() => state.logoutDialogCancel()}
+          >
+            Cancel
+          </button>
+          <button
+            ref={confirm}
+            type="button"
+            className="logout-dialog__button"
+            onClick={() => void state.logoutDialogConfirm()}
+          >
+            Logout
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
 /** The frame of the logged-in app: title bar with the bell, the slide-in menu, and the chosen body. */
 export function NavigationDrawerScreen({ screen }: ScreenProps) {
   const state = useScreenState(() => new _NavigationDrawerState(screen));
@@ -194,19 +242,7 @@ export function NavigationDrawerScreen({ screen }: ScreenProps) {
         </ModalProgressHUD>
       </div>
       {state.isMenuOpen && <MenuPanel state={state} />}
-      <IonAlert
-        isOpen={state.isLogoutDialogShown}
-        header="Logout"
-        message="Are you sure you want to logout?"
-        cssClass="logout-dialog"
-        buttons={[
-          { text: 'Cancel', role: 'cancel', handler: () => state.logoutDialogCancel() },
-          { text: 'Logout', role: 'confirm', handler: () => void state.logoutDialogConfirm() },
-        ]}
-        onDidDismiss={(event) => {
-          if (event.detail.role !== 'confirm') state.logoutDialogCancel();
-        }}
-      />
+      {state.isLogoutDialogShown && <LogoutDialog state={state} />}
     </IonPage>
   );
 }
