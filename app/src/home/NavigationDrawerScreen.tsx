@@ -95,7 +95,7 @@ function MenuPanel({ state }: { state: _NavigationDrawerState }) {
           {drawerMenu.map((row, index) => {
             if (row.kind === 'section') {
               return (
-                <li key={'s:' + row.label} className="drawer-menu__section" role="presentation">
+                <li key={'s:' + row.label} className="drawer-menu__section">
                   {row.label}
                 </li>
               );
@@ -188,11 +188,12 @@ export function NavigationDrawerScreen({ screen }: ScreenProps) {
   useLayoutEffect(() => {
     globals.context = screen;
   });
-  // Keyboard users come back to the menu button when the menu closes.
+  // Keyboard users come back to the menu button when the menu or the logout question goes away; while the
+  // question is up, its own button has the focus.
   useEffect(() => {
-    if (!state.isMenuOpen && wasOpen.current)
-      void menuButton.current?.shadowRoot?.querySelector('button')?.focus();
-    wasOpen.current = state.isMenuOpen;
+    const overlay = state.isMenuOpen || state.isLogoutDialogShown;
+    if (!overlay && wasOpen.current) void menuButton.current?.shadowRoot?.querySelector('button')?.focus();
+    wasOpen.current = overlay;
   });
 
   if (state.loginUser === undefined) return <IonPage className="drawer-screen" />;
