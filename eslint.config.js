@@ -50,6 +50,8 @@ export default tseslint.config(
         setTimeout: 'readonly',
         clearTimeout: 'readonly',
         Buffer: 'readonly',
+        fetch: 'readonly',
+        URLSearchParams: 'readonly',
       },
     },
   },

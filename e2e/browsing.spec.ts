@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { FilterPage } from './pages/FilterPage.js';
 import { LoginPage } from './pages/LoginPage.js';
@@ -171,4 +172,70 @@ test('opening a list offline shows "No internet connection"', async ({ page, con
   await expect(page.locator('.app-snack-bar', { hasText: 'No internet connection' })).toBeVisible();
   await expect(list.rows).toHaveCount(0);
   await context.setOffline(false);
+});
+
+test('list, detail and filter: named controls, no accessibility faults, a focus ring on the card', async ({
+  page,
+}) => {
+  const scan = async (route: string) => {
+    const results = await new AxeBuilder({ page })
+      .include(`.ion-page[data-route="${route}"]`)
+      // White titles on the firm's green are the brand's colours; their contrast is known and kept.
+      .disableRules(['color-contrast'])
+      .analyze();
+    return results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  };
+  const list = await openSaleList(page);
+  await list.expectCards(10);
+  expect(await scan('/BuySellPropertyList')).toEqual([]);
+
+  // a keyboard user reaches a card's title button and sees the whole card outlined
+  const title = list.root.locator('.property-card__title').first();
+  await title.focus();
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Tab');
+  await expect(title).toBeFocused();
+  const outline = await title.evaluate((el) => {
+    const style = getComputedStyle(el.closest('.property-card') as Element);
+    return `${style.outlineStyle} ${style.outlineWidth}`;
+  });
+  expect(outline).toBe('solid 3px');
+  await page.keyboard.press('Enter');
+  const detail = new PropertyDetailPage(page);
+  await expect(detail.section('RERA NO')).toBeVisible();
+  expect(await scan('/PropertyDetail')).toEqual([]);
+
+  await detail.back.click();
+  await list.filterButton.click();
+  const filter = new FilterPage(page);
+  await expect(filter.city).toBeEnabled();
+  expect(await scan('/FilterProperty')).toEqual([]);
+});
+
+test('pull-to-refresh reloads page 1 after its wait', async ({ page }) => {
+  const sent = recordListRequests(page);
+  const list = await openSaleList(page);
+  await list.expectCards(10);
+  await list.scrollToEnd();
+  await list.expectCards(20);
+  await list.root.locator('ion-content').evaluate(async (content) => {
+    await (content as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0);
+  });
+  // the footer may have asked for one more page while it was in view; let that settle first
+  await page.waitForTimeout(2500);
+  const before = sent.length;
+
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }],
+    });
+  await touch('touchStart', 200);
+  for (let y = 220; y <= 600; y += 20) await touch('touchMove', y);
+  await touch('touchEnd', 600);
+
+  await expect.poll(() => sent.length, { timeout: 10_000 }).toBe(before + 1);
+  expect(sent.at(-1)).toMatchObject({ page: '1', propertyfor: '1' });
+  await list.expectCards(10);
 });

@@ -575,14 +575,15 @@ describe('bad input is refused clearly, never with a fault', () => {
   });
 
   it('addFavorite refuses a mark that is neither 0 nor 1, and an id that is no id', async () => {
-    for (const fields of [
+    const cases: Record<string, string>[] = [
       { propertyListId: '1', isFavorite: '2' },
       { propertyListId: '1', isFavorite: '' },
       { propertyListId: '1' },
       { propertyListId: 'abc', isFavorite: '1' },
       { propertyListId: '99999999999', isFavorite: '1' },
       { isFavorite: '1' },
-    ]) {
+    ];
+    for (const fields of cases) {
       const answer = await post('addFavorite', fields, 'asha');
       expect(answer.status).toBe(200);
       expect(answer.body).toEqual({

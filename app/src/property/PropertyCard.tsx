@@ -1,41 +1,10 @@
-import { IonIcon } from '@ionic/react';
 import { call, homeOutline, locationOutline } from 'ionicons/icons';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo } from 'react';
 import type { PropertyModel } from '../model/PropertyModel';
 import { CommonFunctions } from '../utility/CommonFunctions';
+import { MaskIcon } from './MaskIcon';
 import { NetworkPicture } from './NetworkPicture';
 import { photoUrl } from './PropertyDetailState';
-
-type Reveal = () => void;
-
-// One observer for every row of every list: a thousand rows cost one observer, not a thousand.
-let observer: IntersectionObserver | undefined;
-const reveals = new WeakMap<Element, Reveal>();
-
-function observe(element: Element, reveal: Reveal): () => void {
-  if (typeof IntersectionObserver === 'undefined') {
-    reveal();
-    return () => {};
-  }
-  observer ??= new IntersectionObserver(
-    (entries) => {
-      for (const entry of entries) {
-        if (!entry.isIntersecting) continue;
-        reveals.get(entry.target)?.();
-        reveals.delete(entry.target);
-        observer?.unobserve(entry.target);
-      }
-    },
-    // build a screenful ahead, so a card is ready by the time it scrolls in
-    { rootMargin: '800px 0px' },
-  );
-  reveals.set(element, reveal);
-  observer.observe(element);
-  return () => {
-    reveals.delete(element);
-    observer?.unobserve(element);
-  };
-}
 
 export interface PropertyCardProps {
   record: PropertyModel;
@@ -62,11 +31,11 @@ function CardBody({ record, onOpen, onCall }: PropertyCardProps) {
             {title}
           </button>
           <p className="property-card__line">
-            <IonIcon icon={homeOutline} aria-hidden="true" />
+            <MaskIcon icon={homeOutline} className="property-card__icon" />
             <span>{CommonFunctions.getPropertyType(record.propertyType)}</span>
           </p>
           <p className="property-card__line">
-            <IonIcon icon={locationOutline} aria-hidden="true" />
+            <MaskIcon icon={locationOutline} className="property-card__icon" />
             <span>{(record.area ?? '') + ', ' + (record.city ?? '')}</span>
           </p>
         </div>
@@ -76,7 +45,7 @@ function CardBody({ record, onOpen, onCall }: PropertyCardProps) {
             className="action-button action-button--call action-button--small"
             onClick={() => onCall(record)}
           >
-            <IonIcon icon={call} aria-hidden="true" />
+            <MaskIcon icon={call} />
             Call us now
           </button>
           <p className="property-card__bedroom">
@@ -90,20 +59,16 @@ function CardBody({ record, onOpen, onCall }: PropertyCardProps) {
 }
 
 /**
- * One row of a list: a box of the card's fixed height that builds its card only once it nears the view, so a
- * long list holds records and empty boxes rather than a thousand built cards.
+ * One row of a list: a box of the card's fixed height that holds its card only once the list has found it near
+ * the view, so a long list holds records and empty boxes rather than a thousand built cards.
  */
-export const PropertyCard = memo(function PropertyCard(props: PropertyCardProps) {
-  const box = useRef<HTMLDivElement>(null);
-  const [shown, setShown] = useState(false);
-  useEffect(() => {
-    const element = box.current;
-    if (!element || shown) return;
-    return observe(element, () => setShown(true));
-  }, [shown]);
+export const PropertyRow = memo(function PropertyRow({
+  built,
+  ...props
+}: PropertyCardProps & { built: boolean }) {
   return (
-    <div ref={box} className="property-row" data-built={shown ? 'true' : 'false'}>
-      {shown ? <CardBody {...props} /> : null}
+    <div role="listitem" className="property-row" data-built={built ? 'true' : 'false'}>
+      {built ? <CardBody {...props} /> : null}
     </div>
   );
 });

@@ -20,7 +20,7 @@ import { globals } from '../utility/globals';
 import { ModalProgressHUD } from '../utility/modal_progress_hud';
 import { useScreenState } from '../utility/ScreenState';
 import { BackButton } from './BackButton';
-import { PropertyCard } from './PropertyCard';
+import { PropertyRows } from './PropertyRows';
 import { _PropertyListState } from './PropertyListState';
 import { propertyListVariants, type PropertyListArgs, type PropertyListKind } from './propertyListVariants';
 import './property.css';
@@ -53,13 +53,7 @@ function buildNewProjectForm(
       >
         <IonRefresherContent refreshingSpinner="circular" pullingIcon="circular" />
       </IonRefresher>
-      <div className="property-list" role="list">
-        {state.propertyList.map((record, index) => (
-          <div role="listitem" key={(record.propertyListId ?? 'i') + ':' + String(index)}>
-            <PropertyCard record={record} onOpen={open} onCall={dial} />
-          </div>
-        ))}
-      </div>
+      <PropertyRows records={state.propertyList} onOpen={open} onCall={dial} />
       <IonInfiniteScroll
         threshold="120px"
         disabled={state.isFinished}

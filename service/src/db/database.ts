@@ -1,7 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type ColumnType, type Generated } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type ColumnType,
+  type Generated,
+  type SqliteDatabase as KyselySqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 
 /**
@@ -118,6 +126,20 @@ export interface PropertiesTable {
   updated_at: Timestamp;
 }
 
+/**
+ * How many approved listings match one combination of the codes the lists narrow by, -1 meaning any
+ * value; kept by triggers.
+ */
+export interface ApprovedListingCountsTable {
+  property_for: number;
+  new_project: number;
+  property_type: number;
+  bedroom: number;
+  city_id: number;
+  area_id: number;
+  n: number;
+}
+
 export interface FavouritesTable {
   id: Generated<number>;
   user_id: number;
@@ -173,6 +195,8 @@ export interface Database {
   cities: CitiesTable;
   areas: AreasTable;
   properties: PropertiesTable;
+  approved_listing_counts: ApprovedListingCountsTable;
+  approved_listing_count_masks: Omit<ApprovedListingCountsTable, 'n'>;
   favourites: FavouritesTable;
   slider: SliderTable;
   notifications: NotificationsTable;
@@ -222,8 +246,36 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }),
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) }),
     dialect: 'sqlite',
+  };
+}
+
+// Far more than the service's distinct queries (a list's filter makes one shape per combination of codes).
+const statementCacheSize = 512;
+
+/**
+ * Preparing a statement costs about as much as running a list query, and the service asks the same few
+ * queries over and over, so prepared statements are kept by their text. Sharing one is safe: Kysely runs one
+ * query at a time on its single SQLite connection.
+ */
+function reusingStatements(sqlite: KyselySqliteDatabase): KyselySqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string): SqliteStatement {
+      let statement = statements.get(text);
+      if (statement === undefined) {
+        statement = sqlite.prepare(text);
+        if (statements.size >= statementCacheSize)
+          statements.delete(statements.keys().next().value as string);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
   };
 }
 

@@ -9,6 +9,7 @@ import {
   type MigrationResultSet,
 } from 'kysely';
 import type { Database, Dialect } from './database.js';
+import { listingIndexesMigration } from './listingIndexes.js';
 
 // Migrations describe the schema as it was at their time, so they work on untyped tables.
 type AnyDb = Kysely<unknown>;
@@ -206,7 +207,10 @@ export class ServiceMigrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
 
   getMigrations(): Promise<Record<string, Migration>> {
-    return Promise.resolve({ '0001_initial': initial(this.dialect) });
+    return Promise.resolve({
+      '0001_initial': initial(this.dialect),
+      '0004_listing_indexes': listingIndexesMigration(this.dialect),
+    });
   }
 }
 

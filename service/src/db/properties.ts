@@ -1,6 +1,7 @@
 import {
   sql,
   type ExpressionBuilder,
+  type RawBuilder,
   type Insertable,
   type Selectable,
   type SelectQueryBuilder,
@@ -71,7 +72,44 @@ export interface PropertyModel {
   totalPrice: number;
 }
 
-export function toPropertyModel(row: PropertyRow, isFavorite: boolean): PropertyModel {
+/** The columns a listing is answered from. */
+export const listingColumns = [
+  'id',
+  'user_id',
+  'title',
+  'property_type',
+  'bedroom',
+  'city_id',
+  'city_name',
+  'area_id',
+  'area_name',
+  'address',
+  'furnished_status',
+  'age_of_property',
+  'facing',
+  'total_floor',
+  'posted_by',
+  'size',
+  'price_negotiable',
+  'new_project',
+  'description',
+  'image1',
+  'image2',
+  'image3',
+  'image4',
+  'video_link',
+  'pdf_file',
+  'added',
+  'phone_number',
+  'property_for',
+  'rera',
+  'price_per_sqft',
+  'total_price',
+] as const;
+
+export type ListingColumns = Pick<PropertyRow, (typeof listingColumns)[number]>;
+
+export function toPropertyModel(row: ListingColumns, isFavorite: boolean): PropertyModel {
   return {
     propertyListId: row.id,
     userId: row.user_id,
@@ -147,11 +185,28 @@ function narrow<Q extends PropertyQuery>(query: Q, filter: ListingFilter): Q {
   return q;
 }
 
+/**
+ * The public lists read their total from the one row of the approved counts that their filter names (-1
+ * standing for "any"); an owner's own listings are few and counted from the listings themselves.
+ */
+function countQuery(db: Executor, filter: ListingFilter) {
+  if (filter.scope.kind === 'owner') {
+    return narrow(db.selectFrom('properties'), filter).select((eb) => eb.fn.countAll<number>().as('n'));
+  }
+  return db
+    .selectFrom('approved_listing_counts')
+    .select('approved_listing_counts.n')
+    .where('approved_listing_counts.property_for', '=', filter.propertyFor ?? -1)
+    .where('approved_listing_counts.new_project', '=', filter.newProject ? 1 : -1)
+    .where('approved_listing_counts.property_type', '=', filter.propertyType ?? -1)
+    .where('approved_listing_counts.bedroom', '=', filter.bedroom ?? -1)
+    .where('approved_listing_counts.city_id', '=', filter.cityId ?? -1)
+    .where('approved_listing_counts.area_id', '=', filter.areaId ?? -1);
+}
+
 export async function countListings(db: Executor, filter: ListingFilter): Promise<number> {
-  const row = await narrow(db.selectFrom('properties'), filter)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+  const row = await countQuery(db, filter).executeTakeFirst();
+  return row ? Number(row.n) : 0;
 }
 
 /** 1 when the viewer has marked the listing, else 0; always 0 for nobody. */
@@ -176,10 +231,60 @@ function favouriteFlag(viewerId: number | null) {
           .as('is_favorite');
 }
 
+const listingColumnList = sql.raw(listingColumns.map((c) => `p.${c}`).join(', '));
+
+/** The filter as conditions on the listings table, in the order the listing indexes lead with them. */
+function conditions(filter: ListingFilter): RawBuilder<unknown>[] {
+  const where: RawBuilder<unknown>[] =
+    filter.scope.kind === 'approved'
+      ? [sql`review_status = ${'approved'}`]
+      : [sql`user_id = ${filter.scope.userId}`];
+  if (filter.propertyFor !== null) where.push(sql`property_for = ${filter.propertyFor}`);
+  if (filter.newProject) where.push(sql`new_project = ${1}`);
+  if (filter.propertyType !== null) where.push(sql`property_type = ${filter.propertyType}`);
+  if (filter.bedroom !== null) where.push(sql`bedroom = ${filter.bedroom}`);
+  if (filter.cityId !== null) where.push(sql`city_id = ${filter.cityId}`);
+  if (filter.areaId !== null) where.push(sql`area_id = ${filter.areaId}`);
+  return where;
+}
+
+function totalSql(filter: ListingFilter): RawBuilder<unknown> {
+  if (filter.scope.kind === 'owner') {
+    return sql`select count(*) from properties where ${sql.join(conditions(filter), sql` and `)}`;
+  }
+  return sql`select n from approved_listing_counts where property_for = ${filter.propertyFor ?? -1}
+    and new_project = ${filter.newProject ? 1 : -1} and property_type = ${filter.propertyType ?? -1}
+    and bedroom = ${filter.bedroom ?? -1} and city_id = ${filter.cityId ?? -1} and area_id = ${filter.areaId ?? -1}`;
+}
+
+export type ListingPageRow = ListingColumns & { is_favorite: number; total: number | null };
+
 /**
- * One page of a list, newest first, with the total counted under the same filter. The page's ids are
- * found first from the index alone, so a deep page skips index entries rather than whole rows; only the ten
- * listings shown are read in full. A page past the end is empty and costs no page query at all.
+ * The query behind one page: the page's ids are found from the index alone (a deep page skips index
+ * entries, not rows), and only the ten listings shown are read in full. The total travels with the rows, so
+ * a page costs one query. Written as one SQL text rather than built up call by call: the lists are the
+ * service's busiest queries, and building this one took as long as running it.
+ */
+export function listingPageQuery(
+  filter: ListingFilter,
+  offset: number,
+  viewerId: number | null,
+): RawBuilder<ListingPageRow> {
+  const favourite =
+    viewerId === null
+      ? sql`0`
+      : sql`case when exists (select 1 from favourites f where f.property_id = p.id and f.user_id = ${viewerId})
+          then 1 else 0 end`;
+  return sql<ListingPageRow>`select ${listingColumnList}, ${favourite} as is_favorite, (${totalSql(filter)}) as total
+    from (select id, created_at from properties where ${sql.join(conditions(filter), sql` and `)}
+      order by created_at desc, id desc limit ${pageSize} offset ${offset}) as page
+    inner join properties p on p.id = page.id
+    order by page.created_at desc, page.id desc`;
+}
+
+/**
+ * One page of a list, newest first, with the total counted under the same filter. A page past the end
+ * has no rows to carry the total, so only then is it asked for on its own.
  */
 export async function pageListings(
   db: Executor,
@@ -187,24 +292,15 @@ export async function pageListings(
   page: number,
   viewerId: number | null,
 ): Promise<ListingPage> {
-  const total = await countListings(db, filter);
   const offset = (page - 1) * pageSize;
-  if (offset >= total) return { total, listings: [] };
-  const ids = narrow(db.selectFrom('properties'), filter)
-    .select(['properties.id', 'properties.created_at'])
-    .orderBy('properties.created_at', 'desc')
-    .orderBy('properties.id', 'desc')
-    .limit(pageSize)
-    .offset(offset);
-  const rows = await db
-    .selectFrom(ids.as('page'))
-    .innerJoin('properties as p', 'p.id', 'page.id')
-    .selectAll('p')
-    .select(favouriteFlag(viewerId))
-    .orderBy('p.created_at', 'desc')
-    .orderBy('p.id', 'desc')
-    .execute();
-  return { total, listings: rows.map((row) => toPropertyModel(row, Number(row.is_favorite) === 1)) };
+  // No catalogue reaches a page this far; the count alone answers it.
+  if (!Number.isSafeInteger(offset)) return { total: await countListings(db, filter), listings: [] };
+  const { rows } = await listingPageQuery(filter, offset, viewerId).execute(db);
+  if (rows.length === 0) return { total: await countListings(db, filter), listings: [] };
+  return {
+    total: Number(rows[0].total),
+    listings: rows.map((row) => toPropertyModel(row, Number(row.is_favorite) === 1)),
+  };
 }
 
 /**

@@ -76,7 +76,8 @@ const propertySchema = {
   },
 };
 
-const pageAnswer = envelopeSchema({ type: 'array', items: propertySchema }, true);
+/** The answer of every paged list; the service benchmark answers its baseline with the same one. */
+export const listingPageSchema = envelopeSchema({ type: 'array', items: propertySchema }, true);
 
 // Ids and codes stay inside a 32-bit integer, the column type of both databases: a larger number could
 // never match, and PostgreSQL would refuse it with an error rather than an empty answer.
@@ -158,7 +159,13 @@ export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
   });
 
   const listRoute = (summary: string, fields: string[], extra: { security?: typeof bearer } = {}) => ({
-    schema: { summary, consumes: formKinds, body: listBody(fields), response: { 200: pageAnswer }, ...extra },
+    schema: {
+      summary,
+      consumes: formKinds,
+      body: listBody(fields),
+      response: { 200: listingPageSchema },
+      ...extra,
+    },
     config: { accepts: ['form'] as const, fieldMessages: listFieldMessages },
   });
 
