@@ -55,10 +55,24 @@ describe('the route table', () => {
   it.each<[string, () => Promise<unknown>]>([
     ['/Splash', async () => (await import('./loginregistration/SplashScreen')).SplashScreen],
     ['/Login', async () => (await import('./loginregistration/LoginScreen')).LoginScreen],
-  ])('%s loads its own screen', async (name, screen) => {
-    const loaded = await routeNamed(name)?.load?.();
-    expect(loaded?.default).toBe(await screen());
-  });
+    ['/NavigationDrawer', async () => (await import('./home/NavigationDrawerScreen')).NavigationDrawerScreen],
+    ['/Home', async () => (await import('./home/HomeScreen')).HomeScreen],
+    ['/Feedback', async () => (await import('./home/FeedbackScreen')).FeedbackScreen],
+    ['/AboutUs', async () => (await import('./home/AboutUsScreen')).AboutUsScreen],
+    ['/ContactUs', async () => (await import('./home/ContactUsScreen')).ContactUsScreen],
+    [
+      '/PropertyWebView',
+      async () => (await import('./property/PropertyWebViewScreen')).PropertyWebViewScreen,
+    ],
+  ])(
+    '%s loads its own screen',
+    async (name, screen) => {
+      const loaded = await routeNamed(name)?.load?.();
+      expect(loaded?.default).toBe(await screen());
+    },
+    // the first import of a screen transforms the toolkit, which takes a while on a busy machine
+    20_000,
+  );
 
   it('the splash is the home screen, and the navigator enters the login screen by name', async () => {
     const { LoginScreen } = await import('./loginregistration/LoginScreen');
