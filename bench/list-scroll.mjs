@@ -9,7 +9,7 @@
 //
 //   node bench/list-scroll.mjs            (BENCH_PORT, BENCH_CPU_SLOWDOWN=4 for a slow phone, CHROMIUM_PATH)
 // Functions handed to page.evaluate run in the page, where these are defined.
-/* global fetch, window, document, navigator, performance, requestAnimationFrame */
+/* global window, document, navigator, performance, requestAnimationFrame, PerformanceObserver */
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -257,8 +257,14 @@ async function main() {
 
     // frame times while the whole list is scrolled top to bottom, 120 px a frame (a quick flick, held)
     await content.evaluate((el) => el.scrollToTop(0));
-    const frames = await content.evaluate(async (el) => {
+    const { deltas: frames, shift } = await content.evaluate(async (el) => {
       const scroller = await el.getScrollElement();
+      // photos arrive while the list moves; their boxes are fixed, so nothing should shift
+      let shift = 0;
+      const shifts = new PerformanceObserver((entries) => {
+        for (const entry of entries.getEntries()) if (!entry.hadRecentInput) shift += entry.value;
+      });
+      shifts.observe({ type: 'layout-shift' });
       const deltas = [];
       let last = performance.now();
       await new Promise((resolve) => {
@@ -271,7 +277,9 @@ async function main() {
         };
         requestAnimationFrame(step);
       });
-      return deltas.slice(1);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      shifts.disconnect();
+      return { deltas: deltas.slice(1), shift };
     });
 
     const sorted = [...frames].sort((a, b) => a - b);
@@ -288,6 +296,9 @@ async function main() {
       `scrolling ${frames.length} frames: median ${percentile(sorted, 50).toFixed(1)} ms (${ratio(percentile(sorted, 50))} of the budget), ` +
         `p95 ${percentile(sorted, 95).toFixed(1)} ms (${ratio(percentile(sorted, 95))}), worst ${sorted.at(-1).toFixed(1)} ms (${ratio(sorted.at(-1))}); ` +
         `${(over / frames.length).toFixed(3)} of frames over 1.5 budgets`,
+    );
+    console.log(
+      `layout shift while scrolling and photos arrive: ${shift.toFixed(4)} (0.1 is the usual limit)`,
     );
   } finally {
     await browser.close();

@@ -239,3 +239,23 @@ test('pull-to-refresh reloads page 1 after its wait', async ({ page }) => {
   expect(sent.at(-1)).toMatchObject({ page: '1', propertyfor: '1' });
   await list.expectCards(10);
 });
+
+test('Share without a share sheet copies the summary to the clipboard and says so', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const list = await openSaleList(page);
+  await list.expectCards(10);
+  const firstTitle = await list.root.locator('.property-card__title').first().innerText();
+  await list.card(firstTitle).click();
+  const detail = new PropertyDetailPage(page);
+  await expect(detail.section('RERA NO')).toBeVisible();
+  // headless Chromium has no Web Share API, so the fallback runs
+  expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+  await detail.share.click();
+  await expect(page.locator('.app-toast', { hasText: 'Copied to the clipboard' })).toBeVisible();
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  expect(copied.startsWith('🏘 Building Name : ' + firstTitle + '\n\n\nFlat\n🚪 Bedroom : ')).toBe(true);
+  expect(copied).toContain('📞 Phone Number : ');
+});
