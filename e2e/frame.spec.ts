@@ -69,6 +69,26 @@ test('the demo user: home, every menu entry with its title, the bell, the logout
   page.on('request', (r) => {
     if (r.url().includes('/api/user/logout/')) logouts.push(r.url());
   });
+  const session = JSON.parse((await storedPreference(page, 'user_map')) ?? '{}') as {
+    token?: string;
+    userId?: number;
+  };
+  const ownListings = (token: string | undefined, userId: number | undefined) =>
+    page.evaluate(
+      async ({ token, userId }) => {
+        const form = new FormData();
+        form.append('page', '1');
+        form.append('userId', String(userId));
+        const answer = await fetch('/api/property/myProperty', {
+          method: 'POST',
+          body: form,
+          headers: { Authorization: 'Bearer ' + String(token) },
+        });
+        return ((await answer.json()) as { Result: boolean }).Result;
+      },
+      { token, userId },
+    );
+  expect(await ownListings(session.token, session.userId)).toBe(true);
   await drawer.choose('Log Out');
   await page
     .getByRole('alertdialog', { name: 'Logout' })
@@ -78,8 +98,11 @@ test('the demo user: home, every menu entry with its title, the bell, the logout
   await expect(login.root).toBeVisible();
   await expect(page.locator('.ion-page[data-route="/NavigationDrawer"]')).toHaveCount(0);
   expect(await storedPreference(page, 'user_map')).toBe('');
-  expect(logouts).toHaveLength(1);
+  expect(logouts).toEqual([
+    expect.stringMatching(new RegExp('/api/user/logout/' + String(session.userId) + '$')),
+  ]);
   // the session is gone on the service too
+  expect(await ownListings(session.token, session.userId)).toBe(false);
   await page.reload();
   await expect(login.root).toBeVisible({ timeout: 20_000 });
 });

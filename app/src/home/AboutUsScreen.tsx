@@ -36,7 +36,8 @@ class _AboutUsState extends ScreenState {
 
 function buildAboutUsForm() {
   return (
-    <div className="about-form">
+    // focusable, so a keyboard user can scroll the text
+    <div className="about-form" tabIndex={0} role="region" aria-label="About NRV Estate Nest">
       <img
         className="about-logo"
         src="/assets/ic_splash_logo4.png"
