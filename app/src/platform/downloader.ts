@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { localNotifications, type LocalNotificationService } from './localNotifications';
 
 // ---------------------------------------------------------------------------------------------------------
 // Named ports: one process-wide registry, so the downloader's callback can reach whichever screen is
@@ -453,10 +454,58 @@ export class WebDownloader extends BookedDownloader {
   }
 }
 
+/** The notification that shows a phone download's progress, and opens the file once it is there. */
+export function downloadNotificationOf(task: DownloadTask): {
+  id: number;
+  title: string;
+  body: string;
+  payload: string;
+} {
+  // one notification per task, redrawn as it goes: the id is made from the task id
+  let id = 0;
+  for (const char of task.taskId) id = (id * 31 + char.charCodeAt(0)) % 2000000000;
+  const body =
+    task.status === 'complete'
+      ? 'Download complete'
+      : task.status === 'failed'
+        ? 'Download failed'
+        : 'Downloading… ' + String(task.progress) + '%';
+  return {
+    id: 1000 + id,
+    title: task.filename ?? 'pdf brochure',
+    body,
+    payload: JSON.stringify({ download: task.taskId }),
+  };
+}
+
 /** In the app the file is written to the folder asked for; the task records are kept the same way. */
 export class NativeDownloader extends BookedDownloader {
-  constructor() {
+  private readonly notifying = new Set<string>();
+  private readonly opening = new Set<string>();
+  private tapsHandled = false;
+
+  constructor(private readonly notifications: () => LocalNotificationService = localNotifications) {
     super(new LocalStorageTaskStore(typeof localStorage === 'undefined' ? undefined : localStorage));
+  }
+
+  override async initialize(): Promise<void> {
+    await super.initialize();
+    if (this.tapsHandled) return;
+    this.tapsHandled = true;
+    // a tap on a finished download's notification opens its file; other notifications are not ours
+    this.notifications().onTap((payload) => {
+      let taskId: unknown;
+      try {
+        taskId = payload === undefined ? undefined : (JSON.parse(payload) as { download?: unknown }).download;
+      } catch {
+        return;
+      }
+      if (typeof taskId !== 'string' || !this.opening.has(taskId)) return;
+      void this.book.read().then((tasks) => {
+        const task = tasks.find((t) => t.taskId === taskId);
+        if (task) void this.open(task);
+      });
+    });
   }
 
   enqueue(request: EnqueueRequest): Promise<string> {
@@ -470,6 +519,8 @@ export class NativeDownloader extends BookedDownloader {
       filename,
       createdAt: Date.now(),
     };
+    if (request.showNotification) this.notifying.add(task.taskId);
+    if (request.openFileFromNotification) this.opening.add(task.taskId);
     this.report(task);
     void this.run(task, request, filename);
     return Promise.resolve(task.taskId);
@@ -487,6 +538,17 @@ export class NativeDownloader extends BookedDownloader {
     } catch (error) {
       console.warn('Downloader: could not open the file', error);
     }
+  }
+
+  protected override report(task: DownloadTask, remember = true): void {
+    super.report(task, remember);
+    if (!this.notifying.has(task.taskId)) return;
+    if (task.status !== 'enqueued' && task.status !== 'running') this.notifying.delete(task.taskId);
+    // redrawn at every tenth of the way, not at every percent
+    if (task.status === 'running' && task.progress % 10 !== 0) return;
+    void this.notifications()
+      .show(downloadNotificationOf(task))
+      .catch(() => undefined);
   }
 
   private async run(task: DownloadTask, request: EnqueueRequest, filename: string): Promise<void> {
