@@ -1,5 +1,5 @@
-/* NRV Estate Nest service worker: keeps the app shell for offline starts, caches listing pictures, and turns
-   push messages into notifications. The build writes the list of its files in place of the placeholder
+/* NRV Estate Nest service worker: keeps the app shell for offline starts, caches listing pictures, turns
+   push messages into notifications, and runs brochure downloads for the page. The build writes the list of its files in place of the placeholder
    below (see vite.config.ts); under `vite dev` the list is missing and nothing is precached. */
 'use strict';
 
@@ -13,6 +13,16 @@ const PICTURE_CACHE_MAX_ENTRIES = 150;
 const PICTURE_PATTERN = /\.(?:png|jpe?g|webp|gif|avif)$/i;
 // One tag for every push notification, so a newer one replaces the one still shown.
 const NOTIFICATION_TAG = 'nrv-push';
+// Downloaded files: kept under /Download/<task id>/<file name> until a newer download of the same address.
+const DOWNLOAD_CACHE = CACHE_PREFIX + 'downloads';
+const DOWNLOAD_PATH = '/Download/';
+// The page listens under this name for (task id, status, progress); the records outlive every visit.
+const DOWNLOAD_PORT_NAME = 'downloader_send_port';
+const DOWNLOAD_DB_NAME = 'nrv-downloads';
+const DOWNLOAD_TASK_STORE = 'tasks';
+const DOWNLOAD_MAX_RECORDS = 50;
+// A progress notification is redrawn at most this often; the port hears every step.
+const DOWNLOAD_NOTIFY_MS = 500;
 // A file is the same whoever asks for it, but a response may name request headers in Vary (Origin, for CORS).
 // The page asks for its module script with an Origin header and the install step without one, so a lookup
 // that honoured Vary would miss the app's own files offline. Every lookup here goes by address alone.
@@ -32,7 +42,7 @@ self.addEventListener('install', (event) => {
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
-      const keep = new Set([SHELL_CACHE, PICTURE_CACHE]);
+      const keep = new Set([SHELL_CACHE, PICTURE_CACHE, DOWNLOAD_CACHE]);
       const names = await caches.keys();
       await Promise.all(
         names
@@ -51,6 +61,10 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin) return;
   // Service answers are always fresh: a cached list or login answer would show data that is no longer true.
   if (url.pathname.startsWith('/api/')) return;
+  if (url.pathname.startsWith(DOWNLOAD_PATH)) {
+    event.respondWith(downloadedFile(request));
+    return;
+  }
 
   // Before the navigation branch: a brochure opened as a page goes to the service or fails, and is never
   // answered with the app.
@@ -135,7 +149,7 @@ function appWindows(clients) {
   return clients.filter((client) => {
     try {
       const path = new URL(client.url, self.location.origin).pathname;
-      return !path.startsWith('/storage/') && !path.startsWith('/api/');
+      return !path.startsWith('/storage/') && !path.startsWith('/api/') && !path.startsWith(DOWNLOAD_PATH);
     } catch {
       return true;
     }
@@ -204,5 +218,242 @@ self.addEventListener('push', (event) => {
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
+  const download = event.notification.data && event.notification.data.download;
+  if (download && typeof download === 'object') {
+    // a finished download opens its file; one still under way brings the app forward
+    event.waitUntil(openDownloadNotification(download));
+    return;
+  }
   event.waitUntil(handleNotificationClick(event));
+});
+
+// ---------------------------------------------------------------------------------------------------------
+// Brochure downloads. The page posts {type: 'download', task, headers, ...}; the worker fetches the file with
+// the headers given (the "auth" header), reports each change to the port, keeps the file and the task record.
+
+const activeDownloads = new Set();
+let swept = false;
+
+function openDownloadDb() {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(DOWNLOAD_DB_NAME, 1);
+    request.onupgradeneeded = () => {
+      if (!request.result.objectStoreNames.contains(DOWNLOAD_TASK_STORE)) {
+        request.result.createObjectStore(DOWNLOAD_TASK_STORE, { keyPath: 'taskId' });
+      }
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function inStore(mode, work) {
+  return openDownloadDb().then(
+    (db) =>
+      new Promise((resolve, reject) => {
+        const transaction = db.transaction(DOWNLOAD_TASK_STORE, mode);
+        const result = work(transaction.objectStore(DOWNLOAD_TASK_STORE));
+        transaction.oncomplete = () => {
+          db.close();
+          resolve(result && 'result' in result ? result.result : undefined);
+        };
+        transaction.onerror = () => {
+          db.close();
+          reject(transaction.error);
+        };
+      }),
+  );
+}
+
+async function allTaskRecords() {
+  const records = (await inStore('readonly', (store) => store.getAll())) || [];
+  return records.sort((a, b) => (a.createdAt || 0) - (b.createdAt || 0));
+}
+
+async function putTaskRecord(task) {
+  await inStore('readwrite', (store) => store.put(task));
+}
+
+/** A download that was under way when the worker last stopped will not finish now. */
+async function sweepStaleDownloads() {
+  if (swept) return;
+  swept = true;
+  const records = await allTaskRecords();
+  for (const task of records) {
+    if (task.runner === 'worker' && (task.status === 'enqueued' || task.status === 'running')) {
+      if (!activeDownloads.has(task.taskId)) await putTaskRecord({ ...task, status: 'failed' });
+    }
+  }
+  // only the newest records are kept
+  const excess = records.length - DOWNLOAD_MAX_RECORDS;
+  if (excess > 0) {
+    await inStore('readwrite', (store) => {
+      for (const task of records.slice(0, excess)) store.delete(task.taskId);
+    });
+  }
+}
+
+let downloadPort;
+
+function reportDownload(task) {
+  downloadPort = downloadPort || new BroadcastChannel(DOWNLOAD_PORT_NAME);
+  downloadPort.postMessage([task.taskId, task.status, task.progress]);
+}
+
+function downloadFileName(response, url) {
+  const disposition = response.headers.get('content-disposition') || '';
+  const star = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(disposition);
+  const plain = /filename\s*=\s*"?([^";]+)"?/i.exec(disposition);
+  let name = '';
+  try {
+    name = star ? decodeURIComponent(star[1]) : plain ? plain[1] : '';
+    if (!name) name = decodeURIComponent(new URL(url).pathname.split('/').pop() || '');
+  } catch {
+    name = '';
+  }
+  // only the last path part, without control characters
+  name = (name.split(/[\\/]/).pop() || '').replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  return name || 'download';
+}
+
+function fileAddressOf(task) {
+  return (
+    DOWNLOAD_PATH + encodeURIComponent(task.taskId) + '/' + encodeURIComponent(task.filename || 'download')
+  );
+}
+
+async function mayNotify() {
+  return typeof Notification !== 'undefined' && Notification.permission === 'granted';
+}
+
+async function showDownloadNotification(task, options) {
+  if (!options.showNotification || !(await mayNotify())) return;
+  const body =
+    task.status === 'complete'
+      ? 'Download complete'
+      : task.status === 'failed'
+        ? 'Download failed'
+        : 'Downloading… ' + task.progress + '%';
+  try {
+    await self.registration.showNotification(task.filename || 'pdf brochure', {
+      body,
+      tag: 'nrv-download-' + task.taskId,
+      silent: true,
+      icon: '/icons/icon-192.png',
+      badge: '/icons/badge-96.png',
+      data: {
+        download: {
+          taskId: task.taskId,
+          file: task.status === 'complete' && options.openFileFromNotification ? fileAddressOf(task) : null,
+        },
+      },
+    });
+  } catch {
+    // a notification is a courtesy; the download goes on without it
+  }
+}
+
+async function runDownload(message) {
+  let task = { ...message.task, runner: 'worker', status: 'enqueued', progress: 0 };
+  const options = message;
+  activeDownloads.add(task.taskId);
+  const step = async (next, notify) => {
+    task = next;
+    await putTaskRecord(task).catch(() => undefined);
+    reportDownload(task);
+    if (notify) await showDownloadNotification(task, options);
+  };
+  try {
+    await sweepStaleDownloads().catch(() => undefined);
+    await step(task, true);
+    const headers = message.headers && typeof message.headers === 'object' ? message.headers : {};
+    const response = await fetch(task.url, { headers, cache: 'no-store' });
+    if (!response.ok || !response.body) throw new Error('HTTP ' + response.status);
+    const total = Number(response.headers.get('content-length') || '0');
+    const filename = task.filename || downloadFileName(response, task.url);
+    await step({ ...task, status: 'running', filename }, true);
+    const reader = response.body.getReader();
+    const chunks = [];
+    let received = 0;
+    let notifiedAt = Date.now();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      received += value.byteLength;
+      const progress = total > 0 ? Math.min(99, Math.floor((received * 100) / total)) : 0;
+      if (progress > task.progress) {
+        const notify = Date.now() - notifiedAt >= DOWNLOAD_NOTIFY_MS;
+        if (notify) notifiedAt = Date.now();
+        await step({ ...task, progress }, notify);
+      }
+    }
+    const type = response.headers.get('content-type') || 'application/octet-stream';
+    const done = { ...task, status: 'complete', progress: 100 };
+    const cache = await caches.open(DOWNLOAD_CACHE);
+    await cache.put(
+      new Request(new URL(fileAddressOf(done), self.location.origin).href),
+      new Response(new Blob(chunks, { type }), {
+        headers: {
+          'Content-Type': type,
+          'Content-Disposition': "inline; filename*=UTF-8''" + encodeURIComponent(done.filename),
+        },
+      }),
+    );
+    await dropOlderCopies(cache, done);
+    await step(done, true);
+  } catch (error) {
+    console.warn('Download failed', error);
+    await step({ ...task, status: 'failed' }, true);
+  } finally {
+    activeDownloads.delete(task.taskId);
+  }
+}
+
+/** One kept copy per address: the newest download replaces the files of earlier ones. */
+async function dropOlderCopies(cache, done) {
+  const records = await allTaskRecords().catch(() => []);
+  for (const older of records) {
+    if (older.taskId === done.taskId || older.url !== done.url || older.status !== 'complete') continue;
+    await cache.delete(new URL(fileAddressOf(older), self.location.origin).href);
+  }
+}
+
+async function downloadedFile(request) {
+  const cache = await caches.open(DOWNLOAD_CACHE);
+  const url = new URL(request.url);
+  url.search = '';
+  const kept = await cache.match(url.href, BY_ADDRESS);
+  return (
+    kept ||
+    new Response('This file is no longer on this device.', {
+      status: 404,
+      headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+    })
+  );
+}
+
+async function openDownloadNotification(download) {
+  if (typeof download.file === 'string' && download.file.startsWith(DOWNLOAD_PATH)) {
+    await self.clients.openWindow(download.file);
+    return;
+  }
+  const all = appWindows(await windowClients());
+  if (all[0]) await all[0].focus().catch(() => undefined);
+}
+
+self.addEventListener('message', (event) => {
+  const data = event.data;
+  if (!data || data.type !== 'download' || !data.task || typeof data.task !== 'object') return;
+  const task = data.task;
+  if (typeof task.taskId !== 'string' || typeof task.url !== 'string') return;
+  let target;
+  try {
+    target = new URL(task.url);
+  } catch {
+    return;
+  }
+  // only web addresses: a page cannot make the worker read anything else
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') return;
+  event.waitUntil(runDownload(data));
 });

@@ -8,6 +8,7 @@ import './theme/app.css';
 import './theme/components.css';
 import { Navigator } from './navigation/Navigator';
 import { NavigatorView } from './navigation/NavigatorView';
+import { openStartLinkAfterLogin, takeStartLink } from './navigation/startLink';
 import { downloader } from './platform/downloader';
 import { systemChrome } from './platform/systemChrome';
 import { routes, splashHome } from './routes';
@@ -27,6 +28,8 @@ function startApp(): void {
   // The end-to-end tests reach routes that no screen enters by name through the navigator itself; they ask for it
   // by defining this object before the app starts, which only a script already running in the page can do.
   if (window.nrvTestHooks) window.nrvTestHooks.navigator = navigator;
+  const startLink = takeStartLink();
+  if (startLink !== undefined) openStartLinkAfterLogin(navigator, startLink);
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');
   createRoot(root).render(

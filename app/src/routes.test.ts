@@ -59,6 +59,15 @@ describe('the route table', () => {
       '/NotificationList',
       async () => (await import('./notifications/NotificationListScreen')).NotificationListScreen,
     ],
+    ['/NavigationDrawer', async () => (await import('./home/NavigationDrawerScreen')).NavigationDrawerScreen],
+    ['/Home', async () => (await import('./home/HomeScreen')).HomeScreen],
+    ['/Feedback', async () => (await import('./home/FeedbackScreen')).FeedbackScreen],
+    ['/AboutUs', async () => (await import('./home/AboutUsScreen')).AboutUsScreen],
+    ['/ContactUs', async () => (await import('./home/ContactUsScreen')).ContactUsScreen],
+    [
+      '/PropertyWebView',
+      async () => (await import('./property/PropertyWebViewScreen')).PropertyWebViewScreen,
+    ],
   ])(
     '%s loads its own screen',
     async (name, screen) => {

@@ -1,14 +1,25 @@
 import type { Navigator, RouteDef, ScreenLoader } from './navigation/Navigator';
 
+import { loadPostPropertyScreen } from './home/drawerMenu';
+
+const listScreens = () => import('./property/PropertyListScreens');
+
 /** The app's named routes, in the order they are registered. A route without `load` has no screen yet. */
 export const routes: readonly RouteDef[] = [
   {
     name: '/Splash',
     load: () => import('./loginregistration/SplashScreen').then((m) => ({ default: m.SplashScreen })),
   },
-  { name: '/NavigationDrawer' },
-  { name: '/Home' },
-  { name: '/PropertyDetail', args: { propertyListId: 0, propertyModel: undefined } },
+  {
+    name: '/NavigationDrawer',
+    load: () => import('./home/NavigationDrawerScreen').then((m) => ({ default: m.NavigationDrawerScreen })),
+  },
+  { name: '/Home', load: () => import('./home/HomeScreen').then((m) => ({ default: m.HomeScreen })) },
+  {
+    name: '/PropertyDetail',
+    load: () => import('./property/PropertyDetailScreen').then((m) => ({ default: m.PropertyDetailScreen })),
+    args: { propertyListId: 0, propertyModel: undefined },
+  },
   {
     name: '/Login',
     load: () => import('./loginregistration/LoginScreen').then((m) => ({ default: m.LoginScreen })),
@@ -18,30 +29,58 @@ export const routes: readonly RouteDef[] = [
     load: () => import('./loginregistration/RegisterScreen').then((m) => ({ default: m.RegisterScreen })),
     args: { mobileNumber: '' },
   },
-  { name: '/MyPropertyList', args: { showAppBar: true } },
   {
-    name: '/PostProperty',
-    args: { showAppBar: true, propertyFor: 1 },
-    load: () => import('./property/PostPropertyScreen').then((m) => ({ default: m.PostPropertyScreen })),
+    name: '/MyPropertyList',
+    load: () => listScreens().then((m) => ({ default: m.MyPropertyListScreen })),
+    args: { showAppBar: true },
   },
-  { name: '/Feedback' },
-  { name: '/NewProperty' },
-  { name: '/BuySellPropertyList', args: { showAppBar: true, propertyFor: 1 } },
+  { name: '/PostProperty', load: loadPostPropertyScreen, args: { showAppBar: true, propertyFor: 1 } },
+  {
+    name: '/Feedback',
+    load: () => import('./home/FeedbackScreen').then((m) => ({ default: m.FeedbackScreen })),
+  },
+  { name: '/NewProperty', load: () => listScreens().then((m) => ({ default: m.NewPropertyScreen })) },
+  {
+    name: '/BuySellPropertyList',
+    load: () => listScreens().then((m) => ({ default: m.BuySellPropertyListScreen })),
+    args: { showAppBar: true, propertyFor: 1 },
+  },
   {
     name: '/NotificationList',
     load: () =>
       import('./notifications/NotificationListScreen').then((m) => ({ default: m.NotificationListScreen })),
   },
-  { name: '/PropertyWebView', args: { url: '' } },
+  {
+    name: '/PropertyWebView',
+    load: () =>
+      import('./property/PropertyWebViewScreen').then((m) => ({ default: m.PropertyWebViewScreen })),
+    args: { url: '' },
+  },
   {
     name: '/RequestOTP',
     load: () => import('./loginregistration/RequestOTPScreen').then((m) => ({ default: m.RequestOTPScreen })),
   },
-  { name: '/SearchProperty' },
-  { name: '/FilterProperty', args: { filterModel: undefined } },
-  { name: '/MyFavorite', args: { showAppBar: true } },
-  { name: '/AboutUs', args: { showAppBar: true } },
-  { name: '/ContactUs', args: { showAppBar: true } },
+  { name: '/SearchProperty', load: () => listScreens().then((m) => ({ default: m.SearchPropertyScreen })) },
+  {
+    name: '/FilterProperty',
+    load: () => import('./property/FilterPropertyScreen').then((m) => ({ default: m.FilterPropertyScreen })),
+    args: { filterModel: undefined },
+  },
+  {
+    name: '/MyFavorite',
+    load: () => listScreens().then((m) => ({ default: m.MyFavoriteScreen })),
+    args: { showAppBar: true },
+  },
+  {
+    name: '/AboutUs',
+    load: () => import('./home/AboutUsScreen').then((m) => ({ default: m.AboutUsScreen })),
+    args: { showAppBar: true },
+  },
+  {
+    name: '/ContactUs',
+    load: () => import('./home/ContactUsScreen').then((m) => ({ default: m.ContactUsScreen })),
+    args: { showAppBar: true },
+  },
   {
     name: '/ForgotPassword',
     load: () =>

@@ -387,6 +387,25 @@ describe('caching', () => {
     expect(await worker.fetchEvent(path, mode)).toBeUndefined();
   });
 
+  it('downloaded files outlive a new version and open offline from /Download/; a missing one is not the app', async () => {
+    const worker = startWorker();
+    await (
+      await worker.caches.open('nrv-downloads')
+    ).put(ORIGIN + '/Download/t1/brochure.pdf', new Response('%PDF-1.4 kept'));
+    await worker.dispatch('install', {});
+    await worker.dispatch('activate', {});
+    expect([...worker.caches.stores.keys()]).toContain('nrv-downloads');
+    worker.setOnline(false);
+    for (const mode of ['navigate', 'cors']) {
+      expect(await (await worker.fetchEvent('/Download/t1/brochure.pdf', mode))?.text()).toBe(
+        '%PDF-1.4 kept',
+      );
+    }
+    const missing = await worker.fetchEvent('/Download/t2/other.pdf', 'navigate');
+    expect(missing?.status).toBe(404);
+    expect(await missing?.text()).not.toContain('<html');
+  });
+
   it('a picture opened as a page offline is never answered with the app shell', async () => {
     const worker = startWorker();
     await worker.dispatch('install', {});

@@ -1,6 +1,6 @@
 import { IonPage } from '@ionic/react';
 import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
-import type { ScreenProps } from '../navigation/Navigator';
+import type { ScreenContext, ScreenProps } from '../navigation/Navigator';
 import { globals } from '../utility/globals';
 import { useScreenState } from '../utility/ScreenState';
 import { _SplashScreenState } from './SplashScreenState';
@@ -11,7 +11,7 @@ const BOOT_SPLASH_ID = 'boot-splash';
  * Takes the plain-HTML splash of index.html away once this one is on screen: after the page's entrance
  * animation, the logo decoded, and a frame painted, so nothing between the two can be seen.
  */
-function useHandOverFromBootSplash(logo: RefObject<HTMLImageElement | null>) {
+function useHandOverFromBootSplash(logo: RefObject<HTMLImageElement | null>, screen: ScreenContext) {
   useEffect(() => {
     let cancelled = false;
     const page = logo.current?.closest('.ion-page:not(.splash-page)') ?? logo.current?.closest('.ion-page');
@@ -29,8 +29,13 @@ function useHandOverFromBootSplash(logo: RefObject<HTMLImageElement | null>) {
     });
     return () => {
       cancelled = true;
+      // a tapped notification can replace this screen before the hand-over: the plain splash must not stay over
+      // the screens that came instead
+      if (!screen.navigator.stack.some((entry) => entry.key === screen.entryKey)) {
+        document.getElementById(BOOT_SPLASH_ID)?.remove();
+      }
     };
-  }, [logo]);
+  }, [logo, screen]);
 }
 
 /** The start screen: the logo on a white card over the brand green; no text, no input. */
@@ -40,7 +45,7 @@ export function SplashScreen({ screen }: ScreenProps) {
     globals.context = screen;
   });
   const logo = useRef<HTMLImageElement>(null);
-  useHandOverFromBootSplash(logo);
+  useHandOverFromBootSplash(logo, screen);
   // The classes are styled in index.html, shared with the splash drawn there before any script runs.
   return (
     <IonPage className="splash-page">

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { localNotifications, type LocalNotificationService } from './localNotifications';
 
 // ---------------------------------------------------------------------------------------------------------
 // Named ports: one process-wide registry, so the downloader's callback can reach whichever screen is
@@ -71,6 +72,10 @@ export interface DownloadTask {
   url: string;
   savedDir: string;
   filename: string | undefined;
+  /** When the task was enqueued (ms since 1970), so records read back in the order they were made. */
+  createdAt?: number;
+  /** "worker": the web's service worker runs it and looks after its record; otherwise the page or the app. */
+  runner?: 'worker' | 'page';
 }
 
 /** Told every change of every task: (task id, status, progress). */
@@ -93,6 +98,8 @@ export interface Downloader {
   loadTasks(): Promise<DownloadTask[]>;
   /** Starts a download and answers its task id at once; progress goes to the callback. */
   enqueue(request: EnqueueRequest): Promise<string>;
+  /** Opens a finished download's file. */
+  open(task: DownloadTask): Promise<void>;
 }
 
 /** The platform's directories and the one folder operation the brochure download needs. */
@@ -107,13 +114,24 @@ export interface AppDirectories {
 const TASKS_KEY = 'nrv.downloader.tasks';
 const MAX_TASKS = 50;
 
+/**
+ * The name the downloader's reports travel under. On the web the service worker, which runs the downloads,
+ * broadcasts every report on the channel of this name; the page hands each one to the registered callback.
+ */
+export const DOWNLOADER_PORT_NAME = 'downloader_send_port';
+/** Task records kept by the service worker and read by the page: one database, one store keyed by task id. */
+export const DOWNLOAD_DB_NAME = 'nrv-downloads';
+export const DOWNLOAD_TASK_STORE = 'tasks';
+/** Finished files are kept under this path of the app's origin, answered by the service worker. */
+export const DOWNLOAD_PATH = '/Download/';
+
 function newTaskId(): string {
   return typeof crypto.randomUUID === 'function'
     ? crypto.randomUUID()
     : Date.now().toString(36) + Math.random().toString(36).slice(2);
 }
 
-function isStatus(value: unknown): value is DownloadTaskStatus {
+export function isDownloadTaskStatus(value: unknown): value is DownloadTaskStatus {
   return (
     value === 'undefined' ||
     value === 'enqueued' ||
@@ -125,36 +143,105 @@ function isStatus(value: unknown): value is DownloadTaskStatus {
   );
 }
 
-/** Task records kept between runs; a bad or missing record list reads as empty. */
-class TaskBook {
+function isTask(t: unknown): t is DownloadTask {
+  return (
+    t !== null &&
+    typeof t === 'object' &&
+    typeof (t as DownloadTask).taskId === 'string' &&
+    typeof (t as DownloadTask).url === 'string' &&
+    isDownloadTaskStatus((t as DownloadTask).status) &&
+    typeof (t as DownloadTask).progress === 'number'
+  );
+}
+
+/** Where the task records live between runs. */
+export interface TaskStore {
+  /** Oldest first; a bad or missing record list reads as empty. */
+  read(): Promise<DownloadTask[]>;
+  update(task: DownloadTask): Promise<void>;
+}
+
+/** Records in one localStorage key: the phone build's web view, and browsers without IndexedDB. */
+export class LocalStorageTaskStore implements TaskStore {
   constructor(private readonly storage: Storage | undefined) {}
 
-  read(): DownloadTask[] {
-    try {
-      const parsed: unknown = JSON.parse(this.storage?.getItem(TASKS_KEY) ?? '[]');
-      if (!Array.isArray(parsed)) return [];
-      return parsed.filter(
-        (t): t is DownloadTask =>
-          t !== null &&
-          typeof t === 'object' &&
-          typeof (t as DownloadTask).taskId === 'string' &&
-          typeof (t as DownloadTask).url === 'string' &&
-          isStatus((t as DownloadTask).status) &&
-          typeof (t as DownloadTask).progress === 'number',
-      );
-    } catch {
-      return [];
-    }
+  read(): Promise<DownloadTask[]> {
+    return Promise.resolve(this.readNow());
   }
 
-  update(task: DownloadTask): void {
-    const tasks = this.read().filter((t) => t.taskId !== task.taskId);
+  update(task: DownloadTask): Promise<void> {
+    const tasks = this.readNow().filter((t) => t.taskId !== task.taskId);
     tasks.push(task);
     try {
       this.storage?.setItem(TASKS_KEY, JSON.stringify(tasks.slice(-MAX_TASKS)));
     } catch (error) {
       console.warn('Downloader: could not remember the task', error);
     }
+    return Promise.resolve();
+  }
+
+  private readNow(): DownloadTask[] {
+    try {
+      const parsed: unknown = JSON.parse(this.storage?.getItem(TASKS_KEY) ?? '[]');
+      return Array.isArray(parsed) ? parsed.filter(isTask) : [];
+    } catch {
+      return [];
+    }
+  }
+}
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+/** The records the service worker keeps (sw.js opens the same database with the same schema). */
+export class IndexedDbTaskStore implements TaskStore {
+  private db: Promise<IDBDatabase> | undefined;
+
+  constructor(private readonly factory: IDBFactory = indexedDB) {}
+
+  async read(): Promise<DownloadTask[]> {
+    try {
+      const db = await this.open();
+      const all = await requestResult(
+        db.transaction(DOWNLOAD_TASK_STORE, 'readonly').objectStore(DOWNLOAD_TASK_STORE).getAll(),
+      );
+      return (all as unknown[]).filter(isTask).sort((a, b) => (a.createdAt ?? 0) - (b.createdAt ?? 0));
+    } catch (error) {
+      console.warn('Downloader: could not read the task records', error);
+      return [];
+    }
+  }
+
+  async update(task: DownloadTask): Promise<void> {
+    try {
+      const db = await this.open();
+      await requestResult(
+        db.transaction(DOWNLOAD_TASK_STORE, 'readwrite').objectStore(DOWNLOAD_TASK_STORE).put(task),
+      );
+    } catch (error) {
+      console.warn('Downloader: could not remember the task', error);
+    }
+  }
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = this.factory.open(DOWNLOAD_DB_NAME, 1);
+      request.onupgradeneeded = () => {
+        if (!request.result.objectStoreNames.contains(DOWNLOAD_TASK_STORE)) {
+          request.result.createObjectStore(DOWNLOAD_TASK_STORE, { keyPath: 'taskId' });
+        }
+      };
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
+    }).catch((error: unknown) => {
+      this.db = undefined;
+      throw error;
+    });
+    return this.db;
   }
 }
 
@@ -181,23 +268,25 @@ function fileNameOf(response: Response, url: string): string {
   return name.replace(/[\u0000-\u001f\u007f]/g, '').trim() || 'download';
 }
 
-/**
- * The browser fetches the file itself (so the "auth" header can go with it), reports progress from the
- * stream, and hands the finished file to the browser's own downloads, which show and open it.
- */
-/** Both downloaders keep their task records in a book that outlives the page, and report every change. */
+/** The address the service worker answers a finished web download under. */
+export function downloadedFileAddress(task: Pick<DownloadTask, 'taskId' | 'filename'>): string {
+  return (
+    DOWNLOAD_PATH + encodeURIComponent(task.taskId) + '/' + encodeURIComponent(task.filename ?? 'download')
+  );
+}
+
+/** Both downloaders keep their task records in a store that outlives the page, and report every change. */
 abstract class BookedDownloader implements Downloader {
   private callback: DownloadCallback | undefined;
 
-  constructor(protected readonly book: TaskBook) {}
+  constructor(protected readonly book: TaskStore) {}
 
-  initialize(): Promise<void> {
-    // a download cut off by closing the page will not finish now
-    for (const task of this.book.read()) {
-      if (task.status === 'enqueued' || task.status === 'running')
-        this.book.update({ ...task, status: 'failed' });
+  async initialize(): Promise<void> {
+    // a download the page ran itself died with the page; the service worker looks after its own
+    for (const task of await this.book.read()) {
+      if (task.runner !== 'worker' && (task.status === 'enqueued' || task.status === 'running'))
+        await this.book.update({ ...task, status: 'failed' });
     }
-    return Promise.resolve();
   }
 
   registerCallback(callback: DownloadCallback): void {
@@ -205,30 +294,71 @@ abstract class BookedDownloader implements Downloader {
   }
 
   loadTasks(): Promise<DownloadTask[]> {
-    return Promise.resolve(this.book.read());
+    return this.book.read();
   }
 
   abstract enqueue(request: EnqueueRequest): Promise<string>;
 
-  protected report(task: DownloadTask): void {
-    this.book.update(task);
+  abstract open(task: DownloadTask): Promise<void>;
+
+  /** Tells the callback one change; `remember` false when the record has been kept already (by the worker). */
+  protected report(task: DownloadTask, remember = true): void {
+    if (remember) void this.book.update(task);
+    this.tell(task.taskId, task.status, task.progress);
+  }
+
+  protected tell(id: string, status: DownloadTaskStatus, progress: number): void {
     try {
-      this.callback?.(task.taskId, task.status, task.progress);
+      this.callback?.(id, status, progress);
     } catch (error) {
       console.error('Downloader: callback failed', error);
     }
   }
 }
 
+/** What the page posts to the service worker to start a download. */
+export interface WorkerDownloadMessage {
+  type: 'download';
+  task: DownloadTask;
+  headers: Record<string, string>;
+  showNotification: boolean;
+  openFileFromNotification: boolean;
+}
+
+const WORKER_WAIT_MS = 3000;
+
+/**
+ * In a browser the service worker runs the download, so it goes on while the app is in the background and
+ * keeps the file and its record for later visits; its reports come back on the broadcast channel. Without a
+ * worker (first visit, private modes) the page fetches the file itself and hands it to the browser's downloads.
+ */
 export class WebDownloader extends BookedDownloader {
+  private channel: BroadcastChannel | undefined;
+
   constructor(
-    private readonly win: Window & typeof globalThis = window,
-    storage: Storage | undefined = typeof localStorage === 'undefined' ? undefined : localStorage,
+    // globalThis is the window in a browser; outside one (tests in Node) there is nothing else to name
+    private readonly win: Window & typeof globalThis = globalThis as Window & typeof globalThis,
+    book: TaskStore = typeof indexedDB !== 'undefined'
+      ? new IndexedDbTaskStore()
+      : new LocalStorageTaskStore(typeof localStorage === 'undefined' ? undefined : localStorage),
   ) {
-    super(new TaskBook(storage));
+    super(book);
   }
 
-  enqueue(request: EnqueueRequest): Promise<string> {
+  override async initialize(): Promise<void> {
+    await super.initialize();
+    if (this.channel || typeof this.win.BroadcastChannel === 'undefined') return;
+    this.channel = new this.win.BroadcastChannel(DOWNLOADER_PORT_NAME);
+    this.channel.onmessage = (event: MessageEvent) => {
+      const data: unknown = event.data;
+      if (!Array.isArray(data) || data.length !== 3) return;
+      const [id, status, progress] = data as unknown[];
+      if (typeof id !== 'string' || !isDownloadTaskStatus(status) || typeof progress !== 'number') return;
+      this.tell(id, status, progress);
+    };
+  }
+
+  async enqueue(request: EnqueueRequest): Promise<string> {
     const task: DownloadTask = {
       taskId: newTaskId(),
       status: 'enqueued',
@@ -236,10 +366,42 @@ export class WebDownloader extends BookedDownloader {
       url: request.url,
       savedDir: request.savedDir,
       filename: request.fileName,
+      createdAt: Date.now(),
     };
+    const worker = this.channel ? await this.activeWorker() : undefined;
+    if (worker) {
+      const message: WorkerDownloadMessage = {
+        type: 'download',
+        task: { ...task, runner: 'worker' },
+        headers: request.headers ?? {},
+        showNotification: request.showNotification,
+        openFileFromNotification: request.openFileFromNotification,
+      };
+      worker.postMessage(message);
+      return task.taskId;
+    }
     this.report(task);
     void this.run(task, request);
-    return Promise.resolve(task.taskId);
+    return task.taskId;
+  }
+
+  /** A finished download opens from the worker's copy; one the page saved itself is in the browser's downloads. */
+  open(task: DownloadTask): Promise<void> {
+    if (task.status === 'complete' && task.runner === 'worker') {
+      this.win.open(downloadedFileAddress(task), '_blank', 'noopener');
+    }
+    return Promise.resolve();
+  }
+
+  private async activeWorker(): Promise<ServiceWorker | undefined> {
+    const container = this.win.navigator?.serviceWorker;
+    if (!container) return undefined;
+    if (container.controller) return container.controller;
+    const registration = await Promise.race([
+      container.ready,
+      new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), WORKER_WAIT_MS)),
+    ]).catch(() => undefined);
+    return registration?.active ?? undefined;
   }
 
   private async run(task: DownloadTask, request: EnqueueRequest): Promise<void> {
@@ -292,10 +454,58 @@ export class WebDownloader extends BookedDownloader {
   }
 }
 
+/** The notification that shows a phone download's progress, and opens the file once it is there. */
+export function downloadNotificationOf(task: DownloadTask): {
+  id: number;
+  title: string;
+  body: string;
+  payload: string;
+} {
+  // one notification per task, redrawn as it goes: the id is made from the task id
+  let id = 0;
+  for (const char of task.taskId) id = (id * 31 + char.charCodeAt(0)) % 2000000000;
+  const body =
+    task.status === 'complete'
+      ? 'Download complete'
+      : task.status === 'failed'
+        ? 'Download failed'
+        : 'Downloading… ' + String(task.progress) + '%';
+  return {
+    id: 1000 + id,
+    title: task.filename ?? 'pdf brochure',
+    body,
+    payload: JSON.stringify({ download: task.taskId }),
+  };
+}
+
 /** In the app the file is written to the folder asked for; the task records are kept the same way. */
 export class NativeDownloader extends BookedDownloader {
-  constructor() {
-    super(new TaskBook(typeof localStorage === 'undefined' ? undefined : localStorage));
+  private readonly notifying = new Set<string>();
+  private readonly opening = new Set<string>();
+  private tapsHandled = false;
+
+  constructor(private readonly notifications: () => LocalNotificationService = localNotifications) {
+    super(new LocalStorageTaskStore(typeof localStorage === 'undefined' ? undefined : localStorage));
+  }
+
+  override async initialize(): Promise<void> {
+    await super.initialize();
+    if (this.tapsHandled) return;
+    this.tapsHandled = true;
+    // a tap on a finished download's notification opens its file; other notifications are not ours
+    this.notifications().onTap((payload) => {
+      let taskId: unknown;
+      try {
+        taskId = payload === undefined ? undefined : (JSON.parse(payload) as { download?: unknown }).download;
+      } catch {
+        return;
+      }
+      if (typeof taskId !== 'string' || !this.opening.has(taskId)) return;
+      void this.book.read().then((tasks) => {
+        const task = tasks.find((t) => t.taskId === taskId);
+        if (task) void this.open(task);
+      });
+    });
   }
 
   enqueue(request: EnqueueRequest): Promise<string> {
@@ -307,10 +517,38 @@ export class NativeDownloader extends BookedDownloader {
       url: request.url,
       savedDir: request.savedDir,
       filename,
+      createdAt: Date.now(),
     };
+    if (request.showNotification) this.notifying.add(task.taskId);
+    if (request.openFileFromNotification) this.opening.add(task.taskId);
     this.report(task);
     void this.run(task, request, filename);
     return Promise.resolve(task.taskId);
+  }
+
+  /** The phone has no viewer of its own here: the share sheet offers the apps that open the file. */
+  async open(task: DownloadTask): Promise<void> {
+    if (task.status !== 'complete' || !task.filename) return;
+    try {
+      const { Share } = await import('@capacitor/share');
+      await Share.share({
+        title: task.filename,
+        url: task.savedDir.replace(/\/$/, '') + '/' + task.filename,
+      });
+    } catch (error) {
+      console.warn('Downloader: could not open the file', error);
+    }
+  }
+
+  protected override report(task: DownloadTask, remember = true): void {
+    super.report(task, remember);
+    if (!this.notifying.has(task.taskId)) return;
+    if (task.status !== 'enqueued' && task.status !== 'running') this.notifying.delete(task.taskId);
+    // redrawn at every tenth of the way, not at every percent
+    if (task.status === 'running' && task.progress % 10 !== 0) return;
+    void this.notifications()
+      .show(downloadNotificationOf(task))
+      .catch(() => undefined);
   }
 
   private async run(task: DownloadTask, request: EnqueueRequest, filename: string): Promise<void> {
@@ -417,6 +655,13 @@ export class DownloaderDouble implements Downloader {
     const taskId = 'task-' + String(this.nextId++);
     this.enqueued.push({ ...request, taskId });
     return Promise.resolve(taskId);
+  }
+
+  readonly openedTasks: DownloadTask[] = [];
+
+  open(task: DownloadTask): Promise<void> {
+    this.openedTasks.push(task);
+    return Promise.resolve();
   }
 
   report(id: string, status: DownloadTaskStatus, progress: number): void {

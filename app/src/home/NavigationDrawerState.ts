@@ -1,0 +1,203 @@
+import { api } from '../apis/api';
+import { getApiClient } from '../apis/getApiClient';
+import { sessionToken } from '../apis/session';
+import { parseJsonMap } from '../model/json';
+import { UserModel } from '../model/UserModel';
+import type { ScreenContext } from '../navigation/Navigator';
+import { openPreferences, type PreferenceStore } from '../platform/preferences';
+import { storeReview } from '../platform/storeReview';
+import { globals } from '../utility/globals';
+import { debugLog } from '../utility/log';
+import { ScreenState } from '../utility/ScreenState';
+import type { MenuRow } from './drawerMenu';
+
+export const HOME_TITLE = 'Home';
+
+/**
+ * The frame of the logged-in app: the stored user in the menu header, the unread mark on the bell, one of nine
+ * bodies chosen from the menu, and logout.
+ */
+export class _NavigationDrawerState extends ScreenState {
+  isLoading = false;
+  hasUnreadNotification = false;
+  prefs: PreferenceStore | undefined;
+  loginUser: UserModel | undefined;
+  drawerIndex = 0;
+  appBarTitle = HOME_TITLE;
+  /** Changes whenever the body is switched to another entry, so the view creates the new body afresh. */
+  bodyGeneration = 0;
+  isMenuOpen = false;
+  isLogoutDialogShown = false;
+
+  private loggingOut = false;
+
+  constructor(readonly screen: ScreenContext) {
+    super();
+  }
+
+  override initState(): void {
+    super.initState();
+    // While the menu is open, back closes it; otherwise the drawer, the bottom screen, lets the app go.
+    this.screen.navigator.setBackHandler(this.screen.entryKey, () => {
+      if (!this.isMenuOpen) return true;
+      this.closeMenu();
+      return false;
+    });
+    void this._loadUserData().then((user) => {
+      if (!this.mounted) return;
+      if (user === undefined) {
+        // A stored login that cannot be read is no login: start again from the login screen, never a blank frame.
+        void this.logoutProcess();
+        return;
+      }
+      this.setState(() => {
+        this.loginUser = user;
+      });
+    });
+  }
+
+  /** The stored user, made the process-wide logged-in user; undefined when there is none that decodes. */
+  async _loadUserData(): Promise<UserModel | undefined> {
+    let prefs: PreferenceStore;
+    try {
+      prefs = await openPreferences();
+    } catch (error) {
+      debugLog('Preferences could not be opened : ', String(error));
+      return undefined;
+    }
+    this.prefs = prefs;
+    const text = prefs.getString('user_map') ?? '';
+    const map = text === '' ? undefined : parseJsonMap(text);
+    if (map === undefined) {
+      debugLog('The stored user is not a JSON object');
+      return undefined;
+    }
+    let user: UserModel;
+    try {
+      user = UserModel.fromJson(map);
+    } catch (error) {
+      debugLog('The stored user could not be read : ', String(error));
+      return undefined;
+    }
+    globals.login_usermodel = user;
+    if (sessionToken.get() === undefined) sessionToken.fromUserMap(text);
+    this.refreshNotificationReadStatus();
+    return user;
+  }
+
+  refreshNotificationReadStatus(): void {
+    this.setState(() => {
+      const unread = this.prefs?.getBool('notification_unread') ?? null;
+      if (unread !== null) this.hasUnreadNotification = unread;
+    });
+  }
+
+  setAPPBarTitleText(text: string): void {
+    this.setState(() => {
+      this.appBarTitle = text;
+    });
+  }
+
+  openMenu(): void {
+    this.setState(() => {
+      this.isMenuOpen = true;
+    });
+  }
+
+  closeMenu(): void {
+    this.setState(() => {
+      this.isMenuOpen = false;
+    });
+  }
+
+  /** A tap on a menu row. Sections do nothing. */
+  menuItemClick(row: MenuRow): void {
+    if (row.kind !== 'entry') return;
+    const action = row.action;
+    switch (action.kind) {
+      case 'body':
+        this.setAPPBarTitleText(row.label);
+        this.closeMenu();
+        this.setState(() => {
+          // the entry already shown keeps its body; another entry's body starts fresh
+          if (action.index !== this.drawerIndex) this.bodyGeneration++;
+          this.drawerIndex = action.index;
+        });
+        return;
+      case 'rateUs':
+        this.closeMenu();
+        this.rateUsClick();
+        return;
+      case 'logout':
+        this.closeMenu();
+        this._showLogoutDialog();
+        return;
+    }
+  }
+
+  async openNotificationScreen(): Promise<void> {
+    const result = await this.screen.navigator.pushNamed<boolean>('/NotificationList');
+    if (result === true && this.mounted) this.refreshNotificationReadStatus();
+  }
+
+  rateUsClick(): void {
+    storeReview()
+      .openStoreListing()
+      .catch((error: unknown) => debugLog('rateUsClick : ', String(error)));
+  }
+
+  _showLogoutDialog(): void {
+    this.setState(() => {
+      this.isLogoutDialogShown = true;
+    });
+  }
+
+  logoutDialogCancel(): void {
+    this.setState(() => {
+      this.isLogoutDialogShown = false;
+    });
+  }
+
+  logoutDialogConfirm(): Promise<void> {
+    this.setState(() => {
+      this.isLogoutDialogShown = false;
+    });
+    return this.logoutClick();
+  }
+
+  logoutClick(): Promise<void> {
+    if (this.loggingOut) return Promise.resolve();
+    this.loggingOut = true;
+    this.setState(() => {
+      this.isLoading = true;
+    });
+    return this.doRequestLogoutApi();
+  }
+
+  /** Revokes the session on the service when it can be reached; the user is logged out here whatever it says. */
+  async doRequestLogoutApi(): Promise<void> {
+    const userId = globals.login_usermodel?.userId ?? this.loginUser?.userId;
+    // a stored user without an id names no session to end on the service
+    if (userId !== undefined) await getApiClient.getApiInterface(api.logoutAddress(userId));
+    this.setState(() => {
+      this.isLoading = false;
+    });
+    await this.logoutProcess();
+  }
+
+  async logoutProcess(): Promise<void> {
+    try {
+      const prefs = this.prefs ?? (await openPreferences());
+      prefs.setString('user_map', '');
+    } catch (error) {
+      debugLog('Preferences could not be opened : ', String(error));
+    }
+    sessionToken.set(undefined);
+    this.screen.navigator.pushNamedAndRemoveAll('/Login');
+  }
+
+  override dispose(): void {
+    this.screen.navigator.setBackHandler(this.screen.entryKey, undefined);
+    super.dispose();
+  }
+}

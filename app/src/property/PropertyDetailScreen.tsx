@@ -1,0 +1,214 @@
+import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { call, cloudDownloadOutline, heart, heartOutline, shareSocial } from 'ionicons/icons';
+import { useLayoutEffect, type MouseEvent } from 'react';
+import { A11y, Autoplay, Pagination } from 'swiper/modules';
+import { Swiper, SwiperSlide } from 'swiper/react';
+import 'swiper/css';
+import 'swiper/css/pagination';
+import type { PropertyModel } from '../model/PropertyModel';
+import type { ScreenProps } from '../navigation/Navigator';
+import { globals } from '../utility/globals';
+import { ModalProgressHUD } from '../utility/modal_progress_hud';
+import { useScreenState } from '../utility/ScreenState';
+import { BackButton } from './BackButton';
+import { NetworkPicture } from './NetworkPicture';
+import {
+  _PropertyDetailState,
+  additionalDetailLines,
+  locationText,
+  photoList,
+  photoUrl,
+  PROPERTY_DETAIL_TITLE,
+  reraText,
+  unitConfigurationLines,
+  type PropertyDetailArgs,
+} from './PropertyDetailState';
+import './property.css';
+
+const AUTOPLAY = { delay: 3000, disableOnInteraction: false };
+
+function PhotoCarousel({ model }: { model: PropertyModel }) {
+  const photos = photoList(model);
+  return (
+    <Swiper
+      className="detail-carousel"
+      modules={[Autoplay, Pagination, A11y]}
+      autoplay={photos.length > 1 ? AUTOPLAY : false}
+      loop={photos.length > 1}
+      pagination={{ clickable: true }}
+      a11y={{ enabled: true }}
+      slidesPerView={1}
+    >
+      {photos.map((photo, index) => (
+        <SwiperSlide key={photo + String(index)} className="detail-carousel__page">
+          <NetworkPicture
+            src={photoUrl(photo)}
+            alt={`Photo ${index + 1} of ${photos.length}`}
+            className="detail-carousel__picture"
+            eager={index === 0}
+          />
+        </SwiperSlide>
+      ))}
+    </Swiper>
+  );
+}
+
+function Section({ heading, lines }: { heading: string; lines: string[] }) {
+  return (
+    <section className="detail-section">
+      <h2 className="detail-section__heading">{heading}</h2>
+      {lines.map((line, index) => (
+        <p key={index} className="detail-section__line">
+          {line}
+        </p>
+      ))}
+    </section>
+  );
+}
+
+const STATUS_TEXTS: Record<string, string> = {
+  undefined: 'Not downloaded',
+  enqueued: 'Waiting to download',
+  running: 'Downloading',
+  complete: 'Downloaded: tap to open',
+  failed: 'Download failed',
+  canceled: 'Download canceled',
+  paused: 'Download paused',
+};
+
+/** The brochure list under the icons: the heading, then each brochure with the downloader's last report. */
+function BrochureList({ state }: { state: _PropertyDetailState }) {
+  const items = state.brochureItems;
+  if (items.length === 0) return null;
+  return (
+    <section className="detail-section brochure-list" aria-label="Brochure">
+      {items.map((item, index) => {
+        const task = item.task;
+        if (!task) {
+          return (
+            <h2 key={'h' + String(index)} className="detail-section__heading">
+              {item.name}
+            </h2>
+          );
+        }
+        const progress = Math.max(0, Math.min(100, task.progress));
+        return (
+          <button
+            key={'t' + String(index)}
+            type="button"
+            className="brochure-row"
+            disabled={task.status !== 'complete'}
+            onClick={() => void state.openBrochure(task)}
+          >
+            <span className="brochure-row__name">{item.name}</span>
+            <span className="brochure-row__status" data-status={task.status}>
+              {STATUS_TEXTS[task.status] ?? ''}
+              {task.status === 'running' ? ` ${progress}%` : ''}
+            </span>
+            {(task.status === 'running' || task.status === 'enqueued') && (
+              <span
+                className="brochure-row__bar"
+                role="progressbar"
+                aria-label="Brochure download"
+                aria-valuemin={0}
+                aria-valuemax={100}
+                aria-valuenow={progress}
+              >
+                <span style={{ width: `${progress}%` }} />
+              </span>
+            )}
+          </button>
+        );
+      })}
+    </section>
+  );
+}
+
+function propertyDetailBuildForm(state: _PropertyDetailState) {
+  const model = state.propertyDetailBuildForm();
+  if (!model) return null;
+  // the sheet points from the rectangle this screen covers (iPad popovers)
+  const share = (event: MouseEvent<HTMLElement>) => {
+    const rect = event.currentTarget.closest('.ion-page')?.getBoundingClientRect();
+    void state.shareClick(
+      rect ? { left: rect.left, top: rect.top, width: rect.width, height: rect.height } : undefined,
+    );
+  };
+  return (
+    <div className="detail-view">
+      <PhotoCarousel model={model} />
+      <div className="detail-actions">
+        <button type="button" className="action-button action-button--call" onClick={() => state.callNow()}>
+          <IonIcon icon={call} aria-hidden="true" />
+          Call us now
+        </button>
+        <button
+          type="button"
+          className="action-button action-button--share"
+          disabled={state.shareText === ''}
+          onClick={share}
+        >
+          <IonIcon icon={shareSocial} aria-hidden="true" />
+          Share
+        </button>
+      </div>
+      <Section heading="Building Name" lines={[model.propertTitle ?? '']} />
+      <Section heading="Unit Configuration" lines={unitConfigurationLines(model)} />
+      <Section heading="Project Details" lines={[model.propertDesc ?? '']} />
+      <Section heading="Project Location" lines={[locationText(model)]} />
+      <Section heading="RERA NO" lines={[reraText(model)]} />
+      <Section heading="ADDITIONAL PROPERTY DETAIL" lines={additionalDetailLines(model)} />
+      <div className="detail-round-actions">
+        {state.hasBrochure && (
+          <button
+            type="button"
+            className="round-card"
+            aria-label="Download brochure"
+            onClick={() => void state.pdfDownloadClick()}
+          >
+            <IonIcon icon={cloudDownloadOutline} aria-hidden="true" />
+          </button>
+        )}
+        <button
+          type="button"
+          className={'round-card round-card--heart' + (state.isFavoriteMarked ? ' is-marked' : '')}
+          aria-label="Favourite"
+          aria-pressed={state.isFavoriteMarked}
+          onClick={() => void state.favClick()}
+        >
+          <IonIcon icon={state.isFavoriteMarked ? heart : heartOutline} aria-hidden="true" />
+        </button>
+      </div>
+      {state.hasBrochure && <BrochureList state={state} />}
+    </div>
+  );
+}
+
+/** One listing in full: photos, prices, attributes; call, share and the favourite heart. */
+export function PropertyDetailScreen({
+  screen,
+  propertyModel,
+  propertyListId,
+}: ScreenProps<PropertyDetailArgs>) {
+  const state = useScreenState(() => new _PropertyDetailState(screen, { propertyModel, propertyListId }));
+  useLayoutEffect(() => {
+    globals.context = screen;
+  });
+  return (
+    <IonPage className="property-detail-screen">
+      <IonHeader>
+        <IonToolbar>
+          <BackButton screen={screen} />
+          <IonTitle>{PROPERTY_DETAIL_TITLE}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <ModalProgressHUD showOverlay={state.isLoading}>
+        <IonContent className="detail-content">
+          {state.isDetailLoaded ? propertyDetailBuildForm(state) : null}
+        </IonContent>
+      </ModalProgressHUD>
+    </IonPage>
+  );
+}
+
+export default PropertyDetailScreen;

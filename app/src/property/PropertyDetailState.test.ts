@@ -1,0 +1,340 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LocalService } from '../loginregistration/localService.testkit';
+import { formFields, listingJson } from './listingService.testkit';
+
+const service = new LocalService();
+let base = '';
+let m: Awaited<ReturnType<typeof loadModules>>;
+
+async function loadModules() {
+  const [state, nav, routes, toast, share, launcher, prefs, globals, model, user] = await Promise.all([
+    import('./PropertyDetailState'),
+    import('../navigation/Navigator'),
+    import('../routes'),
+    import('../platform/toast'),
+    import('../platform/share'),
+    import('../platform/urlLauncher'),
+    import('../platform/preferences'),
+    import('../utility/globals'),
+    import('../model/PropertyModel'),
+    import('../model/UserModel'),
+  ]);
+  return {
+    ...state,
+    ...nav,
+    ...routes,
+    ...toast,
+    ...share,
+    ...launcher,
+    ...prefs,
+    ...globals,
+    ...model,
+    ...user,
+  };
+}
+
+beforeAll(async () => {
+  base = await service.start();
+  vi.stubEnv('VITE_BASE_URL', base);
+  vi.resetModules();
+  m = await loadModules();
+});
+
+afterAll(async () => {
+  vi.unstubAllEnvs();
+  await service.stop();
+});
+
+const record = (overrides: Record<string, unknown> = {}) =>
+  m.PropertyModel.fromJson(listingJson(42, overrides));
+
+function open(args: { propertyModel?: InstanceType<typeof m.PropertyModel>; propertyListId?: number }) {
+  const toasts = new m.ToastDouble();
+  m.setToastService(toasts);
+  const navigator = new m.Navigator([...m.routes], m.routes[3] as { name: string; load: () => never });
+  const screen = navigator.contextOf(navigator.top.key);
+  if (!screen) throw new Error('no context');
+  const state = new m._PropertyDetailState(screen, args);
+  state.mount();
+  return { state, toasts };
+}
+
+beforeEach(() => {
+  service.reset();
+  m.globals.login_usermodel = Object.assign(new m.UserModel(), { userId: 7 });
+  m.setPreferencesOpener(new m.PreferencesDouble({}).open);
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('derived lines', () => {
+  it.each([
+    {
+      what: 'no rate, no total, no negotiable flag',
+      fields: { pricePerSqft: 0, totalPrice: 0, price: 0 },
+      lines: ['Flat', 'Bedroom : 2 BHK', 'Size : 1200 Sqft'],
+    },
+    {
+      what: 'every price line, negotiable',
+      fields: { pricePerSqft: 4500, totalPrice: 5400000, price: 1, propertyType: 2, bedroom: 6 },
+      lines: [
+        'House/Villa',
+        'Bedroom : 5+ BHK',
+        'Size : 1200 Sqft',
+        'Rate per sqft : 4500',
+        'Total Cost : 54.0 lakh',
+        'Price Negotiable : Yes',
+      ],
+    },
+    {
+      what: 'not negotiable, total in crore',
+      fields: { pricePerSqft: 0, totalPrice: 12345678, price: 2 },
+      lines: [
+        'Flat',
+        'Bedroom : 2 BHK',
+        'Size : 1200 Sqft',
+        'Total Cost : 1.23 crore',
+        'Price Negotiable : No',
+      ],
+    },
+    {
+      what: 'missing price fields',
+      fields: { pricePerSqft: null, totalPrice: null, price: null, propertyType: null, bedroom: null },
+      lines: ['', 'Bedroom :  BHK', 'Size : 1200 Sqft'],
+    },
+  ])('unit configuration, $what', ({ fields, lines }) => {
+    expect(m.unitConfigurationLines(record(fields))).toEqual(lines);
+  });
+
+  it.each([
+    ['PR/GJ/SURAT/123', 'PR/GJ/SURAT/123'],
+    ['', 'Not Available'],
+    [null, 'Not Available'],
+  ])('RERA %o reads %s', (rera, text) => {
+    expect(m.reraText(record({ RERA: rera }))).toBe(text);
+  });
+
+  it.each([
+    ['all four', ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg'], ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg']],
+    ['the first and the third', ['a.jpg', null, 'c.jpg', ''], ['a.jpg', 'c.jpg']],
+    ['only the last', ['', null, null, 'd.jpg'], ['d.jpg']],
+    ['none', [null, '', null, ''], ['No Images']],
+  ])('photos: %s', (_what, [one, two, three, four], expected) => {
+    const model = record({
+      propertImage: one,
+      propertImage2: two,
+      propertImage3: three,
+      propertImage4: four,
+    });
+    expect(m.photoList(model)).toEqual(expected);
+    expect(m.photoUrl('a.jpg')).toBe(base + 'storage/app/property/a.jpg');
+  });
+
+  it('the other sections read their labels', () => {
+    expect(m.locationText(record())).toBe('Vesu, Surat');
+    expect(
+      m.additionalDetailLines(
+        record({ furnisedStatus: 2, ageOfProperty: 0, facing: 0, totalFloor: 11, postedBy: 1 }),
+      ),
+    ).toEqual([
+      'Furnished Status : Semi-Furnished',
+      'Age of Property : Under Construction',
+      'Facing Side : ',
+      'Total Floor : 10+',
+      'Posted By : Builder',
+    ]);
+  });
+
+  const SHARE_BASE =
+    '🏘 Building Name : Listing 42\n\n\nFlat\n🚪 Bedroom : 6 BHK\n🏮 Size : 1200 Sqft\n' +
+    '🗒 Project Details : Corner flat\n\n\n📍Location Address : 42 Canal Road\n\n' +
+    '🔖 Location City : Surat\n\n📞 Phone Number : 9876500001';
+
+  it.each([
+    ['neither video nor brochure', { videoLink: null, propertyPdf: '' }, SHARE_BASE],
+    [
+      'a video',
+      { videoLink: 'https://v.example/x', propertyPdf: null },
+      SHARE_BASE + '\n👉 Property Video : https://v.example/x',
+    ],
+    ['a brochure', { videoLink: '', propertyPdf: 'b42.pdf' }, null],
+    ['both', { videoLink: 'https://v.example/x', propertyPdf: 'b42.pdf' }, null],
+  ])('share text with %s', (what, fields, expected) => {
+    // the bedroom code goes in as a number, not its label, and the type always reads "Flat"
+    const model = record({ bedroom: 6, propertyType: 3, ...fields });
+    const brochure = '\n📒 Brochure : ' + base + 'storage/app/propertypdf/b42.pdf';
+    const wanted =
+      expected ??
+      SHARE_BASE + (what === 'both' ? '\n👉 Property Video : https://v.example/x' : '') + brochure;
+    expect(m.buildShareText(model)).toBe(wanted);
+  });
+});
+
+describe('opening', () => {
+  it('with a record: shown at once, nothing requested, the heart from the record', () => {
+    const { state } = open({
+      propertyModel: record({ isFavorite: 1, propertyPdf: 'b.pdf' }),
+      propertyListId: 0,
+    });
+    expect(state.isDetailLoaded).toBe(true);
+    expect(state.isLoading).toBe(false);
+    expect(state.isFavoriteMarked).toBe(true);
+    expect(state.hasBrochure).toBe(true);
+    expect(service.requests).toEqual([]);
+  });
+
+  it('by id: the overlay shows until the listing arrives, sent as a JSON body', async () => {
+    service.respond = LocalService.json(200, {
+      Result: true,
+      Message: 'Success',
+      Data: listingJson(5, { isFavorite: 1 }),
+    });
+    const { state } = open({ propertyListId: 5 });
+    expect(state.isLoading).toBe(true);
+    expect(state.isDetailLoaded).toBe(false);
+    await vi.waitFor(() => expect(state.isDetailLoaded).toBe(true));
+    expect(state.isLoading).toBe(false);
+    expect(state.propertyModel?.propertTitle).toBe('Listing 5');
+    expect(state.isFavoriteMarked).toBe(true);
+    expect(service.requests.map((r) => [r.path, r.headers['content-type'], r.body])).toEqual([
+      ['/api/property/propertydetail', 'application/json; charset=utf-8', '{"propertyListId":5}'],
+    ]);
+  });
+
+  it.each([
+    [
+      'no answer',
+      (_r: unknown, res: import('node:http').ServerResponse) => void res.writeHead(502).end(),
+      'Something went wrong. Please try again later.',
+    ],
+    [
+      'a refusal',
+      LocalService.json(200, { Result: false, Message: 'Property not found.' }),
+      'Property not found.',
+    ],
+    [
+      'a listing that does not decode',
+      LocalService.json(200, { Result: true, Data: { price: '1' } }),
+      'Something went wrong. Please try again later.',
+    ],
+  ])('by id, %s: a toast and an empty body', async (_what, responder, text) => {
+    service.respond = responder;
+    const { state, toasts } = open({});
+    await vi.waitFor(() => expect(state.isLoading).toBe(false));
+    expect(toasts.toasts).toEqual([text]);
+    expect(state.isDetailLoaded).toBe(false);
+    // the named route opens the screen with id 0, which is asked for as it is
+    expect(service.requests[0].body).toBe('{"propertyListId":0}');
+  });
+});
+
+describe('the favourite heart', () => {
+  it('marks and unmarks, sending the fields in order and changing the record the list holds', async () => {
+    service.respond = LocalService.json(200, { Result: true, Message: 'Success', Data: {} });
+    const model = record({ isFavorite: 0 });
+    const { state } = open({ propertyModel: model });
+    await state.favClick();
+    expect(state.isFavoriteMarked).toBe(true);
+    expect(model.isFavorite).toBe(1);
+    await state.favClick();
+    expect(state.isFavoriteMarked).toBe(false);
+    expect(model.isFavorite).toBe(0);
+    expect(service.requests.map((r) => [r.path, formFields(r)])).toEqual([
+      [
+        '/api/property/addFavorite',
+        [
+          ['userId', '7'],
+          ['propertyListId', '42'],
+          ['isFavorite', '1'],
+        ],
+      ],
+      [
+        '/api/property/addFavorite',
+        [
+          ['userId', '7'],
+          ['propertyListId', '42'],
+          ['isFavorite', '0'],
+        ],
+      ],
+    ]);
+  });
+
+  it('a second tap while the first request runs sends nothing', async () => {
+    const held = service.hold(LocalService.json(200, { Result: true, Data: {} }));
+    const { state } = open({ propertyModel: record() });
+    const first = state.favClick();
+    await held.reached;
+    expect(state.isFavoriteBusy).toBe(true);
+    expect(state.isLoading).toBe(true);
+    await state.favClick();
+    held.release();
+    await first;
+    expect(service.requests).toHaveLength(1);
+    expect(state.isFavoriteBusy).toBe(false);
+    expect(state.isFavoriteMarked).toBe(true);
+  });
+
+  it.each([
+    [
+      'no answer',
+      (_r: unknown, res: import('node:http').ServerResponse) => void res.writeHead(500).end(),
+      'Something went wrong. Please try again later.',
+    ],
+    [
+      'a refusal',
+      LocalService.json(200, { Result: false, Message: 'Please log in again.' }),
+      'Please log in again.',
+    ],
+  ])('a failed unmark (%s) keeps the heart filled and says why', async (_what, responder, text) => {
+    service.respond = responder;
+    const model = record({ isFavorite: 1 });
+    const { state, toasts } = open({ propertyModel: model });
+    await state.favClick();
+    expect(formFields(service.requests[0]).at(-1)).toEqual(['isFavorite', '0']);
+    expect(state.isFavoriteMarked).toBe(true);
+    expect(model.isFavorite).toBe(1);
+    expect(toasts.toasts).toEqual([text]);
+  });
+
+  it('without a drawer started yet, the stored login names the user', async () => {
+    m.globals.login_usermodel = undefined;
+    m.setPreferencesOpener(
+      new m.PreferencesDouble({ user_map: JSON.stringify({ userId: 19, name: 'A', token: 't' }) }).open,
+    );
+    service.respond = LocalService.json(200, { Result: true, Data: {} });
+    const { state } = open({ propertyModel: record() });
+    await state.favClick();
+    expect(formFields(service.requests[0])[0]).toEqual(['userId', '19']);
+  });
+});
+
+describe('call and share', () => {
+  it.each([
+    ['9876500001', ['tel:9876500001']],
+    ['+919876500001', ['tel:919876500001']],
+    ['98765 00001', []],
+    ['', []],
+    [null, []],
+  ])('the number %o dials %o', async (number, dialled) => {
+    const launcher = new m.UrlLauncherDouble();
+    m.setUrlLauncher(launcher);
+    const { state } = open({ propertyModel: record({ phoneNumber: number }) });
+    state.callNow();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(launcher.opened).toEqual(dialled);
+  });
+
+  it('Share hands the share text and the anchor to the share sheet', async () => {
+    const sheet = new m.ShareDouble();
+    m.setShareService(sheet);
+    const model = record({ videoLink: 'https://v.example/x' });
+    const { state } = open({ propertyModel: model });
+    const anchor = { left: 0, top: 0, width: 360, height: 740 };
+    await state.shareClick(anchor);
+    expect(sheet.shared).toEqual([{ text: m.buildShareText(model), anchor }]);
+  });
+});

@@ -1,0 +1,303 @@
+import { api } from '../apis/api';
+import { readEnvelope } from '../apis/envelope';
+import { postApiClient } from '../apis/postApiClient';
+import { isJsonMap } from '../model/json';
+import { PropertyModel } from '../model/PropertyModel';
+import type { ScreenContext } from '../navigation/Navigator';
+import { shareService, type ShareAnchor } from '../platform/share';
+import { CommonFunctions } from '../utility/CommonFunctions';
+import { debugLog } from '../utility/log';
+import { loginUser } from '../utility/loginUser';
+import { ScreenState } from '../utility/ScreenState';
+import { StringConstant } from '../utility/StringConstant';
+import { BrochureDownload, type _ItemHolder, type _TaskInfo } from './brochureDownload';
+
+export const PROPERTY_DETAIL_TITLE = 'Property Detail';
+/** The carousel's one entry for a listing without photos: no stored file, so its page shows the error icon. */
+export const NO_IMAGES_ENTRY = 'No Images';
+export const NOT_AVAILABLE_TEXT = 'Not Available';
+
+export interface PropertyDetailArgs {
+  propertyModel?: PropertyModel;
+  propertyListId?: number;
+}
+
+/** A text field counts only when it holds something. */
+export function isPresent(text: string | null | undefined): text is string {
+  return text !== undefined && text !== null && text !== '';
+}
+
+export function photoUrl(fileName: string): string {
+  return api.fileAddress(api.property_image_url, fileName);
+}
+
+export function brochureUrl(model: PropertyModel): string {
+  return api.fileAddress(api.property_pdf_url, model.propertyPdf ?? '');
+}
+
+/** The carousel's entries: the four photo fields in order, each only when present. */
+export function photoList(model: PropertyModel): string[] {
+  const photos = [model.propertImage, model.propertImage2, model.propertImage3, model.propertImage4].filter(
+    isPresent,
+  );
+  return photos.length > 0 ? photos : [NO_IMAGES_ENTRY];
+}
+
+const text = (value: string | number | null | undefined): string =>
+  value === undefined || value === null ? '' : String(value);
+
+/** The summary handed to the share sheet. */
+export function buildShareText(model: PropertyModel): string {
+  let share =
+    '🏘 Building Name : ' +
+    text(model.propertTitle) +
+    '\n\n\n' +
+    'Flat\n' +
+    '🚪 Bedroom : ' +
+    text(model.bedroom) +
+    ' BHK\n' +
+    '🏮 Size : ' +
+    text(model.size) +
+    ' Sqft\n' +
+    '🗒 Project Details : ' +
+    text(model.propertDesc) +
+    '\n\n\n' +
+    '📍Location Address : ' +
+    text(model.address) +
+    '\n\n' +
+    '🔖 Location City : ' +
+    text(model.city) +
+    '\n\n' +
+    '📞 Phone Number : ' +
+    text(model.phoneNumber);
+  if (isPresent(model.videoLink)) share += '\n👉 Property Video : ' + model.videoLink;
+  if (isPresent(model.propertyPdf)) share += '\n📒 Brochure : ' + brochureUrl(model);
+  return share;
+}
+
+/** The lines of the unit configuration section; the price lines only where the listing has a value. */
+export function unitConfigurationLines(model: PropertyModel): string[] {
+  const lines = [
+    CommonFunctions.getPropertyType(model.propertyType),
+    'Bedroom : ' + CommonFunctions.getPropertyBedroom(model.bedroom) + ' BHK',
+    'Size : ' + text(model.size) + ' Sqft',
+  ];
+  const perSqft = model.pricePerSqft ?? 0;
+  const total = model.totalPrice ?? 0;
+  const negotiable = model.price ?? 0;
+  if (perSqft >= 1) lines.push('Rate per sqft : ' + String(perSqft));
+  if (total >= 1) lines.push('Total Cost : ' + CommonFunctions.getPriceValue(total));
+  if (negotiable >= 1) lines.push('Price Negotiable : ' + (negotiable === 1 ? 'Yes' : 'No'));
+  return lines;
+}
+
+export function reraText(model: PropertyModel): string {
+  return isPresent(model.RERA) ? model.RERA : NOT_AVAILABLE_TEXT;
+}
+
+export function locationText(model: PropertyModel): string {
+  return text(model.area) + ', ' + text(model.city);
+}
+
+export function additionalDetailLines(model: PropertyModel): string[] {
+  return [
+    'Furnished Status : ' + CommonFunctions.getFurnishedStatus(model.furnisedStatus),
+    'Age of Property : ' + CommonFunctions.getAgeProperty(model.ageOfProperty),
+    'Facing Side : ' + CommonFunctions.getFacingSide(model.facing),
+    'Total Floor : ' + CommonFunctions.getTotalFloor(model.totalFloor),
+    'Posted By : ' + CommonFunctions.getPostedBy(model.postedBy),
+  ];
+}
+
+/**
+ * One listing in full. Opened from a list with its record (shown at once, nothing is fetched) or by id, when
+ * the listing is fetched first and the body stays empty until it arrives.
+ */
+export class _PropertyDetailState extends ScreenState {
+  propertyModel: PropertyModel | undefined;
+  readonly propertyListId: number;
+  isDetailLoaded = false;
+  isLoading = false;
+  isFavoriteMarked = false;
+  isFavoriteBusy = false;
+  hasBrochure = false;
+  readonly brochure: BrochureDownload;
+
+  constructor(
+    readonly screen: ScreenContext,
+    args: PropertyDetailArgs,
+  ) {
+    super();
+    this.propertyModel = args.propertyModel;
+    this.propertyListId = args.propertyListId ?? 0;
+    this.brochure = new BrochureDownload({
+      isMounted: () => this.mounted,
+      rebuild: (fn) => this.setState(fn),
+    });
+  }
+
+  override initState(): void {
+    super.initState();
+    this._bindBackgroundIsolate();
+    if (this.propertyModel) {
+      this.hasBrochure = isPresent(this.propertyModel.propertyPdf);
+      this.isFavoriteMarked = this.propertyModel.isFavorite === 1;
+    }
+    void this._prepare();
+    if (!this.propertyModel) {
+      this.setState(() => {
+        this.isDetailLoaded = false;
+        this.isLoading = true;
+      });
+      void this.doRequestPropertyDetailApi(this.propertyListId);
+    } else {
+      this.setState(() => {
+        this.isDetailLoaded = true;
+      });
+    }
+  }
+
+  get shareText(): string {
+    return this.propertyModel ? buildShareText(this.propertyModel) : '';
+  }
+
+  /** Called by the view on each build of the detail view: the heart always shows the record's own flag. */
+  propertyDetailBuildForm(): PropertyModel | undefined {
+    const model = this.propertyModel;
+    if (model) this.isFavoriteMarked = model.isFavorite === 1;
+    return model;
+  }
+
+  async doRequestPropertyDetailApi(propertyListId: number): Promise<void> {
+    const response = await postApiClient.postApiInterface(api.address(api.propertydetail_url), {
+      propertyListId,
+    });
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.isLoading = false;
+    });
+    const envelope = readEnvelope(response);
+    if (envelope === undefined) {
+      CommonFunctions.showShortToast(StringConstant.msg_server_error);
+      return;
+    }
+    if (!envelope.Result) {
+      CommonFunctions.showShortToast(envelope.Message ?? StringConstant.msg_server_error);
+      return;
+    }
+    let model: PropertyModel;
+    try {
+      if (!isJsonMap(envelope.Data)) throw new TypeError('The listing must be a JSON object');
+      model = PropertyModel.fromJson(envelope.Data);
+    } catch (error) {
+      // A listing that does not decode is shown as no listing, with the failure message, not a blank crash.
+      debugLog('propertydetail : ', String(error));
+      CommonFunctions.showShortToast(StringConstant.msg_server_error);
+      return;
+    }
+    this.setState(() => {
+      this.propertyModel = model;
+      this.hasBrochure = isPresent(model.propertyPdf);
+      this.isFavoriteMarked = model.isFavorite === 1;
+    });
+    void this._prepare();
+    this.setState(() => {
+      this.isDetailLoaded = true;
+    });
+  }
+
+  callNow(): void {
+    const number = this.propertyModel?.phoneNumber;
+    if (!isPresent(number)) return;
+    const parsed = CommonFunctions.parseInteger(number);
+    if (parsed === undefined) return;
+    void CommonFunctions.launchCaller(parsed);
+  }
+
+  shareClick(anchor?: ShareAnchor): Promise<void> {
+    const share = this.shareText;
+    if (share === '') return Promise.resolve();
+    return shareService().shareText(share, anchor);
+  }
+
+  favClick(): Promise<void> {
+    if (this.isFavoriteBusy || !this.propertyModel) return Promise.resolve();
+    return this.doRequestAddFavApi(!this.isFavoriteMarked);
+  }
+
+  async doRequestAddFavApi(isFavorite: boolean): Promise<void> {
+    const model = this.propertyModel;
+    if (!model) return;
+    this.setState(() => {
+      this.isLoading = true;
+      this.isFavoriteBusy = true;
+    });
+    const user = await loginUser();
+    const response = await postApiClient.postApiRequestFormData(api.address(api.addFavorite_url), [
+      ['userId', user?.userId],
+      ['propertyListId', model.propertyListId],
+      ['isFavorite', isFavorite ? 1 : 0],
+    ]);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.isLoading = false;
+      this.isFavoriteBusy = false;
+    });
+    const envelope = readEnvelope(response);
+    if (envelope === undefined) {
+      CommonFunctions.showShortToast(StringConstant.msg_server_error);
+      return;
+    }
+    if (!envelope.Result) {
+      CommonFunctions.showShortToast(envelope.Message ?? StringConstant.msg_server_error);
+      return;
+    }
+    debugLog('Success');
+    this.setState(() => {
+      this.isFavoriteMarked = isFavorite;
+      // the list that opened this screen holds the same record, so its card knows too
+      model.isFavorite = isFavorite ? 1 : 0;
+    });
+  }
+
+  // ---- the brochure: its task, the downloader's port and the download ----
+
+  get brochureTasks(): _TaskInfo[] {
+    return this.brochure.brochureTasks;
+  }
+
+  get brochureItems(): _ItemHolder[] {
+    return this.brochure.brochureItems;
+  }
+
+  get localPath(): string {
+    return this.brochure.localPath;
+  }
+
+  _bindBackgroundIsolate(): void {
+    this.brochure._bindBackgroundIsolate();
+    this.brochure.registerCallback();
+  }
+
+  _unbindBackgroundIsolate(): void {
+    this.brochure._unbindBackgroundIsolate();
+  }
+
+  _prepare(): Promise<void> {
+    const model = this.propertyModel;
+    return this.brochure._prepare(this.hasBrochure, model ? brochureUrl(model) : '');
+  }
+
+  pdfDownloadClick(): Promise<void> {
+    return this.brochure.pdfDownloadClick();
+  }
+
+  openBrochure(task: _TaskInfo): Promise<void> {
+    return this.brochure.openTask(task);
+  }
+
+  override dispose(): void {
+    this.brochure.dispose();
+    super.dispose();
+  }
+}

@@ -1,0 +1,139 @@
+import {
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { funnel } from 'ionicons/icons';
+import { useCallback, useLayoutEffect } from 'react';
+import type { PropertyModel } from '../model/PropertyModel';
+import type { ScreenProps } from '../navigation/Navigator';
+import { globals } from '../utility/globals';
+import { ModalProgressHUD } from '../utility/modal_progress_hud';
+import { useScreenState } from '../utility/ScreenState';
+import { BackButton } from './BackButton';
+import { PropertyRows } from './PropertyRows';
+import { _PropertyListState } from './PropertyListState';
+import { propertyListVariants, type PropertyListArgs, type PropertyListKind } from './propertyListVariants';
+import './property.css';
+
+export const FOOTER_TEXTS = {
+  loading: 'loading, wait for moment ...',
+  idle: 'wait for loading',
+  finished: 'no more data',
+} as const;
+
+function buildNewProjectForm(
+  state: _PropertyListState,
+  open: (r: PropertyModel) => void,
+  dial: (r: PropertyModel) => void,
+) {
+  if (state.propertyList.length === 0) {
+    return (
+      <div className="list-message">
+        <h2>{state.messageText}</h2>
+      </div>
+    );
+  }
+  return (
+    <>
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(event) => {
+          void state._refresh().finally(() => event.detail.complete());
+        }}
+      >
+        <IonRefresherContent refreshingSpinner="circular" pullingIcon="circular" />
+      </IonRefresher>
+      <PropertyRows records={state.propertyList} onOpen={open} onCall={dial} />
+      <IonInfiniteScroll
+        threshold="120px"
+        disabled={state.isFinished}
+        onIonInfinite={(event) => {
+          void state._loadMore().then(() => event.target.complete());
+        }}
+      >
+        <IonInfiniteScrollContent loadingSpinner="circular" loadingText={FOOTER_TEXTS.loading} />
+      </IonInfiniteScroll>
+      {state.footerState !== 'loading' && (
+        <p className="list-footer" aria-live="polite">
+          {state.isFinished ? FOOTER_TEXTS.finished : FOOTER_TEXTS.idle}
+        </p>
+      )}
+    </>
+  );
+}
+
+interface PropertyListScreenProps extends ScreenProps<PropertyListArgs> {
+  kind: PropertyListKind;
+}
+
+/** The one list view; the six screens below are its configurations. */
+export function PropertyListScreen({ screen, kind, showAppBar, propertyFor }: PropertyListScreenProps) {
+  const state = useScreenState(
+    () => new _PropertyListState(screen, propertyListVariants[kind], { showAppBar, propertyFor }),
+  );
+  useLayoutEffect(() => {
+    globals.context = screen;
+  });
+  const open = useCallback((record: PropertyModel) => state._onTapItem(record), [state]);
+  const dial = useCallback((record: PropertyModel) => state.callNow(record), [state]);
+  return (
+    <IonPage className="property-list-screen">
+      {state.titleText !== undefined && (
+        <IonHeader>
+          <IonToolbar>
+            {screen.navigator.stack.length > 1 && <BackButton screen={screen} />}
+            <IonTitle>{state.titleText}</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+      )}
+      <ModalProgressHUD showOverlay={state.isLoading}>
+        <IonContent className="list-content">
+          {buildNewProjectForm(state, open, dial)}
+          {state.variant.hasFilter && (
+            <IonFab slot="fixed" vertical="bottom" horizontal="end">
+              <IonFabButton aria-label="Filter" onClick={() => void state.openFilterScreen()}>
+                <IonIcon icon={funnel} aria-hidden="true" />
+              </IonFabButton>
+            </IonFab>
+          )}
+        </IonContent>
+      </ModalProgressHUD>
+    </IonPage>
+  );
+}
+
+type ListScreenProps = ScreenProps<PropertyListArgs>;
+
+export function BuySellPropertyListScreen(props: ListScreenProps) {
+  return <PropertyListScreen {...props} kind="buySell" />;
+}
+
+export function RentPropertyListScreen(props: ListScreenProps) {
+  return <PropertyListScreen {...props} kind="rent" />;
+}
+
+export function NewPropertyScreen(props: ListScreenProps) {
+  return <PropertyListScreen {...props} kind="newProject" />;
+}
+
+export function SearchPropertyScreen(props: ListScreenProps) {
+  return <PropertyListScreen {...props} kind="search" />;
+}
+
+export function MyPropertyListScreen(props: ListScreenProps) {
+  return <PropertyListScreen {...props} kind="myProperty" />;
+}
+
+export function MyFavoriteScreen(props: ListScreenProps) {
+  return <PropertyListScreen {...props} kind="myFavorite" />;
+}

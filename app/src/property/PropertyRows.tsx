@@ -1,0 +1,93 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { PropertyModel } from '../model/PropertyModel';
+import { PropertyRow } from './PropertyCard';
+
+/** How far beyond the view cards are built, so one is ready by the time it scrolls in. */
+const BUILD_AHEAD_PX = 800;
+/** The step from one row to the next (see .property-row), used until two rows can be measured. */
+const ROW_STEP_PX = 360;
+
+interface PropertyRowsProps {
+  records: readonly PropertyModel[];
+  onOpen: (record: PropertyModel) => void;
+  onCall: (record: PropertyModel) => void;
+}
+
+/**
+ * The rows of a list. Every row has the same height, so the rows near the view follow from the scroll position
+ * alone: one calculation per frame while scrolling, however many rows there are (an observer per row cost a
+ * thousand intersection checks a frame). A row once built stays built; an emptied list (a reload) is unmounted
+ * by the screen, so the next one starts with none built.
+ */
+export function PropertyRows({ records, onOpen, onCall }: PropertyRowsProps) {
+  const list = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set());
+  const count = records.length;
+
+  const update = useCallback(() => {
+    const element = list.current;
+    const scroll = scroller.current;
+    if (!element || !scroll || count === 0) return;
+    const rows = element.children;
+    const step =
+      rows.length > 1 ? (rows[1] as HTMLElement).offsetTop - (rows[0] as HTMLElement).offsetTop : ROW_STEP_PX;
+    const listTop =
+      element.getBoundingClientRect().top - scroll.getBoundingClientRect().top + scroll.scrollTop;
+    const from = Math.max(0, Math.floor((scroll.scrollTop - listTop - BUILD_AHEAD_PX) / step));
+    const to = Math.min(
+      count - 1,
+      Math.floor((scroll.scrollTop + scroll.clientHeight - listTop + BUILD_AHEAD_PX) / step),
+    );
+    setBuilt((previous) => {
+      let next: Set<number> | undefined;
+      for (let i = from; i <= to; i++) {
+        if (previous.has(i)) continue;
+        next ??= new Set(previous);
+        next.add(i);
+      }
+      return next ?? previous;
+    });
+  }, [count]);
+
+  useEffect(() => {
+    const content = list.current?.closest('ion-content');
+    if (!content) return;
+    let frame = 0;
+    let element: HTMLElement | undefined;
+    let cancelled = false;
+    const onScroll = () => {
+      if (frame === 0)
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          update();
+        });
+    };
+    void content.getScrollElement().then((scroll) => {
+      if (cancelled) return;
+      element = scroll;
+      scroller.current = scroll;
+      scroll.addEventListener('scroll', onScroll, { passive: true });
+      update();
+    });
+    return () => {
+      cancelled = true;
+      cancelAnimationFrame(frame);
+      element?.removeEventListener('scroll', onScroll);
+    };
+  }, [update]);
+
+  return (
+    <div ref={list} className="property-list" role="list">
+      {records.map((record, index) => (
+        <PropertyRow
+          key={(record.propertyListId ?? 'i') + ':' + String(index)}
+          record={record}
+          built={built.has(index)}
+          onOpen={onOpen}
+          onCall={onCall}
+        />
+      ))}
+    </div>
+  );
+}

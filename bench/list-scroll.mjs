@@ -1,0 +1,311 @@
+#!/usr/bin/env node
+// A sale list holding 1,000 loaded cards in Chromium on a phone viewport: how long appending a further page
+// takes, and the frame times while the list is scrolled from top to bottom. Each figure is printed as a ratio
+// to the 16.7 ms frame budget of a 60 Hz screen. Needs the built app (npm run build).
+//
+// The service started here serves the app and the seeded photos; the list answers are made here, so the list
+// can hold any number of cards without a large seed. Pages of 100 fill the list to 1,000 quickly; the
+// measured appends are pages of 10, as the service sends them.
+//
+//   node bench/list-scroll.mjs            (BENCH_PORT, BENCH_CPU_SLOWDOWN=4 for a slow phone, CHROMIUM_PATH)
+// Functions handed to page.evaluate run in the page, where these are defined.
+/* global window, document, navigator, performance, requestAnimationFrame, PerformanceObserver */
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const port = Number(process.env.BENCH_PORT ?? 18946);
+const slowdown = Number(process.env.BENCH_CPU_SLOWDOWN ?? 1);
+const base = `http://127.0.0.1:${port}`;
+const FRAME_BUDGET_MS = 1000 / 60;
+const FILL_PAGES = 10;
+const FILL_PAGE_SIZE = 100;
+const MEASURED_APPENDS = 5;
+const PAGE_SIZE = 10;
+const TOTAL = FILL_PAGES * FILL_PAGE_SIZE + MEASURED_APPENDS * PAGE_SIZE + 1;
+const PHOTOS = [
+  'seed-apartment-01.jpg',
+  'seed-villa-01.jpg',
+  'seed-plot-01.jpg',
+  'seed-office-01.jpg',
+  'seed-shop-01.jpg',
+];
+
+if (!existsSync(join(root, 'app', 'dist', 'index.html'))) {
+  console.error('Build the app first: npm run build');
+  process.exit(1);
+}
+
+function listing(id) {
+  return {
+    propertyListId: id,
+    userId: 1,
+    propertTitle: `Listing ${id} near the station`,
+    propertyType: 1 + (id % 6),
+    bedroom: id % 7,
+    location: 1,
+    city: 'Surat',
+    areaId: 2,
+    area: 'Adajan',
+    address: `${id} Canal Road`,
+    furnisedStatus: 1,
+    ageOfProperty: 2,
+    facing: 3,
+    totalFloor: 4,
+    postedBy: 2,
+    size: '1200',
+    price: 1,
+    newProject: 0,
+    propertDesc: 'A bright corner flat.',
+    propertImage: PHOTOS[id % PHOTOS.length],
+    propertImage2: null,
+    propertImage3: null,
+    propertImage4: null,
+    videoLink: null,
+    propertyPdf: null,
+    added: 1,
+    phoneNumber: '9876500001',
+    propertyfor: 1,
+    isFavorite: 0,
+    RERA: 'PR/GJ/1',
+    pricePerSqft: 4500,
+    totalPrice: 5400000 + id,
+  };
+}
+
+function pageOf(page) {
+  const fill = page <= FILL_PAGES;
+  const first = fill
+    ? (page - 1) * FILL_PAGE_SIZE
+    : FILL_PAGES * FILL_PAGE_SIZE + (page - FILL_PAGES - 1) * PAGE_SIZE;
+  const size = fill ? FILL_PAGE_SIZE : PAGE_SIZE;
+  const data = Array.from({ length: Math.max(0, Math.min(size, TOTAL - first)) }, (_, i) =>
+    listing(first + i + 1),
+  );
+  return { Result: true, Message: 'Success', Data: data, TotalCount: TOTAL };
+}
+
+async function startService() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'nrv-bench-list-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'index.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  for (let i = 0; i < 240; i++) {
+    try {
+      if ((await fetch(base + '/api/property/getArea')).ok) return { child, dataDir };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+  child.kill();
+  throw new Error('the service did not start');
+}
+
+function percentile(sorted, p) {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+const ratio = (ms) => (ms / FRAME_BUDGET_MS).toFixed(2);
+
+async function main() {
+  const { child, dataDir } = await startService();
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      deviceScaleFactor: 2.625,
+    });
+    // a stored login: the start link opens the list on top of the drawer
+    await context.addInitScript(() => {
+      window.localStorage.setItem(
+        'CapacitorStorage.user_map',
+        JSON.stringify({ userId: 1, name: 'Bench', email: 'bench@example.com' }),
+      );
+    });
+    await context.route('**/api/property/displayProperty', async (route) => {
+      const body = route.request().postDataBuffer()?.toString('utf8') ?? '';
+      const page = Number(/name="page"\r\n\r\n(\d+)/.exec(body)?.[1] ?? '1');
+      await route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify(pageOf(page)),
+      });
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    // first start installs the service worker; the second runs under it, so photos go through its cache
+    await page.goto(base + '/');
+    await page.waitForFunction(
+      async () => (await navigator.serviceWorker.ready).active?.state === 'activated',
+    );
+    await page.goto(base + '/?open=/BuySellPropertyList');
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const list = page.locator('.ion-page[data-route="/BuySellPropertyList"]:not(.ion-page-hidden)');
+    const rows = list.locator('.property-row');
+    await rows.first().waitFor({ timeout: 30_000 });
+
+    const content = list.locator('ion-content');
+    const scrollToBottom = () => content.evaluate((el) => el.scrollToBottom(0));
+    const rowCount = () => rows.count();
+
+    while ((await rowCount()) < FILL_PAGES * FILL_PAGE_SIZE) {
+      const before = await rowCount();
+      await scrollToBottom();
+      await page.waitForFunction(
+        (n) => document.querySelectorAll('.ion-page:not(.ion-page-hidden) .property-row').length > n,
+        before,
+        { timeout: 30_000 },
+      );
+    }
+    const loaded = await rowCount();
+    const built = await list.locator('.property-row[data-built="true"]').count();
+    // a slow phone is imitated only for what is measured
+    if (slowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+
+    // BENCH_TRACE=1 also tells where the main thread spends the appends (style, layout, script, ...)
+    const tracing = process.env.BENCH_TRACE === '1';
+    const traceEvents = [];
+    if (tracing) {
+      cdp.on('Tracing.dataCollected', ({ value }) => traceEvents.push(...value));
+      await cdp.send('Tracing.start', { categories: 'devtools.timeline', transferMode: 'ReportEvents' });
+    }
+
+    // time from the page's answer arriving to the frame that shows its cards
+    const appendTimes = [];
+    for (let i = 0; i < MEASURED_APPENDS; i++) {
+      const before = await rowCount();
+      await page.evaluate(() => performance.clearResourceTimings());
+      await scrollToBottom();
+      const painted = await page.evaluate(
+        (n) =>
+          new Promise((resolve) => {
+            const check = () => {
+              if (document.querySelectorAll('.ion-page:not(.ion-page-hidden) .property-row').length > n) {
+                requestAnimationFrame(() => resolve(performance.now()));
+              } else {
+                requestAnimationFrame(check);
+              }
+            };
+            check();
+          }),
+        before,
+      );
+      const answered = await page.evaluate(() => {
+        const entry = performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.endsWith('/api/property/displayProperty'))
+          .at(-1);
+        return entry ? entry.responseEnd : NaN;
+      });
+      appendTimes.push(painted - answered);
+    }
+
+    if (tracing) {
+      const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+      await cdp.send('Tracing.end');
+      await complete;
+      const totals = new Map();
+      for (const event of traceEvents) {
+        if (event.ph !== 'X' || !event.dur) continue;
+        if (
+          ![
+            'UpdateLayoutTree',
+            'Layout',
+            'FunctionCall',
+            'EvaluateScript',
+            'Paint',
+            'PrePaint',
+            'Layerize',
+            'RunMicrotasks',
+            'ParseHTML',
+            'HitTest',
+            'IntersectionObserverController::computeIntersections',
+            'Commit',
+            'TimerFire',
+            'EventDispatch',
+            'FireAnimationFrame',
+          ].includes(event.name)
+        )
+          continue;
+        totals.set(event.name, (totals.get(event.name) ?? 0) + event.dur / 1000);
+      }
+      const lines = [...totals]
+        .sort((a, b) => b[1] - a[1])
+        .map(([name, ms]) => `${name} ${(ms / MEASURED_APPENDS).toFixed(1)} ms`);
+      console.log('main thread per append (events may nest): ' + lines.join(', '));
+    }
+
+    // frame times while the whole list is scrolled top to bottom, 120 px a frame (a quick flick, held)
+    await content.evaluate((el) => el.scrollToTop(0));
+    const { deltas: frames, shift } = await content.evaluate(async (el) => {
+      const scroller = await el.getScrollElement();
+      // photos arrive while the list moves; their boxes are fixed, so nothing should shift
+      let shift = 0;
+      const shifts = new PerformanceObserver((entries) => {
+        for (const entry of entries.getEntries()) if (!entry.hadRecentInput) shift += entry.value;
+      });
+      shifts.observe({ type: 'layout-shift' });
+      const deltas = [];
+      let last = performance.now();
+      await new Promise((resolve) => {
+        const step = (now) => {
+          deltas.push(now - last);
+          last = now;
+          scroller.scrollTop += 120;
+          if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) resolve();
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      shifts.disconnect();
+      return { deltas: deltas.slice(1), shift };
+    });
+
+    const sorted = [...frames].sort((a, b) => a - b);
+    const over = frames.filter((ms) => ms > FRAME_BUDGET_MS * 1.5).length;
+    const appendSorted = [...appendTimes].sort((a, b) => a - b);
+    console.log(
+      `CPU slowdown ${slowdown}x; ${loaded} cards loaded, ${built} of them built before the measured appends`,
+    );
+    console.log(
+      `append a page of ${PAGE_SIZE} onto ${loaded}: median ${appendSorted[Math.floor(appendSorted.length / 2)].toFixed(1)} ms ` +
+        `(${ratio(appendSorted[Math.floor(appendSorted.length / 2)])} of a frame), worst ${appendSorted.at(-1).toFixed(1)} ms (${ratio(appendSorted.at(-1))})`,
+    );
+    console.log(
+      `scrolling ${frames.length} frames: median ${percentile(sorted, 50).toFixed(1)} ms (${ratio(percentile(sorted, 50))} of the budget), ` +
+        `p95 ${percentile(sorted, 95).toFixed(1)} ms (${ratio(percentile(sorted, 95))}), worst ${sorted.at(-1).toFixed(1)} ms (${ratio(sorted.at(-1))}); ` +
+        `${(over / frames.length).toFixed(3)} of frames over 1.5 budgets`,
+    );
+    console.log(
+      `layout shift while scrolling and photos arrive: ${shift.toFixed(4)} (0.1 is the usual limit)`,
+    );
+  } finally {
+    await browser.close();
+    child.kill();
+    await new Promise((resolve) => child.once('exit', resolve));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
