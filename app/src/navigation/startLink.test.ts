@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { routes } from '../routes';
 import { Navigator, type ScreenLoader } from './Navigator';
 import { openStartLinkAfterLogin, takeStartLink } from './startLink';
@@ -7,6 +7,7 @@ const splash: ScreenLoader = () => Promise.resolve({ default: () => null });
 
 afterEach(() => {
   window.history.replaceState(null, '', '/');
+  vi.restoreAllMocks();
 });
 
 describe('start links', () => {
@@ -24,6 +25,8 @@ describe('start links', () => {
   });
 
   it('the linked screen comes on top of the drawer once, after the login', () => {
+    // the drawer has no screen in this table yet; the navigator says so
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const navigator = new Navigator([...routes], { name: '/Splash', load: splash });
     openStartLinkAfterLogin(navigator, '/BuySellPropertyList');
     navigator.pushReplacementNamed('/Login');
