@@ -11,6 +11,7 @@ import {
 import { arrowBack } from 'ionicons/icons';
 import { useLayoutEffect, type ReactNode } from 'react';
 import type { ScreenContext } from '../navigation/Navigator';
+import type { FormScreenState } from '../utility/FormScreenState';
 import { globals } from '../utility/globals';
 import { ModalProgressHUD } from '../utility/modal_progress_hud';
 import './AccountPage.css';
@@ -18,9 +19,10 @@ import './AccountPage.css';
 export interface AccountPageProps {
   screen: ScreenContext;
   title: string;
-  /** The white back arrow; the bottom screen of the stack has none. */
-  onBack?: () => void;
-  isLoading: boolean;
+  /** The screen's state: its overlay flag, and the close behind the back arrow. */
+  state: Pick<FormScreenState<string>, 'isLoading' | 'closeScreen'>;
+  /** The white back arrow, which closes the screen; the bottom screen of the stack has none. */
+  withBack?: boolean;
   /** The card sits in the middle of the screen rather than at the top of the scrolling form. */
   centred?: boolean;
   className?: string;
@@ -34,8 +36,8 @@ export interface AccountPageProps {
 export function AccountPage({
   screen,
   title,
-  onBack,
-  isLoading,
+  state,
+  withBack = false,
   centred = false,
   className,
   children,
@@ -48,9 +50,9 @@ export function AccountPage({
     <IonPage className={['account-screen', className].filter(Boolean).join(' ')}>
       <IonHeader>
         <IonToolbar>
-          {onBack && (
+          {withBack && (
             <IonButtons slot="start">
-              <IonButton className="account-back" aria-label="Back" onClick={onBack}>
+              <IonButton className="account-back" aria-label="Back" onClick={() => state.closeScreen()}>
                 <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
               </IonButton>
             </IonButtons>
@@ -58,7 +60,7 @@ export function AccountPage({
           <IonTitle>{title}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <ModalProgressHUD showOverlay={isLoading}>
+      <ModalProgressHUD showOverlay={state.isLoading}>
         <IonContent className={centred ? 'account-content account-content--centred' : 'account-content'}>
           <div className="account-body">{children}</div>
         </IonContent>

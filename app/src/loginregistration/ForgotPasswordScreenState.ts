@@ -1,5 +1,4 @@
 import { api } from '../apis/api';
-import { readEnvelope } from '../apis/envelope';
 import { postApiClient } from '../apis/postApiClient';
 import type { ScreenContext } from '../navigation/Navigator';
 import type { NetworkStatusService } from '../platform/network';
@@ -52,13 +51,9 @@ export class _ForgotPasswordState extends FormScreenState<ForgotPasswordField> {
     const response = await postApiClient.postApiRequestFormData(api.address(api.forgotPassword_url), [
       ['email', this.emailController.text.trim()],
     ]);
-    if (!this.answerArrived()) return;
-    const envelope = readEnvelope(response);
     // A refusal shows the general failure text, never the service's message.
-    if (envelope === undefined || !envelope.Result) {
-      this.showServerError();
-      return;
-    }
+    const envelope = this.acceptedEnvelope(response, () => this.showServerError());
+    if (envelope === undefined) return;
     // The toast is drawn over the whole app, so it stays readable on the login screen this returns to.
     if (envelope.Message) CommonFunctions.showShortToast(envelope.Message);
     this.closeScreen();

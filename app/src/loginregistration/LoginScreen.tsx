@@ -1,93 +1,54 @@
-import { IonButton, IonIcon } from '@ionic/react';
-import { lockClosedOutline, mailOutline } from 'ionicons/icons';
 import type { ScreenProps } from '../navigation/Navigator';
-import { EnsureVisibleWhenFocused } from '../utility/EnsureVisibleWhenFocused';
-import { FormInput } from '../utility/FormInput';
 import { useScreenState } from '../utility/ScreenState';
-import { AccountLogo, AccountPage } from './AccountPage';
+import { AccountButton, AccountForm, EmailField, PasswordField } from './AccountForm';
+import { AccountPage } from './AccountPage';
 import { _LoginScreenState } from './LoginScreenState';
 import './LoginScreen.css';
 
 function buildLoginForm(state: _LoginScreenState) {
   return (
-    <form
-      className="account-form"
-      noValidate
-      onSubmit={(event) => {
-        event.preventDefault();
-        void state.loginClick();
-      }}
-    >
-      <div className="account-card">
-        <AccountLogo />
-        <h1 className="login-greeting">Hello</h1>
-        <p className="login-subtitle">Sign in to your account</p>
-
-        <EnsureVisibleWhenFocused>
-          <div className="account-field">
-            <FormInput
-              focusNode={state.emailFocusNode}
-              error={state.emailError}
-              onText={(text) => state.setEmail(text)}
-              onEnter={() => state.emailSubmitted()}
-              label="Email"
-              labelPlacement="floating"
-              // A text field with the e-mail keyboard: an e-mail input would strip blanks before the check sees them.
-              type="text"
-              inputmode="email"
-              autocomplete="username"
-              autocapitalize="off"
-              spellcheck={false}
-              enterkeyhint="next"
-              name="email"
-              value={state.emailController.text}
-            >
-              <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
-            </FormInput>
-          </div>
-        </EnsureVisibleWhenFocused>
-
-        <EnsureVisibleWhenFocused>
-          <div className="account-field">
-            <FormInput
-              focusNode={state.passwordFocusNode}
-              error={state.passwordError}
-              onText={(text) => state.setPassword(text)}
-              onEnter={() => void state.passwordSubmitted()}
-              label="Password"
-              labelPlacement="floating"
-              type="password"
-              autocomplete="current-password"
-              enterkeyhint="done"
-              name="password"
-              value={state.passwordController.text}
-            >
-              <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-            </FormInput>
-          </div>
-        </EnsureVisibleWhenFocused>
-
-        <IonButton className="account-button" type="submit" expand="block" shape="round">
-          LogIn
-        </IonButton>
-
-        <div className="login-new-user-row">
-          <button
-            type="button"
-            className="text-link login-new-user"
-            onClick={() => state.navigateSignUpScreen()}
-          >
-            New User?
-          </button>
-        </div>
-      </div>
-
-      <div className="account-below-card">
+    <AccountForm
+      onSubmit={() => state.loginClick()}
+      below={
         <button type="button" className="text-link" onClick={() => state.openForgotPasswordScreen()}>
           Forgot Password
         </button>
+      }
+    >
+      <h1 className="login-greeting">Hello</h1>
+      <p className="login-subtitle">Sign in to your account</p>
+
+      <EmailField
+        focusNode={state.emailFocusNode}
+        error={state.emailError}
+        onText={(text) => state.setEmail(text)}
+        onEnter={() => state.emailSubmitted()}
+        autocomplete="username"
+        enterkeyhint="next"
+        value={state.emailController.text}
+      />
+
+      <PasswordField
+        focusNode={state.passwordFocusNode}
+        error={state.passwordError}
+        onText={(text) => state.setPassword(text)}
+        onEnter={() => void state.passwordSubmitted()}
+        autocomplete="current-password"
+        value={state.passwordController.text}
+      />
+
+      <AccountButton>LogIn</AccountButton>
+
+      <div className="login-new-user-row">
+        <button
+          type="button"
+          className="text-link login-new-user"
+          onClick={() => state.navigateSignUpScreen()}
+        >
+          New User?
+        </button>
       </div>
-    </form>
+    </AccountForm>
   );
 }
 
@@ -95,7 +56,7 @@ function buildLoginForm(state: _LoginScreenState) {
 export function LoginScreen({ screen }: ScreenProps) {
   const state = useScreenState(() => new _LoginScreenState(screen));
   return (
-    <AccountPage screen={screen} title="Login" isLoading={state.isLoading} className="login-screen">
+    <AccountPage screen={screen} title="Login" state={state} className="login-screen">
       {buildLoginForm(state)}
     </AccountPage>
   );

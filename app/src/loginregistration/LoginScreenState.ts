@@ -1,21 +1,15 @@
 import { api } from '../apis/api';
-import { readEnvelope } from '../apis/envelope';
-import { postApiClient } from '../apis/postApiClient';
-import type { JsonMap } from '../model/json';
 import type { ScreenContext } from '../navigation/Navigator';
 import type { NetworkStatusService } from '../platform/network';
-import type { PreferenceStore } from '../platform/preferences';
 import { CommonFunctions } from '../utility/CommonFunctions';
-import { FormScreenState } from '../utility/FormScreenState';
 import { globals } from '../utility/globals';
 import { FocusNode, FormKey, TextEditingController } from '../utility/formControls';
-import { PASSWORD_REQUIRED_TEXT, SharedPrefs } from './accountSession';
+import { PASSWORD_REQUIRED_TEXT, SignInFormState } from './accountSession';
 
 type LoginField = 'email' | 'password';
 
 /** Sign-in with e-mail and password; on success the service's user object becomes the stored login. */
-export class _LoginScreenState extends FormScreenState<LoginField> {
-  readonly sharedPrefs = new SharedPrefs();
+export class _LoginScreenState extends SignInFormState<LoginField> {
   readonly emailController = new TextEditingController();
   readonly passwordController = new TextEditingController();
   readonly emailFocusNode = new FocusNode();
@@ -32,25 +26,12 @@ export class _LoginScreenState extends FormScreenState<LoginField> {
     super(screen, network);
   }
 
-  get prefs(): PreferenceStore | undefined {
-    return this.sharedPrefs.store;
-  }
-
   get emailError(): string | undefined {
     return this.formKey.errorOf('email');
   }
 
   get passwordError(): string | undefined {
     return this.formKey.errorOf('password');
-  }
-
-  override initState(): void {
-    super.initState();
-    void this.loadSharedPrefs();
-  }
-
-  loadSharedPrefs(): Promise<PreferenceStore | undefined> {
-    return this.sharedPrefs.open();
   }
 
   /** The view forwards every keystroke; the texts are validated as typed, when the button is pressed. */
@@ -86,27 +67,12 @@ export class _LoginScreenState extends FormScreenState<LoginField> {
     return this.doRequestLoginApi();
   }
 
-  async doRequestLoginApi(): Promise<void> {
-    const body: JsonMap = {
+  doRequestLoginApi(): Promise<void> {
+    return this.sendSignIn(api.login_url, {
       email: this.emailController.text.trim(),
       password: this.passwordController.text.trim(),
       ...this.sharedPrefs.deviceFields(globals.context),
-    };
-    const response = await postApiClient.postApiInterface(api.address(api.login_url), body);
-    if (!this.answerArrived()) return;
-    const envelope = readEnvelope(response);
-    if (envelope === undefined) {
-      this.showServerError();
-      return;
-    }
-    if (!envelope.Result) {
-      if (envelope.Message) CommonFunctions.showShortToast(envelope.Message);
-      else this.showServerError();
-      return;
-    }
-    const outcome = await this.sharedPrefs.signIn(envelope.Data, () => this.mounted);
-    if (outcome === 'failed') this.showServerError();
-    if (outcome === 'signedIn') this.openNavigationScreen();
+    });
   }
 
   openNavigationScreen(): void {

@@ -1,15 +1,10 @@
 import { api } from '../apis/api';
-import { readEnvelope } from '../apis/envelope';
-import { postApiClient } from '../apis/postApiClient';
-import type { JsonMap } from '../model/json';
 import type { ScreenContext } from '../navigation/Navigator';
 import type { NetworkStatusService } from '../platform/network';
-import type { PreferenceStore } from '../platform/preferences';
 import { CommonFunctions } from '../utility/CommonFunctions';
-import { FormScreenState } from '../utility/FormScreenState';
 import { globals } from '../utility/globals';
 import { FocusNode, FormKey, TextEditingController } from '../utility/formControls';
-import { PASSWORD_REQUIRED_TEXT, phoneValidation, SharedPrefs } from './accountSession';
+import { PASSWORD_REQUIRED_TEXT, phoneValidation, SignInFormState } from './accountSession';
 
 export const NAME_REQUIRED_TEXT = 'Please enter your full name';
 export const PASSWORD_LENGTH_TEXT = 'Password must be minimum of 6 characters';
@@ -33,10 +28,9 @@ function passwordValidation(text: string): string | undefined {
  * Creates the account for the verified number and signs the new user in at once: the user object is stored as
  * the login and the drawer becomes the only screen.
  */
-export class _RegisterState extends FormScreenState<RegisterField> {
+export class _RegisterState extends SignInFormState<RegisterField> {
   readonly mobileNumber: string;
   readonly otpToken: string | undefined;
-  readonly sharedPrefs = new SharedPrefs();
   readonly nameController = new TextEditingController();
   readonly emailController = new TextEditingController();
   readonly phoneController = new TextEditingController();
@@ -64,21 +58,8 @@ export class _RegisterState extends FormScreenState<RegisterField> {
     this.phoneController.text = this.mobileNumber;
   }
 
-  get prefs(): PreferenceStore | undefined {
-    return this.sharedPrefs.store;
-  }
-
   errorOf(field: RegisterField): string | undefined {
     return this.formKey.errorOf(field);
-  }
-
-  override initState(): void {
-    super.initState();
-    void this.loadSharedPrefs();
-  }
-
-  loadSharedPrefs(): Promise<PreferenceStore | undefined> {
-    return this.sharedPrefs.open();
   }
 
   setName(text: string): void {
@@ -122,30 +103,15 @@ export class _RegisterState extends FormScreenState<RegisterField> {
     return this.doRequestRegisterApi();
   }
 
-  async doRequestRegisterApi(): Promise<void> {
-    const body: JsonMap = {
+  doRequestRegisterApi(): Promise<void> {
+    return this.sendSignIn(api.register_url, {
       name: this.nameController.text.trim(),
       email: this.emailController.text.trim(),
       phoneNumber: this.phoneController.text.trim(),
       password: this.passwordController.text.trim(),
       ...this.sharedPrefs.deviceFields(globals.context),
       otpToken: this.otpToken ?? null,
-    };
-    const response = await postApiClient.postApiInterface(api.address(api.register_url), body);
-    if (!this.answerArrived()) return;
-    const envelope = readEnvelope(response);
-    if (envelope === undefined) {
-      this.showServerError();
-      return;
-    }
-    if (!envelope.Result) {
-      if (envelope.Message) CommonFunctions.showShortToast(envelope.Message);
-      else this.showServerError();
-      return;
-    }
-    const outcome = await this.sharedPrefs.signIn(envelope.Data, () => this.mounted);
-    if (outcome === 'failed') this.showServerError();
-    if (outcome === 'signedIn') this.openNavigationScreen();
+    });
   }
 
   /** The drawer becomes the only screen: back can return to none of the account screens. */

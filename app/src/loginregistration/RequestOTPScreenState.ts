@@ -1,5 +1,4 @@
 import { api } from '../apis/api';
-import { readEnvelope } from '../apis/envelope';
 import { postApiClient } from '../apis/postApiClient';
 import { isJsonMap } from '../model/json';
 import type { ScreenContext } from '../navigation/Navigator';
@@ -107,18 +106,8 @@ export class _RequestOTPState extends FormScreenState<RequestOTPField> {
     const response = await postApiClient.postApiRequestFormData(api.address(api.requestOtp_url), [
       ['phoneNumber', this.phoneController.text.trim()],
     ]);
-    if (!this.answerArrived()) return;
-    const envelope = readEnvelope(response);
-    if (envelope === undefined) {
-      this.showServerError();
-      return;
-    }
-    if (!envelope.Result) {
-      // The service says why it sent nothing (too many requests for the number, for one).
-      if (envelope.Message) CommonFunctions.showShortToast(envelope.Message);
-      else this.showServerError();
-      return;
-    }
+    // A refusal shows the service's reason for sending nothing (too many requests for the number, for one).
+    if (this.acceptedEnvelope(response) === undefined) return;
     this.setState(() => {
       this.isOtpSent = true;
       this.buttonLabel = SUBMIT_LABEL;
@@ -136,18 +125,12 @@ export class _RequestOTPState extends FormScreenState<RequestOTPField> {
       ['phoneNumber', mobileNumber],
       ['otp', this.otpController.text.trim()],
     ]);
-    if (!this.answerArrived()) return;
-    const envelope = readEnvelope(response);
-    if (envelope === undefined) {
-      this.showServerError();
-      return;
-    }
-    if (!envelope.Result) {
-      // A wrong code leaves the screen as it is and the same code stays valid for the next try. The service says
-      // when the code has expired or is spent after too many wrong tries, so the user knows to ask again.
-      CommonFunctions.showShortToast(envelope.Message || OTP_INVALID_TEXT);
-      return;
-    }
+    // A wrong code leaves the screen as it is and the same code stays valid for the next try. The service says
+    // when the code has expired or is spent after too many wrong tries, so the user knows to ask again.
+    const envelope = this.acceptedEnvelope(response, (refusal) =>
+      CommonFunctions.showShortToast(refusal.Message || OTP_INVALID_TEXT),
+    );
+    if (envelope === undefined) return;
     const otpToken = isJsonMap(envelope.Data) ? envelope.Data['otpToken'] : undefined;
     // A match without its proof could not register anyway.
     if (typeof otpToken !== 'string' || otpToken === '') {

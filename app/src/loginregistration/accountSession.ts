@@ -1,8 +1,11 @@
+import { api } from '../apis/api';
+import { postApiClient } from '../apis/postApiClient';
 import { sessionToken } from '../apis/session';
-import { isJsonMap } from '../model/json';
+import { isJsonMap, type JsonMap } from '../model/json';
 import type { ScreenContext } from '../navigation/Navigator';
 import { openPreferences, type PreferenceStore } from '../platform/preferences';
 import { CommonFunctions } from '../utility/CommonFunctions';
+import { FormScreenState } from '../utility/FormScreenState';
 import { debugLog } from '../utility/log';
 
 export const PASSWORD_REQUIRED_TEXT = 'Please enter your password';
@@ -69,5 +72,39 @@ export class SharedPrefs {
     prefs.setString('user_map', userMap);
     sessionToken.fromUserMap(userMap);
     return 'signedIn';
+  }
+}
+
+/**
+ * The state of a screen whose form, once the service takes it, signs the user in: login and registration. The
+ * preference store opens as the screen starts; the accepted answer's user object becomes the stored login.
+ */
+export abstract class SignInFormState<F extends string> extends FormScreenState<F> {
+  readonly sharedPrefs = new SharedPrefs();
+
+  get prefs(): PreferenceStore | undefined {
+    return this.sharedPrefs.store;
+  }
+
+  override initState(): void {
+    super.initState();
+    void this.loadSharedPrefs();
+  }
+
+  loadSharedPrefs(): Promise<PreferenceStore | undefined> {
+    return this.sharedPrefs.open();
+  }
+
+  /** Where the signed-in user goes; the stored login is in place by then. */
+  abstract openNavigationScreen(): void;
+
+  /** Sends the form as JSON to the endpoint `url` (a name of the endpoint table) and signs in with the answer. */
+  protected async sendSignIn(url: string, body: JsonMap): Promise<void> {
+    const response = await postApiClient.postApiInterface(api.address(url), body);
+    const envelope = this.acceptedEnvelope(response);
+    if (envelope === undefined) return;
+    const outcome = await this.sharedPrefs.signIn(envelope.Data, () => this.mounted);
+    if (outcome === 'failed') this.showServerError();
+    if (outcome === 'signedIn') this.openNavigationScreen();
   }
 }

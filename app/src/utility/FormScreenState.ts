@@ -1,3 +1,4 @@
+import { readEnvelope, type Envelope } from '../apis/envelope';
 import type { ScreenContext } from '../navigation/Navigator';
 import type { NetworkStatusService } from '../platform/network';
 import { CommonFunctions } from './CommonFunctions';
@@ -71,6 +72,33 @@ export abstract class FormScreenState<F extends string> extends ScreenState {
       this.isLoading = false;
     });
     return true;
+  }
+
+  /**
+   * The answer's envelope when the service took the form. Otherwise undefined and the user already told: the
+   * general failure text when no answer came, `refused` for a refusal (by default the service's reason, or the
+   * general text without one); nothing at all when the screen has closed meanwhile.
+   */
+  protected acceptedEnvelope(
+    response: string | undefined,
+    refused: (envelope: Envelope) => void = (envelope) => this.showRefusal(envelope),
+  ): Envelope | undefined {
+    if (!this.answerArrived()) return undefined;
+    const envelope = readEnvelope(response);
+    if (envelope === undefined) {
+      this.showServerError();
+      return undefined;
+    }
+    if (!envelope.Result) {
+      refused(envelope);
+      return undefined;
+    }
+    return envelope;
+  }
+
+  private showRefusal(envelope: Envelope): void {
+    if (envelope.Message) CommonFunctions.showShortToast(envelope.Message);
+    else this.showServerError();
   }
 
   protected showServerError(): void {

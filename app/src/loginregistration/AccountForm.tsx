@@ -1,0 +1,112 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { callOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
+import type { ComponentProps, ReactNode } from 'react';
+import { EnsureVisibleWhenFocused } from '../utility/EnsureVisibleWhenFocused';
+import { FormInput, type FormInputProps } from '../utility/FormInput';
+import { PHONE_DIGITS } from './accountSession';
+import { AccountLogo } from './AccountPage';
+
+export interface AccountFormProps {
+  /** The main button's action; the keyboard's submit runs it too. */
+  onSubmit: () => Promise<void>;
+  children: ReactNode;
+  /** The links under the card. */
+  below?: ReactNode;
+}
+
+/** The form of an account screen: the white card headed by the logo, and under it whatever links the screen has. */
+export function AccountForm({ onSubmit, children, below }: AccountFormProps) {
+  return (
+    <form
+      className="account-form"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        void onSubmit();
+      }}
+    >
+      <div className="account-card">
+        <AccountLogo />
+        {children}
+      </div>
+      {below !== undefined && <div className="account-below-card">{below}</div>}
+    </form>
+  );
+}
+
+export type AccountFieldProps = Omit<FormInputProps, 'children' | 'labelPlacement'> & { icon: string };
+
+/** One field of the card: the floating label, the icon in front, and kept in view above the keyboard. */
+export function AccountField({ icon, ...input }: AccountFieldProps) {
+  return (
+    <EnsureVisibleWhenFocused>
+      <div className="account-field">
+        <FormInput labelPlacement="floating" {...input}>
+          <IonIcon slot="start" icon={icon} aria-hidden="true" />
+        </FormInput>
+      </div>
+    </EnsureVisibleWhenFocused>
+  );
+}
+
+/** What each screen still decides for a field of a kind; only the props a screen passes reach the input. */
+type KindFieldProps = Omit<AccountFieldProps, 'icon' | 'label' | 'name' | 'type' | 'inputmode'>;
+
+export function EmailField(props: KindFieldProps) {
+  return (
+    <AccountField
+      icon={mailOutline}
+      label="Email"
+      // A text field with the e-mail keyboard: an e-mail input would strip blanks before the check sees them.
+      type="text"
+      inputmode="email"
+      autocapitalize="off"
+      spellcheck={false}
+      name="email"
+      {...props}
+    />
+  );
+}
+
+export function PasswordField(props: KindFieldProps) {
+  return (
+    <AccountField
+      icon={lockClosedOutline}
+      label="Password"
+      type="password"
+      enterkeyhint="done"
+      name="password"
+      {...props}
+    />
+  );
+}
+
+export function PhoneField(props: KindFieldProps) {
+  return (
+    <AccountField
+      icon={callOutline}
+      label="Phone Number"
+      type="tel"
+      inputmode="numeric"
+      maxlength={PHONE_DIGITS}
+      counter
+      name="phoneNumber"
+      {...props}
+    />
+  );
+}
+
+type AccountButtonProps = Omit<ComponentProps<typeof IonButton>, 'ref' | 'expand' | 'shape'>;
+
+/** A full-width button of the card with rounded ends; the form's submit unless told otherwise. */
+export function AccountButton({ className, type = 'submit', ...props }: AccountButtonProps) {
+  return (
+    <IonButton
+      {...props}
+      className={['account-button', className].filter(Boolean).join(' ')}
+      type={type}
+      expand="block"
+      shape="round"
+    />
+  );
+}
