@@ -1,21 +1,23 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dropConnection, envelope, loadAccountModules, placeScreen } from './accountScreens.testkit';
+import { describe, expect, it } from 'vitest';
+import {
+  dropConnection,
+  envelope,
+  placeScreen,
+  setUpAccountTests,
+  type AccountModules,
+} from './accountScreens.testkit';
 import { formFields, LocalService, type Responder } from './localService.testkit';
 
-const service = new LocalService();
-let m: Awaited<ReturnType<typeof loadAccountModules>>;
-
-beforeAll(async () => {
-  m = await loadAccountModules(service);
-});
-
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  await service.stop();
-});
-
 const SENT_TEXT = 'If an account exists for this e-mail, a link to reset the password has been sent.';
+
+const service = new LocalService();
+let m: AccountModules;
+setUpAccountTests(
+  service,
+  (modules) => (m = modules),
+  envelope({ Result: true, Message: SENT_TEXT, Data: null }),
+);
 
 function openForgot() {
   return placeScreen(
@@ -24,17 +26,6 @@ function openForgot() {
     (screen, _args, network) => new m._ForgotPasswordState(screen, network),
   );
 }
-
-beforeEach(() => {
-  service.reset();
-  service.respond = envelope({ Result: true, Message: SENT_TEXT, Data: null });
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
 
 describe('validation', () => {
   it.each([

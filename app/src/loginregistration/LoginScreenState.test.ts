@@ -1,38 +1,13 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import {
+  placeScreen,
+  setUpAccountTests,
+  spyOnConsole,
+  type AccountModules,
+  type ScreenOptions,
+} from './accountScreens.testkit';
 import { LocalService, type Responder } from './localService.testkit';
-
-// The service address is a build setting read when the modules load, so they are loaded after the local
-// service has its port.
-const service = new LocalService();
-let m: Awaited<ReturnType<typeof loadModules>>;
-
-async function loadModules() {
-  const [state, nav, routes, prefs, network, toast, device, session, globals] = await Promise.all([
-    import('./LoginScreenState'),
-    import('../navigation/Navigator'),
-    import('../routes'),
-    import('../platform/preferences'),
-    import('../platform/network'),
-    import('../platform/toast'),
-    import('../platform/device'),
-    import('../apis/session'),
-    import('../utility/globals'),
-  ]);
-  return { ...state, ...nav, ...routes, ...prefs, ...network, ...toast, ...device, ...session, ...globals };
-}
-
-beforeAll(async () => {
-  const baseUrl = await service.start();
-  vi.stubEnv('VITE_BASE_URL', baseUrl);
-  vi.resetModules();
-  m = await loadModules();
-});
-
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  await service.stop();
-});
 
 const DEMO_USER = {
   userId: 7,
@@ -45,35 +20,27 @@ const DEMO_USER = {
   token: 'session-abc',
 };
 
-interface Fixture {
-  state: InstanceType<typeof m._LoginScreenState>;
-  navigator: InstanceType<typeof m.Navigator>;
-  prefs: InstanceType<typeof m.PreferencesDouble>;
-  network: InstanceType<typeof m.NetworkDouble>;
-  toasts: InstanceType<typeof m.ToastDouble>;
-  renders: () => number;
+const service = new LocalService();
+let m: AccountModules;
+setUpAccountTests(
+  service,
+  (modules) => (m = modules),
+  LocalService.json(200, { Result: true, Message: 'Login successfully', Data: DEMO_USER }),
+);
+
+/** The login screen alone on the stack, its preference store open. */
+async function openLogin(options: ScreenOptions = {}) {
+  const fixture = placeScreen(
+    m,
+    [],
+    (screen, _args, network) => new m._LoginScreenState(screen, network),
+    options,
+  );
+  await fixture.state.loadSharedPrefs();
+  return fixture;
 }
 
-async function openLogin(
-  options: { stored?: Record<string, string>; platform?: 'ios' | 'android' | 'web'; status?: string } = {},
-): Promise<Fixture> {
-  const prefs = new m.PreferencesDouble(options.stored ?? {});
-  m.setPreferencesOpener(prefs.open);
-  const network = new m.NetworkDouble(options.status ?? 'wifi');
-  const toasts = new m.ToastDouble();
-  m.setToastService(toasts);
-  m.setDeviceInfo(new m.DeviceDouble(options.platform ?? 'android'));
-  const navigator = new m.Navigator([...m.routes], m.routes[4] as { name: string; load: () => never });
-  const screen = navigator.contextOf(navigator.top.key);
-  if (!screen) throw new Error('no context for the login screen');
-  m.globals.context = screen;
-  const state = new m._LoginScreenState(screen, network);
-  let renders = 0;
-  state.subscribe(() => renders++);
-  state.mount();
-  await state.loadSharedPrefs();
-  return { state, navigator, prefs, network, toasts, renders: () => renders };
-}
+type Fixture = Awaited<ReturnType<typeof openLogin>>;
 
 function type(state: Fixture['state'], email: string, password: string): void {
   state.setEmail(email);
@@ -81,18 +48,6 @@ function type(state: Fixture['state'], email: string, password: string): void {
 }
 
 const routeNames = (navigator: Fixture['navigator']) => navigator.stack.map((entry) => entry.name);
-
-beforeEach(() => {
-  service.reset();
-  service.respond = LocalService.json(200, { Result: true, Message: 'Login successfully', Data: DEMO_USER });
-  m.sessionToken.set(undefined);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
 
 describe('validation', () => {
   it.each([
@@ -303,9 +258,7 @@ describe('answers', () => {
   });
 
   it('never writes the password or the session token of the answer to any console stream', async () => {
-    const spies = (['debug', 'log', 'info', 'warn', 'error'] as const).map((level) =>
-      vi.spyOn(console, level).mockImplementation(() => undefined),
-    );
+    const consoleText = spyOnConsole();
     const { state } = await openLogin();
     type(state, 'demo@example.com', 'Secret#Pass99');
     await state.loginClick();
@@ -313,7 +266,7 @@ describe('answers', () => {
     await state.loginClick();
     service.respond = (_request, response) => void response.destroy();
     await state.loginClick();
-    const written = JSON.stringify(spies.flatMap((spy) => spy.mock.calls));
+    const written = consoleText();
     expect(service.requests).toHaveLength(3);
     expect(written).not.toContain('Secret#Pass99');
     expect(written).not.toContain(DEMO_USER.token);

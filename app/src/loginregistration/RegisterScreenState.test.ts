@@ -1,26 +1,15 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   dropConnection,
   envelope,
-  loadAccountModules,
   placeScreen,
+  setUpAccountTests,
   spyOnConsole,
+  type AccountModules,
   type ScreenOptions,
 } from './accountScreens.testkit';
 import { LocalService, type Responder } from './localService.testkit';
-
-const service = new LocalService();
-let m: Awaited<ReturnType<typeof loadAccountModules>>;
-
-beforeAll(async () => {
-  m = await loadAccountModules(service);
-});
-
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  await service.stop();
-});
 
 const PHONE = '9876543210';
 const NEW_USER = {
@@ -33,6 +22,14 @@ const NEW_USER = {
   deviceToken: null,
   token: 'session-new',
 };
+
+const service = new LocalService();
+let m: AccountModules;
+setUpAccountTests(
+  service,
+  (modules) => (m = modules),
+  envelope({ Result: true, Message: 'Registered successfully.', Data: NEW_USER }),
+);
 
 /** Registration opened by the OTP screen with a verified number and its proof. */
 function openRegister(options: ScreenOptions & { args?: { mobileNumber: string; otpToken?: string } } = {}) {
@@ -62,18 +59,6 @@ function fill(
   state.setEmail(email);
   state.setPassword(password);
 }
-
-beforeEach(() => {
-  service.reset();
-  service.respond = envelope({ Result: true, Message: 'Registered successfully.', Data: NEW_USER });
-  m.sessionToken.set(undefined);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
 
 describe('validation', () => {
   it.each([

@@ -1,26 +1,15 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   dropConnection,
   envelope,
-  loadAccountModules,
   placeScreen,
+  setUpAccountTests,
   spyOnConsole,
+  type AccountModules,
   type ScreenOptions,
 } from './accountScreens.testkit';
 import { formFields, LocalService, type ReceivedRequest, type Responder } from './localService.testkit';
-
-const service = new LocalService();
-let m: Awaited<ReturnType<typeof loadAccountModules>>;
-
-beforeAll(async () => {
-  m = await loadAccountModules(service);
-});
-
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  await service.stop();
-});
 
 const PHONE = '9876543210';
 const SENT = envelope({ Result: true, Message: 'OTP sent', Data: null });
@@ -34,6 +23,14 @@ function answer(by: Record<string, Responder>): Responder {
     response.writeHead(404).end();
   };
 }
+
+const service = new LocalService();
+let m: AccountModules;
+setUpAccountTests(
+  service,
+  (modules) => (m = modules),
+  answer({ '/api/user/requestOtp': SENT, '/api/user/verifyOtp': MATCH }),
+);
 
 const requestOtp = (r: ReceivedRequest) => r.path === '/api/user/requestOtp';
 const verifyOtp = (r: ReceivedRequest) => r.path === '/api/user/verifyOtp';
@@ -56,18 +53,6 @@ async function openSecondStage(options: ScreenOptions = {}) {
   service.requests.length = 0;
   return fixture;
 }
-
-beforeEach(() => {
-  service.reset();
-  service.respond = answer({ '/api/user/requestOtp': SENT, '/api/user/verifyOtp': MATCH });
-  m.sessionToken.set(undefined);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
 
 describe('the first stage', () => {
   it('starts with the phone field alone and the button "Request OTP"', () => {

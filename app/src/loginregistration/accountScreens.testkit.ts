@@ -1,4 +1,4 @@
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import type { ScreenContext } from '../navigation/Navigator';
 import { LocalService, type Responder } from './localService.testkit';
 
@@ -10,8 +10,9 @@ export async function loadAccountModules(service: LocalService) {
   const baseUrl = await service.start();
   vi.stubEnv('VITE_BASE_URL', baseUrl);
   vi.resetModules();
-  const [otp, register, forgot, nav, routes, prefs, network, toast, device, session, globals] =
+  const [login, otp, register, forgot, nav, routes, prefs, network, toast, device, session, globals] =
     await Promise.all([
+      import('./LoginScreenState'),
       import('./RequestOTPScreenState'),
       import('./RegisterScreenState'),
       import('./ForgotPasswordScreenState'),
@@ -25,6 +26,7 @@ export async function loadAccountModules(service: LocalService) {
       import('../utility/globals'),
     ]);
   return {
+    ...login,
     ...otp,
     ...register,
     ...forgot,
@@ -39,7 +41,39 @@ export async function loadAccountModules(service: LocalService) {
   };
 }
 
-type Modules = Awaited<ReturnType<typeof loadAccountModules>>;
+export type AccountModules = Awaited<ReturnType<typeof loadAccountModules>>;
+type Modules = AccountModules;
+
+/**
+ * The hooks of an account screen test file: `service` started and the modules handed to `loaded` before its
+ * tests, stopped after them. Each test starts with no request recorded, `respond` as the service's answer, no
+ * session, and the debug and warning streams silenced (the screens log there on purpose).
+ */
+export function setUpAccountTests(
+  service: LocalService,
+  loaded: (modules: Modules) => void,
+  respond: Responder,
+): void {
+  let m: Modules;
+  beforeAll(async () => {
+    m = await loadAccountModules(service);
+    loaded(m);
+  });
+  afterAll(async () => {
+    vi.unstubAllEnvs();
+    await service.stop();
+  });
+  beforeEach(() => {
+    service.reset();
+    service.respond = respond;
+    m.sessionToken.set(undefined);
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+}
 
 export interface ScreenOptions {
   stored?: Record<string, string>;

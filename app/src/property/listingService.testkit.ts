@@ -1,21 +1,13 @@
 import type { ServerResponse } from 'node:http';
-import type { ReceivedRequest, Responder } from '../loginregistration/localService.testkit';
+import {
+  formFields,
+  LocalService,
+  type ReceivedRequest,
+  type Responder,
+} from '../loginregistration/localService.testkit';
 
-/** The text fields of a multipart body, in the order they came over the wire. */
-export function formFields(request: ReceivedRequest): Array<[string, string]> {
-  const match = /boundary=(?:"([^"]+)"|([^;\s]+))/.exec(request.headers['content-type'] ?? '');
-  if (!match) throw new Error('not a multipart body: ' + String(request.headers['content-type']));
-  const delimiter = '--' + (match[1] ?? match[2]);
-  return request.body
-    .split(delimiter)
-    .slice(1, -1)
-    .map((segment) => {
-      const part = segment.slice(2, -2);
-      const split = part.indexOf('\r\n\r\n');
-      const name = /name="([^"]*)"/.exec(part.slice(0, split))?.[1] ?? '';
-      return [name, part.slice(split + 4)] as [string, string];
-    });
-}
+// The property tests read multipart bodies from here as well as their listing fixtures.
+export { formFields };
 
 /** The value of one form field, or undefined when it was not sent. */
 export function formField(request: ReceivedRequest, name: string): string | undefined {
@@ -89,7 +81,7 @@ export class HeldAnswers {
       const pending: Pending = {
         request,
         answer: (value, status = 200) => {
-          response.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(value));
+          void LocalService.json(status, value)(request, response);
           resolve();
         },
       };
