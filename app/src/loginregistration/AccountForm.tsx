@@ -49,52 +49,35 @@ export function AccountField({ icon, ...input }: AccountFieldProps) {
   );
 }
 
-/** What each screen still decides for a field of a kind; only the props a screen passes reach the input. */
-type KindFieldProps = Omit<AccountFieldProps, 'icon' | 'label' | 'name' | 'type' | 'inputmode'>;
+/** The fixed part of each kind of field the account screens share; a screen spreads it and adds the rest. */
+export const emailField = {
+  icon: mailOutline,
+  label: 'Email',
+  // A text field with the e-mail keyboard: an e-mail input would strip blanks before the check sees them.
+  type: 'text',
+  inputmode: 'email',
+  autocapitalize: 'off',
+  spellcheck: false,
+  name: 'email',
+} as const satisfies Partial<AccountFieldProps>;
 
-export function EmailField(props: KindFieldProps) {
-  return (
-    <AccountField
-      icon={mailOutline}
-      label="Email"
-      // A text field with the e-mail keyboard: an e-mail input would strip blanks before the check sees them.
-      type="text"
-      inputmode="email"
-      autocapitalize="off"
-      spellcheck={false}
-      name="email"
-      {...props}
-    />
-  );
-}
+export const passwordField = {
+  icon: lockClosedOutline,
+  label: 'Password',
+  type: 'password',
+  enterkeyhint: 'done',
+  name: 'password',
+} as const satisfies Partial<AccountFieldProps>;
 
-export function PasswordField(props: KindFieldProps) {
-  return (
-    <AccountField
-      icon={lockClosedOutline}
-      label="Password"
-      type="password"
-      enterkeyhint="done"
-      name="password"
-      {...props}
-    />
-  );
-}
-
-export function PhoneField(props: KindFieldProps) {
-  return (
-    <AccountField
-      icon={callOutline}
-      label="Phone Number"
-      type="tel"
-      inputmode="numeric"
-      maxlength={PHONE_DIGITS}
-      counter
-      name="phoneNumber"
-      {...props}
-    />
-  );
-}
+export const phoneField = {
+  icon: callOutline,
+  label: 'Phone Number',
+  type: 'tel',
+  inputmode: 'numeric',
+  maxlength: PHONE_DIGITS,
+  counter: true,
+  name: 'phoneNumber',
+} as const satisfies Partial<AccountFieldProps>;
 
 type AccountButtonProps = Omit<ComponentProps<typeof IonButton>, 'ref' | 'expand' | 'shape'>;
 

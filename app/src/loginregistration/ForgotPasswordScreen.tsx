@@ -1,13 +1,14 @@
 import type { ScreenProps } from '../navigation/Navigator';
 import { useScreenState } from '../utility/ScreenState';
-import { AccountButton, AccountForm, EmailField } from './AccountForm';
+import { AccountButton, AccountField, AccountForm, emailField } from './AccountForm';
 import { AccountPage } from './AccountPage';
 import { _ForgotPasswordState } from './ForgotPasswordScreenState';
 
 function buildForgotPasswordForm(state: _ForgotPasswordState) {
   return (
     <AccountForm onSubmit={() => state.submitClick()}>
-      <EmailField
+      <AccountField
+        {...emailField}
         focusNode={state.emailFocusNode}
         error={state.emailError}
         onText={(text) => state.setEmail(text)}

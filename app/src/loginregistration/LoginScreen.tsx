@@ -1,6 +1,6 @@
 import type { ScreenProps } from '../navigation/Navigator';
 import { useScreenState } from '../utility/ScreenState';
-import { AccountButton, AccountForm, EmailField, PasswordField } from './AccountForm';
+import { AccountButton, AccountField, AccountForm, emailField, passwordField } from './AccountForm';
 import { AccountPage } from './AccountPage';
 import { _LoginScreenState } from './LoginScreenState';
 import './LoginScreen.css';
@@ -18,7 +18,8 @@ function buildLoginForm(state: _LoginScreenState) {
       <h1 className="login-greeting">Hello</h1>
       <p className="login-subtitle">Sign in to your account</p>
 
-      <EmailField
+      <AccountField
+        {...emailField}
         focusNode={state.emailFocusNode}
         error={state.emailError}
         onText={(text) => state.setEmail(text)}
@@ -28,7 +29,8 @@ function buildLoginForm(state: _LoginScreenState) {
         value={state.emailController.text}
       />
 
-      <PasswordField
+      <AccountField
+        {...passwordField}
         focusNode={state.passwordFocusNode}
         error={state.passwordError}
         onText={(text) => state.setPassword(text)}

@@ -3,17 +3,16 @@ import type { ScreenContext } from '../navigation/Navigator';
 import type { NetworkStatusService } from '../platform/network';
 import { CommonFunctions } from '../utility/CommonFunctions';
 import { globals } from '../utility/globals';
-import { FocusNode, FormKey, TextEditingController } from '../utility/formControls';
+import { FormKey } from '../utility/formControls';
 import { PASSWORD_REQUIRED_TEXT, SignInFormState } from './accountSession';
 
 type LoginField = 'email' | 'password';
 
-/** Sign-in with e-mail and password; on success the service's user object becomes the stored login. */
+/**
+ * Sign-in with e-mail and password; on success the service's user object becomes the stored login. The two
+ * fields' handles, the store and the sign-in itself are the sign-in base's, shared with registration.
+ */
 export class _LoginScreenState extends SignInFormState<LoginField> {
-  readonly emailController = new TextEditingController();
-  readonly passwordController = new TextEditingController();
-  readonly emailFocusNode = new FocusNode();
-  readonly passwordFocusNode = new FocusNode();
   readonly formKey = new FormKey<LoginField>({
     email: { controller: this.emailController, validator: (text) => CommonFunctions.emailValidation(text) },
     password: {
@@ -32,20 +31,6 @@ export class _LoginScreenState extends SignInFormState<LoginField> {
 
   get passwordError(): string | undefined {
     return this.formKey.errorOf('password');
-  }
-
-  /** The view forwards every keystroke; the texts are validated as typed, when the button is pressed. */
-  setEmail(text: string): void {
-    this.emailController.text = text;
-  }
-
-  setPassword(text: string): void {
-    this.passwordController.text = text;
-  }
-
-  /** The e-mail keyboard's next action. */
-  emailSubmitted(): void {
-    this.passwordFocusNode.requestFocus();
   }
 
   /** The password keyboard's done action signs in, as the button does. */

@@ -5,9 +5,9 @@ import {
   AccountButton,
   AccountField,
   AccountForm,
-  EmailField,
-  PasswordField,
-  PhoneField,
+  emailField,
+  passwordField,
+  phoneField,
 } from './AccountForm';
 import { AccountPage } from './AccountPage';
 import { _RegisterState, type RegisterArgs } from './RegisterScreenState';
@@ -41,7 +41,8 @@ function buildRegisterForm(state: _RegisterState) {
         value={state.nameController.text}
       />
 
-      <EmailField
+      <AccountField
+        {...emailField}
         focusNode={state.emailFocusNode}
         error={state.errorOf('email')}
         onText={(text) => state.setEmail(text)}
@@ -51,7 +52,8 @@ function buildRegisterForm(state: _RegisterState) {
         value={state.emailController.text}
       />
 
-      <PhoneField
+      <AccountField
+        {...phoneField}
         focusNode={state.phoneFocusNode}
         error={state.errorOf('phone')}
         // Locked: it shows the verified number and nothing typed reaches it.
@@ -61,7 +63,8 @@ function buildRegisterForm(state: _RegisterState) {
         value={state.phoneController.text}
       />
 
-      <PasswordField
+      <AccountField
+        {...passwordField}
         focusNode={state.passwordFocusNode}
         error={state.errorOf('password')}
         onText={(text) => state.setPassword(text)}

@@ -26,19 +26,15 @@ function passwordValidation(text: string): string | undefined {
 
 /**
  * Creates the account for the verified number and signs the new user in at once: the user object is stored as
- * the login and the drawer becomes the only screen.
+ * the login and the drawer becomes the only screen. The e-mail and password handles come with the sign-in base.
  */
 export class _RegisterState extends SignInFormState<RegisterField> {
   readonly mobileNumber: string;
   readonly otpToken: string | undefined;
   readonly nameController = new TextEditingController();
-  readonly emailController = new TextEditingController();
   readonly phoneController = new TextEditingController();
-  readonly passwordController = new TextEditingController();
   readonly nameFocusNode = new FocusNode();
-  readonly emailFocusNode = new FocusNode();
   readonly phoneFocusNode = new FocusNode();
-  readonly passwordFocusNode = new FocusNode();
   // In field order; the locked phone field is checked too, so the bare route can never send.
   readonly formKey = new FormKey<RegisterField>({
     name: {
@@ -66,21 +62,8 @@ export class _RegisterState extends SignInFormState<RegisterField> {
     this.nameController.text = text;
   }
 
-  setEmail(text: string): void {
-    this.emailController.text = text;
-  }
-
-  setPassword(text: string): void {
-    this.passwordController.text = text;
-  }
-
   nameSubmitted(): void {
     this.emailFocusNode.requestFocus();
-  }
-
-  /** Next on the e-mail field passes over the locked phone field. */
-  emailSubmitted(): void {
-    this.passwordFocusNode.requestFocus();
   }
 
   /** The password keyboard's done action registers, as the button does. */

@@ -1,14 +1,15 @@
 import { phonePortraitOutline } from 'ionicons/icons';
 import type { ScreenProps } from '../navigation/Navigator';
 import { useScreenState } from '../utility/ScreenState';
-import { AccountButton, AccountField, AccountForm, PhoneField } from './AccountForm';
+import { AccountButton, AccountField, AccountForm, phoneField } from './AccountForm';
 import { AccountPage } from './AccountPage';
 import { _RequestOTPState, OTP_DIGITS } from './RequestOTPScreenState';
 
 function buildRequestOTPForm(state: _RequestOTPState) {
   return (
     <AccountForm onSubmit={() => state.requestOTPClick()}>
-      <PhoneField
+      <AccountField
+        {...phoneField}
         focusNode={state.phoneFocusNode}
         error={state.phoneError}
         onText={(text) => state.setPhone(text)}

@@ -6,6 +6,7 @@ import type { ScreenContext } from '../navigation/Navigator';
 import { openPreferences, type PreferenceStore } from '../platform/preferences';
 import { CommonFunctions } from '../utility/CommonFunctions';
 import { FormScreenState } from '../utility/FormScreenState';
+import { FocusNode, TextEditingController } from '../utility/formControls';
 import { debugLog } from '../utility/log';
 
 export const PASSWORD_REQUIRED_TEXT = 'Please enter your password';
@@ -81,6 +82,10 @@ export class SharedPrefs {
  */
 export abstract class SignInFormState<F extends string> extends FormScreenState<F> {
   readonly sharedPrefs = new SharedPrefs();
+  readonly emailController = new TextEditingController();
+  readonly passwordController = new TextEditingController();
+  readonly emailFocusNode = new FocusNode();
+  readonly passwordFocusNode = new FocusNode();
 
   get prefs(): PreferenceStore | undefined {
     return this.sharedPrefs.store;
@@ -93,6 +98,20 @@ export abstract class SignInFormState<F extends string> extends FormScreenState<
 
   loadSharedPrefs(): Promise<PreferenceStore | undefined> {
     return this.sharedPrefs.open();
+  }
+
+  /** The view forwards every keystroke; the texts are validated as typed, when the button is pressed. */
+  setEmail(text: string): void {
+    this.emailController.text = text;
+  }
+
+  setPassword(text: string): void {
+    this.passwordController.text = text;
+  }
+
+  /** Next on the e-mail field goes to the password, passing over registration's locked phone field. */
+  emailSubmitted(): void {
+    this.passwordFocusNode.requestFocus();
   }
 
   /** Where the signed-in user goes; the stored login is in place by then. */
