@@ -23,7 +23,9 @@ export function checkNotification(title: string, body: string): NotificationProb
 export async function notifiableListing(
   db: Executor,
   id: number,
-): Promise<{ listing: PropertyRow } | { problem: 'missing' } | { problem: 'notApproved'; listing: PropertyRow }> {
+): Promise<
+  { listing: PropertyRow } | { problem: 'missing' } | { problem: 'notApproved'; listing: PropertyRow }
+> {
   const listing = await findPropertyById(db, id);
   if (!listing) return { problem: 'missing' };
   if (listing.review_status !== 'approved') return { problem: 'notApproved', listing };
