@@ -462,17 +462,21 @@ export const consoleRoutes: FastifyPluginCallback = (app, _options, done) => {
           return fail(found.problem === 'missing' ? consoleTexts.noListing : consoleTexts.listingNotPublic);
         propertyId = found.listing.id;
       }
-      const { id, counts } = await sendNotification(app.db, app.config, { title, body, propertyId }, (line) =>
-        request.log.info(line),
+      const { id, counts } = await sendNotification(
+        app.db,
+        app.config,
+        { title, body, propertyId },
+        (line) => request.log.info(line),
+        (trx, notificationId) =>
+          writeAudit(trx, {
+            staff,
+            action: 'notify',
+            recordType: 'notification',
+            recordId: notificationId,
+            detail: title,
+            now: new Date(),
+          }),
       );
-      await writeAudit(app.db, {
-        staff,
-        action: 'notify',
-        recordType: 'notification',
-        recordId: id,
-        detail: title,
-        now: new Date(),
-      });
       return ok(
         {
           notificationId: id,
