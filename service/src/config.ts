@@ -56,6 +56,8 @@ export interface Limits {
   /** Open connections from one client address; the proxies TRUST_PROXY names are not limited. */
   connectionsPerAddress: number;
   sessionLifetimeMs: number;
+  /** A console session ends sooner: staff sign in on shared office machines, and their powers are wider. */
+  consoleSessionLifetimeMs: number;
   otp: {
     /** How long a drawn code can be typed in; asking again within it sends the same code. */
     codeLifetimeMs: number;
@@ -170,6 +172,7 @@ export const defaultLimits: Limits = {
   // behind it until they time out: the cap is for one client holding hundreds.
   connectionsPerAddress: 100,
   sessionLifetimeMs: 90 * 24 * 60 * 60 * 1000,
+  consoleSessionLifetimeMs: 12 * 60 * 60 * 1000,
   otp: {
     codeLifetimeMs: 10 * 60 * 1000,
     maxWrongCodes: 5,
@@ -197,6 +200,7 @@ export const defaultLimits: Limits = {
 };
 
 export const maxPhotos = 4;
+const maxConsoleSessionHours = 168;
 const maxPhotoMb = 50;
 
 // The same default as the app's build setting; both sides change it together.
@@ -348,6 +352,11 @@ export const settingsTable: { name: string; meaning: string; defaultText: string
     name: 'PHOTO_MAX_MB',
     meaning: `largest photo accepted with a posted listing, in megabytes as uploaded (1 to ${maxPhotoMb}); the service re-encodes it much smaller`,
     defaultText: `\`${defaultLimits.posting.photoBytes / (1024 * 1024)}\``,
+  },
+  {
+    name: 'CONSOLE_SESSION_HOURS',
+    meaning: `how long a sign-in to the firm's console lasts, in hours (1 to ${maxConsoleSessionHours})`,
+    defaultText: `\`${defaultLimits.consoleSessionLifetimeMs / 3_600_000}\``,
   },
 ];
 
@@ -573,6 +582,18 @@ export function loadConfig(env: Env = process.env): Config {
     else fail('PHOTO_MAX_MB', `must be a whole number of megabytes from 1 to ${maxPhotoMb}`);
   }
 
+  let consoleSessionLifetimeMs = defaultLimits.consoleSessionLifetimeMs;
+  const consoleHoursText = get('CONSOLE_SESSION_HOURS');
+  if (consoleHoursText !== undefined) {
+    if (
+      /^\d{1,3}$/.test(consoleHoursText) &&
+      Number(consoleHoursText) >= 1 &&
+      Number(consoleHoursText) <= maxConsoleSessionHours
+    )
+      consoleSessionLifetimeMs = Number(consoleHoursText) * 3_600_000;
+    else fail('CONSOLE_SESSION_HOURS', `must be a whole number of hours from 1 to ${maxConsoleSessionHours}`);
+  }
+
   if (problems.length > 0) throw new ConfigError(problems);
 
   return {
@@ -600,7 +621,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy,
     storageDir: join(dataDir, 'storage', 'app'),
     outboxDir: join(dataDir, 'outbox'),
-    limits: withPhotoLimits(defaultLimits, photoCount, photoBytes),
+    limits: { ...withPhotoLimits(defaultLimits, photoCount, photoBytes), consoleSessionLifetimeMs },
   };
 }
 

@@ -17,7 +17,8 @@ import { isApi, registerErrorHandling } from './http/errors.js';
 import { appPage, keepCorsOffAppFiles, registerFiles } from './http/files.js';
 import { registerMultipartBody } from './http/forms.js';
 import { registerOpenApi } from './http/openapi.js';
-import { registerSessionCheck } from './http/session.js';
+import { registerSessionCheck, registerStaffCheck } from './http/session.js';
+import { consoleRoutes } from './routes/console.js';
 import { accountRoutes } from './routes/account.js';
 import { feedbackRoutes } from './routes/feedback.js';
 import { requestLogLine } from './http/logging.js';
@@ -120,6 +121,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       return payload;
     });
     registerConnectionLimits(app, config.limits, isProxy);
+    // Before the body checks: a request without a console session learns nothing more about the route.
+    registerStaffCheck(app);
     registerContentTypes(app);
 
     // Phone builds run on their own origins (capacitor://localhost and the like); the app served from here
@@ -163,6 +166,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     await app.register(propertyRoutes, { prefix: '/api/property' });
     await app.register(feedbackRoutes, { prefix: '/api/property' });
     await app.register(notificationRoutes, { prefix: '/api/notification' });
+    await app.register(consoleRoutes, { prefix: '/api/console' });
     if (options.extraRoutes) await app.register(options.extraRoutes, { prefix: '/api/extra' });
     await app.ready();
   } catch (error) {

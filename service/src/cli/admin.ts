@@ -1,26 +1,23 @@
 // The firm's commands: `npm run admin -- approve <id>`, `npm run admin -- reject <id> --reason "..."`,
-// `npm run admin -- notify --title "..." --body "..." [--property <id>]`.
+// `npm run admin -- notify --title "..." --body "..." [--property <id>]`,
+// `npm run admin -- staff add --email ... --name ...`, `npm run admin -- staff remove <email>`.
 import { parseArgs } from 'node:util';
+import { checkNotification, notifiableListing, sendNotification, titleMaxChars, bodyMaxChars } from '../actions/notify.js';
+import { checkReason, reasonMaxChars, reviewListing } from '../actions/review.js';
+import { addStaff, removeStaff } from '../actions/staff.js';
+import { emailProblem } from '../auth/fields.js';
 import { ConfigError, loadConfig, type Config } from '../config.js';
-import type { Executor, ReviewStatus } from '../db/database.js';
+import type { Executor } from '../db/database.js';
 import { openDatabase } from '../db/database.js';
 import { migrateToLatest } from '../db/migrations.js';
-import { insertNotification } from '../db/notifications.js';
-import { findPropertyById, setReviewStatus } from '../db/properties.js';
-import { pushToAllDevices } from '../gateways/push.js';
-
-// The owner reads the reason in the app, in a line under the listing.
-const reasonMaxChars = 500;
-// A notification is read on a lock screen; these also keep the push payload well inside the 4 KB that
-// push services accept.
-const titleMaxChars = 100;
-const bodyMaxChars = 500;
 
 const usage = [
   'Usage:',
   '  npm run admin -- approve <listing id>',
   '  npm run admin -- reject <listing id> --reason "why it is not listed"',
   '  npm run admin -- notify --title "..." --body "..." [--property <listing id>]',
+  '  npm run admin -- staff add --email <address> --name "Full Name"',
+  '  npm run admin -- staff remove <address>',
 ].join('\n');
 
 /** What a command prints and the exit code it ends with. */
@@ -35,20 +32,18 @@ const refuse = (err: string, code = 2): Outcome => ({ code, err });
 async function review(
   db: Executor,
   idText: string | undefined,
-  status: Exclude<ReviewStatus, 'pending'>,
-  reason: string | null,
+  decision: { status: 'approved' } | { status: 'rejected'; reason: string },
 ): Promise<Outcome> {
   if (idText === undefined) return refuse(`Give the listing's id.\n${usage}`);
   if (!/^[0-9]{1,9}$/.test(idText) || Number(idText) === 0) {
     return refuse(`"${idText}" is not a listing id: give the number the listing has (propertyListId).`);
   }
   const id = Number(idText);
-  const before = await findPropertyById(db, id);
-  if (!before) return refuse(`There is no listing with id ${id}. Nothing was changed.`, 1);
-  const row = await setReviewStatus(db, id, status, reason, new Date());
-  if (!row) return refuse(`There is no listing with id ${id}. Nothing was changed.`, 1);
+  const reviewed = await reviewListing(db, id, decision, new Date());
+  if (!reviewed) return refuse(`There is no listing with id ${id}. Nothing was changed.`, 1);
+  const { before, after: row } = reviewed;
   const title = `Listing ${id} ("${row.title}")`;
-  if (status === 'approved') {
+  if (decision.status === 'approved') {
     return {
       code: 0,
       out:
@@ -59,7 +54,7 @@ async function review(
   }
   return {
     code: 0,
-    out: `${title} is rejected and left out of the public lists. Its owner sees: "Not listed: ${reason ?? ''}"`,
+    out: `${title} is rejected and left out of the public lists. Its owner sees: "Not listed: ${decision.reason}"`,
   };
 }
 
@@ -77,15 +72,14 @@ function notifyRequest(values: {
 }): NotifyRequest | Outcome {
   const title = values.title?.trim() ?? '';
   const body = values.body?.trim() ?? '';
-  if (title === '') return refuse(`A notification needs a title: --title "...".\n${usage}`);
-  if (body === '') return refuse(`A notification needs a text: --body "...".\n${usage}`);
-  if ([...title].length > titleMaxChars)
-    return refuse(`The title can have at most ${titleMaxChars} characters.`);
-  if ([...body].length > bodyMaxChars) return refuse(`The text can have at most ${bodyMaxChars} characters.`);
+  const problem = checkNotification(title, body);
+  if (problem === 'titleMissing') return refuse(`A notification needs a title: --title "...".\n${usage}`);
+  if (problem === 'bodyMissing') return refuse(`A notification needs a text: --body "...".\n${usage}`);
+  if (problem === 'titleTooLong') return refuse(`The title can have at most ${titleMaxChars} characters.`);
+  if (problem === 'bodyTooLong') return refuse(`The text can have at most ${bodyMaxChars} characters.`);
   return { title, body, propertyText: values.property?.trim() ?? null };
 }
 
-/** Stores the notification first, so it is in the list whatever happens to the sends. */
 async function notify(db: Executor, config: Config, request: NotifyRequest): Promise<Outcome> {
   let propertyId: number | null = null;
   if (request.propertyText !== null) {
@@ -93,28 +87,23 @@ async function notify(db: Executor, config: Config, request: NotifyRequest): Pro
     if (!/^[0-9]{1,9}$/.test(text) || Number(text) === 0) {
       return refuse(`"${text}" is not a listing id: give the number the listing has (propertyListId).`);
     }
-    const listing = await findPropertyById(db, Number(text));
-    if (!listing) return refuse(`There is no listing with id ${Number(text)}. Nothing was sent.`, 1);
-    if (listing.review_status !== 'approved') {
+    const found = await notifiableListing(db, Number(text));
+    if ('problem' in found && found.problem === 'missing')
+      return refuse(`There is no listing with id ${Number(text)}. Nothing was sent.`, 1);
+    if ('problem' in found) {
       return refuse(
-        `Listing ${listing.id} is ${listing.review_status}, not approved: the public cannot open it. Nothing was sent.`,
+        `Listing ${found.listing.id} is ${found.listing.review_status}, not approved: the public cannot open it. Nothing was sent.`,
         1,
       );
     }
-    propertyId = listing.id;
+    propertyId = found.listing.id;
   }
 
-  const id = await insertNotification(db, {
-    title: request.title,
-    description: request.body,
-    property_id: propertyId,
-    created_at: new Date().toISOString(),
-  });
-  const counts = await pushToAllDevices(
+  const { id, counts } = await sendNotification(
     db,
     config,
-    { title: request.title, body: request.body, propertyId: propertyId ?? 0 },
-    { log: (line) => console.error(line) },
+    { title: request.title, body: request.body, propertyId },
+    (line) => console.error(line),
   );
   const lines = [`Notification ${id} is stored and shows in the app's list.`];
   if (counts.devices === 0) lines.push('No devices are registered, so no push message was sent.');
@@ -127,6 +116,60 @@ async function notify(db: Executor, config: Config, request: NotifyRequest): Pro
   return { code: 0, out: lines.join('\n') };
 }
 
+// A name is shown in the console's header and audit list; this is plenty for a full name.
+const staffNameMaxChars = 100;
+
+async function staff(
+  sub: string | undefined,
+  rest: string[],
+  values: { email?: string; name?: string },
+): Promise<Outcome> {
+  if (sub === 'add') {
+    if (rest.length > 0) return refuse(`Unexpected "${rest.join(' ')}". Put a name with blanks in quotes.\n${usage}`);
+    const email = values.email?.trim() ?? '';
+    const name = values.name?.replaceAll('\u0000', '').trim() ?? '';
+    if (email === '') return refuse(`staff add needs the person's e-mail address: --email <address>.\n${usage}`);
+    if (emailProblem(email) !== null || email.length > 254) return refuse(`"${email}" is not an e-mail address.`);
+    if (name === '') return refuse(`staff add needs the person's name: --name "Full Name".\n${usage}`);
+    if ([...name].length > staffNameMaxChars)
+      return refuse(`The name can have at most ${staffNameMaxChars} characters.`);
+    return withDatabase(async (db, config) => {
+      const added = await addStaff(db, config, { email, name }, new Date());
+      const hours = Math.round(added.linkLifetimeMs / 3_600_000);
+      const who = added.created
+        ? `${added.user.name} <${added.user.email}> is a new member of staff.`
+        : `${added.user.name} <${added.user.email}> already had an account and is now a member of staff.`;
+      return {
+        code: 0,
+        out: [
+          who,
+          `Send them this link to set the password they sign in to the console with (it works once, for ${hours} hour${hours === 1 ? '' : 's'}):`,
+          added.link,
+        ].join('\n'),
+      };
+    });
+  }
+  if (sub === 'remove') {
+    if (values.email !== undefined || values.name !== undefined)
+      return refuse(`staff remove takes the address alone: npm run admin -- staff remove <address>.`);
+    const [emailText, ...extra] = rest;
+    if (emailText === undefined || extra.length > 0)
+      return refuse(`Give the one e-mail address of the member of staff.\n${usage}`);
+    const email = emailText.trim();
+    return withDatabase(async (db) => {
+      const removed = await removeStaff(db, email, new Date());
+      if (!removed) return refuse(`There is no account with the address ${email}. Nothing was changed.`, 1);
+      if (!removed.wasStaff)
+        return refuse(`${removed.user.email} is not a member of staff. Nothing was changed.`, 1);
+      return {
+        code: 0,
+        out: `${removed.user.name} <${removed.user.email}> is no longer a member of staff; ${removed.sessions} session${removed.sessions === 1 ? '' : 's'} ended.`,
+      };
+    });
+  }
+  return refuse(`staff takes "add" or "remove".\n${usage}`);
+}
+
 async function run(argv: string[]): Promise<Outcome> {
   let parsed;
   try {
@@ -137,6 +180,8 @@ async function run(argv: string[]): Promise<Outcome> {
         title: { type: 'string' },
         body: { type: 'string' },
         property: { type: 'string' },
+        email: { type: 'string' },
+        name: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       allowPositionals: true,
@@ -149,6 +194,13 @@ async function run(argv: string[]): Promise<Outcome> {
   const [command, idText, ...extra] = positionals;
   if (values.help) return { code: 0, out: usage };
   if (command === undefined) return refuse(usage);
+  if (command === 'staff') {
+    if (values.reason !== undefined || values.title !== undefined || values.body !== undefined || values.property !== undefined)
+      return refuse(`--reason, --title, --body and --property do not belong to staff.\n${usage}`);
+    return staff(idText, extra, values);
+  }
+  if (values.email !== undefined || values.name !== undefined)
+    return refuse(`--email and --name belong to staff add.\n${usage}`);
   if (extra.length > 0) {
     return refuse(`Unexpected "${extra.join(' ')}". Put a reason with blanks in quotes.\n${usage}`);
   }
@@ -166,22 +218,19 @@ async function run(argv: string[]): Promise<Outcome> {
     return refuse(`--title, --body and --property belong to notify.\n${usage}`);
   }
 
-  let reason: string | null = null;
   if (command === 'approve') {
     if (values.reason !== undefined) return refuse('approve takes no --reason; only a rejection has one.');
-  } else if (command === 'reject') {
-    reason = values.reason?.trim() ?? '';
-    if (reason === '') {
+    return withDatabase((db) => review(db, idText, { status: 'approved' }));
+  }
+  if (command === 'reject') {
+    const checked = checkReason(values.reason);
+    if ('problem' in checked && checked.problem === 'missing') {
       return refuse('A rejection needs a reason the owner will see: --reason "why it is not listed".');
     }
-    if (reason.length > reasonMaxChars)
-      return refuse(`The reason can have at most ${reasonMaxChars} characters.`);
-  } else {
-    return refuse(`Unknown command "${command}".\n${usage}`);
+    if ('problem' in checked) return refuse(`The reason can have at most ${reasonMaxChars} characters.`);
+    return withDatabase((db) => review(db, idText, { status: 'rejected', reason: checked.reason }));
   }
-
-  const status = command === 'approve' ? 'approved' : 'rejected';
-  return withDatabase((db) => review(db, idText, status, reason));
+  return refuse(`Unknown command "${command}".\n${usage}`);
 }
 
 async function withDatabase(work: (db: Executor, config: Config) => Promise<Outcome>): Promise<Outcome> {

@@ -19,7 +19,8 @@ import { ensurePrivateDir, ensurePrivateFile } from '../privateFiles.js';
  */
 export type Timestamp = string;
 
-export type ReviewStatus = 'pending' | 'approved' | 'rejected';
+/** 'hidden': approved once, then taken out of the public lists by the firm; its owner still sees it. */
+export type ReviewStatus = 'pending' | 'approved' | 'rejected' | 'hidden';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -32,6 +33,8 @@ export interface UsersTable {
   device_type: number | null;
   device_token: string | null;
   created_at: Timestamp;
+  /** 1 for the firm's staff, who may sign in to the console. */
+  is_staff: ColumnType<number, number | undefined, number>;
 }
 
 export interface SessionsTable {
@@ -41,6 +44,8 @@ export interface SessionsTable {
   created_at: Timestamp;
   expires_at: Timestamp;
   last_used_at: Timestamp;
+  /** 1 for a session of the firm's console, which ends sooner than the app's. */
+  console: ColumnType<number, number | undefined, number>;
 }
 
 /** One code sent to one phone. Only hashes are kept: of the code, and of the token its check gave out. */
@@ -186,6 +191,25 @@ export interface FeedbackTable {
   user_id: number;
   text: string;
   created_at: Timestamp;
+  /** When a member of staff marked it dealt with. */
+  handled_at: ColumnType<Timestamp | null, Timestamp | null | undefined, Timestamp | null>;
+  handled_by: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** What a member of staff changed, and when. */
+export interface StaffAuditTable {
+  id: Generated<number>;
+  /** Null once the account is gone, or for the firm's commands. */
+  staff_id: number | null;
+  staff_email: string;
+  /** approve, reject, hide, unhide, notify, slider-picture, slider-link, feedback-handled, staff-add, staff-remove */
+  action: string;
+  /** listing, notification, slider, feedback, user */
+  record_type: string;
+  record_id: number | null;
+  /** What the person wrote or chose (a reason, a link), for the record. */
+  detail: string | null;
+  created_at: Timestamp;
 }
 
 export interface DeviceTokensTable {
@@ -231,6 +255,7 @@ export interface Database {
   password_resets: PasswordResetsTable;
   rate_counters: RateCountersTable;
   login_attempts: LoginAttemptsTable;
+  staff_audit: StaffAuditTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -60,3 +60,41 @@ export async function pageNotifications(
     propertTitle: row.property_title ?? '',
   }));
 }
+
+/** A sent notification as staff see it: whatever became of its listing, and when it went out. */
+export interface SentNotification {
+  notificationId: number;
+  notificationTitle: string;
+  notificationDesc: string;
+  /** 0 when it pointed at no listing (or the listing was deleted). */
+  propertyListId: number;
+  propertTitle: string;
+  createdAt: string;
+}
+
+export async function pageSentNotifications(
+  db: Executor,
+  page: number,
+  pageSize: number,
+): Promise<{ total: number; entries: SentNotification[] }> {
+  const rows = await db
+    .selectFrom('notifications as n')
+    .leftJoin('properties as p', 'p.id', 'n.property_id')
+    .select(['n.id', 'n.title', 'n.description', 'n.created_at', 'p.id as property_id', 'p.title as property_title'])
+    .orderBy('n.created_at', 'desc')
+    .orderBy('n.id', 'desc')
+    .limit(pageSize)
+    .offset((page - 1) * pageSize)
+    .execute();
+  return {
+    total: await countNotifications(db),
+    entries: rows.map((row) => ({
+      notificationId: row.id,
+      notificationTitle: row.title,
+      notificationDesc: row.description,
+      propertyListId: row.property_id ?? 0,
+      propertTitle: row.property_title ?? '',
+      createdAt: row.created_at,
+    })),
+  };
+}

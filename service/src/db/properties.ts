@@ -227,7 +227,7 @@ export const propertyModelSchema = {
     RERA: nullableText,
     pricePerSqft: { type: 'integer' },
     totalPrice: { type: 'integer' },
-    reviewStatus: { type: 'string', enum: ['pending', 'approved', 'rejected'] },
+    reviewStatus: { type: 'string', enum: ['pending', 'approved', 'rejected', 'hidden'] },
     reviewNote: nullableText,
   },
 } as const;

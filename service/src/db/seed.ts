@@ -34,6 +34,14 @@ export const demoUser = {
   phone: '9876543210',
 };
 
+/** The firm's console signs this member of staff in; the README gives the password beside the demo user's. */
+export const staffUser = {
+  name: 'Staff Member',
+  email: 'staff@example.com',
+  password: 'staff1234',
+  phone: '9876500001',
+};
+
 export const defaultListingCount = 120;
 /** Brochures are written for listings among the first ones only, so a large catalogue does not mean a folder of thousands of PDFs. */
 const brochureListingLimit = 300;
@@ -213,7 +221,8 @@ function toRow(
 
 /**
  * Fills an empty database with the demo catalogue: cities and areas, listings with photos drawn here and
- * brochures written here, the home slider, notifications, the firm's account and the demo user with
+ * brochures written here, the home slider, notifications, the firm's account, a member of staff for the
+ * console and the demo user with
  * favourites and listings of their own. A database that holds anything is left alone.
  */
 export async function seedDatabase(
@@ -261,6 +270,7 @@ export async function seedDatabase(
   const demoImages = demoSpecs.map((s) => r.sample(pools.get(s.kind) ?? [], s.photoCount));
 
   const demoHash = await hashPassword(demoUser.password);
+  const staffHash = await hashPassword(staffUser.password);
   const created = new Date(referenceTime - 300 * dayMs).toISOString();
 
   await db.transaction().execute(async (trx) => {
@@ -281,6 +291,15 @@ export async function seedDatabase(
       user_type: 1,
       device_type: 2,
       device_token: null,
+      created_at: created,
+    });
+    await insertUser(trx, {
+      name: staffUser.name,
+      email: staffUser.email,
+      phone_number: staffUser.phone,
+      password_hash: staffHash,
+      user_type: 1,
+      is_staff: 1,
       created_at: created,
     });
     const ownerIds: number[] = [];

@@ -8,7 +8,7 @@ export interface SessionUser {
 
 export async function insertSession(
   db: Executor,
-  session: { tokenHash: string; userId: number; now: Date; lifetimeMs: number },
+  session: { tokenHash: string; userId: number; now: Date; lifetimeMs: number; console?: boolean },
 ): Promise<void> {
   const now = session.now.toISOString();
   await db
@@ -19,6 +19,7 @@ export async function insertSession(
       created_at: now,
       expires_at: new Date(session.now.getTime() + session.lifetimeMs).toISOString(),
       last_used_at: now,
+      console: session.console ? 1 : 0,
     })
     .execute();
 }

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database, Dialect } from '../db/database.js';
 import type { SessionUser } from '../db/sessions.js';
+import type { StaffSession } from '../db/staff.js';
 
 /** What the app should be told when one field of a request is missing or unusable. */
 export interface FieldMessage {
@@ -36,6 +37,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The user of the bearer token, when the request carried a live one. */
     user: SessionUser | null;
+    /** The member of staff of a live console session, on the console's routes. */
+    staff: StaffSession | null;
   }
   interface FastifyContextConfig {
     /** Messages for the fields of this route's body, query or path. */
@@ -46,6 +49,11 @@ declare module 'fastify' {
     accepts?: readonly BodyKind[];
     /** Set by the session check for routes that declare a "userId" in their schema. */
     namesUser?: boolean;
+    /**
+     * Refuse requests without a live console session of a member of staff. Set for every route under
+     * /api/console/ unless the route says false (the console's sign-in).
+     */
+    staffOnly?: boolean;
     /** false: the CORS plugin leaves this route's answers alone (no "Vary: Origin" either). */
     cors?: false;
   }

@@ -52,6 +52,10 @@ export async function registerFiles(app: FastifyInstance, storageDir: string, ap
       const hashedAsset =
         path.startsWith(join(appDir, 'assets') + '/') && /-[A-Za-z0-9_-]{8}\.\w+$/.test(basename(path));
       reply.header('cache-control', hashedAsset ? immutable : revalidate);
+      if (path === join(appDir, consoleFile)) {
+        reply.header('cache-control', 'no-store');
+        reply.header('content-security-policy', consoleSecurityPolicy);
+      }
     },
   });
 
@@ -65,6 +69,18 @@ export async function registerFiles(app: FastifyInstance, storageDir: string, ap
       return reply;
     },
   });
+
+  const consoleHandler = consolePage(appDir);
+  for (const url of ['/console', '/console/', '/console/*']) {
+    app.route({
+      method: ['GET', 'HEAD'],
+      url,
+      handler: async (request, reply) => {
+        await consoleHandler(request, reply);
+        return reply;
+      },
+    });
+  }
 
   for (const folder of ['property', 'slider', 'propertypdf']) {
     await app.register(fastifyStatic, {
@@ -99,5 +115,51 @@ export function appPage(appDir: string) {
     }
     await reply.code(200).sendFile('index.html', appDir);
     return true;
+  };
+}
+
+/** The console's page at the root of the build; its scripts and styles are the build's hashed assets. */
+export const consoleFile = 'console.html';
+
+/**
+ * The console acts with staff powers, so its page may run only the build's own scripts and talk only to
+ * this service. Styles may be inline: UI components set them at run time.
+ */
+export const consoleSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const consoleNotBuiltPage = notBuiltPage.replace(
+  'the app is not built yet',
+  "the firm's console is not built yet",
+);
+
+/**
+ * The console for /console, /console/ and the console's own routes below it (a reload must give the page).
+ * Never kept by a browser or proxy: a page that holds a staff session must always come fresh.
+ */
+export function consolePage(appDir: string) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const path = request.url.split('?')[0];
+    if (/\.[A-Za-z0-9]+$/.test(path)) {
+      await reply.code(404).type('application/json; charset=utf-8').send({ Result: false, Message: 'Not found.', Data: null });
+      return;
+    }
+    reply.header('cache-control', 'no-store');
+    reply.header('content-security-policy', consoleSecurityPolicy);
+    if (!existsSync(join(appDir, consoleFile))) {
+      await reply.code(200).type('text/html; charset=utf-8').send(consoleNotBuiltPage);
+      return;
+    }
+    await reply.code(200).sendFile(consoleFile, appDir);
   };
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest, FastifySchema, RouteOptions } from 'fastify';
 import { hashToken, looksLikeToken } from '../auth/tokens.js';
 import { findLiveSession, touchSession } from '../db/sessions.js';
+import { findStaffSession } from '../db/staff.js';
 import { fail, messages } from './envelope.js';
 import { isApi } from './errors.js';
 
@@ -84,5 +85,43 @@ export function registerSessionCheck(app: FastifyInstance): void {
     if (!request.user) return reply.send(fail(messages.logInAgain));
     const userId = request.user.userId;
     if (named.some((id) => id !== userId)) return reply.send(fail(messages.notAllowed));
+  });
+}
+
+/** Every route below this is the firm's console. */
+export const consolePrefix = '/api/console/';
+
+export const staffTexts = {
+  signIn: 'Please sign in to the console.',
+  notStaff: 'This needs a staff account.',
+} as const;
+
+/**
+ * The console's boundary: every route under /api/console/ is staff-only unless it says otherwise, so a
+ * route added later is covered without a word of its own. The token is checked from the headers before
+ * the body is read, so nobody without a console session can even make the service read an upload.
+ */
+export function registerStaffCheck(app: FastifyInstance): void {
+  app.decorateRequest('staff', null);
+
+  app.addHook('onRoute', (route: RouteOptions) => {
+    if (route.url.startsWith(consolePrefix) && route.config?.staffOnly !== false)
+      route.config = { ...route.config, staffOnly: true };
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.is404 || request.routeOptions.config.staffOnly !== true) return;
+    const token = bearerToken(request);
+    if (token === null) return reply.send(fail(staffTexts.signIn));
+    const now = new Date();
+    const tokenHash = hashToken(token);
+    const staff = await findStaffSession(app.db, tokenHash, now);
+    if (staff) {
+      request.staff = staff;
+      return;
+    }
+    // A live session that opens no console (the app's, or a member's) is told what it lacks.
+    const session = await findLiveSession(app.db, tokenHash, now);
+    return reply.send(fail(session ? staffTexts.notStaff : staffTexts.signIn));
   });
 }

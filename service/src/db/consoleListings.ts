@@ -1,0 +1,203 @@
+import { sql } from 'kysely';
+import type { Executor, ReviewStatus } from './database.js';
+import { listingColumns, toPropertyModel, type PropertyModel, type PropertyRow } from './properties.js';
+
+/** A listing as staff see it: the app's record, who posted it and when. */
+export interface ConsoleListing extends PropertyModel {
+  posterName: string;
+  /** The poster's own account number (digits), which may differ from the listing's contact number. */
+  posterPhone: string;
+  posterEmail: string;
+  postedAt: string;
+  /** Seconds since it was posted: how long a pending listing has waited for review. */
+  waitingSeconds: number;
+}
+
+export interface ListingSearch {
+  id: number | null;
+  /** Part of the title, any capitals. */
+  title: string | null;
+  /** Part of the city's name, any capitals. */
+  city: string | null;
+  status: ReviewStatus | null;
+}
+
+const posted = listingColumns.map((c) => `p.${c}` as const);
+
+/** LIKE with the searched text taken literally: its own % and _ match only themselves. */
+function containing(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+function baseQuery(db: Executor) {
+  return db
+    .selectFrom('properties as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .select([...posted, 'p.created_at', 'u.name as poster_name', 'u.phone_number as poster_phone', 'u.email as poster_email']);
+}
+
+function toConsoleListing(
+  row: Parameters<typeof toPropertyModel>[0] & {
+    created_at: string;
+    poster_name: string;
+    poster_phone: string;
+    poster_email: string;
+  },
+  now: Date,
+): ConsoleListing {
+  return {
+    ...toPropertyModel(row, false),
+    posterName: row.poster_name,
+    posterPhone: row.poster_phone,
+    posterEmail: row.poster_email,
+    postedAt: row.created_at,
+    waitingSeconds: Math.max(0, Math.floor((now.getTime() - Date.parse(row.created_at)) / 1000)),
+  };
+}
+
+/** The listings waiting for review, the longest waiting first. */
+export async function pageQueue(
+  db: Executor,
+  page: number,
+  pageSize: number,
+  now: Date,
+): Promise<{ total: number; listings: ConsoleListing[] }> {
+  const rows = await baseQuery(db)
+    .where('p.review_status', '=', 'pending')
+    .orderBy('p.created_at', 'asc')
+    .orderBy('p.id', 'asc')
+    .limit(pageSize)
+    .offset((page - 1) * pageSize)
+    .execute();
+  const count = await db
+    .selectFrom('properties')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('review_status', '=', 'pending')
+    .executeTakeFirstOrThrow();
+  return { total: Number(count.n), listings: rows.map((r) => toConsoleListing(r, now)) };
+}
+
+/** Every listing, whatever its review, narrowed by what staff typed; newest first. */
+export async function searchListings(
+  db: Executor,
+  search: ListingSearch,
+  page: number,
+  pageSize: number,
+  now: Date,
+): Promise<{ total: number; listings: ConsoleListing[] }> {
+  const narrow = <Q extends ReturnType<typeof baseQuery>>(query: Q): Q => {
+    let q = query;
+    if (search.id !== null) q = q.where('p.id', '=', search.id) as Q;
+    if (search.status !== null) q = q.where('p.review_status', '=', search.status) as Q;
+    if (search.title !== null)
+      q = q.where(sql`lower(p.title)`, 'like', sql`${containing(search.title)} escape '\\'`) as Q;
+    if (search.city !== null)
+      q = q.where(sql`lower(p.city_name)`, 'like', sql`${containing(search.city)} escape '\\'`) as Q;
+    return q;
+  };
+  const rows = await narrow(baseQuery(db))
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .limit(pageSize)
+    .offset((page - 1) * pageSize)
+    .execute();
+  const count = await narrow(baseQuery(db))
+    .clearSelect()
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return { total: Number(count.n), listings: rows.map((r) => toConsoleListing(r, now)) };
+}
+
+export async function findConsoleListing(
+  db: Executor,
+  id: number,
+  now: Date,
+): Promise<ConsoleListing | undefined> {
+  const row = await baseQuery(db).where('p.id', '=', id).executeTakeFirst();
+  return row && toConsoleListing(row, now);
+}
+
+/**
+ * Moves a listing from one review status to another, only if it is still in the first: two members of
+ * staff pressing at once change it once. Undefined when it was not in `from` (or does not exist).
+ */
+export async function moveReviewStatus(
+  db: Executor,
+  id: number,
+  from: ReviewStatus,
+  to: ReviewStatus,
+  now: Date,
+): Promise<PropertyRow | undefined> {
+  return db
+    .updateTable('properties')
+    .set({ review_status: to, rejection_reason: null, updated_at: now.toISOString() })
+    .where('id', '=', id)
+    .where('review_status', '=', from)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+export interface Overview {
+  listings: Record<ReviewStatus, number>;
+  newMembersThisWeek: number;
+  newListingsThisWeek: number;
+  unhandledFeedback: number;
+  oldestPending: { propertyListId: number; propertTitle: string; postedAt: string; waitingSeconds: number } | null;
+}
+
+const weekMs = 7 * 24 * 60 * 60 * 1000;
+
+/** The counts a manager looks at every morning; "this week" is the seven days before now. */
+export async function overview(db: Executor, now: Date): Promise<Overview> {
+  const weekAgo = new Date(now.getTime() - weekMs).toISOString();
+  const byStatus = await db
+    .selectFrom('properties')
+    .select(['review_status', (eb) => eb.fn.countAll<number>().as('n')])
+    .groupBy('review_status')
+    .execute();
+  const listings: Record<ReviewStatus, number> = { pending: 0, approved: 0, rejected: 0, hidden: 0 };
+  for (const row of byStatus) listings[row.review_status] = Number(row.n);
+  const count = async (query: { executeTakeFirstOrThrow(): Promise<{ n: number | string | bigint }> }) =>
+    Number((await query.executeTakeFirstOrThrow()).n);
+  const newMembersThisWeek = await count(
+    db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('created_at', '>=', weekAgo)
+      .where('is_staff', '=', 0),
+  );
+  const newListingsThisWeek = await count(
+    db
+      .selectFrom('properties')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('created_at', '>=', weekAgo),
+  );
+  const unhandledFeedback = await count(
+    db
+      .selectFrom('feedback')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('handled_at', 'is', null),
+  );
+  const oldest = await db
+    .selectFrom('properties')
+    .select(['id', 'title', 'created_at'])
+    .where('review_status', '=', 'pending')
+    .orderBy('created_at', 'asc')
+    .orderBy('id', 'asc')
+    .limit(1)
+    .executeTakeFirst();
+  return {
+    listings,
+    newMembersThisWeek,
+    newListingsThisWeek,
+    unhandledFeedback,
+    oldestPending: oldest
+      ? {
+          propertyListId: oldest.id,
+          propertTitle: oldest.title,
+          postedAt: oldest.created_at,
+          waitingSeconds: Math.max(0, Math.floor((now.getTime() - Date.parse(oldest.created_at)) / 1000)),
+        }
+      : null,
+  };
+}

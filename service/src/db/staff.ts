@@ -1,0 +1,121 @@
+import type { Selectable } from 'kysely';
+import type { Executor, StaffAuditTable } from './database.js';
+
+export async function setStaff(db: Executor, userId: number, isStaff: boolean): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ is_staff: isStaff ? 1 : 0 })
+    .where('id', '=', userId)
+    .execute();
+}
+
+export interface StaffSession {
+  userId: number;
+  name: string;
+  email: string;
+}
+
+/**
+ * The member of staff behind a live console session. An app session of the same person, a session of
+ * someone who is no longer staff, and one that has run out all answer nothing.
+ */
+export async function findStaffSession(
+  db: Executor,
+  tokenHash: string,
+  now: Date,
+): Promise<StaffSession | undefined> {
+  const row = await db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['u.id', 'u.name', 'u.email'])
+    .where('s.token_hash', '=', tokenHash)
+    .where('s.expires_at', '>', now.toISOString())
+    .where('s.console', '=', 1)
+    .where('u.is_staff', '=', 1)
+    .executeTakeFirst();
+  return row && { userId: row.id, name: row.name, email: row.email };
+}
+
+export type AuditRow = Selectable<StaffAuditTable>;
+
+export interface AuditEntry {
+  /** Null for the firm's commands, run at the service's own terminal. */
+  staff: { userId: number; email: string } | null;
+  action: string;
+  recordType: string;
+  recordId: number | null;
+  detail?: string | null;
+  now: Date;
+}
+
+/** The name the firm's commands sign their audit entries with. */
+export const commandLineActor = 'command line';
+
+export async function writeAudit(db: Executor, entry: AuditEntry): Promise<void> {
+  await db
+    .insertInto('staff_audit')
+    .values({
+      staff_id: entry.staff?.userId ?? null,
+      staff_email: entry.staff?.email ?? commandLineActor,
+      action: entry.action,
+      record_type: entry.recordType,
+      record_id: entry.recordId,
+      detail: entry.detail ?? null,
+      created_at: entry.now.toISOString(),
+    })
+    .execute();
+}
+
+/** One entry of the console's audit list. */
+export interface AuditModel {
+  auditId: number;
+  staffName: string;
+  staffEmail: string;
+  action: string;
+  recordType: string;
+  recordId: number | null;
+  detail: string | null;
+  createdAt: string;
+}
+
+export async function pageAudit(
+  db: Executor,
+  page: number,
+  pageSize: number,
+): Promise<{ total: number; entries: AuditModel[] }> {
+  const rows = await db
+    .selectFrom('staff_audit as a')
+    .leftJoin('users as u', 'u.id', 'a.staff_id')
+    .select([
+      'a.id',
+      'a.staff_email',
+      'u.name',
+      'a.action',
+      'a.record_type',
+      'a.record_id',
+      'a.detail',
+      'a.created_at',
+    ])
+    .orderBy('a.created_at', 'desc')
+    .orderBy('a.id', 'desc')
+    .limit(pageSize)
+    .offset((page - 1) * pageSize)
+    .execute();
+  const count = await db
+    .selectFrom('staff_audit')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return {
+    total: Number(count.n),
+    entries: rows.map((r) => ({
+      auditId: r.id,
+      staffName: r.name ?? r.staff_email,
+      staffEmail: r.staff_email,
+      action: r.action,
+      recordType: r.record_type,
+      recordId: r.record_id,
+      detail: r.detail,
+      createdAt: r.created_at,
+    })),
+  };
+}
