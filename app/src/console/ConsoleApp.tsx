@@ -20,6 +20,12 @@ const pages: ConsolePage[] = [
   { hash: 'slider', title: 'Slider', view: lazy(() => import('./pages/SliderPage')) },
 ];
 
+// The service ends the session too, so the token is worth nothing even if it was copied.
+async function signOut(): Promise<void> {
+  await consoleClient.post(consoleApi.logout_url, {});
+  consoleSession.end('You are signed out.');
+}
+
 function pageOfHash(): ConsolePage {
   const hash = window.location.hash.replace(/^#/, '');
   return pages.find((p) => p.hash === hash) ?? pages[0];
@@ -56,7 +62,7 @@ export function ConsoleApp() {
       if (!live) return;
       const session = consoleSession.current();
       if (answer.kind === 'refused' || !session) {
-        consoleSession.end();
+        consoleSession.end(sessionEndedMessage);
         setGate({ kind: 'signedOut', message: sessionEndedMessage });
       } else {
         setGate({ kind: 'signedIn', session });
@@ -103,7 +109,7 @@ export function ConsoleApp() {
         </p>
         <p className="c-staff">
           {gate.session.name || gate.session.email}
-          <button type="button" className="c-button c-button-quiet" onClick={() => consoleSession.end()}>
+          <button type="button" className="c-button c-button-quiet" onClick={() => void signOut()}>
             Sign out
           </button>
         </p>

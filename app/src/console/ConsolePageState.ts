@@ -89,6 +89,13 @@ export abstract class ConsolePageState extends ScreenState {
     return consoleClient.post(endpoint, body);
   }
 
+  protected get(
+    endpoint: string,
+    query: Record<string, string | number | undefined> = {},
+  ): Promise<ConsoleAnswer> {
+    return consoleClient.get(endpoint, query);
+  }
+
   isBusy(key: string): boolean {
     return this.busy.has(key);
   }

@@ -9,6 +9,7 @@ import { consoleSession } from './consoleSession';
 /** The console's endpoints, below base address + "api/". */
 export const consoleApi = {
   login_url: 'console/login',
+  logout_url: 'console/logout',
   queue_url: 'console/queue',
   approve_url: 'console/approve',
   reject_url: 'console/reject',
@@ -18,7 +19,7 @@ export const consoleApi = {
   notificationSend_url: 'console/notifications/send',
   notifications_url: 'console/notifications',
   feedback_url: 'console/feedback',
-  feedbackHandled_url: 'console/feedback/handled',
+  feedbackHandled_url: 'console/feedback/handle',
   slider_url: 'console/slider',
   sliderPicture_url: 'console/slider/picture',
   sliderLink_url: 'console/slider/link',
@@ -34,12 +35,26 @@ export type ConsoleAnswer =
 
 export const sessionEndedMessage = 'Your session has ended. Please sign in again.';
 
-// The service answers a request without a live staff token with "Result" false and one of these messages; the
-// console then has nothing to show but the sign-in page.
-const REFUSALS = [/log ?in again/i, /sign ?in again/i, /staff/i, /session/i];
+// The service answers a request without a live staff session with "Result" false and one of these messages
+// (no token or an ended one; a member's token); the console then has nothing to show but the sign-in page.
+const REFUSALS = new Set([
+  'Please sign in to the console.',
+  'This needs a staff account.',
+  'Please log in again.',
+]);
 
 export function isRefusal(message: string | undefined): boolean {
-  return message !== undefined && REFUSALS.some((pattern) => pattern.test(message));
+  return message !== undefined && REFUSALS.has(message);
+}
+
+/** The query of a GET: members with no value are left out. */
+function withQuery(endpoint: string, query: Record<string, string | number | undefined>): string {
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(query)) {
+    if (value !== undefined && value !== '') params.set(key, String(value));
+  }
+  const text = params.toString();
+  return text === '' ? endpoint : `${endpoint}?${text}`;
 }
 
 function judge(text: string | undefined, signedIn: boolean): ConsoleAnswer {
@@ -48,7 +63,7 @@ function judge(text: string | undefined, signedIn: boolean): ConsoleAnswer {
   if (envelope.Result) return { kind: 'ok', envelope };
   const message = envelope.Message || StringConstant.msg_server_error;
   if (signedIn && isRefusal(envelope.Message)) {
-    consoleSession.end();
+    consoleSession.end(sessionEndedMessage);
     return { kind: 'refused', message };
   }
   return { kind: 'failed', message };
@@ -64,9 +79,12 @@ export const consoleClient = {
     return judge(await postApiClient.postApiInterface(api.address(endpoint), body), had);
   },
 
-  async get(endpoint: string): Promise<ConsoleAnswer> {
+  async get(
+    endpoint: string,
+    query: Record<string, string | number | undefined> = {},
+  ): Promise<ConsoleAnswer> {
     const had = signedIn();
-    return judge(await getApiClient.getApiInterface(api.address(endpoint)), had);
+    return judge(await getApiClient.getApiInterface(api.address(withQuery(endpoint, query))), had);
   },
 
   async postForm(endpoint: string, fields: FormFields): Promise<ConsoleAnswer> {

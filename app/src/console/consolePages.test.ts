@@ -91,7 +91,7 @@ const envelope = (Data: unknown, TotalCount?: number) => ({ Result: true, Messag
 /** Answers by path; an unknown path is a 404, which the client turns into nothing. */
 function answerBy(routes: Record<string, unknown>) {
   service.respond = (request, response) => {
-    const route = routes[request.path];
+    const route = routes[request.path.split('?')[0] ?? ''];
     if (route === undefined) {
       response.writeHead(404).end();
       return;
@@ -106,9 +106,18 @@ async function settle(state: { mount(): void; status: string }) {
   await vi.waitFor(() => expect(state.status).not.toBe('loading'));
 }
 
+const sentTo = (path: string) => service.requests.filter((r) => r.path.split('?')[0] === path);
+
+/** The JSON body of the first request to `path`. */
 const bodyOf = (path: string) => {
-  const request = service.requests.find((r) => r.path === path);
+  const request = sentTo(path)[0];
   return request ? (JSON.parse(request.body) as Record<string, unknown>) : undefined;
+};
+
+/** The query of the first GET to `path`. */
+const queryOf = (path: string) => {
+  const request = sentTo(path)[0];
+  return request ? Object.fromEntries(new URL(request.path, 'http://x').searchParams) : undefined;
 };
 
 describe('every page shows loading, then its rows, its empty text or a clear failure', () => {
@@ -139,7 +148,7 @@ describe('every page shows loading, then its rows, its empty text or a clear fai
             notificationDesc: 'Homes',
             propertyListId: 0,
             propertTitle: '',
-            delivered: 3,
+            createdAt: '2026-12-01T10:00:00.000Z',
           },
         ],
         1,
@@ -150,15 +159,18 @@ describe('every page shows loading, then its rows, its empty text or a clear fai
       name: 'feedback',
       path: '/api/console/feedback',
       make: () => new m._FeedbackState(),
-      rows: envelope([{ id: 1, name: 'Asha', message: 'Nice', handled: false }], 1),
+      rows: envelope([{ feedbackId: 1, senderName: 'Asha', text: 'Nice', handled: false }], 1),
       empty: envelope([], 0),
     },
     {
       name: 'slider',
       path: '/api/console/slider',
       make: () => new m._SliderState(),
-      rows: envelope({ image1: 'a.jpg', link1: 'https://a.in/', image2: 'b.jpg', link2: 'https://b.in/' }),
-      empty: envelope({}),
+      rows: envelope([
+        { position: 1, image: 'a.jpg', link: 'https://a.in/' },
+        { position: 2, image: 'b.jpg', link: 'https://b.in/' },
+      ]),
+      empty: envelope([]),
     },
   ];
 
@@ -195,11 +207,11 @@ describe('every page shows loading, then its rows, its empty text or a clear fai
   it('overview: its figures and the audit load apart, so a failed audit still shows the figures', async () => {
     answerBy({
       '/api/console/overview': envelope({
-        listingsByStatus: { pending: 2, approved: 30 },
+        listings: { pending: 2, approved: 30 },
         newMembersThisWeek: 4,
         newListingsThisWeek: 6,
         unhandledFeedback: 1,
-        oldestPending: { propertyListId: 9, propertTitle: 'Old one', submittedAt: '2026-01-01T00:00:00Z' },
+        oldestPending: { propertyListId: 9, propertTitle: 'Old one', postedAt: '2026-01-01T00:00:00Z' },
       }),
     });
     const state = new m._OverviewState();
@@ -228,13 +240,14 @@ describe('the staff session', () => {
   });
 
   it('a refused token ends the session and takes every listener back to sign-in', async () => {
-    answerBy({ '/api/console/queue': { Result: false, Message: 'Please log in again.' } });
+    answerBy({ '/api/console/queue': { Result: false, Message: 'This needs a staff account.' } });
     const seen: unknown[] = [];
-    const stop = m.consoleSession.subscribe((s) => seen.push(s));
+    const stop = m.consoleSession.subscribe((s, message) => seen.push(s, message));
     const state = new m._ReviewQueueState();
     await settle(state);
     stop();
-    expect(seen).toEqual([undefined]);
+    expect(seen).toEqual([undefined, 'Your session has ended. Please sign in again.']);
+    expect(state.loadError).toBe('This needs a staff account.');
     expect(m.consoleSession.current()).toBeUndefined();
     expect(m.sessionToken.get()).toBeUndefined();
     expect(sessionStorage.length).toBe(0);
@@ -305,7 +318,7 @@ describe('review queue decisions', () => {
     state.reasonChanged('x'.repeat(501));
     await state.rejectClick();
     expect(state.rejecting?.error).toBe('The reason can have at most 500 characters.');
-    expect(service.requests.filter((r) => r.path === '/api/console/reject')).toHaveLength(0);
+    expect(sentTo('/api/console/reject')).toHaveLength(0);
 
     state.reasonChanged('  Photos are blurred  ');
     await state.rejectClick();
@@ -343,7 +356,7 @@ describe('review queue decisions', () => {
     await state.approveClick(5);
     held.release();
     await first;
-    expect(service.requests.filter((r) => r.path === '/api/console/approve')).toHaveLength(1);
+    expect(sentTo('/api/console/approve')).toHaveLength(1);
     state.unmount();
   });
 });
@@ -364,8 +377,9 @@ describe('the slider', () => {
 
   it('sends a link only when it is an http or https address', async () => {
     answerBy({
-      '/api/console/slider': envelope({ image1: 'a.jpg', link1: 'https://a.in/' }),
-      '/api/console/slider/link': envelope(null),
+      '/api/console/slider': envelope([{ position: 2, image: 'a.jpg', link: 'https://a.in/' }]),
+      '/api/console/slider/link': (r: ReceivedRequest) =>
+        envelope({ position: 2, image: 'a.jpg', ...JSON.parse(r.body) }),
     });
     const state = new m._SliderState();
     await settle(state);
@@ -373,8 +387,8 @@ describe('the slider', () => {
       service.requests.length = 0;
       state.linkChanged(2, link);
       await state.saveLinkClick(2);
-      const sent = service.requests.filter((r) => r.path === '/api/console/slider/link');
-      expect(state.edits[1]?.linkError, link).toBe(error);
+      const sent = sentTo('/api/console/slider/link');
+      expect(state.slots[1]?.linkError, link).toBe(error);
       expect(sent.length, link).toBe(error ? 0 : 1);
       if (!error) expect(JSON.parse(sent[0].body)).toEqual({ position: 2, link: link.trim() });
     }
@@ -383,23 +397,25 @@ describe('the slider', () => {
 
   it('sends a picture as a multipart file with its position; a file that is no picture is refused first', async () => {
     answerBy({
-      '/api/console/slider': envelope({ image1: 'a.jpg' }),
-      '/api/console/slider/picture': envelope(null),
+      '/api/console/slider': envelope([{ position: 3, image: 'a.jpg', link: 'https://a.in/' }]),
+      '/api/console/slider/picture': envelope({ position: 3, image: 'fresh.jpg', link: 'https://a.in/' }),
     });
     const state = new m._SliderState();
     await settle(state);
     state.fileChosen(3, new File(['%PDF-1.4'], 'brochure.pdf', { type: 'application/pdf' }));
     await state.savePictureClick(3);
-    expect(state.edits[2]?.fileError).toBe('Please choose a JPEG, PNG or WebP picture.');
-    expect(service.requests.filter((r) => r.path === '/api/console/slider/picture')).toHaveLength(0);
+    expect(state.slots[2]?.fileError).toBe('Please choose a JPEG, PNG or WebP picture.');
+    expect(sentTo('/api/console/slider/picture')).toHaveLength(0);
 
     state.fileChosen(3, new File([new Uint8Array([0xff, 0xd8, 0xff])], 'new.jpg', { type: 'image/jpeg' }));
     await state.savePictureClick(3);
-    const sent = service.requests.find((r) => r.path === '/api/console/slider/picture');
+    const sent = sentTo('/api/console/slider/picture')[0];
     expect(sent?.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     expect(sent?.body).toMatch(/name="position"\r\n\r\n3\r\n/);
-    expect(sent?.body).toMatch(/name="file"; filename="new.jpg"/);
-    expect(state.notice).toEqual({ kind: 'success', text: 'Picture 3 is replaced.' });
+    expect(sent?.body).toMatch(/name="picture"; filename="new.jpg"/);
+    expect(state.notice).toEqual({ kind: 'success', text: 'ok' });
+    // the new name the service gave, so the page shows the new picture rather than a cached old one
+    expect(state.pictureAddress(3)).toMatch(/\/storage\/app\/slider\/fresh\.jpg$/);
     state.unmount();
   });
 });
@@ -422,12 +438,12 @@ describe('notifications', () => {
     state.bodyChanged('Have a look');
     state.listingQueryChanged('Green');
     await state.searchListingClick();
-    expect(bodyOf('/api/console/listings')).toEqual({ page: 1, query: 'Green', status: 'approved' });
+    expect(queryOf('/api/console/listings')).toEqual({ page: '1', title: 'Green', status: 'approved' });
     state.pickListing(state.listingResults[0]);
     await state.sendClick();
     expect(bodyOf('/api/console/notifications/send')).toEqual({
       title: 'New homes in Baner',
-      body: 'Have a look',
+      text: 'Have a look',
       propertyListId: 8,
     });
     expect(state.lastCounts).toEqual({ delivered: 4, failed: 1, removed: 2 });

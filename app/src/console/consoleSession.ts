@@ -12,7 +12,7 @@ export interface StaffSession {
 // computer does not keep someone signed in to the firm's back office after they close it.
 const KEY = 'nrv_console_session';
 
-type Listener = (session: StaffSession | undefined) => void;
+type Listener = (session: StaffSession | undefined, message?: string) => void;
 const listeners = new Set<Listener>();
 
 function storage(): Storage | undefined {
@@ -53,11 +53,11 @@ export const consoleSession = {
     for (const listener of [...listeners]) listener(session);
   },
 
-  /** Ends the session here; every page listening goes back to sign-in. */
-  end(): void {
+  /** Ends the session here; every page listening goes back to sign-in, which shows `message`. */
+  end(message?: string): void {
     storage()?.removeItem(KEY);
     sessionToken.set(undefined);
-    for (const listener of [...listeners]) listener(undefined);
+    for (const listener of [...listeners]) listener(undefined, message);
   },
 
   subscribe(listener: Listener): () => void {

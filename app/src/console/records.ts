@@ -45,6 +45,7 @@ export interface QueueItem {
   listing: PropertyModel;
   posterName: string;
   posterPhone: string;
+  posterEmail: string;
   /** When it was posted (ISO time); the queue shows how long it has waited. */
   submittedAt: string | undefined;
 }
@@ -52,16 +53,17 @@ export interface QueueItem {
 export function queueItemsFromJson(data: unknown): QueueItem[] {
   return list(data).map((map) => ({
     listing: PropertyModel.fromJson(map),
-    posterName: text(map, 'posterName', 'userName', 'name') ?? '',
-    posterPhone: text(map, 'posterPhone', 'posterPhoneNumber', 'userPhoneNumber') ?? '',
-    submittedAt: text(map, 'submittedAt', 'createdAt', 'created_at'),
+    posterName: text(map, 'posterName') ?? '',
+    posterPhone: text(map, 'posterPhone') ?? '',
+    posterEmail: text(map, 'posterEmail') ?? '',
+    submittedAt: text(map, 'postedAt'),
   }));
 }
 
 export interface ListingRow {
   listing: PropertyModel;
+  /** "pending", "approved", "rejected" or "hidden" (an approved listing taken out of the public lists). */
   reviewStatus: string;
-  hidden: boolean;
   posterName: string;
 }
 
@@ -70,9 +72,8 @@ export function listingRowsFromJson(data: unknown): ListingRow[] {
     const listing = PropertyModel.fromJson(map);
     return {
       listing,
-      reviewStatus: listing.reviewStatus ?? text(map, 'status') ?? '',
-      hidden: flag(map, 'hidden', 'isHidden'),
-      posterName: text(map, 'posterName', 'userName') ?? '',
+      reviewStatus: listing.reviewStatus ?? '',
+      posterName: text(map, 'posterName') ?? '',
     };
   });
 }
@@ -94,16 +95,12 @@ export function deliveryCountsFromJson(map: JsonMap): DeliveryCounts {
 export interface SentNotification {
   notification: NotificationModel;
   sentAt: string | undefined;
-  sentBy: string;
-  counts: DeliveryCounts;
 }
 
 export function sentNotificationsFromJson(data: unknown): SentNotification[] {
   return list(data).map((map) => ({
     notification: NotificationModel.fromJson(map),
-    sentAt: text(map, 'sentAt', 'createdAt', 'created_at'),
-    sentBy: text(map, 'sentBy', 'staffName') ?? '',
-    counts: deliveryCountsFromJson(map),
+    sentAt: text(map, 'createdAt'),
   }));
 }
 
@@ -115,17 +112,19 @@ export interface FeedbackEntry {
   message: string;
   sentAt: string | undefined;
   handled: boolean;
+  handledBy: string;
 }
 
 export function feedbackEntriesFromJson(data: unknown): FeedbackEntry[] {
   return list(data).map((map) => ({
-    id: int(map, 'id', 'feedbackId') ?? 0,
-    senderName: text(map, 'name', 'senderName', 'userName') ?? '',
-    senderEmail: text(map, 'email', 'senderEmail') ?? '',
-    senderPhone: text(map, 'phoneNumber', 'senderPhone') ?? '',
-    message: text(map, 'message', 'feedback', 'text') ?? '',
-    sentAt: text(map, 'createdAt', 'sentAt', 'created_at'),
-    handled: flag(map, 'handled', 'isHandled'),
+    id: int(map, 'feedbackId') ?? 0,
+    senderName: text(map, 'senderName') ?? '',
+    senderEmail: text(map, 'senderEmail') ?? '',
+    senderPhone: text(map, 'senderPhone') ?? '',
+    message: text(map, 'text') ?? '',
+    sentAt: text(map, 'createdAt'),
+    handled: flag(map, 'handled'),
+    handledBy: text(map, 'handledBy') ?? '',
   }));
 }
 
@@ -140,7 +139,7 @@ export interface Overview {
 
 export function overviewFromJson(data: unknown): Overview {
   if (!isJsonMap(data)) throw new TypeError('The overview must be a JSON object');
-  const statuses = data['listingsByStatus'] ?? data['byStatus'];
+  const statuses = data['listings'];
   const byStatus = isJsonMap(statuses)
     ? Object.entries(statuses).map(([status, count]) => ({
         status,
@@ -150,14 +149,14 @@ export function overviewFromJson(data: unknown): Overview {
   const oldest = data['oldestPending'];
   return {
     byStatus,
-    newMembersThisWeek: int(data, 'newMembersThisWeek', 'newMembers') ?? 0,
-    newListingsThisWeek: int(data, 'newListingsThisWeek', 'newListings') ?? 0,
+    newMembersThisWeek: int(data, 'newMembersThisWeek') ?? 0,
+    newListingsThisWeek: int(data, 'newListingsThisWeek') ?? 0,
     unhandledFeedback: int(data, 'unhandledFeedback') ?? 0,
     oldestPending: isJsonMap(oldest)
       ? {
           propertyListId: int(oldest, 'propertyListId'),
-          title: text(oldest, 'propertTitle', 'title') ?? '',
-          submittedAt: text(oldest, 'submittedAt', 'createdAt', 'created_at'),
+          title: text(oldest, 'propertTitle') ?? '',
+          submittedAt: text(oldest, 'postedAt'),
         }
       : undefined,
   };
@@ -167,16 +166,37 @@ export interface AuditEntry {
   id: number;
   staff: string;
   action: string;
+  /** What was changed: "listing 12", "slider 3". */
   record: string;
+  detail: string;
   at: string | undefined;
 }
 
 export function auditEntriesFromJson(data: unknown): AuditEntry[] {
+  return list(data).map((map) => {
+    const recordId = int(map, 'recordId');
+    return {
+      id: int(map, 'auditId') ?? 0,
+      staff: text(map, 'staffName') || text(map, 'staffEmail') || '',
+      action: text(map, 'action') ?? '',
+      record: [text(map, 'recordType'), recordId].filter((part) => part !== undefined).join(' '),
+      detail: text(map, 'detail') ?? '',
+      at: text(map, 'createdAt'),
+    };
+  });
+}
+
+export interface SliderEntry {
+  position: number;
+  image: string;
+  link: string;
+}
+
+/** The slider by position; positions the service has no picture for are left out. */
+export function sliderEntriesFromJson(data: unknown): SliderEntry[] {
   return list(data).map((map) => ({
-    id: int(map, 'id') ?? 0,
-    staff: text(map, 'staffName', 'staffEmail', 'staff') ?? '',
-    action: text(map, 'action') ?? '',
-    record: text(map, 'record', 'target', 'recordId') ?? '',
-    at: text(map, 'createdAt', 'at', 'created_at'),
+    position: int(map, 'position') ?? 0,
+    image: text(map, 'image') ?? '',
+    link: text(map, 'link') ?? '',
   }));
 }

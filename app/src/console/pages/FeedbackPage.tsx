@@ -28,7 +28,7 @@ export default function FeedbackPage() {
               </p>
               <p className="c-feedback-text">{e.message}</p>
               {e.handled ? (
-                <p className="c-muted">Handled</p>
+                <p className="c-muted">Handled{e.handledBy && ` by ${e.handledBy}`}</p>
               ) : (
                 <button
                   type="button"

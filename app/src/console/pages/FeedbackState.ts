@@ -14,7 +14,7 @@ export class _FeedbackState extends ConsolePageState {
 
   async load(): Promise<void> {
     this.startLoading();
-    const answer = await this.post(consoleApi.feedback_url, { page: this.page });
+    const answer = await this.get(consoleApi.feedback_url, { page: this.page });
     this.finishLoading(answer, (data, total) => {
       this.entries = feedbackEntriesFromJson(data);
       this.totalCount = total ?? this.entries.length;
@@ -31,7 +31,7 @@ export class _FeedbackState extends ConsolePageState {
   async handledClick(id: number): Promise<void> {
     const accepted = await this.act(
       `feedback-${id}`,
-      () => this.post(consoleApi.feedbackHandled_url, { id }),
+      () => this.post(consoleApi.feedbackHandled_url, { feedbackId: id }),
       () => 'The feedback is marked handled.',
     );
     if (accepted) {

@@ -7,6 +7,7 @@ const statusLabel: Record<string, string> = {
   pending: 'Waiting for review',
   approved: 'Approved',
   rejected: 'Rejected',
+  hidden: 'Hidden',
 };
 
 export default function ListingsPage() {
@@ -17,34 +18,66 @@ export default function ListingsPage() {
       <form
         className="c-search"
         role="search"
+        aria-label="Search listings"
+        noValidate
         onSubmit={(event) => {
           event.preventDefault();
           state.searchClick();
         }}
       >
-        <label htmlFor="listing-query">Id, title or city</label>
-        <input
-          id="listing-query"
-          type="search"
-          value={state.query}
-          onChange={(event) => state.queryChanged(event.target.value)}
-        />
-        <label htmlFor="listing-status">Status</label>
-        <select
-          id="listing-status"
-          value={state.statusFilter}
-          onChange={(event) => state.statusChanged(event.target.value)}
-        >
-          {listingStatusOptions.map((o) => (
-            <option key={o.value} value={o.value}>
-              {o.label}
-            </option>
-          ))}
-        </select>
+        <div>
+          <label htmlFor="listing-id">Id</label>
+          <input
+            id="listing-id"
+            inputMode="numeric"
+            className="c-narrow"
+            value={state.search.id}
+            aria-invalid={state.idError ? true : undefined}
+            aria-describedby={state.idError ? 'listing-id-error' : undefined}
+            onChange={(event) => state.searchChanged({ id: event.target.value })}
+          />
+        </div>
+        <div>
+          <label htmlFor="listing-title">Title</label>
+          <input
+            id="listing-title"
+            type="search"
+            value={state.search.title}
+            onChange={(event) => state.searchChanged({ title: event.target.value })}
+          />
+        </div>
+        <div>
+          <label htmlFor="listing-city">City</label>
+          <input
+            id="listing-city"
+            type="search"
+            value={state.search.city}
+            onChange={(event) => state.searchChanged({ city: event.target.value })}
+          />
+        </div>
+        <div>
+          <label htmlFor="listing-status">Status</label>
+          <select
+            id="listing-status"
+            value={state.search.status}
+            onChange={(event) => state.searchChanged({ status: event.target.value })}
+          >
+            {listingStatusOptions.map((o) => (
+              <option key={o.value} value={o.value}>
+                {o.label}
+              </option>
+            ))}
+          </select>
+        </div>
         <button type="submit" className="c-button c-button-primary">
           Search
         </button>
       </form>
+      {state.idError && (
+        <p id="listing-id-error" className="c-field-error">
+          {state.idError}
+        </p>
+      )}
       <Notice state={state} />
       <LoadBody
         status={state.status}
@@ -65,6 +98,7 @@ export default function ListingsPage() {
                 <th scope="col">For</th>
                 <th scope="col">Total Cost</th>
                 <th scope="col">Status</th>
+                <th scope="col">Posted by</th>
                 <th scope="col">Public lists</th>
               </tr>
             </thead>
@@ -82,16 +116,17 @@ export default function ListingsPage() {
                     </td>
                     <td>{CommonFunctions.getPriceValue(l.totalPrice)}</td>
                     <td>{statusLabel[row.reviewStatus] ?? row.reviewStatus}</td>
+                    <td>{row.posterName}</td>
                     <td>
-                      {row.reviewStatus === 'approved' || row.hidden ? (
+                      {row.reviewStatus === 'approved' || row.reviewStatus === 'hidden' ? (
                         <button
                           type="button"
                           className="c-button c-button-small"
                           disabled={state.isBusy(`listing-${id}`)}
-                          aria-label={`${row.hidden ? 'Unhide' : 'Hide'} listing ${id}`}
+                          aria-label={`${row.reviewStatus === 'hidden' ? 'Unhide' : 'Hide'} listing ${id}`}
                           onClick={() => void state.hideClick(row)}
                         >
-                          {row.hidden ? 'Hidden · Unhide' : 'Shown · Hide'}
+                          {row.reviewStatus === 'hidden' ? 'Unhide' : 'Hide'}
                         </button>
                       ) : (
                         <span className="c-muted">not public</span>

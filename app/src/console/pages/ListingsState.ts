@@ -10,15 +10,24 @@ export const listingStatusOptions = [
   { value: 'hidden', label: 'Hidden' },
 ] as const;
 
+export interface ListingSearch {
+  id: string;
+  title: string;
+  city: string;
+  status: string;
+}
+
+const emptySearch: ListingSearch = { id: '', title: '', city: '', status: '' };
+
 /** Every listing, searched and paged on the service. */
 export class _ListingsState extends ConsolePageState {
   rows: ListingRow[] = [];
-  query = '';
-  statusFilter = '';
+  search: ListingSearch = { ...emptySearch };
+  idError: string | undefined;
   page = 1;
   totalCount = 0;
-  // the search that the shown rows answer, so paging keeps it while the field is being edited
-  private searched = { query: '', status: '' };
+  // the search the shown rows answer, so paging keeps it while the fields are being edited
+  private searched: ListingSearch = { ...emptySearch };
 
   get pages(): number {
     return pageCount(this.totalCount);
@@ -26,10 +35,13 @@ export class _ListingsState extends ConsolePageState {
 
   async load(): Promise<void> {
     this.startLoading();
-    const answer = await this.post(consoleApi.listings_url, {
+    const { id, title, city, status } = this.searched;
+    const answer = await this.get(consoleApi.listings_url, {
       page: this.page,
-      query: this.searched.query,
-      status: this.searched.status,
+      id: id === '' ? undefined : Number(id),
+      title,
+      city,
+      status,
     });
     this.finishLoading(answer, (data, total) => {
       this.rows = listingRowsFromJson(data);
@@ -38,20 +50,27 @@ export class _ListingsState extends ConsolePageState {
     });
   }
 
-  queryChanged(query: string): void {
+  searchChanged(change: Partial<ListingSearch>): void {
     this.setState(() => {
-      this.query = query;
-    });
-  }
-
-  statusChanged(status: string): void {
-    this.setState(() => {
-      this.statusFilter = status;
+      this.search = { ...this.search, ...change };
+      if (change.id !== undefined) this.idError = undefined;
     });
   }
 
   searchClick(): void {
-    this.searched = { query: this.query.trim(), status: this.statusFilter };
+    const search = {
+      id: this.search.id.trim(),
+      title: this.search.title.trim(),
+      city: this.search.city.trim(),
+      status: this.search.status,
+    };
+    if (search.id !== '' && !/^[1-9][0-9]{0,8}$/.test(search.id)) {
+      this.setState(() => {
+        this.idError = 'A listing id is a whole number, such as 42.';
+      });
+      return;
+    }
+    this.searched = search;
     this.page = 1;
     void this.load();
   }
@@ -62,21 +81,23 @@ export class _ListingsState extends ConsolePageState {
     void this.load();
   }
 
+  /** A public listing can be hidden, a hidden one unhidden; others are not in the public lists at all. */
   async hideClick(row: ListingRow): Promise<void> {
     const id = row.listing.propertyListId;
     if (id === undefined) return;
-    const hide = !row.hidden;
+    const hide = row.reviewStatus === 'approved';
+    if (!hide && row.reviewStatus !== 'hidden') return;
     const accepted = await this.act(
       `listing-${id}`,
       () => this.post(hide ? consoleApi.hide_url : consoleApi.unhide_url, { propertyListId: id }),
-      () =>
-        hide
-          ? `Listing ${id} is hidden from the public lists.`
-          : `Listing ${id} is shown in the public lists again.`,
+      (answer) =>
+        answer.envelope.Message ||
+        (hide ? `Listing ${id} is hidden from the public lists.` : `Listing ${id} is public again.`),
     );
     if (accepted) {
+      const reviewStatus = hide ? 'hidden' : 'approved';
       this.setState(() => {
-        this.rows = this.rows.map((r) => (r.listing.propertyListId === id ? { ...r, hidden: hide } : r));
+        this.rows = this.rows.map((r) => (r.listing.propertyListId === id ? { ...r, reviewStatus } : r));
       });
     }
   }

@@ -139,9 +139,6 @@ export default function NotificationsPage() {
                 <th scope="col">Title</th>
                 <th scope="col">Text</th>
                 <th scope="col">Listing</th>
-                <th scope="col">Delivered</th>
-                <th scope="col">Failed</th>
-                <th scope="col">Removed</th>
               </tr>
             </thead>
             <tbody>
@@ -155,9 +152,6 @@ export default function NotificationsPage() {
                       ? `#${s.notification.propertyListId} ${s.notification.propertTitle ?? ''}`
                       : ''}
                   </td>
-                  <td>{s.counts.delivered}</td>
-                  <td>{s.counts.failed}</td>
-                  <td>{s.counts.removed}</td>
                 </tr>
               ))}
             </tbody>

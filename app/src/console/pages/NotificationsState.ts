@@ -37,7 +37,7 @@ export class _NotificationsState extends ConsolePageState {
 
   async load(): Promise<void> {
     this.startLoading();
-    const answer = await this.post(consoleApi.notifications_url, { page: this.page });
+    const answer = await this.get(consoleApi.notifications_url, { page: this.page });
     this.finishLoading(answer, (data, total) => {
       this.sent = sentNotificationsFromJson(data);
       this.totalCount = total ?? this.sent.length;
@@ -79,7 +79,12 @@ export class _NotificationsState extends ConsolePageState {
       this.listingSearch = 'searching';
       this.listingResults = [];
     });
-    const answer = await this.post(consoleApi.listings_url, { page: 1, query, status: 'approved' });
+    const byId = /^[0-9]{1,9}$/.test(query);
+    const answer = await this.get(consoleApi.listings_url, {
+      page: 1,
+      ...(byId ? { id: Number(query) } : { title: query }),
+      status: 'approved',
+    });
     if (!this.mounted) return;
     this.setState(() => {
       if (answer.kind !== 'ok') {
@@ -88,9 +93,7 @@ export class _NotificationsState extends ConsolePageState {
         return;
       }
       try {
-        this.listingResults = listingRowsFromJson(answer.envelope.Data)
-          .filter((row) => !row.hidden)
-          .map((row) => row.listing);
+        this.listingResults = listingRowsFromJson(answer.envelope.Data).map((row) => row.listing);
         this.listingSearch = 'done';
       } catch {
         this.listingSearch = 'failed';
@@ -117,7 +120,7 @@ export class _NotificationsState extends ConsolePageState {
     if (titleError || bodyError) return;
     const body = {
       title: this.title.trim(),
-      body: this.body.trim(),
+      text: this.body.trim(),
       ...(this.listing?.propertyListId !== undefined ? { propertyListId: this.listing.propertyListId } : {}),
     };
     const accepted = await this.act(
@@ -126,7 +129,7 @@ export class _NotificationsState extends ConsolePageState {
       (answer) => {
         const data = answer.envelope.Data;
         this.lastCounts = deliveryCountsFromJson(isJsonMap(data) ? data : {});
-        return 'The notification is sent.';
+        return answer.envelope.Message || 'The notification is sent.';
       },
     );
     if (accepted) {

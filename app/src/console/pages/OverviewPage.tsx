@@ -91,6 +91,7 @@ export default function OverviewPage() {
                 <th scope="col">Who</th>
                 <th scope="col">What</th>
                 <th scope="col">Record</th>
+                <th scope="col">Detail</th>
               </tr>
             </thead>
             <tbody>
@@ -100,6 +101,7 @@ export default function OverviewPage() {
                   <td>{a.staff}</td>
                   <td>{a.action}</td>
                   <td>{a.record}</td>
+                  <td>{a.detail}</td>
                 </tr>
               ))}
             </tbody>

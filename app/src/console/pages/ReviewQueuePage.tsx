@@ -41,6 +41,7 @@ export default function ReviewQueuePage() {
                         · <a href={`tel:${item.posterPhone}`}>{item.posterPhone}</a>
                       </>
                     )}
+                    {item.posterEmail && <> · {item.posterEmail}</>}
                     {item.submittedAt && <> · waiting {waitingText(item.submittedAt)}</>}
                   </p>
                 </header>

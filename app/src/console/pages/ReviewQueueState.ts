@@ -17,7 +17,7 @@ export class _ReviewQueueState extends ConsolePageState {
 
   async load(): Promise<void> {
     this.startLoading();
-    const answer = await this.post(consoleApi.queue_url, { page: this.page });
+    const answer = await this.get(consoleApi.queue_url, { page: this.page });
     this.finishLoading(answer, (data, total) => {
       this.items = queueItemsFromJson(data);
       this.totalCount = total ?? this.items.length;

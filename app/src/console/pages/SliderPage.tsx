@@ -20,8 +20,8 @@ export default function SliderPage() {
         onRetry={() => void state.load()}
       >
         <ol className="c-slider">
-          {state.edits.map((edit, i) => {
-            const position = i + 1;
+          {state.slots.map((edit) => {
+            const position = edit.position;
             const src = state.pictureAddress(position);
             return (
               <li key={position} className="c-card">

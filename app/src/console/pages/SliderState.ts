@@ -1,10 +1,11 @@
 import { api } from '../../apis/api';
-import { SliderModel } from '../../model/SliderModel';
 import { ConsolePageState } from '../ConsolePageState';
 import { consoleApi, consoleClient } from '../consoleApi';
+import { sliderEntriesFromJson, type SliderEntry } from '../records';
 import { sliderLinkError } from '../rules';
+import { isJsonMap } from '../../model/json';
 
-/** The file types the service re-encodes; anything else is refused before it is sent. */
+/** The file types offered in the file picker; the service checks the bytes and re-encodes whatever comes. */
 export const SLIDER_PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp'];
 
 export function sliderPictureError(file: File | undefined): string | undefined {
@@ -13,118 +14,115 @@ export function sliderPictureError(file: File | undefined): string | undefined {
   return undefined;
 }
 
-interface SlotEdit {
+export interface SlotEdit {
+  position: number;
+  entry: SliderEntry | undefined;
   link: string;
   linkError: string | undefined;
   file: File | undefined;
   fileError: string | undefined;
 }
 
+const POSITIONS = [1, 2, 3, 4];
+
 /** The four pictures of the phone's home slider and the links they open. */
 export class _SliderState extends ConsolePageState {
-  entries: SliderModel[] = [];
-  edits: SlotEdit[] = [1, 2, 3, 4].map(() => ({
-    link: '',
-    linkError: undefined,
-    file: undefined,
-    fileError: undefined,
-  }));
-  /** Changes on every saved picture, so the browser fetches the new one rather than its cached copy. */
-  version = 0;
+  slots: SlotEdit[] = POSITIONS.map((position) => slotOf(position, undefined));
 
   async load(): Promise<void> {
     this.startLoading();
     const answer = await consoleClient.get(consoleApi.slider_url);
     this.finishLoading(answer, (data) => {
-      this.entries = SliderModel.listFromJson(data);
-      this.edits = this.entries.map((entry) => ({
-        link: entry.link ?? '',
-        linkError: undefined,
-        file: undefined,
-        fileError: undefined,
-      }));
-      return this.entries.some((entry) => entry.image);
+      const entries = sliderEntriesFromJson(data);
+      this.slots = POSITIONS.map((position) =>
+        slotOf(
+          position,
+          entries.find((e) => e.position === position),
+        ),
+      );
+      return entries.length > 0;
     });
   }
 
   pictureAddress(position: number): string | undefined {
-    const image = this.entries[position - 1]?.image;
-    if (!image) return undefined;
-    const address = /^https?:\/\//.test(image) ? image : api.fileAddress(api.property_slider_url, image);
-    return this.version === 0 ? address : `${address}?v=${this.version}`;
+    const image = this.slots[position - 1]?.entry?.image;
+    return image ? api.fileAddress(api.property_slider_url, image) : undefined;
   }
 
   linkChanged(position: number, link: string): void {
-    this.updateEdit(position, { link, linkError: undefined });
+    this.updateSlot(position, { link, linkError: undefined });
   }
 
   fileChosen(position: number, file: File | undefined): void {
-    this.updateEdit(position, { file, fileError: undefined });
+    this.updateSlot(position, { file, fileError: undefined });
   }
 
   async saveLinkClick(position: number): Promise<void> {
-    const edit = this.edits[position - 1];
-    if (!edit) return;
-    const error = sliderLinkError(edit.link);
+    const slot = this.slots[position - 1];
+    if (!slot) return;
+    const error = sliderLinkError(slot.link);
     if (error) {
-      this.updateEdit(position, { linkError: error });
+      this.updateSlot(position, { linkError: error });
       return;
     }
-    const link = edit.link.trim();
-    const accepted = await this.act(
+    const link = slot.link.trim();
+    await this.act(
       `link-${position}`,
       () => this.post(consoleApi.sliderLink_url, { position, link }),
-      () => `The link of picture ${position} is saved.`,
+      (answer) => {
+        this.takeEntry(position, answer.envelope.Data);
+        return answer.envelope.Message || `The link of picture ${position} is saved.`;
+      },
     );
-    if (accepted) {
-      this.setState(() => {
-        const entry = this.entries[position - 1];
-        if (entry) this.entries[position - 1] = new SliderModel(entry.image, link);
-      });
-    }
   }
 
   async savePictureClick(position: number): Promise<void> {
-    const edit = this.edits[position - 1];
-    if (!edit) return;
-    const error = sliderPictureError(edit.file);
-    if (error || !edit.file) {
-      this.updateEdit(position, { fileError: error });
+    const slot = this.slots[position - 1];
+    if (!slot) return;
+    const error = sliderPictureError(slot.file);
+    if (error || !slot.file) {
+      this.updateSlot(position, { fileError: error });
       return;
     }
-    const file = edit.file;
-    const accepted = await this.act(
+    const file = slot.file;
+    await this.act(
       `picture-${position}`,
       () =>
         consoleClient.postForm(consoleApi.sliderPicture_url, [
           ['position', position],
-          ['file', { blob: file, filename: file.name }],
+          ['picture', { blob: file, filename: file.name }],
         ]),
       (answer) => {
-        const data = answer.envelope.Data;
-        if (data && typeof data === 'object') {
-          try {
-            this.entries = SliderModel.listFromJson(data);
-          } catch {
-            // an answer without the slider: the next load shows the new picture
-          }
-        }
-        return `Picture ${position} is replaced.`;
+        this.takeEntry(position, answer.envelope.Data);
+        this.updateSlotNow(position, { file: undefined });
+        return answer.envelope.Message || `Picture ${position} is replaced.`;
       },
     );
-    if (accepted) {
-      this.setState(() => {
-        this.version = Date.now();
-        this.updateEditNow(position, { file: undefined });
-      });
-    }
   }
 
-  private updateEdit(position: number, change: Partial<SlotEdit>): void {
-    this.setState(() => this.updateEditNow(position, change));
+  // The service answers with the entry as it now stands (a new picture gets a new name).
+  private takeEntry(position: number, data: unknown): void {
+    if (!isJsonMap(data)) return;
+    const [entry] = sliderEntriesFromJson([data]);
+    if (entry && entry.position === position) this.updateSlotNow(position, { entry, link: entry.link });
   }
 
-  private updateEditNow(position: number, change: Partial<SlotEdit>): void {
-    this.edits = this.edits.map((edit, i) => (i === position - 1 ? { ...edit, ...change } : edit));
+  private updateSlot(position: number, change: Partial<SlotEdit>): void {
+    this.setState(() => this.updateSlotNow(position, change));
   }
+
+  private updateSlotNow(position: number, change: Partial<SlotEdit>): void {
+    this.slots = this.slots.map((slot) => (slot.position === position ? { ...slot, ...change } : slot));
+  }
+}
+
+function slotOf(position: number, entry: SliderEntry | undefined): SlotEdit {
+  return {
+    position,
+    entry,
+    link: entry?.link ?? '',
+    linkError: undefined,
+    file: undefined,
+    fileError: undefined,
+  };
 }
