@@ -2,7 +2,7 @@ import { lazy, Suspense, useEffect, useRef, useState, type ComponentType } from 
 import { consoleApi, consoleClient, sessionEndedMessage } from './consoleApi';
 import { consoleSession, type StaffSession } from './consoleSession';
 import { ConsoleLoginPage } from './ConsoleLoginPage';
-import { Spinner } from './ui';
+import { requestHeadingFocus, Spinner } from './ui';
 
 interface ConsolePage {
   hash: string;
@@ -75,9 +75,8 @@ export function ConsoleApp() {
 
   useEffect(() => {
     const onHash = () => {
+      requestHeadingFocus();
       setPage(pageOfHash());
-      // the new page's heading takes the focus, so keyboard and screen-reader users start at its top
-      requestAnimationFrame(() => document.getElementById('c-page-title')?.focus());
     };
     window.addEventListener('hashchange', onHash);
     return () => window.removeEventListener('hashchange', onHash);
@@ -100,7 +99,15 @@ export function ConsoleApp() {
   const View = page.view;
   return (
     <div className="c-frame">
-      <a className="c-skip" href="#c-main" onClick={() => main.current?.focus()}>
+      <a
+        className="c-skip"
+        href="#c-main"
+        onClick={(event) => {
+          // the address's hash names the page, so the skip link only moves the focus
+          event.preventDefault();
+          main.current?.focus();
+        }}
+      >
         Skip to the page
       </a>
       <header className="c-topbar">

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import type { ConsolePageState, LoadStatus } from './ConsolePageState';
 
 export function Spinner({ label }: { label: string }) {
@@ -78,10 +78,24 @@ export function Pager(props: { page: number; pages: number; onPage: (page: numbe
   );
 }
 
+// Set when staff move to another page: its heading takes the focus once it has loaded, so keyboard and
+// screen-reader users start at the top of the new page rather than on the link they left.
+let focusNextHeading = false;
+
+export function requestHeadingFocus(): void {
+  focusNextHeading = true;
+}
+
 export function PageHeading({ title, children }: { title: string; children?: ReactNode }) {
+  const heading = useRef<HTMLHeadingElement>(null);
+  useEffect(() => {
+    if (!focusNextHeading) return;
+    focusNextHeading = false;
+    heading.current?.focus();
+  }, []);
   return (
     <div className="c-page-heading">
-      <h1 tabIndex={-1} id="c-page-title">
+      <h1 tabIndex={-1} id="c-page-title" ref={heading}>
         {title}
       </h1>
       {children}

@@ -32,7 +32,7 @@ export class _FeedbackState extends ConsolePageState {
     const accepted = await this.act(
       `feedback-${id}`,
       () => this.post(consoleApi.feedbackHandled_url, { feedbackId: id }),
-      () => 'The feedback is marked handled.',
+      (answer) => answer.envelope.Message || 'The feedback is marked handled.',
     );
     if (accepted) {
       this.setState(() => {

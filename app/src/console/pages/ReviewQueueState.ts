@@ -35,7 +35,7 @@ export class _ReviewQueueState extends ConsolePageState {
     const accepted = await this.act(
       `review-${propertyListId}`,
       () => this.post(consoleApi.approve_url, { propertyListId }),
-      () => `Listing ${propertyListId} is approved and now public.`,
+      (answer) => answer.envelope.Message || `Listing ${propertyListId} is approved and now public.`,
     );
     if (accepted) this.leaveQueue(propertyListId);
   }
@@ -73,7 +73,8 @@ export class _ReviewQueueState extends ConsolePageState {
     const accepted = await this.act(
       `review-${propertyListId}`,
       () => this.post(consoleApi.reject_url, { propertyListId, reason: rejecting.reason.trim() }),
-      () => `Listing ${propertyListId} is rejected; its poster sees the reason.`,
+      (answer) =>
+        answer.envelope.Message || `Listing ${propertyListId} is rejected; its poster sees the reason.`,
     );
     if (accepted) this.leaveQueue(propertyListId);
   }
