@@ -103,12 +103,12 @@ test('a notification written in the console reaches the app list, with its listi
   const title = `Open house this Sunday ${Date.now()}`;
   await page.getByLabel('Title', { exact: true }).fill(title);
   await page.getByLabel('Text', { exact: true }).fill('Come and see the new flats in Baner.');
-  await page.getByLabel('Listing id or title').fill(String(listing!.propertyListId));
+  await page.getByLabel('Listing id or title').fill(String(listing.propertyListId));
   await page.getByRole('button', { name: 'Find listing' }).click();
-  await page.getByRole('button', { name: new RegExp(`^Choose #${listing!.propertyListId} `) }).click();
+  await page.getByRole('button', { name: new RegExp(`^Choose #${listing.propertyListId} `) }).click();
   const preview = page.getByRole('group', { name: 'Preview of the notification on a phone' });
   await expect(preview).toContainText(title);
-  await expect(preview).toContainText(`Opens: ${listing!.propertTitle}`);
+  await expect(preview).toContainText(`Opens: ${listing.propertTitle}`);
   await console.expectNoSeriousAxeViolations();
   await shot(page, info, 'notifications-preview');
 
@@ -119,7 +119,7 @@ test('a notification written in the console reaches the app list, with its listi
   await shot(page, info, 'notifications-sent');
 
   const [newest] = await notificationList(request);
-  expect(newest).toMatchObject({ notificationTitle: title, propertyListId: listing!.propertyListId });
+  expect(newest).toMatchObject({ notificationTitle: title, propertyListId: listing.propertyListId });
 });
 
 test('listings, feedback, slider and overview each load, act and pass axe', async ({
@@ -130,7 +130,7 @@ test('listings, feedback, slider and overview each load, act and pass axe', asyn
   const feedback = `The filter forgets my city ${Date.now()}`;
   await sendFeedback(request, member, feedback);
   const [, publicListing] = byId(await saleList(request, member));
-  const id = publicListing!.propertyListId;
+  const id = publicListing.propertyListId;
 
   const console = new ConsolePage(page);
   await console.open();
@@ -139,7 +139,7 @@ test('listings, feedback, slider and overview each load, act and pass axe', asyn
   await console.goTo('Listings');
   await page.getByLabel('Id', { exact: true }).fill(String(id));
   await page.getByRole('button', { name: 'Search' }).click();
-  await expect(page.getByRole('cell', { name: publicListing!.propertTitle })).toBeVisible();
+  await expect(page.getByRole('cell', { name: publicListing.propertTitle })).toBeVisible();
   await page.getByRole('button', { name: `Hide listing ${id}` }).click();
   await expect(page.getByRole('button', { name: `Unhide listing ${id}` })).toBeVisible();
   expect((await saleList(request, member)).map((l) => l.propertyListId)).not.toContain(id);

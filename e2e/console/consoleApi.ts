@@ -58,7 +58,7 @@ export async function postListing(
       propertyType: '1',
       bedroom: '2',
       location: String(city.cityId),
-      area: String(city.area[0]!.areaId),
+      area: String(city.area[0].areaId),
       address: '4 Temple Street',
       size: '950',
       pricePerSqft: '6000',
