@@ -4,6 +4,7 @@ import {
   type Listing,
   memberLogin,
   myProperties,
+  photo,
   notificationList,
   postListing,
   saleList,
@@ -182,6 +183,19 @@ test('listings, feedback, slider and overview each load, act and pass axe', asyn
     .setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') });
   await page.getByRole('button', { name: 'Replace picture 1' }).click();
   await expect(page.getByText('Please choose a JPEG, PNG or WebP picture.')).toBeVisible();
+  const before = await page.getByRole('img', { name: 'Slider picture 1' }).getAttribute('src');
+  await page
+    .getByLabel('New picture (JPEG, PNG or WebP)')
+    .first()
+    .setInputFiles({ name: 'offer.jpg', mimeType: 'image/jpeg', buffer: await photo(200) });
+  await page.getByRole('button', { name: 'Replace picture 1' }).click();
+  await expect(page.getByText('The slider picture is replaced.')).toBeVisible();
+  const picture = page.getByRole('img', { name: 'Slider picture 1' });
+  await expect(picture).not.toHaveAttribute('src', before!);
+  // the new picture loads: the service stored and serves it
+  await expect
+    .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+    .toBe(true);
   await console.expectNoSeriousAxeViolations();
   await shot(page, info, 'slider');
 
@@ -240,4 +254,23 @@ test('the console is used with the keyboard alone, with a visible focus ring', a
   expect(await outline()).toBe('solid');
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { level: 1, name: 'Feedback' })).toBeFocused();
+});
+
+test('on a tablet the pages fold to one column and nothing runs off the side', async ({
+  page,
+  request,
+}, info) => {
+  await page.setViewportSize({ width: 820, height: 1180 });
+  const member = await memberLogin(request);
+  await postListing(request, member, `Tablet View ${Date.now()}`);
+  const console = new ConsolePage(page);
+  await console.open();
+  await console.signIn();
+  for (const name of ['Overview', 'Review queue', 'Listings', 'Notifications', 'Feedback', 'Slider']) {
+    await console.goTo(name);
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    expect(overflow, name).toBeLessThanOrEqual(0);
+  }
+  await console.goTo('Review queue');
+  await shot(page, info, 'tablet-review-queue');
 });

@@ -33,7 +33,7 @@ export async function memberLogin(request: APIRequestContext): Promise<Member> {
 }
 
 /** A small photo, made here rather than kept as a file. */
-function photo(shade: number): Promise<Buffer> {
+export function photo(shade: number): Promise<Buffer> {
   return sharp({ create: { width: 96, height: 64, channels: 3, background: { r: shade, g: 166, b: 22 } } })
     .jpeg()
     .toBuffer();
