@@ -352,3 +352,18 @@ export async function eventually<T>(check: () => T | undefined, timeoutMs = 5000
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
+
+/** Every route the running service has, read from Fastify's own route tree. */
+export function registeredRoutes(app: TestService['app']): { method: string; url: string }[] {
+  const routes: { method: string; url: string }[] = [];
+  const parents: string[] = [];
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const match = /^([│ ├└─]*)(.+?) \(([A-Z, ]+)\)$/.exec(line);
+    if (!match) continue;
+    const depth = match[1].length / 4;
+    const url = (parents[depth - 1] ?? '') + match[2];
+    parents[depth] = url;
+    for (const method of match[3].split(',').map((m) => m.trim())) routes.push({ method, url });
+  }
+  return routes;
+}

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getJson, startService, type TestService } from './helpers.js';
+import { getJson, registeredRoutes, startService, type TestService } from './helpers.js';
 
 let service: TestService;
 
@@ -9,21 +9,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await service.close();
 });
-
-/** Every route the running service has, read from Fastify's own route tree. */
-function registeredRoutes(app: TestService['app']): { method: string; url: string }[] {
-  const routes: { method: string; url: string }[] = [];
-  const parents: string[] = [];
-  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
-    const match = /^([│ ├└─]*)(.+?) \(([A-Z, ]+)\)$/.exec(line);
-    if (!match) continue;
-    const depth = match[1].length / 4;
-    const url = (parents[depth - 1] ?? '') + match[2];
-    parents[depth] = url;
-    for (const method of match[3].split(',').map((m) => m.trim())) routes.push({ method, url });
-  }
-  return routes;
-}
 
 interface Operation {
   summary?: string;

@@ -23,7 +23,9 @@ export function checkNotification(title: string, body: string): NotificationProb
 export async function notifiableListing(
   db: Executor,
   id: number,
-): Promise<{ listing: PropertyRow } | { problem: 'missing' } | { problem: 'notApproved'; listing: PropertyRow }> {
+): Promise<
+  { listing: PropertyRow } | { problem: 'missing' } | { problem: 'notApproved'; listing: PropertyRow }
+> {
   const listing = await findPropertyById(db, id);
   if (!listing) return { problem: 'missing' };
   if (listing.review_status !== 'approved') return { problem: 'notApproved', listing };
@@ -36,12 +38,18 @@ export async function sendNotification(
   config: Config,
   message: { title: string; body: string; propertyId: number | null },
   log: (line: string) => void,
+  /** Runs in the transaction that stores the notification, before anything is sent (the audit entry). */
+  stored: (trx: Executor, id: number) => Promise<void> = async () => {},
 ): Promise<{ id: number; counts: PushCounts }> {
-  const id = await insertNotification(db, {
-    title: message.title,
-    description: message.body,
-    property_id: message.propertyId,
-    created_at: new Date().toISOString(),
+  const id = await db.transaction().execute(async (trx) => {
+    const inserted = await insertNotification(trx, {
+      title: message.title,
+      description: message.body,
+      property_id: message.propertyId,
+      created_at: new Date().toISOString(),
+    });
+    await stored(trx, inserted);
+    return inserted;
   });
   const counts = await pushToAllDevices(
     db,

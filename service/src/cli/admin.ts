@@ -2,7 +2,13 @@
 // `npm run admin -- notify --title "..." --body "..." [--property <id>]`,
 // `npm run admin -- staff add --email ... --name ...`, `npm run admin -- staff remove <email>`.
 import { parseArgs } from 'node:util';
-import { checkNotification, notifiableListing, sendNotification, titleMaxChars, bodyMaxChars } from '../actions/notify.js';
+import {
+  checkNotification,
+  notifiableListing,
+  sendNotification,
+  titleMaxChars,
+  bodyMaxChars,
+} from '../actions/notify.js';
 import { checkReason, reasonMaxChars, reviewListing } from '../actions/review.js';
 import { addStaff, removeStaff } from '../actions/staff.js';
 import { emailProblem } from '../auth/fields.js';
@@ -125,11 +131,14 @@ async function staff(
   values: { email?: string; name?: string },
 ): Promise<Outcome> {
   if (sub === 'add') {
-    if (rest.length > 0) return refuse(`Unexpected "${rest.join(' ')}". Put a name with blanks in quotes.\n${usage}`);
+    if (rest.length > 0)
+      return refuse(`Unexpected "${rest.join(' ')}". Put a name with blanks in quotes.\n${usage}`);
     const email = values.email?.trim() ?? '';
     const name = values.name?.replaceAll('\u0000', '').trim() ?? '';
-    if (email === '') return refuse(`staff add needs the person's e-mail address: --email <address>.\n${usage}`);
-    if (emailProblem(email) !== null || email.length > 254) return refuse(`"${email}" is not an e-mail address.`);
+    if (email === '')
+      return refuse(`staff add needs the person's e-mail address: --email <address>.\n${usage}`);
+    if (emailProblem(email) !== null || email.length > 254)
+      return refuse(`"${email}" is not an e-mail address.`);
     if (name === '') return refuse(`staff add needs the person's name: --name "Full Name".\n${usage}`);
     if ([...name].length > staffNameMaxChars)
       return refuse(`The name can have at most ${staffNameMaxChars} characters.`);
@@ -195,7 +204,12 @@ async function run(argv: string[]): Promise<Outcome> {
   if (values.help) return { code: 0, out: usage };
   if (command === undefined) return refuse(usage);
   if (command === 'staff') {
-    if (values.reason !== undefined || values.title !== undefined || values.body !== undefined || values.property !== undefined)
+    if (
+      values.reason !== undefined ||
+      values.title !== undefined ||
+      values.body !== undefined ||
+      values.property !== undefined
+    )
       return refuse(`--reason, --title, --body and --property do not belong to staff.\n${usage}`);
     return staff(idText, extra, values);
   }

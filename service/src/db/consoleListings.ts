@@ -33,7 +33,13 @@ function baseQuery(db: Executor) {
   return db
     .selectFrom('properties as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
-    .select([...posted, 'p.created_at', 'u.name as poster_name', 'u.phone_number as poster_phone', 'u.email as poster_email']);
+    .select([
+      ...posted,
+      'p.created_at',
+      'u.name as poster_name',
+      'u.phone_number as poster_phone',
+      'u.email as poster_email',
+    ]);
 }
 
 function toConsoleListing(
@@ -142,7 +148,12 @@ export interface Overview {
   newMembersThisWeek: number;
   newListingsThisWeek: number;
   unhandledFeedback: number;
-  oldestPending: { propertyListId: number; propertTitle: string; postedAt: string; waitingSeconds: number } | null;
+  oldestPending: {
+    propertyListId: number;
+    propertTitle: string;
+    postedAt: string;
+    waitingSeconds: number;
+  } | null;
 }
 
 const weekMs = 7 * 24 * 60 * 60 * 1000;

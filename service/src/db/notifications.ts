@@ -80,7 +80,14 @@ export async function pageSentNotifications(
   const rows = await db
     .selectFrom('notifications as n')
     .leftJoin('properties as p', 'p.id', 'n.property_id')
-    .select(['n.id', 'n.title', 'n.description', 'n.created_at', 'p.id as property_id', 'p.title as property_title'])
+    .select([
+      'n.id',
+      'n.title',
+      'n.description',
+      'n.created_at',
+      'p.id as property_id',
+      'p.title as property_title',
+    ])
     .orderBy('n.created_at', 'desc')
     .orderBy('n.id', 'desc')
     .limit(pageSize)

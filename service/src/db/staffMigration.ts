@@ -25,7 +25,9 @@ async function widenStatuses(db: AnyDb, dialect: Dialect, from: string, to: stri
       await sql`alter table properties drop constraint ${sql.id(name)}`.execute(db);
     }
     await sql
-      .raw(`alter table properties add constraint properties_review_status_check check (review_status in (${to}))`)
+      .raw(
+        `alter table properties add constraint properties_review_status_check check (review_status in (${to}))`,
+      )
       .execute(db);
     return;
   }
@@ -35,7 +37,9 @@ async function widenStatuses(db: AnyDb, dialect: Dialect, from: string, to: stri
   if (!definition?.includes(from)) throw new Error('the listings table is not as this migration expects');
   const companions = await sql<{ sql: string }>`select sql from sqlite_master
     where tbl_name = 'properties' and type in ('index', 'trigger') and sql is not null`.execute(db);
-  const copy = definition.replace(from, to).replace(/^create table "?properties"?/i, 'create table properties_new');
+  const copy = definition
+    .replace(from, to)
+    .replace(/^create table "?properties"?/i, 'create table properties_new');
 
   // Other tables point at the listings; with the checks on, dropping the old table would delete their rows.
   await sql`pragma foreign_keys = off`.execute(db);
@@ -96,7 +100,11 @@ export function staffMigration(dialect: Dialect): Migration {
         .addColumn('detail', 'text')
         .addColumn('created_at', 'text', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('staff_audit_created').on('staff_audit').columns(['created_at', 'id']).execute();
+      await db.schema
+        .createIndex('staff_audit_created')
+        .on('staff_audit')
+        .columns(['created_at', 'id'])
+        .execute();
 
       await widenStatuses(db, dialect, statusesBefore, statusesAfter);
     },

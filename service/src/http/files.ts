@@ -151,7 +151,10 @@ export function consolePage(appDir: string) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const path = request.url.split('?')[0];
     if (/\.[A-Za-z0-9]+$/.test(path)) {
-      await reply.code(404).type('application/json; charset=utf-8').send({ Result: false, Message: 'Not found.', Data: null });
+      await reply
+        .code(404)
+        .type('application/json; charset=utf-8')
+        .send({ Result: false, Message: 'Not found.', Data: null });
       return;
     }
     reply.header('cache-control', 'no-store');

@@ -105,8 +105,10 @@ export function registerStaffCheck(app: FastifyInstance): void {
   app.decorateRequest('staff', null);
 
   app.addHook('onRoute', (route: RouteOptions) => {
-    if (route.url.startsWith(consolePrefix) && route.config?.staffOnly !== false)
-      route.config = { ...route.config, staffOnly: true };
+    if (!route.url.startsWith(consolePrefix) || route.config?.staffOnly === false) return;
+    route.config = { ...route.config, staffOnly: true };
+    // The API description tells callers which routes want the console's token.
+    route.schema = { ...route.schema, security: [{ bearerAuth: [] }] };
   });
 
   app.addHook('onRequest', async (request, reply) => {

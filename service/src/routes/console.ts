@@ -48,7 +48,8 @@ export const consoleTexts = {
   textMissing: 'Please enter the text.',
   titleTooLong: `The title can have at most ${titleMaxChars} characters.`,
   textTooLong: `The text can have at most ${bodyMaxChars} characters.`,
-  listingNotPublic: 'This listing is not in the public lists, so the phone could not open it. Nothing was sent.',
+  listingNotPublic:
+    'This listing is not in the public lists, so the phone could not open it. Nothing was sent.',
   sent: 'The notification is stored and was sent.',
   noFeedback: 'There is no feedback with this id.',
   handled: 'The feedback is marked handled.',
@@ -93,7 +94,9 @@ const listingIdBody = {
   required: ['propertyListId'],
   properties: { propertyListId: idSchema },
 };
-const listingIdMessages = { propertyListId: { missing: 'Please give the listing id.', invalid: consoleTexts.noListing } };
+const listingIdMessages = {
+  propertyListId: { missing: 'Please give the listing id.', invalid: consoleTexts.noListing },
+};
 
 const feedbackSchema = {
   type: 'object',
@@ -127,7 +130,9 @@ const sliderAnswer = (entry: { position: number; image: string; link: string }) 
 /** A web address the phone may open from the slider: http or https, with a host, nothing else. */
 export function usableLink(text: string): string | null {
   const link = text.trim();
-  if (link === '' || link.length > linkMaxChars || /[\s\u0000-\u001f\u007f]/.test(link)) return null;
+  // Blanks and control characters have no place in an address, and browsers would quietly drop some.
+  const unusable = [...link].some((c) => /\s/.test(c) || c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
+  if (link === '' || link.length > linkMaxChars || unusable) return null;
   if (!URL.canParse(link)) return null;
   const url = new URL(link);
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') return null;
@@ -233,7 +238,11 @@ export const consoleRoutes: FastifyPluginCallback = (app, _options, done) => {
   app.post<{ Body: { propertyListId: number } }>(
     '/approve',
     {
-      schema: { summary: 'Approves a listing: it shows in the public lists', body: listingIdBody, ...listingAnswer },
+      schema: {
+        summary: 'Approves a listing: it shows in the public lists',
+        body: listingIdBody,
+        ...listingAnswer,
+      },
       config: { accepts: ['json'], fieldMessages: listingIdMessages },
     },
     async (request) => {
@@ -299,7 +308,9 @@ export const consoleRoutes: FastifyPluginCallback = (app, _options, done) => {
     },
   );
 
-  app.get<{ Querystring: { page: number; id?: number; title?: string; city?: string; status?: ReviewStatus } }>(
+  app.get<{
+    Querystring: { page: number; id?: number; title?: string; city?: string; status?: ReviewStatus };
+  }>(
     '/listings',
     {
       schema: {
@@ -350,8 +361,24 @@ export const consoleRoutes: FastifyPluginCallback = (app, _options, done) => {
   );
 
   for (const [path, from, to, action, answer, refusal, summary] of [
-    ['/hide', 'approved', 'hidden', 'hide', consoleTexts.hidden, consoleTexts.cannotHide, 'Takes a listing out of the public lists; its poster still sees it'],
-    ['/unhide', 'hidden', 'approved', 'unhide', consoleTexts.unhidden, consoleTexts.cannotUnhide, 'Puts a hidden listing back in the public lists'],
+    [
+      '/hide',
+      'approved',
+      'hidden',
+      'hide',
+      consoleTexts.hidden,
+      consoleTexts.cannotHide,
+      'Takes a listing out of the public lists; its poster still sees it',
+    ],
+    [
+      '/unhide',
+      'hidden',
+      'approved',
+      'unhide',
+      consoleTexts.unhidden,
+      consoleTexts.cannotUnhide,
+      'Puts a hidden listing back in the public lists',
+    ],
   ] as const) {
     app.post<{ Body: { propertyListId: number } }>(
       path,
@@ -435,17 +462,21 @@ export const consoleRoutes: FastifyPluginCallback = (app, _options, done) => {
           return fail(found.problem === 'missing' ? consoleTexts.noListing : consoleTexts.listingNotPublic);
         propertyId = found.listing.id;
       }
-      const { id, counts } = await sendNotification(app.db, app.config, { title, body, propertyId }, (line) =>
-        request.log.info(line),
+      const { id, counts } = await sendNotification(
+        app.db,
+        app.config,
+        { title, body, propertyId },
+        (line) => request.log.info(line),
+        (trx, notificationId) =>
+          writeAudit(trx, {
+            staff,
+            action: 'notify',
+            recordType: 'notification',
+            recordId: notificationId,
+            detail: title,
+            now: new Date(),
+          }),
       );
-      await writeAudit(app.db, {
-        staff,
-        action: 'notify',
-        recordType: 'notification',
-        recordId: id,
-        detail: title,
-        now: new Date(),
-      });
       return ok(
         {
           notificationId: id,
@@ -532,7 +563,13 @@ export const consoleRoutes: FastifyPluginCallback = (app, _options, done) => {
       const marked = await app.db.transaction().execute(async (trx) => {
         const changed = await markFeedbackHandled(trx, id, staff.userId, now);
         if (changed)
-          await writeAudit(trx, { staff, action: 'feedback-handled', recordType: 'feedback', recordId: id, now });
+          await writeAudit(trx, {
+            staff,
+            action: 'feedback-handled',
+            recordType: 'feedback',
+            recordId: id,
+            now,
+          });
         return changed;
       });
       const entry = await findFeedback(app.db, id);

@@ -1,0 +1,178 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findUserByEmail } from '../src/db/users.js';
+import { getJson, login, postJson, postRaw, startService, type TestService } from './helpers.js';
+
+let service: TestService;
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+beforeAll(async () => {
+  service = await startService({ seed: { listings: 2 }, env: { PUBLIC_URL: 'https://office.example.in' } });
+});
+afterAll(async () => {
+  await service.close();
+});
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** The firm's command exactly as the README gives it, on this test's DATA_DIR (and database). */
+function admin(...args: string[]): Promise<Run> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DATA_DIR: service.dataDir,
+    LOG_LEVEL: 'silent',
+    PUBLIC_URL: 'https://office.example.in',
+  };
+  if (service.config.databaseUrl) env.DATABASE_URL = service.config.databaseUrl;
+  else delete env.DATABASE_URL;
+  return new Promise((resolve, reject) => {
+    const child = spawn('npm', ['run', '--silent', 'admin', '--', ...args], { cwd: repoRoot, env });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+const consoleLogin = (email: string, password: string) =>
+  postJson(service, '/api/console/login', { email, password });
+
+describe('the staff commands', () => {
+  it('staff add makes a member of staff who sets a password through the printed link; staff remove ends it', async () => {
+    const added = await admin('staff', 'add', '--email', 'Priya@Example.com', '--name', 'Priya Nair');
+    expect(added.code).toBe(0);
+    expect(added.stdout).toContain('Priya Nair <Priya@Example.com> is a new member of staff.');
+    const link = /https:\/\/office\.example\.in\/reset-password\?token=([A-Za-z0-9_-]{43})/.exec(
+      added.stdout,
+    );
+    expect(link).not.toBeNull();
+    const token = link![1];
+
+    // No password opens the account until the person chooses one.
+    expect((await consoleLogin('priya@example.com', 'locked')).body.Result).toBe(false);
+    const page = await fetch(`${service.url}/reset-password?token=${token}`);
+    expect(page.status).toBe(200);
+    const changed = await postRaw(
+      service,
+      '/reset-password',
+      new URLSearchParams({ token, password: 'priya-secret', confirm: 'priya-secret' }),
+      { 'content-type': 'application/x-www-form-urlencoded' },
+    );
+    expect(changed.text).toContain('Your password has been changed.');
+    // The link works once.
+    expect((await fetch(`${service.url}/reset-password?token=${token}`)).status).toBe(410);
+
+    const signedIn = await consoleLogin('priya@example.com', 'priya-secret');
+    expect(signedIn.body).toMatchObject({
+      Result: true,
+      Data: { name: 'Priya Nair', email: 'Priya@Example.com' },
+    });
+    const consoleToken = (signedIn.body.Data as { token: string }).token;
+    await login(service, 'priya@example.com', 'priya-secret');
+    expect((await getJson(service, '/api/console/overview', consoleToken)).body.Result).toBe(true);
+
+    const removed = await admin('staff', 'remove', 'priya@example.com');
+    expect(removed.code).toBe(0);
+    expect(removed.stdout).toContain('is no longer a member of staff; 2 sessions ended.');
+    expect((await getJson(service, '/api/console/overview', consoleToken)).body).toMatchObject({
+      Result: false,
+      Message: 'Please sign in to the console.',
+    });
+    // Every session of the person ended, the app's too.
+    const user = await findUserByEmail(service.app.db, 'priya@example.com');
+    const sessions = await service.app.db
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where('user_id', '=', user!.id)
+      .execute();
+    expect(sessions).toEqual([]);
+    expect((await consoleLogin('priya@example.com', 'priya-secret')).body).toMatchObject({
+      Result: false,
+      Message: 'Invalid email or password',
+    });
+
+    const entries = await service.app.db
+      .selectFrom('staff_audit')
+      .select(['action', 'record_id', 'staff_email', 'detail'])
+      .where('record_type', '=', 'user')
+      .orderBy('id')
+      .execute();
+    expect(entries).toEqual([
+      { action: 'staff-add', record_id: user!.id, staff_email: 'command line', detail: 'Priya@Example.com' },
+      {
+        action: 'staff-remove',
+        record_id: user!.id,
+        staff_email: 'command line',
+        detail: 'Priya@Example.com',
+      },
+    ]);
+  });
+
+  it('staff add makes an existing member staff without a second account', async () => {
+    const before = await service.app.db.selectFrom('users').select('id').execute();
+    const added = await admin('staff', 'add', '--email', 'demo@example.com', '--name', 'Ignored Name');
+    expect(added.code).toBe(0);
+    expect(added.stdout).toContain('already had an account and is now a member of staff');
+    expect((await service.app.db.selectFrom('users').select('id').execute()).length).toBe(before.length);
+    expect((await findUserByEmail(service.app.db, 'demo@example.com'))?.is_staff).toBe(1);
+    expect((await consoleLogin('demo@example.com', 'demo1234')).body.Result).toBe(true);
+    expect((await admin('staff', 'remove', 'demo@example.com')).code).toBe(0);
+  });
+
+  it.each<[string, string[], number, string]>([
+    ['no address', ['staff', 'add', '--name', 'No Mail'], 2, "staff add needs the person's e-mail address"],
+    [
+      'a bad address',
+      ['staff', 'add', '--email', 'not-mail', '--name', 'X'],
+      2,
+      '"not-mail" is not an e-mail address.',
+    ],
+    ['no name', ['staff', 'add', '--email', 'a@example.com'], 2, "staff add needs the person's name"],
+    [
+      'a name of blanks',
+      ['staff', 'add', '--email', 'a@example.com', '--name', '  '],
+      2,
+      "staff add needs the person's name",
+    ],
+    [
+      'an unknown address to remove',
+      ['staff', 'remove', 'nobody@example.com'],
+      1,
+      'There is no account with the address nobody@example.com. Nothing was changed.',
+    ],
+    [
+      'a member who is not staff',
+      ['staff', 'remove', 'demo@example.com'],
+      1,
+      'demo@example.com is not a member of staff. Nothing was changed.',
+    ],
+    [
+      'remove without an address',
+      ['staff', 'remove'],
+      2,
+      'Give the one e-mail address of the member of staff.',
+    ],
+    ['an unknown staff command', ['staff', 'promote'], 2, 'staff takes "add" or "remove".'],
+    [
+      '--email on another command',
+      ['approve', '1', '--email', 'a@example.com'],
+      2,
+      '--email and --name belong to staff add.',
+    ],
+  ])('%s ends with code %i and says so, changing nothing', async (_name, args, code, message) => {
+    const users = await service.app.db.selectFrom('users').select(['id', 'is_staff']).orderBy('id').execute();
+    const run = await admin(...args);
+    expect(run.code).toBe(code);
+    expect(run.stderr).toContain(message);
+    expect(
+      await service.app.db.selectFrom('users').select(['id', 'is_staff']).orderBy('id').execute(),
+    ).toEqual(users);
+  });
+});
