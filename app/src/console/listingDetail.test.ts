@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PropertyModel } from '../model/PropertyModel';
 import { detailSections } from './listingDetail';
+import { waitedSeconds, waitingText } from './rules';
 
 function model(fields: Record<string, unknown>): PropertyModel {
   return PropertyModel.fromJson({
@@ -54,5 +55,22 @@ describe('a listing under review reads as the phone labels it', () => {
     expect(lines(p, 'Unit Configuration')).toEqual(['Flat', 'Bedroom : 5+ BHK', 'Size : 900 Sqft']);
     expect(lines(p, 'RERA NO')).toEqual(['Not Available']);
     expect(lines(model({ price: 1 }), 'Unit Configuration')).toContain('Price Negotiable : Yes');
+  });
+});
+
+describe('the time a listing has waited', () => {
+  it.each([
+    [undefined, undefined, ''],
+    [30, undefined, 'less than a minute'],
+    [60, undefined, '1 minute'],
+    [3 * 3600 + 5 * 60, undefined, '3 hours 5 minutes'],
+    [7200, undefined, '2 hours'],
+    [86400 + 3600, undefined, '1 day 1 hour'],
+    [20 * 86400 + 9 * 3600 + 59 * 60, undefined, '20 days 9 hours'],
+    // the service's count wins over this computer's clock
+    [120, '2000-01-01T00:00:00Z', '2 minutes'],
+    [undefined, '2026-12-01T10:00:00.000Z', '2 days'],
+  ])('%s seconds, posted %s: "%s"', (seconds, postedAt, text) => {
+    expect(waitingText(waitedSeconds(seconds, postedAt, new Date('2026-12-03T10:00:30.000Z')))).toBe(text);
   });
 });

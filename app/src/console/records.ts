@@ -46,8 +46,10 @@ export interface QueueItem {
   posterName: string;
   posterPhone: string;
   posterEmail: string;
-  /** When it was posted (ISO time); the queue shows how long it has waited. */
+  /** When it was posted (ISO time). */
   submittedAt: string | undefined;
+  /** How long it has waited, as the service counts it. */
+  waitingSeconds: number | undefined;
 }
 
 export function queueItemsFromJson(data: unknown): QueueItem[] {
@@ -57,6 +59,7 @@ export function queueItemsFromJson(data: unknown): QueueItem[] {
     posterPhone: text(map, 'posterPhone') ?? '',
     posterEmail: text(map, 'posterEmail') ?? '',
     submittedAt: text(map, 'postedAt'),
+    waitingSeconds: int(map, 'waitingSeconds'),
   }));
 }
 
@@ -134,7 +137,13 @@ export interface Overview {
   newListingsThisWeek: number;
   unhandledFeedback: number;
   oldestPending:
-    { propertyListId: number | undefined; title: string; submittedAt: string | undefined } | undefined;
+    | {
+        propertyListId: number | undefined;
+        title: string;
+        submittedAt: string | undefined;
+        waitingSeconds: number | undefined;
+      }
+    | undefined;
 }
 
 export function overviewFromJson(data: unknown): Overview {
@@ -157,6 +166,7 @@ export function overviewFromJson(data: unknown): Overview {
           propertyListId: int(oldest, 'propertyListId'),
           title: text(oldest, 'propertTitle') ?? '',
           submittedAt: text(oldest, 'postedAt'),
+          waitingSeconds: int(oldest, 'waitingSeconds'),
         }
       : undefined,
   };

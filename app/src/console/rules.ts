@@ -50,11 +50,9 @@ export function notificationBodyError(body: string): string | undefined {
 }
 
 /** How long something has waited, in the two largest units: "2 days 3 hours", "45 minutes". */
-export function waitingText(since: string | undefined, now: Date = new Date()): string {
-  if (since === undefined) return '';
-  const start = Date.parse(since);
-  if (Number.isNaN(start)) return '';
-  const minutes = Math.max(0, Math.floor((now.getTime() - start) / 60000));
+export function waitingText(seconds: number | undefined): string {
+  if (seconds === undefined || !Number.isFinite(seconds)) return '';
+  const minutes = Math.max(0, Math.floor(seconds / 60));
   if (minutes < 1) return 'less than a minute';
   const days = Math.floor(minutes / 1440);
   const hours = Math.floor((minutes % 1440) / 60);
@@ -63,6 +61,20 @@ export function waitingText(since: string | undefined, now: Date = new Date()): 
   if (days > 0) return hours > 0 ? `${unit(days, 'day')} ${unit(hours, 'hour')}` : unit(days, 'day');
   if (hours > 0) return mins > 0 ? `${unit(hours, 'hour')} ${unit(mins, 'minute')}` : unit(hours, 'hour');
   return unit(mins, 'minute');
+}
+
+/**
+ * The wait the service measured, which does not depend on the staff computer's clock; failing that, the time
+ * since it was posted by this computer's clock.
+ */
+export function waitedSeconds(
+  waitingSeconds: number | undefined,
+  postedAt: string | undefined,
+  now = new Date(),
+) {
+  if (waitingSeconds !== undefined) return waitingSeconds;
+  const start = postedAt === undefined ? NaN : Date.parse(postedAt);
+  return Number.isNaN(start) ? undefined : (now.getTime() - start) / 1000;
 }
 
 /** A time the service sent, as the staff member's own clock shows it. */

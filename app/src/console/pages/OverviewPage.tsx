@@ -1,6 +1,6 @@
 import { useScreenState } from '../../utility/ScreenState';
 import { LoadBody, PageHeading, Spinner } from '../ui';
-import { timeText, waitingText } from '../rules';
+import { timeText, waitedSeconds, waitingText } from '../rules';
 import { _OverviewState } from './OverviewState';
 
 const statusLabel: Record<string, string> = {
@@ -13,6 +13,8 @@ const statusLabel: Record<string, string> = {
 export default function OverviewPage() {
   const state = useScreenState(() => new _OverviewState());
   const o = state.overview;
+  const waited =
+    o?.oldestPending && waitedSeconds(o.oldestPending.waitingSeconds, o.oldestPending.submittedAt);
   return (
     <section aria-labelledby="c-page-title">
       <PageHeading title="Overview" />
@@ -64,7 +66,7 @@ export default function OverviewPage() {
                   <a href="#queue">
                     #{o.oldestPending.propertyListId} {o.oldestPending.title}
                   </a>
-                  {o.oldestPending.submittedAt && <>, waiting {waitingText(o.oldestPending.submittedAt)}</>}
+                  {waited !== undefined && <>, waiting {waitingText(waited)}</>}
                 </p>
               ) : (
                 <p className="c-empty">Nothing is waiting.</p>

@@ -1,6 +1,6 @@
 import { useScreenState } from '../../utility/ScreenState';
 import { LoadBody, Notice, PageHeading, Pager } from '../ui';
-import { waitingText } from '../rules';
+import { waitedSeconds, waitingText } from '../rules';
 import { ListingCard } from './ListingCard';
 import { _ReviewQueueState } from './ReviewQueueState';
 
@@ -26,6 +26,7 @@ export default function ReviewQueuePage() {
           {state.items.map((item) => {
             const id = item.listing.propertyListId ?? 0;
             const busy = state.isBusy(`review-${id}`);
+            const waited = waitedSeconds(item.waitingSeconds, item.submittedAt);
             const rejecting = state.rejecting?.propertyListId === id ? state.rejecting : undefined;
             return (
               <li key={id} className="c-card" aria-labelledby={`q-title-${id}`}>
@@ -42,7 +43,7 @@ export default function ReviewQueuePage() {
                       </>
                     )}
                     {item.posterEmail && <> · {item.posterEmail}</>}
-                    {item.submittedAt && <> · waiting {waitingText(item.submittedAt)}</>}
+                    {waited !== undefined && <> · waiting {waitingText(waited)}</>}
                   </p>
                 </header>
                 <ListingCard listing={item.listing} />
