@@ -63,7 +63,35 @@ export function precacheServiceWorker(): Plugin {
   };
 }
 
-export default defineConfig({
+const serviceProxy = {
+  '/api': SERVICE,
+  '/storage': SERVICE,
+};
+
+// The firm's console is built by a second pass over the same root (`vite build --mode console`), into the same
+// folder. Its own pass, rather than a second input of the phone's, keeps the phone's chunks exactly as they are:
+// with two inputs the bundler would move what both share (React, the service client) into common chunks and so
+// change what the phone's first screen downloads. The pass copies no public files (the phone's pass has written
+// sw.js with its precache list, which a second copy would overwrite) and writes its own manifest, so neither the
+// phone's worker nor its size check ever sees a console file.
+const consoleBuild = defineConfig({
+  root: appDir,
+  base: '/',
+  publicDir: false,
+  plugins: [react()],
+  build: {
+    target: 'es2022',
+    outDir: 'dist',
+    emptyOutDir: false,
+    manifest: '.vite/console-manifest.json',
+    rolldownOptions: {
+      input: { console: resolve(appDir, 'console.html') },
+    },
+  },
+  server: { proxy: serviceProxy },
+});
+
+const phoneBuild = defineConfig({
   root: appDir,
   base: '/',
   plugins: [react(), precacheServiceWorker()],
@@ -79,16 +107,8 @@ export default defineConfig({
       },
     },
   },
-  server: {
-    proxy: {
-      '/api': SERVICE,
-      '/storage': SERVICE,
-    },
-  },
-  preview: {
-    proxy: {
-      '/api': SERVICE,
-      '/storage': SERVICE,
-    },
-  },
+  server: { proxy: serviceProxy },
+  preview: { proxy: serviceProxy },
 });
+
+export default defineConfig(({ mode }) => (mode === 'console' ? consoleBuild : phoneBuild));

@@ -45,7 +45,20 @@ export default defineConfig({
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },
-  projects: [{ name: 'phone', use: {} }],
+  projects: [
+    { name: 'phone', testIgnore: 'console/**', use: {} },
+    {
+      // the firm's console is used on a laptop
+      name: 'console',
+      testMatch: 'console/**/*.spec.ts',
+      use: {
+        ...devices['Desktop Chrome'],
+        viewport: { width: 1280, height: 800 },
+        isMobile: false,
+        hasTouch: false,
+      },
+    },
+  ],
   webServer: {
     command: `node --import tsx ${join(repoRoot, 'service', 'src', 'index.ts')}`,
     cwd: repoRoot,

@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
 const builtIndex = join(appDir, 'dist', 'index.html');
+// the firm console's page, written by the build's second pass
+const builtConsole = join(appDir, 'dist', 'console.html');
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
@@ -24,8 +26,8 @@ function newestMtime(path) {
 }
 
 function appNeedsBuild() {
-  if (!existsSync(builtIndex)) return true;
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) =>
+  if (!existsSync(builtIndex) || !existsSync(builtConsole)) return true;
+  const sources = ['src', 'public', 'index.html', 'console.html', 'vite.config.ts', 'package.json'].map((p) =>
     join(appDir, p),
   );
   const newestSource = Math.max(...sources.map(newestMtime));

@@ -73,6 +73,9 @@ self.addEventListener('fetch', (event) => {
     if (PICTURE_PATTERN.test(url.pathname)) event.respondWith(cacheFirstPicture(request));
     return;
   }
+  // The firm's console is a page of its own behind a staff sign-in: it is never answered with the phone app
+  // when offline, and the worker keeps nothing of it.
+  if (url.pathname === '/console' || url.pathname.startsWith('/console/')) return;
   if (request.mode === 'navigate') {
     event.respondWith(networkFirstNavigation(request));
     return;

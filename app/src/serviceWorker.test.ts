@@ -379,6 +379,8 @@ describe('caching', () => {
     ['a brochure download', '/storage/app/propertypdf/brochure.pdf', 'cors'],
     ['a brochure opened as a page', '/storage/app/propertypdf/brochure.pdf', 'navigate'],
     ['a storage address of no known kind opened as a page', '/storage/app/other/readme', 'navigate'],
+    ["the firm's console opened as a page", '/console/', 'navigate'],
+    ["the firm's console without its slash", '/console', 'navigate'],
   ])('%s is left to the browser, online or not', async (_what, path, mode) => {
     const worker = startWorker();
     await worker.dispatch('install', {});

@@ -1,0 +1,142 @@
+import { lazy, Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
+import { consoleApi, consoleClient, sessionEndedMessage } from './consoleApi';
+import { consoleSession, type StaffSession } from './consoleSession';
+import { ConsoleLoginPage } from './ConsoleLoginPage';
+import { requestHeadingFocus, Spinner } from './ui';
+
+interface ConsolePage {
+  hash: string;
+  title: string;
+  view: ComponentType;
+}
+
+// Each page is its own chunk: signing in loads none of them.
+const pages: ConsolePage[] = [
+  { hash: 'overview', title: 'Overview', view: lazy(() => import('./pages/OverviewPage')) },
+  { hash: 'queue', title: 'Review queue', view: lazy(() => import('./pages/ReviewQueuePage')) },
+  { hash: 'listings', title: 'Listings', view: lazy(() => import('./pages/ListingsPage')) },
+  { hash: 'notifications', title: 'Notifications', view: lazy(() => import('./pages/NotificationsPage')) },
+  { hash: 'feedback', title: 'Feedback', view: lazy(() => import('./pages/FeedbackPage')) },
+  { hash: 'slider', title: 'Slider', view: lazy(() => import('./pages/SliderPage')) },
+];
+
+// The service ends the session too, so the token is worth nothing even if it was copied.
+async function signOut(): Promise<void> {
+  await consoleClient.post(consoleApi.logout_url, {});
+  consoleSession.end('You are signed out.');
+}
+
+function pageOfHash(): ConsolePage {
+  const hash = window.location.hash.replace(/^#/, '');
+  return pages.find((p) => p.hash === hash) ?? pages[0];
+}
+
+type Gate =
+  | { kind: 'checking' }
+  | { kind: 'signedOut'; message?: string }
+  | { kind: 'signedIn'; session: StaffSession };
+
+export function ConsoleApp() {
+  const [gate, setGate] = useState<Gate>(() =>
+    consoleSession.restore() ? { kind: 'checking' } : { kind: 'signedOut' },
+  );
+  const [page, setPage] = useState(pageOfHash);
+  const main = useRef<HTMLElement>(null);
+
+  useEffect(
+    () =>
+      consoleSession.subscribe((session) =>
+        setGate(
+          session ? { kind: 'signedIn', session } : { kind: 'signedOut', message: sessionEndedMessage },
+        ),
+      ),
+    [],
+  );
+
+  // A stored token is shown nothing until the service has taken it: a member's token, or one whose staff
+  // member was removed, sees only the sign-in page.
+  useEffect(() => {
+    if (gate.kind !== 'checking') return;
+    let live = true;
+    void consoleClient.get(consoleApi.overview_url).then((answer) => {
+      if (!live) return;
+      const session = consoleSession.current();
+      if (answer.kind === 'refused' || !session) {
+        consoleSession.end(sessionEndedMessage);
+        setGate({ kind: 'signedOut', message: sessionEndedMessage });
+      } else {
+        setGate({ kind: 'signedIn', session });
+      }
+    });
+    return () => {
+      live = false;
+    };
+  }, [gate.kind]);
+
+  useEffect(() => {
+    const onHash = () => {
+      requestHeadingFocus();
+      setPage(pageOfHash());
+    };
+    window.addEventListener('hashchange', onHash);
+    return () => window.removeEventListener('hashchange', onHash);
+  }, []);
+
+  useEffect(() => {
+    document.title =
+      gate.kind === 'signedIn' ? `${page.title} · NRV Estate Nest console` : 'NRV Estate Nest console';
+  }, [gate.kind, page]);
+
+  if (gate.kind === 'checking') {
+    return (
+      <main className="c-signin">
+        <Spinner label="Checking your session…" />
+      </main>
+    );
+  }
+  if (gate.kind === 'signedOut') return <ConsoleLoginPage message={gate.message} />;
+
+  const View = page.view;
+  return (
+    <div className="c-frame">
+      <a
+        className="c-skip"
+        href="#c-main"
+        onClick={(event) => {
+          // the address's hash names the page, so the skip link only moves the focus
+          event.preventDefault();
+          main.current?.focus();
+        }}
+      >
+        Skip to the page
+      </a>
+      <header className="c-topbar">
+        <p className="c-brand">
+          NRV Estate Nest <span>console</span>
+        </p>
+        <p className="c-staff">
+          {gate.session.name || gate.session.email}
+          <button type="button" className="c-button c-button-quiet" onClick={() => void signOut()}>
+            Sign out
+          </button>
+        </p>
+      </header>
+      <nav className="c-nav" aria-label="Console pages">
+        <ul>
+          {pages.map((p) => (
+            <li key={p.hash}>
+              <a href={`#${p.hash}`} aria-current={p === page ? 'page' : undefined}>
+                {p.title}
+              </a>
+            </li>
+          ))}
+        </ul>
+      </nav>
+      <main id="c-main" className="c-main" ref={main} tabIndex={-1}>
+        <Suspense fallback={<Spinner label="Loading the page…" />}>
+          <View key={page.hash} />
+        </Suspense>
+      </main>
+    </div>
+  );
+}

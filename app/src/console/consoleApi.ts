@@ -1,0 +1,94 @@
+import { api } from '../apis/api';
+import { readEnvelope, type Envelope } from '../apis/envelope';
+import { getApiClient } from '../apis/getApiClient';
+import { postApiClient, type FormFields } from '../apis/postApiClient';
+import type { JsonMap } from '../model/json';
+import { StringConstant } from '../utility/StringConstant';
+import { consoleSession } from './consoleSession';
+
+/** The console's endpoints, below base address + "api/". */
+export const consoleApi = {
+  login_url: 'console/login',
+  logout_url: 'console/logout',
+  queue_url: 'console/queue',
+  approve_url: 'console/approve',
+  reject_url: 'console/reject',
+  listings_url: 'console/listings',
+  hide_url: 'console/hide',
+  unhide_url: 'console/unhide',
+  notificationSend_url: 'console/notifications/send',
+  notifications_url: 'console/notifications',
+  feedback_url: 'console/feedback',
+  feedbackHandled_url: 'console/feedback/handle',
+  slider_url: 'console/slider',
+  sliderPicture_url: 'console/slider/picture',
+  sliderLink_url: 'console/slider/link',
+  overview_url: 'console/overview',
+  audit_url: 'console/audit',
+} as const;
+
+/** What a page makes of one answer: the envelope, a message to show, or a session the service no longer takes. */
+export type ConsoleAnswer =
+  | { kind: 'ok'; envelope: Envelope }
+  | { kind: 'failed'; message: string }
+  | { kind: 'refused'; message: string };
+
+export const sessionEndedMessage = 'Your session has ended. Please sign in again.';
+
+// The service answers a request without a live staff session with "Result" false and one of these messages
+// (no token or an ended one; a member's token); the console then has nothing to show but the sign-in page.
+const REFUSALS = new Set([
+  'Please sign in to the console.',
+  'This needs a staff account.',
+  'Please log in again.',
+]);
+
+export function isRefusal(message: string | undefined): boolean {
+  return message !== undefined && REFUSALS.has(message);
+}
+
+/** The query of a GET: members with no value are left out. */
+function withQuery(endpoint: string, query: Record<string, string | number | undefined>): string {
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(query)) {
+    if (value !== undefined && value !== '') params.set(key, String(value));
+  }
+  const text = params.toString();
+  return text === '' ? endpoint : `${endpoint}?${text}`;
+}
+
+function judge(text: string | undefined, signedIn: boolean): ConsoleAnswer {
+  const envelope = readEnvelope(text);
+  if (envelope === undefined) return { kind: 'failed', message: StringConstant.msg_server_error };
+  if (envelope.Result) return { kind: 'ok', envelope };
+  const message = envelope.Message || StringConstant.msg_server_error;
+  if (signedIn && isRefusal(envelope.Message)) {
+    consoleSession.end(sessionEndedMessage);
+    return { kind: 'refused', message };
+  }
+  return { kind: 'failed', message };
+}
+
+function signedIn(): boolean {
+  return consoleSession.restore() !== undefined;
+}
+
+export const consoleClient = {
+  async post(endpoint: string, body: JsonMap): Promise<ConsoleAnswer> {
+    const had = signedIn();
+    return judge(await postApiClient.postApiInterface(api.address(endpoint), body), had);
+  },
+
+  async get(
+    endpoint: string,
+    query: Record<string, string | number | undefined> = {},
+  ): Promise<ConsoleAnswer> {
+    const had = signedIn();
+    return judge(await getApiClient.getApiInterface(api.address(withQuery(endpoint, query))), had);
+  },
+
+  async postForm(endpoint: string, fields: FormFields): Promise<ConsoleAnswer> {
+    const had = signedIn();
+    return judge(await postApiClient.postApiRequestFormData(api.address(endpoint), fields), had);
+  },
+};

@@ -1,0 +1,164 @@
+import { useScreenState } from '../../utility/ScreenState';
+import { LoadBody, Notice, PageHeading, Pager, Spinner } from '../ui';
+import { NOTIFICATION_BODY_MAX, NOTIFICATION_TITLE_MAX, timeText } from '../rules';
+import { _NotificationsState } from './NotificationsState';
+
+export default function NotificationsPage() {
+  const state = useScreenState(() => new _NotificationsState());
+  const sending = state.isBusy('send');
+  return (
+    <section aria-labelledby="c-page-title">
+      <PageHeading title="Notifications" />
+      <div className="c-two-columns">
+        <form
+          className="c-form"
+          noValidate
+          aria-label="New notification"
+          onSubmit={(event) => {
+            event.preventDefault();
+            void state.sendClick();
+          }}
+        >
+          <h2>New notification</h2>
+          <label htmlFor="n-title">Title</label>
+          <input
+            id="n-title"
+            value={state.title}
+            maxLength={NOTIFICATION_TITLE_MAX}
+            aria-invalid={state.titleError ? true : undefined}
+            aria-describedby={state.titleError ? 'n-title-error' : undefined}
+            onChange={(event) => state.titleChanged(event.target.value)}
+          />
+          {state.titleError && (
+            <p id="n-title-error" className="c-field-error">
+              {state.titleError}
+            </p>
+          )}
+          <label htmlFor="n-body">Text</label>
+          <textarea
+            id="n-body"
+            rows={4}
+            value={state.body}
+            maxLength={NOTIFICATION_BODY_MAX}
+            aria-invalid={state.bodyError ? true : undefined}
+            aria-describedby={state.bodyError ? 'n-body-error' : undefined}
+            onChange={(event) => state.bodyChanged(event.target.value)}
+          />
+          {state.bodyError && (
+            <p id="n-body-error" className="c-field-error">
+              {state.bodyError}
+            </p>
+          )}
+          <fieldset className="c-fieldset">
+            <legend>Listing it opens (optional)</legend>
+            {state.listing ? (
+              <p>
+                #{state.listing.propertyListId} {state.listing.propertTitle}{' '}
+                <button type="button" className="c-link-button" onClick={() => state.pickListing(undefined)}>
+                  Remove listing
+                </button>
+              </p>
+            ) : (
+              <>
+                <label htmlFor="n-listing">Listing id or title</label>
+                <div className="c-inline">
+                  <input
+                    id="n-listing"
+                    type="search"
+                    value={state.listingQuery}
+                    onChange={(event) => state.listingQueryChanged(event.target.value)}
+                    onKeyDown={(event) => {
+                      if (event.key === 'Enter') {
+                        event.preventDefault();
+                        void state.searchListingClick();
+                      }
+                    }}
+                  />
+                  <button type="button" className="c-button" onClick={() => void state.searchListingClick()}>
+                    Find listing
+                  </button>
+                </div>
+                {state.listingSearch === 'searching' && <Spinner label="Searching listings…" />}
+                {state.listingSearch === 'failed' && (
+                  <p className="c-field-error" role="alert">
+                    {state.listingSearchMessage}
+                  </p>
+                )}
+                {state.listingSearch === 'done' && state.listingResults.length === 0 && (
+                  <p className="c-empty">No public listing matches.</p>
+                )}
+                {state.listingResults.length > 0 && (
+                  <ul className="c-picks" aria-label="Matching listings">
+                    {state.listingResults.map((l) => (
+                      <li key={l.propertyListId}>
+                        <button type="button" className="c-link-button" onClick={() => state.pickListing(l)}>
+                          Choose #{l.propertyListId} {l.propertTitle} ({l.city})
+                        </button>
+                      </li>
+                    ))}
+                  </ul>
+                )}
+              </>
+            )}
+          </fieldset>
+          <button type="submit" className="c-button c-button-primary" disabled={sending}>
+            {sending ? 'Sending…' : 'Send to every phone'}
+          </button>
+          {state.lastCounts && (
+            <p className="c-counts" role="status">
+              Delivered {state.lastCounts.delivered} · failed {state.lastCounts.failed} · removed{' '}
+              {state.lastCounts.removed}
+            </p>
+          )}
+        </form>
+        <div>
+          <h2>Preview on the phone</h2>
+          <div className="c-phone" aria-label="Preview of the notification on a phone" role="group">
+            <div className="c-phone-bar">NRV Estate Nest · now</div>
+            <p className="c-phone-title">{state.title.trim() || 'Title'}</p>
+            <p className="c-phone-body">{state.body.trim() || 'Text of the notification'}</p>
+            {state.listing && <p className="c-phone-listing">Opens: {state.listing.propertTitle}</p>}
+          </div>
+        </div>
+      </div>
+      <Notice state={state} />
+      <h2>Sent</h2>
+      <LoadBody
+        status={state.status}
+        error={state.loadError}
+        empty="No notification has been sent yet."
+        loadingLabel="Loading sent notifications…"
+        onRetry={() => void state.load()}
+      >
+        <div className="c-table-wrap">
+          <table className="c-table">
+            <caption className="c-visually-hidden">Notifications sent, newest first</caption>
+            <thead>
+              <tr>
+                <th scope="col">Sent</th>
+                <th scope="col">Title</th>
+                <th scope="col">Text</th>
+                <th scope="col">Listing</th>
+              </tr>
+            </thead>
+            <tbody>
+              {state.sent.map((s) => (
+                <tr key={s.notification.notificationId}>
+                  <td>{timeText(s.sentAt)}</td>
+                  <td>{s.notification.notificationTitle}</td>
+                  <td>{s.notification.notificationDesc}</td>
+                  <td>
+                    {s.notification.propertyListId
+                      ? `#${s.notification.propertyListId} ${s.notification.propertTitle ?? ''}`
+                      : ''}
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+        <Pager page={state.page} pages={state.pages} onPage={(p) => state.goToPage(p)} label="Sent pages" />
+      </LoadBody>
+    </section>
+  );
+}

@@ -1,0 +1,212 @@
+import { isJsonMap, type JsonMap } from '../model/json';
+import { NotificationModel } from '../model/NotificationModel';
+import { PropertyModel } from '../model/PropertyModel';
+
+// The console's answers carry the app's own records (a listing, a notification) plus what only staff see
+// (the poster, times, counts). The records decode with the app's strict rules; the staff members beside them are
+// read leniently, since a missing count should not hide a listing waiting for review.
+
+function text(map: JsonMap, ...keys: string[]): string | undefined {
+  for (const key of keys) {
+    const value = map[key];
+    if (typeof value === 'string') return value;
+    if (typeof value === 'number') return String(value);
+  }
+  return undefined;
+}
+
+function int(map: JsonMap, ...keys: string[]): number | undefined {
+  for (const key of keys) {
+    const value = map[key];
+    if (typeof value === 'number' && Number.isInteger(value)) return value;
+  }
+  return undefined;
+}
+
+function flag(map: JsonMap, ...keys: string[]): boolean {
+  for (const key of keys) {
+    const value = map[key];
+    if (typeof value === 'boolean') return value;
+    if (typeof value === 'number') return value !== 0;
+  }
+  return false;
+}
+
+function list(data: unknown): JsonMap[] {
+  if (data === undefined || data === null) return [];
+  if (!Array.isArray(data)) throw new TypeError('The answer must hold a list');
+  return data.map((element) => {
+    if (!isJsonMap(element)) throw new TypeError('Each entry must be a JSON object');
+    return element;
+  });
+}
+
+export interface QueueItem {
+  listing: PropertyModel;
+  posterName: string;
+  posterPhone: string;
+  posterEmail: string;
+  /** When it was posted (ISO time). */
+  submittedAt: string | undefined;
+  /** How long it has waited, as the service counts it. */
+  waitingSeconds: number | undefined;
+}
+
+export function queueItemsFromJson(data: unknown): QueueItem[] {
+  return list(data).map((map) => ({
+    listing: PropertyModel.fromJson(map),
+    posterName: text(map, 'posterName') ?? '',
+    posterPhone: text(map, 'posterPhone') ?? '',
+    posterEmail: text(map, 'posterEmail') ?? '',
+    submittedAt: text(map, 'postedAt'),
+    waitingSeconds: int(map, 'waitingSeconds'),
+  }));
+}
+
+export interface ListingRow {
+  listing: PropertyModel;
+  /** "pending", "approved", "rejected" or "hidden" (an approved listing taken out of the public lists). */
+  reviewStatus: string;
+  posterName: string;
+}
+
+export function listingRowsFromJson(data: unknown): ListingRow[] {
+  return list(data).map((map) => {
+    const listing = PropertyModel.fromJson(map);
+    return {
+      listing,
+      reviewStatus: listing.reviewStatus ?? '',
+      posterName: text(map, 'posterName') ?? '',
+    };
+  });
+}
+
+export interface DeliveryCounts {
+  delivered: number;
+  failed: number;
+  removed: number;
+}
+
+export function deliveryCountsFromJson(map: JsonMap): DeliveryCounts {
+  return {
+    delivered: int(map, 'delivered') ?? 0,
+    failed: int(map, 'failed') ?? 0,
+    removed: int(map, 'removed') ?? 0,
+  };
+}
+
+export interface SentNotification {
+  notification: NotificationModel;
+  sentAt: string | undefined;
+}
+
+export function sentNotificationsFromJson(data: unknown): SentNotification[] {
+  return list(data).map((map) => ({
+    notification: NotificationModel.fromJson(map),
+    sentAt: text(map, 'createdAt'),
+  }));
+}
+
+export interface FeedbackEntry {
+  id: number;
+  senderName: string;
+  senderEmail: string;
+  senderPhone: string;
+  message: string;
+  sentAt: string | undefined;
+  handled: boolean;
+  handledBy: string;
+}
+
+export function feedbackEntriesFromJson(data: unknown): FeedbackEntry[] {
+  return list(data).map((map) => ({
+    id: int(map, 'feedbackId') ?? 0,
+    senderName: text(map, 'senderName') ?? '',
+    senderEmail: text(map, 'senderEmail') ?? '',
+    senderPhone: text(map, 'senderPhone') ?? '',
+    message: text(map, 'text') ?? '',
+    sentAt: text(map, 'createdAt'),
+    handled: flag(map, 'handled'),
+    handledBy: text(map, 'handledBy') ?? '',
+  }));
+}
+
+export interface Overview {
+  byStatus: Array<{ status: string; count: number }>;
+  newMembersThisWeek: number;
+  newListingsThisWeek: number;
+  unhandledFeedback: number;
+  oldestPending:
+    | {
+        propertyListId: number | undefined;
+        title: string;
+        submittedAt: string | undefined;
+        waitingSeconds: number | undefined;
+      }
+    | undefined;
+}
+
+export function overviewFromJson(data: unknown): Overview {
+  if (!isJsonMap(data)) throw new TypeError('The overview must be a JSON object');
+  const statuses = data['listings'];
+  const byStatus = isJsonMap(statuses)
+    ? Object.entries(statuses).map(([status, count]) => ({
+        status,
+        count: typeof count === 'number' ? count : 0,
+      }))
+    : [];
+  const oldest = data['oldestPending'];
+  return {
+    byStatus,
+    newMembersThisWeek: int(data, 'newMembersThisWeek') ?? 0,
+    newListingsThisWeek: int(data, 'newListingsThisWeek') ?? 0,
+    unhandledFeedback: int(data, 'unhandledFeedback') ?? 0,
+    oldestPending: isJsonMap(oldest)
+      ? {
+          propertyListId: int(oldest, 'propertyListId'),
+          title: text(oldest, 'propertTitle') ?? '',
+          submittedAt: text(oldest, 'postedAt'),
+          waitingSeconds: int(oldest, 'waitingSeconds'),
+        }
+      : undefined,
+  };
+}
+
+export interface AuditEntry {
+  id: number;
+  staff: string;
+  action: string;
+  /** What was changed: "listing 12", "slider 3". */
+  record: string;
+  detail: string;
+  at: string | undefined;
+}
+
+export function auditEntriesFromJson(data: unknown): AuditEntry[] {
+  return list(data).map((map) => {
+    const recordId = int(map, 'recordId');
+    return {
+      id: int(map, 'auditId') ?? 0,
+      staff: text(map, 'staffName') || text(map, 'staffEmail') || '',
+      action: text(map, 'action') ?? '',
+      record: [text(map, 'recordType'), recordId].filter((part) => part !== undefined).join(' '),
+      detail: text(map, 'detail') ?? '',
+      at: text(map, 'createdAt'),
+    };
+  });
+}
+
+export interface SliderEntry {
+  position: number;
+  image: string;
+  link: string;
+}
+
+/** The slider by position; positions the service has no picture for are left out. */
+export function sliderEntriesFromJson(data: unknown): SliderEntry[] {
+  return list(data).map((map) => ({
+    position: int(map, 'position') ?? 0,
+    image: text(map, 'image') ?? '',
+    link: text(map, 'link') ?? '',
+  }));
+}

@@ -1,0 +1,51 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { STAFF } from './consoleApi.js';
+
+/** The firm console in a laptop browser. */
+export class ConsolePage {
+  readonly email: Locator;
+  readonly password: Locator;
+  readonly signInButton: Locator;
+  readonly nav: Locator;
+  readonly main: Locator;
+
+  constructor(readonly page: Page) {
+    this.email = page.getByLabel('E-mail');
+    this.password = page.getByLabel('Password');
+    this.signInButton = page.getByRole('button', { name: 'Sign in' });
+    this.nav = page.getByRole('navigation', { name: 'Console pages' });
+    this.main = page.getByRole('main');
+  }
+
+  async open(): Promise<void> {
+    await this.page.goto('/console/');
+  }
+
+  async signIn(email = STAFF.email, password = STAFF.password): Promise<void> {
+    await this.email.fill(email);
+    await this.password.fill(password);
+    await this.signInButton.click();
+    await expect(this.nav).toBeVisible();
+  }
+
+  async goTo(name: string): Promise<void> {
+    await this.nav.getByRole('link', { name, exact: true }).click();
+    await expect(this.page.getByRole('heading', { level: 1 })).toBeVisible();
+    await expect(this.main.getByRole('status').filter({ hasText: /Loading/ })).toHaveCount(0);
+  }
+
+  /** Serious and critical faults only; nothing is switched off. */
+  async expectNoSeriousAxeViolations(): Promise<void> {
+    const results = await new AxeBuilder({ page: this.page }).analyze();
+    const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  }
+
+  /** The card of one listing in the review queue. */
+  queueCard(id: number): Locator {
+    return this.main
+      .getByRole('listitem')
+      .filter({ has: this.page.getByRole('heading', { name: new RegExp(`^#${id} `) }) });
+  }
+}
