@@ -203,7 +203,7 @@ test('a property posted from the drawer\'s entry and rejected reads "Not listed:
   await expect(ownCard.locator('.review-badge')).toHaveText('Not listed: ' + reason);
 });
 
-test('from the drawer: Properties for Buy, a card, its detail, and back to the same list', async ({
+test('from the drawer: Properties for Buy, a card, its detail, back to the same list; the heart reaches My Favorite', async ({
   page,
 }) => {
   const drawer = new DrawerPage(page);
@@ -216,17 +216,41 @@ test('from the drawer: Properties for Buy, a card, its detail, and back to the s
   await expect(drawer.body.locator('ion-header')).toHaveCount(0);
   await expect(drawer.body.locator('.review-badge')).toHaveCount(0);
 
-  const second = drawer.body.locator('.property-card__title').nth(1);
-  const title = await second.innerText();
-  await second.click();
+  // a card outside Mumbai: the browsing tests favour a Mumbai listing of the same user at the same time
+  const card = drawer.body.locator('.property-card').filter({ hasNotText: 'Mumbai' }).nth(1);
+  const title = await card.locator('.property-card__title').innerText();
+  await card.locator('.property-card__title').click();
   const detail = new PropertyDetailPage(page);
   await expect(detail.root).toBeVisible();
   await expect(detail.section('Building Name')).toContainText(title);
+  // one of the demo user's seeded favourites starts with the heart on
+  if ((await detail.heart.getAttribute('aria-pressed')) === 'true') {
+    await detail.heart.click();
+    await expect(detail.heart).toHaveAttribute('aria-pressed', 'false');
+  }
+  await detail.heart.click();
+  await expect(detail.heart).toHaveAttribute('aria-pressed', 'true');
   await detail.back.click();
   await expect(detail.root).toHaveCount(0);
   await expect(drawer.title).toHaveText('Properties for Buy');
   await expect(rows).toHaveCount(10);
   await expect(drawer.body.getByRole('button', { name: title, exact: true })).toBeVisible();
+
+  await drawer.choose('My Favorite');
+  const favourite = drawer.body.getByRole('button', { name: title, exact: true });
+  await expect(favourite).toBeVisible({ timeout: 15_000 });
+  await favourite.click();
+  await expect(detail.heart).toHaveAttribute('aria-pressed', 'true');
+  await detail.heart.click();
+  await expect(detail.heart).toHaveAttribute('aria-pressed', 'false');
+  await detail.back.click();
+  // the same entry again keeps its body; another entry and back loads the list anew, without it
+  await drawer.choose('My Favorite');
+  await expect(favourite).toBeVisible();
+  await drawer.choose('Home');
+  await drawer.choose('My Favorite');
+  await expect(drawer.body.locator('.property-row').first()).toBeVisible({ timeout: 15_000 });
+  await expect(favourite).toHaveCount(0);
 });
 
 /** The push service's side, played through the DevTools protocol: messages go straight to the worker. */
