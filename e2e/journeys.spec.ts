@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { DrawerPage } from './pages/DrawerPage.js';
-import { storedPreference } from './pages/LoginPage.js';
+import { LoginPage, storedPreference } from './pages/LoginPage.js';
 import { NotificationListPage } from './pages/NotificationListPage.js';
 import { PostPropertyPage } from './pages/PostPropertyPage.js';
 import { PropertyDetailPage } from './pages/PropertyDetailPage.js';
@@ -349,4 +349,44 @@ test('a notification the firm sends: the red dot on the bell, the list, its row,
   await expect(drawer.root).toBeVisible();
   await expect(unreadDot).toHaveCount(0);
   await expect(drawer.bell).toHaveAccessibleName('Notifications');
+});
+
+test('logout from the drawer ends the session on the service; signing in again in the same run starts a fresh one', async ({
+  page,
+}) => {
+  const drawer = new DrawerPage(page);
+  await drawer.signIn();
+  const tokenOf = async () =>
+    (JSON.parse((await storedPreference(page, 'user_map')) || '{}') as { token?: string }).token;
+  const ownListingsWith = (token: string | undefined) =>
+    page.evaluate(async (token) => {
+      const form = new FormData();
+      form.append('page', '1');
+      const answer = await fetch('/api/property/myProperty', {
+        method: 'POST',
+        body: form,
+        headers: { Authorization: 'Bearer ' + String(token) },
+      });
+      return ((await answer.json()) as { Result: boolean }).Result;
+    }, token);
+  const first = await tokenOf();
+  expect(await ownListingsWith(first)).toBe(true);
+
+  await drawer.choose('Log Out');
+  await page
+    .getByRole('alertdialog', { name: 'Logout' })
+    .getByRole('button', { name: /logout/i })
+    .click();
+  const login = new LoginPage(page);
+  await expect(login.root).toBeVisible();
+  expect(await ownListingsWith(first)).toBe(false);
+
+  await login.submit('demo@example.com', 'demo1234');
+  await expect(drawer.root).toBeVisible({ timeout: 20_000 });
+  const second = await tokenOf();
+  expect(second).toBeDefined();
+  expect(second).not.toBe(first);
+  await drawer.choose('My Properties');
+  await expect(drawer.body.locator('.property-card').first()).toBeVisible({ timeout: 15_000 });
+  await expect(drawer.body.locator('.list-message')).toHaveCount(0);
 });
