@@ -194,13 +194,27 @@ test('a property posted from the drawer\'s entry and rejected reads "Not listed:
   await expect(form.root.getByRole('button', { name: 'Upload Property Images' })).toBeVisible();
 
   const id = await ownListingId(page, title);
-  const reason = 'The photos do not show the flat';
+  // a reason as staff write them: longer than the card is wide
+  const reason =
+    'The photos do not show the flat itself, and the address does not match the area chosen. Please post it again with photos of the rooms.';
   expect(await admin('reject', String(id), '--reason', reason)).toContain('is rejected');
 
   await drawer.choose('My Properties');
   const ownCard = drawer.body.locator('.property-card', { has: page.getByRole('button', { name: title }) });
   await expect(ownCard).toBeVisible({ timeout: 15_000 });
   await expect(ownCard.locator('.review-badge')).toHaveText('Not listed: ' + reason);
+  // however long, the badge stays on the photo and leaves the card's lines readable
+  const badge = await ownCard.locator('.review-badge').boundingBox();
+  const photo = await ownCard.locator('.property-card__photo').boundingBox();
+  expect(badge && photo && badge.x >= photo.x && badge.x + badge.width <= photo.x + photo.width).toBe(true);
+  expect(badge && photo && badge.y + badge.height <= photo.y + photo.height / 2).toBe(true);
+  await ownCard.screenshot({ path: test.info().outputPath('rejected-card.png') });
+  // the owner reads the whole reason on the listing's detail
+  await ownCard.getByRole('button', { name: title }).click();
+  const detail = new PropertyDetailPage(page);
+  await expect(detail.root.locator('.review-badge')).toHaveText('Not listed: ' + reason);
+  const full = await detail.root.locator('.review-badge').evaluate((b) => b.scrollHeight <= b.clientHeight);
+  expect(full).toBe(true);
 });
 
 test('from the drawer: Properties for Buy, a card, its detail, back to the same list; the heart reaches My Favorite', async ({
