@@ -215,6 +215,7 @@ test('a property posted from the drawer\'s entry and rejected reads "Not listed:
   await expect(detail.root.locator('.review-badge')).toHaveText('Not listed: ' + reason);
   const full = await detail.root.locator('.review-badge').evaluate((b) => b.scrollHeight <= b.clientHeight);
   expect(full).toBe(true);
+  await page.screenshot({ path: test.info().outputPath('rejected-detail.png') });
 });
 
 test('from the drawer: Properties for Buy, a card, its detail, back to the same list; the heart reaches My Favorite', async ({
