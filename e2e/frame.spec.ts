@@ -2,6 +2,8 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { DrawerPage } from './pages/DrawerPage.js';
 import { LoginPage, storedPreference } from './pages/LoginPage.js';
+import { toast } from './support/messages.js';
+import { storedRows } from './support/service.js';
 
 /** What each menu entry shows in the body: something only that body has. */
 const BODIES: Array<{ entry: string; shows: (drawer: DrawerPage) => ReturnType<Page['locator']> }> = [
@@ -237,27 +239,27 @@ test("a seeded listing's brochure downloads with progress; a later visit knows i
   await expect(detail.getByText('Downloaded: tap to open')).toBeVisible({ timeout: 20_000 });
 });
 
-test('feedback is sent and the field starts empty again', async ({ page }) => {
+test('feedback is sent, stored with its sender, and the field starts empty again', async ({ page }) => {
   const drawer = new DrawerPage(page);
   await drawer.signIn();
-  const probe = await page.evaluate(
-    async () => (await fetch('/api/property/feedback', { method: 'POST' })).status,
-  );
-  test.fixme(probe === 404, 'the service does not take feedback on this branch yet');
   await drawer.choose('Feedback');
   const field = drawer.body.getByLabel('Write your feedback');
   await drawer.body.getByRole('button', { name: /send feedback/i }).click();
   await expect(drawer.body.getByText('Please enter your feedback')).toBeVisible();
-  await field.fill('The brochure download was quick.');
+  // a text no other test sends, so the stored row is this one
+  const text = `The brochure download was quick. (${Date.now().toString(36)})`;
+  await field.fill('  ' + text + '  ');
   const sent = page.waitForRequest((r) => r.url().endsWith('/api/property/feedback'));
   await drawer.body.getByRole('button', { name: /send feedback/i }).click();
-  expect((await sent).postDataJSON()).toEqual({
-    feedback: 'The brochure download was quick.',
-    userId: expect.any(Number),
-  });
-  await expect(page.locator('.app-toast')).toBeVisible();
-  await expect(page.locator('.app-toast')).not.toHaveText('Something went wrong. Please try again later.');
+  expect((await sent).postDataJSON()).toEqual({ feedback: text, userId: expect.any(Number) });
+  await expect(toast(page, 'Thank you for your feedback.')).toBeVisible();
   await expect(field).toHaveValue('');
+  expect(
+    storedRows<{ email: string; text: string }>(
+      'select u.email, f.text from feedback f join users u on u.id = f.user_id where f.text = ?',
+      text,
+    ),
+  ).toEqual([{ email: 'demo@example.com', text }]);
 });
 
 test('the frame, its menu, the logout question and the support bodies pass an accessibility scan', async ({

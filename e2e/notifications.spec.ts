@@ -193,6 +193,13 @@ test.describe('the notification list', () => {
     page,
   }) => {
     await context.grantPermissions(['notifications']);
+    // other tests of the run send notifications of their own: the list's end is what the service last counted
+    let lastTotal = 0;
+    page.on('response', async (response) => {
+      if (!response.url().endsWith('/api/notification/list')) return;
+      const answer = (await response.json().catch(() => ({}))) as { TotalCount?: number };
+      if (typeof answer.TotalCount === 'number') lastTotal = answer.TotalCount;
+    });
     await logIn(page);
     await page.evaluate(() => window.localStorage.setItem('CapacitorStorage.notification_unread', 'true'));
 
@@ -206,13 +213,15 @@ test.describe('the notification list', () => {
     await list.scrollToEnd();
     await expect(list.rows).toHaveCount(20, { timeout: 10_000 });
     await list.scrollToEnd();
-    await expect(list.rows).toHaveCount(25, { timeout: 10_000 });
-    await expect(list.root.getByText('no more data')).toBeVisible();
+    await expect(list.root.getByText('no more data')).toBeVisible({ timeout: 10_000 });
+    expect(lastTotal).toBeGreaterThanOrEqual(25);
+    expect(lastTotal).toBeLessThan(30);
+    await expect(list.rows).toHaveCount(lastTotal);
 
     // only rows about a property are buttons, with the arrow
     const withProperty = await list.propertyRows.count();
     expect(withProperty).toBeGreaterThan(0);
-    expect(withProperty).toBeLessThan(25);
+    expect(withProperty).toBeLessThan(lastTotal);
 
     // nothing is wider than a small phone
     await page.setViewportSize({ width: 360, height: 740 });

@@ -266,6 +266,18 @@ test('the form checks its fields and fits a 360-pixel-wide phone', async ({ page
   await form.field('Size').pressSequentially('12a0.0');
   await expect(form.root.locator('input[name="size"]:not(.cloned-input)')).toHaveValue('1200');
   await form.field('Price per sqft').fill('900');
+  // a keyboard user sees one ring around the whole field, none across its floating label
+  await form.field('Size').focus();
+  await page.keyboard.press('Tab');
+  const rings = await page.evaluate(() => {
+    const input = document.activeElement as HTMLElement;
+    const ring = (element: Element | null) => {
+      const style = element ? getComputedStyle(element) : undefined;
+      return style ? `${style.outlineStyle} ${style.outlineWidth}` : 'no element';
+    };
+    return { name: input.getAttribute('name'), field: ring(input.closest('ion-input')), input: ring(input) };
+  });
+  expect(rings).toEqual({ name: 'pricePerSqft', field: 'solid 3px', input: expect.stringMatching(/^none /) });
   await form.field('Description').fill('Corner plot');
   await form.root.getByRole('button', { name: 'Submit' }).click();
   await expect(form.message('Please select type of property from dropdown button')).toBeVisible();

@@ -26,8 +26,12 @@ export class PostPropertyPage {
   readonly root: Locator;
   readonly cropper: Locator;
 
-  constructor(readonly page: Page) {
-    this.root = page.locator('.ion-page[data-route="/PostProperty"]:not(.ion-page-hidden)');
+  /** `root` is where the form is shown: its own page unless given (the drawer's body holds one too). */
+  constructor(
+    readonly page: Page,
+    root?: Locator,
+  ) {
+    this.root = root ?? page.locator('.ion-page[data-route="/PostProperty"]:not(.ion-page-hidden)');
     this.cropper = page.getByRole('dialog', { name: 'Crop photo' });
   }
 

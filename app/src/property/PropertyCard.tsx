@@ -5,6 +5,7 @@ import { CommonFunctions } from '../utility/CommonFunctions';
 import { MaskIcon } from './MaskIcon';
 import { NetworkPicture } from './NetworkPicture';
 import { photoUrl } from './PropertyDetailState';
+import { ReviewBadge, reviewBadgeText } from './ReviewBadge';
 
 export interface PropertyCardProps {
   record: PropertyModel;
@@ -25,6 +26,12 @@ function CardBody({ record, onOpen, onCall }: PropertyCardProps) {
         alt={title}
         className="property-card__photo"
       />
+      {/* over the photo, so the card keeps its fixed height; only the own list's records carry a review */}
+      {reviewBadgeText(record) !== undefined && (
+        <div className="property-card__review">
+          <ReviewBadge property={record} />
+        </div>
+      )}
       <div className="property-card__info">
         <div className="property-card__left">
           <button type="button" className="property-card__title" onClick={() => onOpen(record)}>

@@ -12,6 +12,7 @@ import { ModalProgressHUD } from '../utility/modal_progress_hud';
 import { useScreenState } from '../utility/ScreenState';
 import { BackButton } from './BackButton';
 import { NetworkPicture } from './NetworkPicture';
+import { ReviewBadge, reviewBadgeText } from './ReviewBadge';
 import {
   _PropertyDetailState,
   additionalDetailLines,
@@ -152,6 +153,12 @@ function propertyDetailBuildForm(state: _PropertyDetailState) {
           Share
         </button>
       </div>
+      {/* the card of an own listing has room for two lines of the firm's reason; here it reads in full */}
+      {reviewBadgeText(model) !== undefined && (
+        <p className="detail-review">
+          <ReviewBadge property={model} />
+        </p>
+      )}
       <Section heading="Building Name" lines={[model.propertTitle ?? '']} />
       <Section heading="Unit Configuration" lines={unitConfigurationLines(model)} />
       <Section heading="Project Details" lines={[model.propertDesc ?? '']} />
