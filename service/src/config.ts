@@ -56,6 +56,8 @@ export interface Limits {
   /** Open connections from one client address; the proxies TRUST_PROXY names are not limited. */
   connectionsPerAddress: number;
   sessionLifetimeMs: number;
+  /** Pages of the public lists kept in memory until the listings change; 0 keeps none. */
+  listingCachePages: number;
   otp: {
     /** How long a drawn code can be typed in; asking again within it sends the same code. */
     codeLifetimeMs: number;
@@ -170,6 +172,8 @@ export const defaultLimits: Limits = {
   // behind it until they time out: the cap is for one client holding hundreds.
   connectionsPerAddress: 100,
   sessionLifetimeMs: 90 * 24 * 60 * 60 * 1000,
+  // A page is about 10 KB of listings: a thousand stay far inside the service's memory.
+  listingCachePages: 1000,
   otp: {
     codeLifetimeMs: 10 * 60 * 1000,
     maxWrongCodes: 5,

@@ -10,6 +10,7 @@ import {
 } from 'kysely';
 import type { Database, Dialect } from './database.js';
 import { listingIndexesMigration } from './listingIndexes.js';
+import { listingVersionMigration } from './listingVersion.js';
 
 // Migrations describe the schema as it was at their time, so they work on untyped tables.
 type AnyDb = Kysely<unknown>;
@@ -270,6 +271,7 @@ export class ServiceMigrations implements MigrationProvider {
       '0002_login_attempts': loginAttempts,
       '0003_account': account(),
       '0004_listing_indexes': listingIndexesMigration(this.dialect),
+      '0006_listing_speed': listingVersionMigration(this.dialect),
     });
   }
 }

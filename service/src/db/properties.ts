@@ -7,6 +7,7 @@ import {
   type SelectQueryBuilder,
 } from 'kysely';
 import type { Database, Executor, PropertiesTable, ReviewStatus } from './database.js';
+import type { ListingAnswerCache } from './listingVersion.js';
 
 export type PropertyRow = Selectable<PropertiesTable>;
 export type NewProperty = Insertable<PropertiesTable>;
@@ -342,7 +343,11 @@ function totalSql(filter: ListingFilter): RawBuilder<unknown> {
     and bedroom = ${filter.bedroom ?? -1} and city_id = ${filter.cityId ?? -1} and area_id = ${filter.areaId ?? -1}`;
 }
 
-export type ListingPageRow = ListingColumns & { is_favorite: number; total: number | null };
+export type ListingPageRow = ListingColumns & {
+  is_favorite: number;
+  total: number | null;
+  version: number | string;
+};
 
 /**
  * The query behind one page: the page's ids are found from the index alone (a deep page skips index
@@ -360,32 +365,96 @@ export function listingPageQuery(
       ? sql`0`
       : sql`case when exists (select 1 from favourites f where f.property_id = p.id and f.user_id = ${viewerId})
           then 1 else 0 end`;
-  return sql<ListingPageRow>`select ${listingColumnList}, ${favourite} as is_favorite, (${totalSql(filter)}) as total
+  return sql<ListingPageRow>`select ${listingColumnList}, ${favourite} as is_favorite, (${totalSql(filter)}) as total,
+      (select version from listing_version where id = 1) as version
     from (select id, created_at from properties where ${sql.join(conditions(filter), sql` and `)}
       order by created_at desc, id desc limit ${pageSize} offset ${offset}) as page
     inner join properties p on p.id = page.id
     order by page.created_at desc, page.id desc`;
 }
 
+/** The public lists' answers, as they read for nobody in particular (no favourites marked). */
+export type ListingPageCache = ListingAnswerCache<ListingPage>;
+
+function cacheKey(filter: ListingFilter, page: number): string {
+  const { propertyFor, newProject, propertyType, bedroom, cityId, areaId } = filter;
+  return `${propertyFor},${newProject ? 1 : 0},${propertyType},${bedroom},${cityId},${areaId},${page}`;
+}
+
+type VersionRow = { version: number | string; property_id: number | null };
+
+/**
+ * The listing version and, for a viewer, which of the given listings they marked, in one statement (one
+ * round trip on PostgreSQL, and one snapshot).
+ */
+async function versionAndFavourites(
+  db: Executor,
+  ids: number[],
+  viewerId: number | null,
+): Promise<{ version: number; favourites: Set<number> }> {
+  const { rows } = await (
+    viewerId === null || ids.length === 0
+      ? sql<VersionRow>`select version, null as property_id from listing_version where id = 1`
+      : sql<VersionRow>`select v.version, f.property_id from listing_version v left join favourites f
+          on f.user_id = ${viewerId} and f.property_id in (${sql.join(ids)}) where v.id = 1`
+  ).execute(db);
+  const marked = new Set<number>();
+  for (const row of rows) if (row.property_id !== null) marked.add(Number(row.property_id));
+  return { version: Number(rows[0]?.version ?? -1), favourites: marked };
+}
+
+function markFavourites(page: ListingPage, favourites: Set<number>): ListingPage {
+  if (favourites.size === 0) return page;
+  return {
+    total: page.total,
+    listings: page.listings.map((listing) =>
+      favourites.has(listing.propertyListId) ? { ...listing, isFavorite: 1 } : listing,
+    ),
+  };
+}
+
 /**
  * One page of a list, newest first, with the total counted under the same filter. A page past the end
  * has no rows to carry the total, so only then is it asked for on its own.
+ *
+ * With a cache, a public list's page is read from the database only once per listing version: a kept page
+ * costs one small statement that reads the version and the viewer's favourites among its listings.
  */
 export async function pageListings(
   db: Executor,
   filter: ListingFilter,
   page: number,
   viewerId: number | null,
+  cache?: ListingPageCache,
 ): Promise<ListingPage> {
   const offset = (page - 1) * pageSize;
   // No catalogue reaches a page this far; the count alone answers it.
   if (!Number.isSafeInteger(offset)) return { total: await countListings(db, filter), listings: [] };
+  const cached = cache?.enabled === true && filter.scope.kind === 'approved';
+  const key = cached ? cacheKey(filter, page) : '';
+  if (cached) {
+    const kept = cache.peek(key);
+    if (kept !== undefined) {
+      const ids = kept.listings.map((listing) => listing.propertyListId);
+      const { version, favourites } = await versionAndFavourites(db, ids, viewerId);
+      const current = cache.get(key, version);
+      if (current !== undefined) return markFavourites(current, favourites);
+    }
+  }
   const { rows } = await listingPageQuery(filter, offset, viewerId).execute(db);
   if (rows.length === 0) return { total: await countListings(db, filter), listings: [] };
-  return {
+  const answer = {
     total: Number(rows[0].total),
     listings: rows.map((row) => toPropertyModel(row, Number(row.is_favorite) === 1)),
   };
+  if (cached) {
+    const anyone =
+      viewerId === null
+        ? answer
+        : { total: answer.total, listings: answer.listings.map((l) => ({ ...l, isFavorite: 0 })) };
+    cache.set(key, Number(rows[0].version), anyone);
+  }
+  return answer;
 }
 
 /**

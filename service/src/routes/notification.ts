@@ -22,6 +22,8 @@ const notificationSchema = {
 
 export const notificationPageSize = 10;
 
+export const notificationPageSchema = envelopeSchema({ type: 'array', items: notificationSchema }, true);
+
 interface ListBody {
   page?: unknown;
 }
@@ -55,7 +57,7 @@ export const notificationRoutes: FastifyPluginCallback = (app, _options, done) =
       schema: {
         // The page is read by hand: a bad one answers an empty page rather than a refusal.
         body: { type: 'object', properties: { page: {} } },
-        response: { 200: envelopeSchema({ type: 'array', items: notificationSchema }, true) },
+        response: { 200: notificationPageSchema },
       },
       config: { accepts: ['form'] },
     },

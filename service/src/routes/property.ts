@@ -15,6 +15,7 @@ import {
 import type { PostingLimits } from '../config.js';
 import { cityExists, findAreaInCity, listCitiesWithAreas } from '../db/cities.js';
 import { addFavourites, pageFavourites, removeFavourite } from '../db/favourites.js';
+import { ListingAnswerCache } from '../db/listingVersion.js';
 import {
   findPropertyById,
   findVisibleListing,
@@ -24,6 +25,7 @@ import {
   toPropertyModel,
   type ListingFilter,
   type ListingPage,
+  type ListingPageCache,
 } from '../db/properties.js';
 import { listSlider } from '../db/slider.js';
 import { findUserById } from '../db/users.js';
@@ -65,6 +67,10 @@ const propertySchema = propertyModelSchema;
 
 /** The answer of every paged list; the service benchmark answers its baseline with the same one. */
 export const listingPageSchema = envelopeSchema({ type: 'array', items: propertySchema }, true);
+
+/** The answers of the detail and of the area list (the service benchmark's baselines answer with them). */
+export const listingAnswerSchema = envelopeSchema(propertySchema);
+export const areaListSchema = envelopeSchema(citiesSchema);
 
 // Ids and codes stay inside a 32-bit integer, the column type of both databases: a larger number could
 // never match, and PostgreSQL would refuse it with an error rather than an empty answer.
@@ -128,7 +134,10 @@ function answerPage(page: ListingPage) {
 }
 
 export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
-  app.get('/getArea', { schema: { response: { 200: envelopeSchema(citiesSchema) } } }, async () => {
+  // Everyone browses the same few pages, and listings change seldom: the public lists keep them.
+  const pages: ListingPageCache = new ListingAnswerCache(app.config.limits.listingCachePages);
+
+  app.get('/getArea', { schema: { response: { 200: areaListSchema } } }, async () => {
     const cities = await listCitiesWithAreas(app.db);
     return cities.length > 0 ? ok(cities) : fail('No city found.');
   });
@@ -294,7 +303,7 @@ export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
         newProject: false,
         ...narrowing(body),
       };
-      return answerPage(await pageListings(app.db, filter, pageOf(body), viewer(request)));
+      return answerPage(await pageListings(app.db, filter, pageOf(body), viewer(request), pages));
     },
   );
 
@@ -308,7 +317,7 @@ export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
         newProject: true,
         ...narrowing(request.body),
       };
-      return answerPage(await pageListings(app.db, filter, pageOf(request.body), viewer(request)));
+      return answerPage(await pageListings(app.db, filter, pageOf(request.body), viewer(request), pages));
     },
   );
 
@@ -323,7 +332,7 @@ export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
         newProject: false,
         ...narrowing(request.body),
       };
-      return answerPage(await pageListings(app.db, filter, pageOf(request.body), viewer(request)));
+      return answerPage(await pageListings(app.db, filter, pageOf(request.body), viewer(request), pages));
     },
   );
 
@@ -375,7 +384,7 @@ export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
           required: ['propertyListId'],
           properties: { propertyListId: { type: 'integer', minimum: 0, maximum: 2147483647 } },
         },
-        response: { 200: envelopeSchema(propertySchema) },
+        response: { 200: listingAnswerSchema },
       },
       config: {
         accepts: ['json'] as const,
