@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertAreas } from '../src/db/cities.js';
+import { insertNotification } from '../src/db/notifications.js';
 import { setReviewStatus } from '../src/db/properties.js';
 import { buildServer } from '../src/server.js';
 import { addUser, login, postRaw, startService, type TestService } from './helpers.js';
@@ -63,13 +65,34 @@ const lists: [string, Record<string, string>][] = [
   ['search', {}],
 ];
 
-/** Pages 1 and 2 of every public list, for a viewer with favourites first, then the others. */
+async function read(url: string, path: string, init: RequestInit = {}, who: Who = null): Promise<unknown> {
+  const headers = { ...(init.headers as Record<string, string>) };
+  if (who) headers.authorization = `Bearer ${tokens[who]}`;
+  return (await fetch(`${url}${path}`, { ...init, headers })).json();
+}
+
+/**
+ * Pages 1 and 2 of every public list and the first listings' details, for a viewer with favourites first,
+ * then the others; the places; the notification list.
+ */
 async function answers(url: string) {
-  const all = [];
+  const all: unknown[] = [];
   for (const who of ['demo', 'second', null] as Who[]) {
     for (const [path, fields] of lists) {
       for (const page of ['1', '2']) all.push(await list(url, path, { ...fields, page }, who));
     }
+    const first = await list(url, 'displayProperty', { propertyfor: '1', page: '1' }, who);
+    for (const { propertyListId } of first.Data.slice(0, 3)) {
+      const body = JSON.stringify({ propertyListId });
+      const json = { 'content-type': 'application/json' };
+      all.push(await read(url, '/api/property/propertydetail', { method: 'POST', headers: json, body }, who));
+    }
+  }
+  all.push(await read(url, '/api/property/getArea'));
+  for (const page of ['1', '2', '3']) {
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    const body = `page=${page}`;
+    all.push(await read(url, '/api/notification/list', { method: 'POST', headers: form, body }));
   }
   return all;
 }
@@ -144,6 +167,38 @@ describe('kept pages of the public lists', () => {
         await sql`update properties set price_per_sqft = price_per_sqft + 1 where id = ${await firstForSale()}`.execute(
           other.app.db,
         );
+      },
+    ],
+    [
+      'a notification sent by the admin command',
+      async () => {
+        const id = await firstForSale();
+        await insertNotification(other.app.db, {
+          title: 'Price drop',
+          description: 'A listing you may like',
+          property_id: id,
+          created_at: new Date().toISOString(),
+        });
+      },
+    ],
+    [
+      'an area added',
+      async () => {
+        const cities = (await read(fresh.url, '/api/property/getArea')) as { Data: { cityId: number }[] };
+        await insertAreas(other.app.db, cities.Data[0].cityId, ['Aaa New Colony']);
+      },
+    ],
+    [
+      "a notification's listing rejected",
+      async () => {
+        const notices = (await read(fresh.url, '/api/notification/list', {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: 'page=1',
+        })) as { Data: { propertyListId: number }[] };
+        const linked = notices.Data.find((n) => n.propertyListId !== 0);
+        if (!linked) throw new Error('no notification links a listing');
+        await setReviewStatus(other.app.db, linked.propertyListId, 'rejected', 'Sold', new Date());
       },
     ],
     ['a favourite marked', async () => favourite(await firstForSale(), true)],

@@ -7,7 +7,7 @@ import {
   type SelectQueryBuilder,
 } from 'kysely';
 import type { Database, Executor, PropertiesTable, ReviewStatus } from './database.js';
-import type { ListingAnswerCache } from './listingVersion.js';
+import { readListingVersion, type ListingAnswerCache } from './listingVersion.js';
 
 export type PropertyRow = Selectable<PropertiesTable>;
 export type NewProperty = Insertable<PropertiesTable>;
@@ -381,28 +381,6 @@ function cacheKey(filter: ListingFilter, page: number): string {
   return `${propertyFor},${newProject ? 1 : 0},${propertyType},${bedroom},${cityId},${areaId},${page}`;
 }
 
-type VersionRow = { version: number | string; property_id: number | null };
-
-/**
- * The listing version and, for a viewer, which of the given listings they marked, in one statement (one
- * round trip on PostgreSQL, and one snapshot).
- */
-async function versionAndFavourites(
-  db: Executor,
-  ids: number[],
-  viewerId: number | null,
-): Promise<{ version: number; favourites: Set<number> }> {
-  const { rows } = await (
-    viewerId === null || ids.length === 0
-      ? sql<VersionRow>`select version, null as property_id from listing_version where id = 1`
-      : sql<VersionRow>`select v.version, f.property_id from listing_version v left join favourites f
-          on f.user_id = ${viewerId} and f.property_id in (${sql.join(ids)}) where v.id = 1`
-  ).execute(db);
-  const marked = new Set<number>();
-  for (const row of rows) if (row.property_id !== null) marked.add(Number(row.property_id));
-  return { version: Number(rows[0]?.version ?? -1), favourites: marked };
-}
-
 function markFavourites(page: ListingPage, favourites: Set<number>): ListingPage {
   if (favourites.size === 0) return page;
   return {
@@ -436,7 +414,7 @@ export async function pageListings(
     const kept = cache.peek(key);
     if (kept !== undefined) {
       const ids = kept.listings.map((listing) => listing.propertyListId);
-      const { version, favourites } = await versionAndFavourites(db, ids, viewerId);
+      const { version, favourites } = await readListingVersion(db, viewerId, ids);
       const current = cache.get(key, version);
       if (current !== undefined) return markFavourites(current, favourites);
     }

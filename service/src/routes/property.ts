@@ -13,9 +13,9 @@ import {
   totalFloorCodes,
 } from '../codes.js';
 import type { PostingLimits } from '../config.js';
-import { cityExists, findAreaInCity, listCitiesWithAreas } from '../db/cities.js';
+import { cityExists, findAreaInCity, listCitiesWithAreas, type CityModel } from '../db/cities.js';
 import { addFavourites, pageFavourites, removeFavourite } from '../db/favourites.js';
-import { ListingAnswerCache } from '../db/listingVersion.js';
+import { ListingAnswerCache, readListingVersion, throughCache } from '../db/listingVersion.js';
 import {
   findPropertyById,
   findVisibleListing,
@@ -26,6 +26,7 @@ import {
   type ListingFilter,
   type ListingPage,
   type ListingPageCache,
+  type PropertyModel,
 } from '../db/properties.js';
 import { listSlider } from '../db/slider.js';
 import { findUserById } from '../db/users.js';
@@ -136,9 +137,25 @@ function answerPage(page: ListingPage) {
 export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
   // Everyone browses the same few pages, and listings change seldom: the public lists keep them.
   const pages: ListingPageCache = new ListingAnswerCache(app.config.limits.listingCachePages);
+  // Approved listings as anyone sees them, and the places, kept the same way.
+  const listings = new ListingAnswerCache<PropertyModel>(app.config.limits.listingCachePages);
+  const places = new ListingAnswerCache<CityModel[]>(app.config.limits.listingCachePages > 0 ? 1 : 0);
+
+  /** A listing as the viewer may see it; an approved one comes from memory while it is unchanged. */
+  async function visibleListing(id: number, viewerId: number | null) {
+    if (!listings.enabled) return findVisibleListing(app.db, id, viewerId);
+    const key = String(id);
+    const { version, favourites } = await readListingVersion(app.db, viewerId, [id]);
+    const kept = listings.get(key, version);
+    if (kept !== undefined) return favourites.has(id) ? { ...kept, isFavorite: 1 } : kept;
+    const listing = await findVisibleListing(app.db, id, viewerId);
+    // Only what everyone may see is kept: an owner's own listing under review is read afresh each time.
+    if (listing?.reviewStatus === 'approved') listings.set(key, version, { ...listing, isFavorite: 0 });
+    return listing;
+  }
 
   app.get('/getArea', { schema: { response: { 200: areaListSchema } } }, async () => {
-    const cities = await listCitiesWithAreas(app.db);
+    const cities = await throughCache(places, app.db, 'all', () => listCitiesWithAreas(app.db));
     return cities.length > 0 ? ok(cities) : fail('No city found.');
   });
 
@@ -392,7 +409,7 @@ export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
       },
     },
     async (request) => {
-      const listing = await findVisibleListing(app.db, request.body.propertyListId, viewer(request));
+      const listing = await visibleListing(request.body.propertyListId, viewer(request));
       return listing ? ok(listing) : fail(messages.listingGone);
     },
   );
