@@ -56,8 +56,10 @@ export interface Limits {
   /** Open connections from one client address; the proxies TRUST_PROXY names are not limited. */
   connectionsPerAddress: number;
   sessionLifetimeMs: number;
-  /** Public answers of each kind (list pages, details, notification pages) kept in memory until what they
-   * were read from changes; 0 keeps none. */
+  /**
+   * Public answers of each kind (list pages, details, notification pages) kept in memory until what they
+   * were read from changes; 0 keeps none.
+   */
   listingCachePages: number;
   otp: {
     /** How long a drawn code can be typed in; asking again within it sends the same code. */
