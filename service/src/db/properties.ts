@@ -1,11 +1,4 @@
-import {
-  sql,
-  type ExpressionBuilder,
-  type RawBuilder,
-  type Insertable,
-  type Selectable,
-  type SelectQueryBuilder,
-} from 'kysely';
+import { sql, type RawBuilder, type Insertable, type Selectable, type SelectQueryBuilder } from 'kysely';
 import type { Database, Executor, PropertiesTable, ReviewStatus } from './database.js';
 import { readListingVersion, type ListingAnswerCache } from './listingVersion.js';
 
@@ -295,28 +288,6 @@ export async function countListings(db: Executor, filter: ListingFilter): Promis
   return row ? Number(row.n) : 0;
 }
 
-/** 1 when the viewer has marked the listing, else 0; always 0 for nobody. */
-function favouriteFlag(viewerId: number | null) {
-  return (eb: ExpressionBuilder<Database & { p: PropertiesTable }, 'p'>) =>
-    viewerId === null
-      ? sql<number>`0`.as('is_favorite')
-      : eb
-          .case()
-          .when(
-            eb.exists(
-              eb
-                .selectFrom('favourites')
-                .select('favourites.id')
-                .whereRef('favourites.property_id', '=', 'p.id')
-                .where('favourites.user_id', '=', viewerId),
-            ),
-          )
-          .then(1)
-          .else(0)
-          .end()
-          .as('is_favorite');
-}
-
 const listingColumnList = sql.raw(listingColumns.map((c) => `p.${c}`).join(', '));
 
 /** The filter as conditions on the listings table, in the order the listing indexes lead with them. */
@@ -444,16 +415,18 @@ export async function findVisibleListing(
   id: number,
   viewerId: number | null,
 ): Promise<PropertyModel | undefined> {
-  const row = await db
-    .selectFrom('properties as p')
-    .selectAll('p')
-    .select(favouriteFlag(viewerId))
-    .where('p.id', '=', id)
-    .where((eb) =>
-      viewerId === null
-        ? eb('p.review_status', '=', 'approved')
-        : eb.or([eb('p.review_status', '=', 'approved'), eb('p.user_id', '=', viewerId)]),
-    )
-    .executeTakeFirst();
+  // One SQL text per kind of viewer, prepared once: the detail is asked for as often as a list page.
+  const favourite =
+    viewerId === null
+      ? sql`0`
+      : sql`case when exists (select 1 from favourites f where f.property_id = p.id and f.user_id = ${viewerId})
+          then 1 else 0 end`;
+  const visible =
+    viewerId === null
+      ? sql`p.review_status = ${'approved'}`
+      : sql`(p.review_status = ${'approved'} or p.user_id = ${viewerId})`;
+  const { rows } = await sql<ListingColumns & { is_favorite: number }>`select ${listingColumnList},
+      ${favourite} as is_favorite from properties p where p.id = ${id} and ${visible}`.execute(db);
+  const row = rows[0];
   return row && toPropertyModel(row, Number(row.is_favorite) === 1);
 }
