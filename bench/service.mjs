@@ -1,11 +1,16 @@
 #!/usr/bin/env node
-// Throughput and p99 latency of the sale list at 100,000 listings: page 1 and page 500, without and with a
-// filter, each as a ratio to a bare Fastify route in the same process answering a fixed page of the same
-// size. Seeds a temporary DATA_DIR first (about half a minute), then measures each case for DURATION
-// seconds (default 5) after a short warm-up. Goals: page 1 at least 0.5 of the baseline's throughput, and
-// page 500 at least half of page 1's.
+// Throughput and p99 latency of the sale list (pages 1 and 500, without and with a filter), the detail, the
+// area list and the notification list (pages 1 and 500) at 100,000 listings, each as a ratio to a bare
+// Fastify route in the same process answering the same bytes through the same answer schema; and the
+// service's peak memory (RSS) under that load. Runs twice: with the service's page cache (as it is deployed)
+// and with the cache turned off. Seeds a temporary DATA_DIR first (about half a minute; BENCH_DATA_DIR
+// names a folder to seed once and keep), then measures each case right after its own baseline, REPEAT
+// times (default 3), for DURATION seconds (default 5) after a one-second warm-up, at CONNECTIONS
+// concurrent connections (default 50), and takes medians.
+// Budgets: every case at least 0.5 of its baseline's throughput, page 500 at least half of page 1, peak
+// RSS at most 300 MB.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -15,9 +20,12 @@ import autocannon from 'autocannon';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const listings = Number(process.env.LISTINGS ?? 100_000);
 const duration = Number(process.env.DURATION ?? 5);
-const connections = Number(process.env.CONNECTIONS ?? 10);
-const dataDir = mkdtempSync(join(tmpdir(), 'estate-bench-'));
+const repeat = Number(process.env.REPEAT ?? 3);
+const connections = Number(process.env.CONNECTIONS ?? 50);
+const kept = process.env.BENCH_DATA_DIR;
+const dataDir = kept ?? mkdtempSync(join(tmpdir(), 'estate-bench-'));
 const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' };
+const rssBudgetMb = 300;
 
 function run(command, args) {
   return new Promise((resolve, reject) => {
@@ -29,10 +37,10 @@ function run(command, args) {
   });
 }
 
-function startTarget() {
+function startTarget(cache) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'bench/service-target.mjs'], {
     cwd: root,
-    env,
+    env: { ...env, BENCH_CACHE: cache ? 'on' : 'off' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -42,121 +50,145 @@ function startTarget() {
   });
 }
 
-const form = (fields) => new URLSearchParams(fields).toString();
-const saleList = (page, filter = {}) =>
-  form({
-    page: String(page),
-    userId: '',
-    propertyfor: '1',
-    propertyType: '',
-    bedroom: '',
-    location: '',
-    area: '',
-    ...filter,
-  });
-
-async function post(url, body) {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body,
-  });
-  return response.json();
+async function stopTarget(target) {
+  if (!target) return;
+  target.child.removeAllListeners('exit');
+  const exited = new Promise((resolve) => target.child.once('exit', resolve));
+  target.child.kill('SIGTERM');
+  await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
 }
 
-async function measure(url, body) {
+/** The peak resident memory of a process so far, in MB (Linux). */
+function peakRssMb(pid) {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const match = /^VmHWM:\s+(\d+) kB/m.exec(status);
+  return match ? Number(match[1]) / 1024 : NaN;
+}
+
+async function measure(url, c) {
   const options = {
     url,
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body,
+    method: c.method,
+    ...(c.body === undefined ? {} : { headers: { 'content-type': c.contentType }, body: c.body }),
     connections,
   };
   await autocannon({ ...options, duration: 1 });
   const result = await autocannon({ ...options, duration });
-  if (result.errors > 0 || result.non2xx > 0)
-    throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx`);
+  if (result.errors > 0 || result.non2xx > 0 || result.timeouts > 0)
+    throw new Error(
+      `${url}: ${result.errors} errors, ${result.non2xx} non-2xx, ${result.timeouts} time-outs`,
+    );
   return { rps: result.requests.average, p99: result.latency.p99 };
 }
 
-let target;
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+async function phase(cache) {
+  const target = await startTarget(cache);
+  try {
+    const figures = [];
+    for (const c of target.cases) {
+      const runs = [];
+      // Other work on the machine comes and goes, so each run of a case follows its own baseline run and
+      // is taken as a ratio to that.
+      for (let i = 0; i < repeat; i++) {
+        const base = await measure(`${target.baseline}${c.bare}`, c);
+        const own = await measure(`${target.service}${c.path}`, c);
+        runs.push({ base, own, ratio: own.rps / base.rps });
+      }
+      figures.push({
+        name: c.name,
+        bytes: c.bytes,
+        ratio: median(runs.map((r) => r.ratio)),
+        rps: median(runs.map((r) => r.own.rps)),
+        baseRps: median(runs.map((r) => r.base.rps)),
+        p99: median(runs.map((r) => r.own.p99)),
+        baseP99: median(runs.map((r) => r.base.p99)),
+      });
+    }
+    return { figures, rssMb: peakRssMb(target.child.pid), filterTotal: target.filterTotal };
+  } finally {
+    await stopTarget(target);
+  }
+}
+
 try {
-  console.log(`Seeding ${listings} listings into ${dataDir} ...`);
-  const seeded = Date.now();
-  await run('npm', ['run', 'seed', '--', '--listings', String(listings)]);
-  console.log(`seeded in ${((Date.now() - seeded) / 1000).toFixed(1)} s`);
-  target = await startTarget();
-  const list = `${target.service}/api/property/displayProperty`;
-
-  // The filter: the city with the most listings for sale, so its page 500 is a full page too.
-  const cities = (await (await fetch(`${target.service}/api/property/getArea`)).json()).Data;
-  let filter = null;
-  for (const city of cities) {
-    const answer = await post(list, saleList(1, { location: String(city.cityId) }));
-    if (!filter || answer.TotalCount > filter.total)
-      filter = { city: city.cityName, cityId: city.cityId, total: answer.TotalCount };
-  }
-  const whole = await post(list, saleList(1));
-  console.log(
-    `sale list: ${whole.TotalCount} listings; filter: city ${filter.city}, ${filter.total} listings`,
-  );
-
-  const cases = [
-    ['page 1, no filter', saleList(1)],
-    ['page 500, no filter', saleList(500)],
-    ['page 1, city filter', saleList(1, { location: String(filter.cityId) })],
-    ['page 500, city filter', saleList(500, { location: String(filter.cityId) })],
-  ];
-  for (const [name, body] of cases) {
-    const answer = await post(list, body);
-    if (!answer.Result || answer.Data.length !== 10) throw new Error(`${name}: not a full page`);
+  if (kept && existsSync(join(dataDir, 'estate.sqlite'))) {
+    console.log(`Using the catalogue already in ${dataDir}`);
+  } else {
+    if (kept) mkdirSync(dataDir, { recursive: true });
+    console.log(`Seeding ${listings} listings into ${dataDir} ...`);
+    const seeded = Date.now();
+    await run('npm', ['run', 'seed', '--', '--listings', String(listings)]);
+    console.log(`seeded in ${((Date.now() - seeded) / 1000).toFixed(1)} s`);
   }
 
-  // Other work on the machine comes and goes, so each case is measured right after its own baseline run
-  // and taken as a ratio to that.
-  const figures = {};
-  const baselines = [];
-  for (const [name, body] of cases) {
-    const baseline = await measure(`${target.baseline}/page`, saleList(1));
-    baselines.push(baseline);
-    const f = await measure(list, body);
-    figures[name] = { ...f, ratio: f.rps / baseline.rps, p99Ratio: f.p99 / Math.max(baseline.p99, 1) };
+  const results = {};
+  for (const [label, cache] of [
+    ['cached', true],
+    ['uncached', false],
+  ]) {
+    console.log(`measuring with the page cache ${cache ? 'on' : 'off'} ...`);
+    results[label] = await phase(cache);
   }
-  const baseline = {
-    rps: baselines.reduce((sum, b) => sum + b.rps, 0) / baselines.length,
-    p99: Math.max(...baselines.map((b) => b.p99)),
-  };
 
   console.log(
-    `\n${connections} connections, ${duration} s a case; the baseline: a bare Fastify route answering a fixed page of 10`,
+    `\n${connections} connections, ${duration} s a run, median of ${repeat} runs a case; each baseline: a bare ` +
+      'Fastify route in the same process answering the same bytes through the same answer schema',
   );
   console.log(
-    `baseline: ${Math.round(baseline.rps)} requests/s on average, p99 up to ${baseline.p99} ms (absolute figures vary with the machine)`,
+    'case                             throughput ratio    p99 ms (baseline)       requests/s (baseline)   bytes',
   );
   console.log(
-    'case                      throughput   p99 latency   (ratios to the baseline; p99: lower is better)',
+    '                                 cached  uncached    cached     uncached     cached      uncached',
   );
-  for (const [name, f] of Object.entries(figures)) {
+  const { cached, uncached } = results;
+  for (const [i, f] of cached.figures.entries()) {
+    const u = uncached.figures[i];
     console.log(
-      `${name.padEnd(24)}  ${f.ratio.toFixed(2).padStart(10)}   ${f.p99Ratio.toFixed(2).padStart(11)}   (${Math.round(f.rps)} requests/s, p99 ${f.p99} ms)`,
+      `${f.name.padEnd(32)} ${f.ratio.toFixed(2).padStart(6)}  ${u.ratio.toFixed(2).padStart(8)}    ` +
+        `${`${f.p99} (${f.baseP99})`.padEnd(10)} ${`${u.p99} (${u.baseP99})`.padEnd(12)} ` +
+        `${`${Math.round(f.rps)} (${Math.round(f.baseRps)})`.padEnd(11)} ` +
+        `${`${Math.round(u.rps)} (${Math.round(u.baseRps)})`.padEnd(13)} ${f.bytes}`,
     );
   }
+
   let met = true;
-  for (const kind of ['no filter', 'city filter']) {
-    const first = figures[`page 1, ${kind}`];
-    const deep = figures[`page 500, ${kind}`];
-    const firstRatio = first.ratio;
-    const deepRatio = deep.rps / first.rps;
-    met &&= firstRatio >= 0.5 && deepRatio >= 0.5;
-    console.log(
-      `${kind}: page 1 at ${firstRatio.toFixed(2)} of the baseline (goal 0.5), page 500 at ${deepRatio.toFixed(2)} of page 1 (goal 0.5)`,
+  const check = (ok, text) => {
+    met &&= ok;
+    console.log(`${ok ? 'met    ' : 'NOT met'}  ${text}`);
+  };
+  console.log('\nbudgets, on the service as deployed (page cache on); uncached figures in brackets');
+  const byName = (set, name) => set.figures.find((f) => f.name === name);
+  for (const f of cached.figures) {
+    const u = byName(uncached, f.name);
+    check(
+      f.ratio >= 0.5,
+      `${f.name}: ${f.ratio.toFixed(2)} (${u.ratio.toFixed(2)}) of its baseline's throughput (at least 0.5)`,
     );
   }
-  console.log(met ? 'goals met' : 'goals NOT met');
+  for (const first of cached.figures.filter((f) => f.name.endsWith('page 1'))) {
+    const deepName = first.name.replace(/page 1$/, 'page 500');
+    const deep = byName(cached, deepName);
+    const ratio = deep.rps / first.rps;
+    const uncachedRatio = byName(uncached, deepName).rps / byName(uncached, first.name).rps;
+    check(
+      ratio >= 0.5,
+      `${deepName}: ${ratio.toFixed(2)} (${uncachedRatio.toFixed(2)}) of page 1's throughput (at least 0.5)`,
+    );
+  }
+  for (const [label, r] of Object.entries(results)) {
+    check(
+      r.rssMb <= rssBudgetMb,
+      `peak RSS of the service process (${label}): ${Math.round(r.rssMb)} MB, ${(r.rssMb / rssBudgetMb).toFixed(2)} of ${rssBudgetMb} MB`,
+    );
+  }
+  console.log(met ? 'all budgets met' : 'budgets NOT met');
   process.exitCode = met ? 0 : 1;
 } finally {
-  target?.child.removeAllListeners('exit');
-  target?.child.kill('SIGTERM');
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  rmSync(dataDir, { recursive: true, force: true });
+  if (!kept) rmSync(dataDir, { recursive: true, force: true });
 }

@@ -58,6 +58,11 @@ export interface Limits {
   sessionLifetimeMs: number;
   /** A console session ends sooner: staff sign in on shared office machines, and their powers are wider. */
   consoleSessionLifetimeMs: number;
+  /**
+   * Public answers of each kind (list pages, details, notification pages) kept in memory until what they
+   * were read from changes; 0 keeps none.
+   */
+  listingCachePages: number;
   otp: {
     /** How long a drawn code can be typed in; asking again within it sends the same code. */
     codeLifetimeMs: number;
@@ -173,6 +178,8 @@ export const defaultLimits: Limits = {
   connectionsPerAddress: 100,
   sessionLifetimeMs: 90 * 24 * 60 * 60 * 1000,
   consoleSessionLifetimeMs: 12 * 60 * 60 * 1000,
+  // A page is about 10 KB of listings: a thousand stay far inside the service's memory.
+  listingCachePages: 1000,
   otp: {
     codeLifetimeMs: 10 * 60 * 1000,
     maxWrongCodes: 5,

@@ -110,7 +110,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   });
 
   try {
-    app.addHook('onSend', async (request, reply, payload) => {
+    // Hooks that run on every request finish without a promise when they have nothing to wait for: on the
+    // busiest routes each one handed through the microtask queue cost a measurable share of the time.
+    app.addHook('onSend', (request, reply, payload, done) => {
       reply.header('x-content-type-options', 'nosniff');
       reply.header('referrer-policy', 'strict-origin-when-cross-origin');
       reply.header('x-frame-options', 'DENY');
@@ -118,7 +120,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
         reply.header('content-security-policy', "frame-ancestors 'none'");
       // API answers carry session tokens and people's own data: no browser or proxy may keep them.
       if (isApi(request) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-      return payload;
+      done(null, payload);
     });
     registerConnectionLimits(app, config.limits, isProxy);
     // Before the body checks: a request without a console session learns nothing more about the route.

@@ -163,6 +163,12 @@ export interface ApprovedListingCountsTable {
   n: number;
 }
 
+/** One row (id 1) whose version moves with every change to the listings; kept by triggers. */
+export interface ListingVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface FavouritesTable {
   id: Generated<number>;
   user_id: number;
@@ -247,6 +253,7 @@ export interface Database {
   properties: PropertiesTable;
   approved_listing_counts: ApprovedListingCountsTable;
   approved_listing_count_masks: Omit<ApprovedListingCountsTable, 'n'>;
+  listing_version: ListingVersionTable;
   favourites: FavouritesTable;
   slider: SliderTable;
   notifications: NotificationsTable;

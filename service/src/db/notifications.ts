@@ -32,33 +32,64 @@ export interface NotificationModel {
   propertTitle: string;
 }
 
+export interface NotificationPage {
+  total: number;
+  notifications: NotificationModel[];
+}
+
 /**
- * One page, newest first. An entry keeps its link only while its listing is approved: a listing rejected
- * or withdrawn after the notification went out would open an empty detail screen.
+ * One page, newest first, with the number of all notifications. An entry keeps its link only while its
+ * listing is approved: a listing rejected or withdrawn after the notification went out would open an empty
+ * detail screen. The page's entries are found from the index alone and only those ten are joined with
+ * their listings (a deep page skips index entries, not joins), and the total travels with the rows: one
+ * query, unless the page is past the end.
  */
 export async function pageNotifications(
   db: Executor,
   page: number,
   pageSize: number,
-): Promise<NotificationModel[]> {
+): Promise<NotificationPage> {
+  const offset = (page - 1) * pageSize;
+  if (!Number.isSafeInteger(offset)) return { total: await countNotifications(db), notifications: [] };
+  const ids = db
+    .selectFrom('notifications')
+    .select(['id', 'created_at'])
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(pageSize)
+    .offset(offset)
+    .as('page');
   const rows = await db
-    .selectFrom('notifications as n')
+    .selectFrom(ids)
+    .innerJoin('notifications as n', 'n.id', 'page.id')
     .leftJoin('properties as p', (join) =>
       join.onRef('p.id', '=', 'n.property_id').on('p.review_status', '=', 'approved'),
     )
-    .select(['n.id', 'n.title', 'n.description', 'p.id as property_id', 'p.title as property_title'])
-    .orderBy('n.created_at', 'desc')
-    .orderBy('n.id', 'desc')
-    .limit(pageSize)
-    .offset((page - 1) * pageSize)
+    .select((eb) => [
+      'n.id',
+      'n.title',
+      'n.description',
+      'p.id as property_id',
+      'p.title as property_title',
+      eb
+        .selectFrom('notifications')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .as('total'),
+    ])
+    .orderBy('page.created_at', 'desc')
+    .orderBy('page.id', 'desc')
     .execute();
-  return rows.map((row) => ({
-    notificationId: row.id,
-    notificationTitle: row.title,
-    notificationDesc: row.description,
-    propertyListId: row.property_id ?? 0,
-    propertTitle: row.property_title ?? '',
-  }));
+  if (rows.length === 0) return { total: await countNotifications(db), notifications: [] };
+  return {
+    total: Number(rows[0].total),
+    notifications: rows.map((row) => ({
+      notificationId: row.id,
+      notificationTitle: row.title,
+      notificationDesc: row.description,
+      propertyListId: row.property_id ?? 0,
+      propertTitle: row.property_title ?? '',
+    })),
+  };
 }
 
 /** A sent notification as staff see it: whatever became of its listing, and when it went out. */

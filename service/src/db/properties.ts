@@ -1,12 +1,6 @@
-import {
-  sql,
-  type ExpressionBuilder,
-  type RawBuilder,
-  type Insertable,
-  type Selectable,
-  type SelectQueryBuilder,
-} from 'kysely';
+import { sql, type RawBuilder, type Insertable, type Selectable, type SelectQueryBuilder } from 'kysely';
 import type { Database, Executor, PropertiesTable, ReviewStatus } from './database.js';
+import { readListingVersion, type ListingAnswerCache } from './listingVersion.js';
 
 export type PropertyRow = Selectable<PropertiesTable>;
 export type NewProperty = Insertable<PropertiesTable>;
@@ -294,28 +288,6 @@ export async function countListings(db: Executor, filter: ListingFilter): Promis
   return row ? Number(row.n) : 0;
 }
 
-/** 1 when the viewer has marked the listing, else 0; always 0 for nobody. */
-function favouriteFlag(viewerId: number | null) {
-  return (eb: ExpressionBuilder<Database & { p: PropertiesTable }, 'p'>) =>
-    viewerId === null
-      ? sql<number>`0`.as('is_favorite')
-      : eb
-          .case()
-          .when(
-            eb.exists(
-              eb
-                .selectFrom('favourites')
-                .select('favourites.id')
-                .whereRef('favourites.property_id', '=', 'p.id')
-                .where('favourites.user_id', '=', viewerId),
-            ),
-          )
-          .then(1)
-          .else(0)
-          .end()
-          .as('is_favorite');
-}
-
 const listingColumnList = sql.raw(listingColumns.map((c) => `p.${c}`).join(', '));
 
 /** The filter as conditions on the listings table, in the order the listing indexes lead with them. */
@@ -342,7 +314,11 @@ function totalSql(filter: ListingFilter): RawBuilder<unknown> {
     and bedroom = ${filter.bedroom ?? -1} and city_id = ${filter.cityId ?? -1} and area_id = ${filter.areaId ?? -1}`;
 }
 
-export type ListingPageRow = ListingColumns & { is_favorite: number; total: number | null };
+export type ListingPageRow = ListingColumns & {
+  is_favorite: number;
+  total: number | null;
+  version: number | string;
+};
 
 /**
  * The query behind one page: the page's ids are found from the index alone (a deep page skips index
@@ -360,32 +336,74 @@ export function listingPageQuery(
       ? sql`0`
       : sql`case when exists (select 1 from favourites f where f.property_id = p.id and f.user_id = ${viewerId})
           then 1 else 0 end`;
-  return sql<ListingPageRow>`select ${listingColumnList}, ${favourite} as is_favorite, (${totalSql(filter)}) as total
+  return sql<ListingPageRow>`select ${listingColumnList}, ${favourite} as is_favorite, (${totalSql(filter)}) as total,
+      (select version from listing_version where id = 1) as version
     from (select id, created_at from properties where ${sql.join(conditions(filter), sql` and `)}
       order by created_at desc, id desc limit ${pageSize} offset ${offset}) as page
     inner join properties p on p.id = page.id
     order by page.created_at desc, page.id desc`;
 }
 
+/** The public lists' answers, as they read for nobody in particular (no favourites marked). */
+export type ListingPageCache = ListingAnswerCache<ListingPage>;
+
+function cacheKey(filter: ListingFilter, page: number): string {
+  const { propertyFor, newProject, propertyType, bedroom, cityId, areaId } = filter;
+  return `${propertyFor},${newProject ? 1 : 0},${propertyType},${bedroom},${cityId},${areaId},${page}`;
+}
+
+function markFavourites(page: ListingPage, favourites: Set<number>): ListingPage {
+  if (favourites.size === 0) return page;
+  return {
+    total: page.total,
+    listings: page.listings.map((listing) =>
+      favourites.has(listing.propertyListId) ? { ...listing, isFavorite: 1 } : listing,
+    ),
+  };
+}
+
 /**
  * One page of a list, newest first, with the total counted under the same filter. A page past the end
  * has no rows to carry the total, so only then is it asked for on its own.
+ *
+ * With a cache, a public list's page is read from the database only once per listing version: a kept page
+ * costs one small statement that reads the version and the viewer's favourites among its listings.
  */
 export async function pageListings(
   db: Executor,
   filter: ListingFilter,
   page: number,
   viewerId: number | null,
+  cache?: ListingPageCache,
 ): Promise<ListingPage> {
   const offset = (page - 1) * pageSize;
   // No catalogue reaches a page this far; the count alone answers it.
   if (!Number.isSafeInteger(offset)) return { total: await countListings(db, filter), listings: [] };
+  const cached = cache?.enabled === true && filter.scope.kind === 'approved';
+  const key = cached ? cacheKey(filter, page) : '';
+  if (cached) {
+    const kept = cache.peek(key);
+    if (kept !== undefined) {
+      const ids = kept.listings.map((listing) => listing.propertyListId);
+      const { version, favourites } = await readListingVersion(db, viewerId, ids);
+      const current = cache.get(key, version);
+      if (current !== undefined) return markFavourites(current, favourites);
+    }
+  }
   const { rows } = await listingPageQuery(filter, offset, viewerId).execute(db);
   if (rows.length === 0) return { total: await countListings(db, filter), listings: [] };
-  return {
+  const answer = {
     total: Number(rows[0].total),
     listings: rows.map((row) => toPropertyModel(row, Number(row.is_favorite) === 1)),
   };
+  if (cached) {
+    const anyone =
+      viewerId === null
+        ? answer
+        : { total: answer.total, listings: answer.listings.map((l) => ({ ...l, isFavorite: 0 })) };
+    cache.set(key, Number(rows[0].version), anyone);
+  }
+  return answer;
 }
 
 /**
@@ -397,16 +415,18 @@ export async function findVisibleListing(
   id: number,
   viewerId: number | null,
 ): Promise<PropertyModel | undefined> {
-  const row = await db
-    .selectFrom('properties as p')
-    .selectAll('p')
-    .select(favouriteFlag(viewerId))
-    .where('p.id', '=', id)
-    .where((eb) =>
-      viewerId === null
-        ? eb('p.review_status', '=', 'approved')
-        : eb.or([eb('p.review_status', '=', 'approved'), eb('p.user_id', '=', viewerId)]),
-    )
-    .executeTakeFirst();
+  // One SQL text per kind of viewer, prepared once: the detail is asked for as often as a list page.
+  const favourite =
+    viewerId === null
+      ? sql`0`
+      : sql`case when exists (select 1 from favourites f where f.property_id = p.id and f.user_id = ${viewerId})
+          then 1 else 0 end`;
+  const visible =
+    viewerId === null
+      ? sql`p.review_status = ${'approved'}`
+      : sql`(p.review_status = ${'approved'} or p.user_id = ${viewerId})`;
+  const { rows } = await sql<ListingColumns & { is_favorite: number }>`select ${listingColumnList},
+      ${favourite} as is_favorite from properties p where p.id = ${id} and ${visible}`.execute(db);
+  const row = rows[0];
   return row && toPropertyModel(row, Number(row.is_favorite) === 1);
 }

@@ -37,16 +37,17 @@ export function acceptsBody(accepts: readonly BodyKind[] | undefined, encoding: 
  * but the time to let it pass.
  */
 export function registerContentTypes(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
     // An unknown address is answered as such, whatever it was sent.
-    if (request.is404) return;
+    if (request.is404) return done();
     const encoding = bodyEncoding(request.headers);
-    if (acceptsBody(request.routeOptions.config.accepts, encoding)) return;
+    if (acceptsBody(request.routeOptions.config.accepts, encoding)) return done();
     request.log.info(
       { contentType: request.headers['content-type'] ?? null },
       'refused a body this address does not read',
     );
-    return reply
+    // A reply sent from a hook ends the request; done is not called then.
+    void reply
       .code(isApi(request) ? 200 : 415)
       .type('application/json; charset=utf-8')
       .send(fail(messages.unreadable));

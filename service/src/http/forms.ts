@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { UploadedFile } from './context.js';
 
 class FormError extends Error {
@@ -20,8 +20,13 @@ class FormError extends Error {
  * without holding a byte of it.
  */
 export function registerMultipartBody(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request) => {
-    if (!request.isMultipart()) return;
+  app.addHook('preValidation', (request, _reply, done) => {
+    // Most requests are no multipart form and need no promise.
+    if (!request.isMultipart()) return done();
+    readForm(request).then(() => done(), done);
+  });
+
+  async function readForm(request: FastifyRequest): Promise<void> {
     const takesFiles = request.routeOptions.config.accepts?.includes('files') ?? false;
     const body: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
     const put = (name: string, value: unknown) => {
@@ -57,5 +62,5 @@ export function registerMultipartBody(app: FastifyInstance): void {
       throw new FormError('the multipart form could not be read', 400, 'FST_BAD_MULTIPART', error);
     }
     request.body = body;
-  });
+  }
 }

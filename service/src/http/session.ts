@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest, FastifySchema, RouteOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, RouteOptions } from 'fastify';
 import { hashToken, looksLikeToken } from '../auth/tokens.js';
 import { findLiveSession, touchSession } from '../db/sessions.js';
 import { findStaffSession } from '../db/staff.js';
@@ -63,9 +63,16 @@ export function registerSessionCheck(app: FastifyInstance): void {
     if (declaresUserId(route.schema)) route.config = { ...route.config, namesUser: true };
   });
 
-  app.addHook('preValidation', async (request, reply) => {
-    if (request.is404 || !isApi(request)) return;
+  app.addHook('preValidation', (request, reply, done) => {
+    if (request.is404 || !isApi(request)) return done();
     const token = bearerToken(request);
+    const { namesUser, requiresLogin } = request.routeOptions.config;
+    // Nothing to look up and nothing to check (a public list asked for without a token): no promise.
+    if (token === null && !namesUser && !requiresLogin) return done();
+    checkSession(request, reply, token).then(() => done(), done);
+  });
+
+  async function checkSession(request: FastifyRequest, reply: FastifyReply, token: string | null) {
     if (token !== null) {
       const now = new Date();
       const session = await findLiveSession(app.db, hashToken(token), now);
@@ -85,7 +92,7 @@ export function registerSessionCheck(app: FastifyInstance): void {
     if (!request.user) return reply.send(fail(messages.logInAgain));
     const userId = request.user.userId;
     if (named.some((id) => id !== userId)) return reply.send(fail(messages.notAllowed));
-  });
+  }
 }
 
 /** Every route below this is the firm's console. */

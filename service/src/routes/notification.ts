@@ -1,5 +1,6 @@
 import type { FastifyPluginCallback } from 'fastify';
-import { countNotifications, pageNotifications } from '../db/notifications.js';
+import { ListingAnswerCache, throughCache } from '../db/listingVersion.js';
+import { countNotifications, pageNotifications, type NotificationPage } from '../db/notifications.js';
 import { envelopeSchema, ok } from '../http/envelope.js';
 
 const publicKeySchema = {
@@ -22,6 +23,8 @@ const notificationSchema = {
 
 export const notificationPageSize = 10;
 
+export const notificationPageSchema = envelopeSchema({ type: 'array', items: notificationSchema }, true);
+
 interface ListBody {
   page?: unknown;
 }
@@ -40,6 +43,9 @@ function requestedPage(body: ListBody | undefined): number | null {
 }
 
 export const notificationRoutes: FastifyPluginCallback = (app, _options, done) => {
+  // The same for everyone, and changed only when a notification is sent or its listing changes.
+  const pages = new ListingAnswerCache<NotificationPage>(app.config.limits.listingCachePages);
+
   // The web build subscribes to push with this key; the matching private key never leaves the service.
   app.get(
     '/vapidPublicKey',
@@ -55,15 +61,22 @@ export const notificationRoutes: FastifyPluginCallback = (app, _options, done) =
       schema: {
         // The page is read by hand: a bad one answers an empty page rather than a refusal.
         body: { type: 'object', properties: { page: {} } },
-        response: { 200: envelopeSchema({ type: 'array', items: notificationSchema }, true) },
+        response: { 200: notificationPageSchema },
       },
       config: { accepts: ['form'] },
     },
     async (request) => {
-      const total = await countNotifications(app.db);
       const page = requestedPage(request.body);
-      if (page === null || (page - 1) * notificationPageSize >= total) return ok([], 'Success', total);
-      return ok(await pageNotifications(app.db, page, notificationPageSize), 'Success', total);
+      if (page === null) return ok([], 'Success', await countNotifications(app.db));
+      const { total, notifications } = await throughCache(
+        pages,
+        app.db,
+        String(page),
+        () => pageNotifications(app.db, page, notificationPageSize),
+        // Pages past the end are not kept: asking for ever new ones must not push out the real ones.
+        (answer) => answer.notifications.length > 0,
+      );
+      return ok(notifications, 'Success', total);
     },
   );
   done();

@@ -13,8 +13,9 @@ import {
   totalFloorCodes,
 } from '../codes.js';
 import type { PostingLimits } from '../config.js';
-import { cityExists, findAreaInCity, listCitiesWithAreas } from '../db/cities.js';
+import { cityExists, findAreaInCity, listCitiesWithAreas, type CityModel } from '../db/cities.js';
 import { addFavourites, pageFavourites, removeFavourite } from '../db/favourites.js';
+import { ListingAnswerCache, readListingVersion, throughCache } from '../db/listingVersion.js';
 import {
   findPropertyById,
   findVisibleListing,
@@ -24,6 +25,8 @@ import {
   toPropertyModel,
   type ListingFilter,
   type ListingPage,
+  type ListingPageCache,
+  type PropertyModel,
 } from '../db/properties.js';
 import { listSlider } from '../db/slider.js';
 import { findUserById } from '../db/users.js';
@@ -65,6 +68,10 @@ const propertySchema = propertyModelSchema;
 
 /** The answer of every paged list; the service benchmark answers its baseline with the same one. */
 export const listingPageSchema = envelopeSchema({ type: 'array', items: propertySchema }, true);
+
+/** The answers of the detail and of the area list (the service benchmark's baselines answer with them). */
+export const listingAnswerSchema = envelopeSchema(propertySchema);
+export const areaListSchema = envelopeSchema(citiesSchema);
 
 // Ids and codes stay inside a 32-bit integer, the column type of both databases: a larger number could
 // never match, and PostgreSQL would refuse it with an error rather than an empty answer.
@@ -128,8 +135,27 @@ function answerPage(page: ListingPage) {
 }
 
 export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
-  app.get('/getArea', { schema: { response: { 200: envelopeSchema(citiesSchema) } } }, async () => {
-    const cities = await listCitiesWithAreas(app.db);
+  // Everyone browses the same few pages, and listings change seldom: the public lists keep them.
+  const pages: ListingPageCache = new ListingAnswerCache(app.config.limits.listingCachePages);
+  // Approved listings as anyone sees them, and the places, kept the same way.
+  const listings = new ListingAnswerCache<PropertyModel>(app.config.limits.listingCachePages);
+  const places = new ListingAnswerCache<CityModel[]>(app.config.limits.listingCachePages > 0 ? 1 : 0);
+
+  /** A listing as the viewer may see it; an approved one comes from memory while it is unchanged. */
+  async function visibleListing(id: number, viewerId: number | null) {
+    if (!listings.enabled) return findVisibleListing(app.db, id, viewerId);
+    const key = String(id);
+    const { version, favourites } = await readListingVersion(app.db, viewerId, [id]);
+    const kept = listings.get(key, version);
+    if (kept !== undefined) return favourites.has(id) ? { ...kept, isFavorite: 1 } : kept;
+    const listing = await findVisibleListing(app.db, id, viewerId);
+    // Only what everyone may see is kept: an owner's own listing under review is read afresh each time.
+    if (listing?.reviewStatus === 'approved') listings.set(key, version, { ...listing, isFavorite: 0 });
+    return listing;
+  }
+
+  app.get('/getArea', { schema: { response: { 200: areaListSchema } } }, async () => {
+    const cities = await throughCache(places, app.db, 'all', () => listCitiesWithAreas(app.db));
     return cities.length > 0 ? ok(cities) : fail('No city found.');
   });
 
@@ -294,7 +320,7 @@ export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
         newProject: false,
         ...narrowing(body),
       };
-      return answerPage(await pageListings(app.db, filter, pageOf(body), viewer(request)));
+      return answerPage(await pageListings(app.db, filter, pageOf(body), viewer(request), pages));
     },
   );
 
@@ -308,7 +334,7 @@ export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
         newProject: true,
         ...narrowing(request.body),
       };
-      return answerPage(await pageListings(app.db, filter, pageOf(request.body), viewer(request)));
+      return answerPage(await pageListings(app.db, filter, pageOf(request.body), viewer(request), pages));
     },
   );
 
@@ -323,7 +349,7 @@ export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
         newProject: false,
         ...narrowing(request.body),
       };
-      return answerPage(await pageListings(app.db, filter, pageOf(request.body), viewer(request)));
+      return answerPage(await pageListings(app.db, filter, pageOf(request.body), viewer(request), pages));
     },
   );
 
@@ -375,7 +401,7 @@ export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
           required: ['propertyListId'],
           properties: { propertyListId: { type: 'integer', minimum: 0, maximum: 2147483647 } },
         },
-        response: { 200: envelopeSchema(propertySchema) },
+        response: { 200: listingAnswerSchema },
       },
       config: {
         accepts: ['json'] as const,
@@ -383,7 +409,7 @@ export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
       },
     },
     async (request) => {
-      const listing = await findVisibleListing(app.db, request.body.propertyListId, viewer(request));
+      const listing = await visibleListing(request.body.propertyListId, viewer(request));
       return listing ? ok(listing) : fail(messages.listingGone);
     },
   );
