@@ -260,12 +260,25 @@ test('the form checks its fields and fits a 360-pixel-wide phone', async ({ page
   ]) {
     await expect(form.root.getByText(text, { exact: true })).toBeVisible();
   }
+  await page.evaluate(() => {
+    const seen = window as unknown as { clonedFieldSeen?: boolean };
+    seen.clonedFieldSeen = false;
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof HTMLElement && node.matches('input.cloned-input')) seen.clonedFieldSeen = true;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
   await form.field('Property Title').fill('Plot near the highway');
   await form.field('Address').fill('Sector 4');
   // digits only, key by key
   await form.field('Size').pressSequentially('12a0.0');
   await expect(form.root.locator('input[name="size"]:not(.cloned-input)')).toHaveValue('1200');
   await form.field('Price per sqft').fill('900');
+  // the app scrolls a focused field into view itself: no second, disabled copy of it is ever laid over the form
+  expect(
+    await page.evaluate(() => (window as unknown as { clonedFieldSeen?: boolean }).clonedFieldSeen),
+  ).toBe(false);
   // a keyboard user sees one ring around the whole field, none across its floating label
   await form.field('Size').focus();
   await page.keyboard.press('Tab');

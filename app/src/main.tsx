@@ -23,7 +23,9 @@ declare global {
 
 /** The app's view: one fixed theme, the splash as the first screen, the named routes behind it. */
 function startApp(): void {
-  setupIonicReact({ mode: 'md' });
+  // The app keeps a focused field in view above the keyboard itself; Ionic's own scroll assist would also lay
+  // a copy of the field over it while it scrolls, and leave keyboard padding behind after a resize.
+  setupIonicReact({ mode: 'md', scrollAssist: false, scrollPadding: false });
   const navigator = new Navigator([...routes], splashHome());
   // The end-to-end tests reach routes that no screen enters by name through the navigator itself; they ask for it
   // by defining this object before the app starts, which only a script already running in the page can do.
