@@ -34,6 +34,40 @@ export function LoadBody(props: {
   return <>{props.children}</>;
 }
 
+/** What a field's control needs to name itself and point screen readers at the field's error. */
+export interface FieldControl {
+  id: string;
+  'aria-invalid': true | undefined;
+  'aria-describedby': string | undefined;
+}
+
+/** A labelled control with its error under it; the control itself is the caller's (input, textarea…). */
+export function Field(props: {
+  id: string;
+  label: string;
+  error?: string;
+  /** Where the error sits; `<id>-error` unless the page names it otherwise. */
+  errorId?: string;
+  children: (control: FieldControl) => ReactNode;
+}) {
+  const errorId = props.errorId ?? `${props.id}-error`;
+  return (
+    <>
+      <label htmlFor={props.id}>{props.label}</label>
+      {props.children({
+        id: props.id,
+        'aria-invalid': props.error ? true : undefined,
+        'aria-describedby': props.error ? errorId : undefined,
+      })}
+      {props.error && (
+        <p id={errorId} className="c-field-error">
+          {props.error}
+        </p>
+      )}
+    </>
+  );
+}
+
 /** The outcome of the last action, read out to screen-reader users as it appears. */
 export function Notice({ state }: { state: ConsolePageState }) {
   const notice = state.notice;
