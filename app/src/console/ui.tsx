@@ -1,5 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import type { ConsolePageState, LoadStatus } from './ConsolePageState';
+import type { ConsolePageState } from './ConsolePageState';
 
 export function Spinner({ label }: { label: string }) {
   return (
@@ -12,25 +12,24 @@ export function Spinner({ label }: { label: string }) {
 
 /** The page body for each load status: spinner, empty text, failure with a retry, or the rows. */
 export function LoadBody(props: {
-  status: LoadStatus;
-  error: string;
+  state: ConsolePageState;
   empty: string;
   loadingLabel?: string;
-  onRetry: () => void;
   children: ReactNode;
 }) {
-  if (props.status === 'loading') return <Spinner label={props.loadingLabel ?? 'Loading…'} />;
-  if (props.status === 'failed') {
+  const { state } = props;
+  if (state.status === 'loading') return <Spinner label={props.loadingLabel ?? 'Loading…'} />;
+  if (state.status === 'failed') {
     return (
       <div className="c-failure" role="alert">
-        <p>{props.error}</p>
-        <button type="button" className="c-button" onClick={props.onRetry}>
+        <p>{state.loadError}</p>
+        <button type="button" className="c-button" onClick={() => void state.load()}>
           Try again
         </button>
       </div>
     );
   }
-  if (props.status === 'empty') return <p className="c-empty">{props.empty}</p>;
+  if (state.status === 'empty') return <p className="c-empty">{props.empty}</p>;
   return <>{props.children}</>;
 }
 

@@ -78,13 +78,7 @@ export default function ListingsPage() {
         </p>
       )}
       <Notice state={state} />
-      <LoadBody
-        status={state.status}
-        error={state.loadError}
-        empty="No listing matches this search."
-        loadingLabel="Loading listings…"
-        onRetry={() => void state.load()}
-      >
+      <LoadBody state={state} empty="No listing matches this search." loadingLabel="Loading listings…">
         <p className="c-count">{state.totalCount} listings</p>
         <div className="c-table-wrap">
           <table className="c-table">

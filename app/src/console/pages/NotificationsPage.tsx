@@ -116,11 +116,9 @@ export default function NotificationsPage() {
       <Notice state={state} />
       <h2>Sent</h2>
       <LoadBody
-        status={state.status}
-        error={state.loadError}
+        state={state}
         empty="No notification has been sent yet."
         loadingLabel="Loading sent notifications…"
-        onRetry={() => void state.load()}
       >
         <div className="c-table-wrap">
           <table className="c-table">

@@ -14,13 +14,7 @@ export default function ReviewQueuePage() {
         </p>
       </PageHeading>
       <Notice state={state} />
-      <LoadBody
-        status={state.status}
-        error={state.loadError}
-        empty="Nothing is waiting for review."
-        loadingLabel="Loading the review queue…"
-        onRetry={() => void state.load()}
-      >
+      <LoadBody state={state} empty="Nothing is waiting for review." loadingLabel="Loading the review queue…">
         <p className="c-count">{state.totalCount} waiting</p>
         <ol className="c-cards">
           {state.items.map((item) => {

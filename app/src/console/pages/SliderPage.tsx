@@ -13,11 +13,9 @@ export default function SliderPage() {
       </PageHeading>
       <Notice state={state} />
       <LoadBody
-        status={state.status}
-        error={state.loadError}
+        state={state}
         empty="The slider has no pictures yet; the phone shows its placeholders."
         loadingLabel="Loading the slider…"
-        onRetry={() => void state.load()}
       >
         <ol className="c-slider">
           {state.slots.map((edit) => {
