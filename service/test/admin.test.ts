@@ -1,12 +1,9 @@
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findPropertyById, toPropertyModel } from '../src/db/properties.js';
-import { login, startService, type TestService } from './helpers.js';
+import { login, runAdmin, startService, type TestService } from './helpers.js';
 import { gpsPhoto, listingFields, listingForm, postListing, somePlace, thankYou } from './posting.js';
 
 let service: TestService;
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
 beforeAll(async () => {
   service = await startService({ seed: { listings: 3 } });
@@ -15,27 +12,7 @@ afterAll(async () => {
   await service.close();
 });
 
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-/** The firm's command exactly as the README gives it, on this test's DATA_DIR (and database). */
-function admin(...args: string[]): Promise<Run> {
-  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: service.dataDir, LOG_LEVEL: 'silent' };
-  if (service.config.databaseUrl) env.DATABASE_URL = service.config.databaseUrl;
-  else delete env.DATABASE_URL;
-  return new Promise((resolve, reject) => {
-    const child = spawn('npm', ['run', '--silent', 'admin', '--', ...args], { cwd: repoRoot, env });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const admin = (...args: string[]) => runAdmin(service, args);
 
 /** The listing as every list endpoint answers it. */
 async function record(id: number) {

@@ -1,28 +1,10 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, settingsMarkdown } from '../src/config.js';
+import { settingsKit } from './configKit.js';
 
-const dirs: string[] = [];
-function dataDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'estate-config-'));
-  dirs.push(dir);
-  return dir;
-}
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-function problemWith(env: Record<string, string>): string[] {
-  try {
-    loadConfig({ DATA_DIR: dataDir(), ...env });
-  } catch (error) {
-    if (error instanceof ConfigError) return error.problems.map((p) => p.setting);
-    throw error;
-  }
-  return [];
-}
+const { dataDir, problemWith } = settingsKit('estate-config-');
 
 describe('settings', () => {
   it('work on a laptop with nothing set', () => {

@@ -1,9 +1,11 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyPluginCallback } from 'fastify';
 import pg from 'pg';
 import { expect } from 'vitest';
@@ -366,4 +368,39 @@ export function registeredRoutes(app: TestService['app']): { method: string; url
     for (const method of match[3].split(',').map((m) => m.trim())) routes.push({ method, url });
   }
   return routes;
+}
+
+export interface AdminRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  ms: number;
+}
+
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+/** The firm's command exactly as the README gives it, on this service's DATA_DIR (and database). */
+export function runAdmin(
+  service: TestService,
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<AdminRun> {
+  const childEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    DATA_DIR: service.dataDir,
+    LOG_LEVEL: 'silent',
+    ...env,
+  };
+  if (service.config.databaseUrl) childEnv.DATABASE_URL = service.config.databaseUrl;
+  else delete childEnv.DATABASE_URL;
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const child = spawn('npm', ['run', '--silent', 'admin', '--', ...args], { cwd: repoRoot, env: childEnv });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr, ms: Date.now() - started }));
+  });
 }

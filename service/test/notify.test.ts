@@ -1,8 +1,6 @@
 import { generateKeyPairSync, verify } from 'node:crypto';
-import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { defaultWebPushHosts } from '../src/config.js';
 import { saveDeviceToken } from '../src/db/deviceTokens.js';
@@ -10,7 +8,7 @@ import { endpointAllowed } from '../src/gateways/webPush.js';
 import { setReviewStatus } from '../src/db/properties.js';
 import { demoUser } from '../src/db/seed.js';
 import { findUserByEmail, setUserDevice } from '../src/db/users.js';
-import { loginBody, postJson, postRaw, startService, type TestService } from './helpers.js';
+import { loginBody, postJson, postRaw, runAdmin, startService, type TestService } from './helpers.js';
 import {
   browserKeys,
   decryptPushBody,
@@ -28,7 +26,6 @@ let approvedId: number;
 let pendingId: number;
 let tls: ReturnType<typeof selfSignedCertificate>;
 let pushService: Double;
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const sendTimeoutMs = 1500;
 
 beforeAll(async () => {
@@ -61,37 +58,13 @@ beforeEach(async () => {
   pushService.received.length = 0;
 });
 
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-  ms: number;
-}
-
-/** The firm's command exactly as the README gives it, on this test's DATA_DIR (and database). */
-function admin(args: string[], env: Record<string, string> = {}): Promise<Run> {
-  const childEnv: NodeJS.ProcessEnv = {
-    ...process.env,
-    DATA_DIR: service.dataDir,
-    LOG_LEVEL: 'silent',
+const admin = (args: string[], env: Record<string, string> = {}) =>
+  runAdmin(service, args, {
     WEB_PUSH_HOSTS: '127.0.0.1',
     PUSH_SEND_TIMEOUT_MS: String(sendTimeoutMs),
     NODE_EXTRA_CA_CERTS: tls.certFile,
     ...env,
-  };
-  if (service.config.databaseUrl) childEnv.DATABASE_URL = service.config.databaseUrl;
-  else delete childEnv.DATABASE_URL;
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const child = spawn('npm', ['run', '--silent', 'admin', '--', ...args], { cwd: repoRoot, env: childEnv });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr, ms: Date.now() - started }));
   });
-}
 
 async function addDevice(token: string, deviceType = 2): Promise<void> {
   await saveDeviceToken(service.app.db, { userId: demoId, token, deviceType, now: new Date() });

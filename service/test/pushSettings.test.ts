@@ -1,19 +1,11 @@
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { ConfigError, defaultWebPushHosts, loadConfig } from '../src/config.js';
+import { describe, expect, it } from 'vitest';
+import { defaultWebPushHosts, loadConfig } from '../src/config.js';
+import { settingsKit } from './configKit.js';
 
-const dirs: string[] = [];
-function dataDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'estate-push-config-'));
-  dirs.push(dir);
-  return dir;
-}
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const { dataDir, problemWith } = settingsKit('estate-push-config-');
 
 const privateKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({
   type: 'pkcs8',
@@ -34,16 +26,6 @@ function keyFile(account: Record<string, unknown> = {}): string {
     }),
   );
   return file;
-}
-
-function problemWith(env: Record<string, string>): string[] {
-  try {
-    loadConfig({ DATA_DIR: dataDir(), ...env });
-  } catch (error) {
-    if (error instanceof ConfigError) return error.problems.map((p) => p.setting);
-    throw error;
-  }
-  return [];
 }
 
 describe('push settings', () => {

@@ -1,11 +1,8 @@
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findUserByEmail } from '../src/db/users.js';
-import { getJson, login, postJson, postRaw, startService, type TestService } from './helpers.js';
+import { getJson, login, postJson, postRaw, runAdmin, startService, type TestService } from './helpers.js';
 
 let service: TestService;
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
 beforeAll(async () => {
   service = await startService({ seed: { listings: 2 }, env: { PUBLIC_URL: 'https://office.example.in' } });
@@ -14,32 +11,7 @@ afterAll(async () => {
   await service.close();
 });
 
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-/** The firm's command exactly as the README gives it, on this test's DATA_DIR (and database). */
-function admin(...args: string[]): Promise<Run> {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    DATA_DIR: service.dataDir,
-    LOG_LEVEL: 'silent',
-    PUBLIC_URL: 'https://office.example.in',
-  };
-  if (service.config.databaseUrl) env.DATABASE_URL = service.config.databaseUrl;
-  else delete env.DATABASE_URL;
-  return new Promise((resolve, reject) => {
-    const child = spawn('npm', ['run', '--silent', 'admin', '--', ...args], { cwd: repoRoot, env });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const admin = (...args: string[]) => runAdmin(service, args, { PUBLIC_URL: 'https://office.example.in' });
 
 const consoleLogin = (email: string, password: string) =>
   postJson(service, '/api/console/login', { email, password });

@@ -1,5 +1,6 @@
 import { useScreenState } from '../utility/ScreenState';
 import { _ConsoleLoginState } from './ConsoleLoginState';
+import { Field } from './ui';
 
 export function ConsoleLoginPage({ message }: { message?: string }) {
   const state = useScreenState(() => new _ConsoleLoginState(message));
@@ -21,36 +22,28 @@ export function ConsoleLoginPage({ message }: { message?: string }) {
             {state.message}
           </p>
         )}
-        <label htmlFor="c-email">E-mail</label>
-        <input
-          id="c-email"
-          type="email"
-          autoComplete="username"
-          value={state.email}
-          aria-invalid={state.emailError ? true : undefined}
-          aria-describedby={state.emailError ? 'c-email-error' : undefined}
-          onChange={(event) => state.emailChanged(event.target.value)}
-        />
-        {state.emailError && (
-          <p id="c-email-error" className="c-field-error">
-            {state.emailError}
-          </p>
-        )}
-        <label htmlFor="c-password">Password</label>
-        <input
-          id="c-password"
-          type="password"
-          autoComplete="current-password"
-          value={state.password}
-          aria-invalid={state.passwordError ? true : undefined}
-          aria-describedby={state.passwordError ? 'c-password-error' : undefined}
-          onChange={(event) => state.passwordChanged(event.target.value)}
-        />
-        {state.passwordError && (
-          <p id="c-password-error" className="c-field-error">
-            {state.passwordError}
-          </p>
-        )}
+        <Field id="c-email" label="E-mail" error={state.emailError}>
+          {(control) => (
+            <input
+              {...control}
+              type="email"
+              autoComplete="username"
+              value={state.email}
+              onChange={(event) => state.emailChanged(event.target.value)}
+            />
+          )}
+        </Field>
+        <Field id="c-password" label="Password" error={state.passwordError}>
+          {(control) => (
+            <input
+              {...control}
+              type="password"
+              autoComplete="current-password"
+              value={state.password}
+              onChange={(event) => state.passwordChanged(event.target.value)}
+            />
+          )}
+        </Field>
         <button type="submit" className="c-button c-button-primary" disabled={state.isLoading}>
           {state.isLoading ? 'Signing in…' : 'Sign in'}
         </button>

@@ -1,5 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import type { ConsolePageState, LoadStatus } from './ConsolePageState';
+import type { ConsolePageState } from './ConsolePageState';
 
 export function Spinner({ label }: { label: string }) {
   return (
@@ -12,26 +12,59 @@ export function Spinner({ label }: { label: string }) {
 
 /** The page body for each load status: spinner, empty text, failure with a retry, or the rows. */
 export function LoadBody(props: {
-  status: LoadStatus;
-  error: string;
+  state: ConsolePageState;
   empty: string;
   loadingLabel?: string;
-  onRetry: () => void;
   children: ReactNode;
 }) {
-  if (props.status === 'loading') return <Spinner label={props.loadingLabel ?? 'Loading…'} />;
-  if (props.status === 'failed') {
+  const { state } = props;
+  if (state.status === 'loading') return <Spinner label={props.loadingLabel ?? 'Loading…'} />;
+  if (state.status === 'failed') {
     return (
       <div className="c-failure" role="alert">
-        <p>{props.error}</p>
-        <button type="button" className="c-button" onClick={props.onRetry}>
+        <p>{state.loadError}</p>
+        <button type="button" className="c-button" onClick={() => void state.load()}>
           Try again
         </button>
       </div>
     );
   }
-  if (props.status === 'empty') return <p className="c-empty">{props.empty}</p>;
+  if (state.status === 'empty') return <p className="c-empty">{props.empty}</p>;
   return <>{props.children}</>;
+}
+
+/** What a field's control needs to name itself and point screen readers at the field's error. */
+export interface FieldControl {
+  id: string;
+  'aria-invalid': true | undefined;
+  'aria-describedby': string | undefined;
+}
+
+/** A labelled control with its error under it; the control itself is the caller's (input, textarea…). */
+export function Field(props: {
+  id: string;
+  label: string;
+  error?: string;
+  /** Where the error sits; `<id>-error` unless the page names it otherwise. */
+  errorId?: string;
+  children: (control: FieldControl) => ReactNode;
+}) {
+  const errorId = props.errorId ?? `${props.id}-error`;
+  return (
+    <>
+      <label htmlFor={props.id}>{props.label}</label>
+      {props.children({
+        id: props.id,
+        'aria-invalid': props.error ? true : undefined,
+        'aria-describedby': props.error ? errorId : undefined,
+      })}
+      {props.error && (
+        <p id={errorId} className="c-field-error">
+          {props.error}
+        </p>
+      )}
+    </>
+  );
 }
 
 /** The outcome of the last action, read out to screen-reader users as it appears. */

@@ -22,7 +22,7 @@ import { findPropertyById, propertyModelSchema } from '../db/properties.js';
 import { deleteSession, insertSession } from '../db/sessions.js';
 import { pageAudit, writeAudit, type StaffSession } from '../db/staff.js';
 import { listSlider, saveSliderEntry } from '../db/slider.js';
-import type { UploadedFile } from '../http/context.js';
+import type { FieldMessage, UploadedFile } from '../http/context.js';
 import { envelopeSchema, fail, ok } from '../http/envelope.js';
 import { privateFileMode } from '../privateFiles.js';
 import { PhotoError, reencodePhoto } from '../storage/photos.js';
@@ -67,6 +67,8 @@ export const consoleTexts = {
 const linkMaxChars = 2048;
 const searchMaxChars = 100;
 
+type JsonSchema = Record<string, unknown>;
+
 const idSchema = { type: 'integer', minimum: 1, maximum: 999_999_999 };
 const pageQuerySchema = {
   type: 'object',
@@ -86,9 +88,6 @@ const consoleListingSchema = {
   },
 };
 const listingAnswer = { response: { 200: envelopeSchema(consoleListingSchema) } };
-const listingPageAnswer = {
-  response: { 200: envelopeSchema({ type: 'array', items: consoleListingSchema }, true) },
-};
 const listingIdBody = {
   type: 'object',
   required: ['propertyListId'],
@@ -111,6 +110,30 @@ const feedbackSchema = {
     handled: { type: 'boolean' },
     handledAt: { type: ['string', 'null'] },
     handledBy: { type: ['string', 'null'] },
+  },
+};
+const sentNotificationSchema = {
+  type: 'object',
+  properties: {
+    notificationId: { type: 'integer' },
+    notificationTitle: { type: 'string' },
+    notificationDesc: { type: 'string' },
+    propertyListId: { type: 'integer' },
+    propertTitle: { type: 'string' },
+    createdAt: { type: 'string' },
+  },
+};
+const auditEntrySchema = {
+  type: 'object',
+  properties: {
+    auditId: { type: 'integer' },
+    staffName: { type: 'string' },
+    staffEmail: { type: 'string' },
+    action: { type: 'string' },
+    recordType: { type: 'string' },
+    recordId: { type: ['integer', 'null'] },
+    detail: { type: ['string', 'null'] },
+    createdAt: { type: 'string' },
   },
 };
 const sliderEntrySchema = {
@@ -156,7 +179,66 @@ const staffOf = (staff: StaffSession | null) => {
  */
 export const consoleRoutes: FastifyPluginCallback = (app, _options, done) => {
   const login = passwordLogin(app);
-  const pageOf = (page: number) => ({ page, size: consolePageSize });
+
+  /** A list the console pages: the page asked for, and the total so the page can show how many pages there are. */
+  const pagedList = <Query extends { page: number }>(
+    path: string,
+    summary: string,
+    items: JsonSchema,
+    list: (query: Query, page: number, size: number) => Promise<{ total: number; entries: unknown[] }>,
+    query: { querystring: JsonSchema; fieldMessages: Record<string, FieldMessage> } = {
+      querystring: pageQuerySchema,
+      fieldMessages: pageMessages,
+    },
+  ) =>
+    app.get<{ Querystring: Query }>(
+      path,
+      {
+        schema: {
+          summary,
+          querystring: query.querystring,
+          response: { 200: envelopeSchema({ type: 'array', items }, true) },
+        },
+        config: { fieldMessages: query.fieldMessages },
+      },
+      async (request) => {
+        // Fastify's typing cannot follow a generic querystring; the schema above has checked it.
+        const query = request.query as Query;
+        const { total, entries } = await list(query, query.page, consolePageSize);
+        return ok(entries, 'Success', total);
+      },
+    );
+
+  /**
+   * A change to one listing, named by its id: the change answers with the refusal to show, or null once
+   * it is made (and audited); then the listing is answered as it now stands.
+   */
+  const listingAction = <Body extends { propertyListId: number }>(
+    path: string,
+    {
+      summary,
+      answer,
+      body = listingIdBody,
+      fieldMessages = listingIdMessages,
+    }: { summary: string; answer: string; body?: JsonSchema; fieldMessages?: Record<string, FieldMessage> },
+    change: (request: Body, staff: ReturnType<typeof staffOf>, now: Date) => Promise<string | null>,
+  ) =>
+    app.post<{ Body: Body }>(
+      path,
+      {
+        schema: { summary, body, ...listingAnswer },
+        config: { accepts: ['json'], fieldMessages },
+      },
+      async (request) => {
+        const staff = staffOf(request.staff);
+        const now = new Date();
+        // As with the querystring above: the body schema has checked what Fastify's typing cannot follow.
+        const body = request.body as Body;
+        const refusal = await change(body, staff, now);
+        if (refusal !== null) return fail(refusal);
+        return ok(await findConsoleListing(app.db, body.propertyListId, now), answer);
+      },
+    );
 
   app.post<{ Body: { email: string; password: string } }>(
     '/login',
@@ -218,38 +300,21 @@ export const consoleRoutes: FastifyPluginCallback = (app, _options, done) => {
     },
   );
 
-  app.get<{ Querystring: { page: number } }>(
+  pagedList(
     '/queue',
-    {
-      schema: {
-        summary: 'Listings waiting for review, the longest waiting first',
-        querystring: pageQuerySchema,
-        ...listingPageAnswer,
-      },
-      config: { fieldMessages: pageMessages },
-    },
-    async (request) => {
-      const { page, size } = pageOf(request.query.page);
+    'Listings waiting for review, the longest waiting first',
+    consoleListingSchema,
+    async (_query, page, size) => {
       const { total, listings } = await pageQueue(app.db, page, size, new Date());
-      return ok(listings, 'Success', total);
+      return { total, entries: listings };
     },
   );
 
-  app.post<{ Body: { propertyListId: number } }>(
+  listingAction(
     '/approve',
-    {
-      schema: {
-        summary: 'Approves a listing: it shows in the public lists',
-        body: listingIdBody,
-        ...listingAnswer,
-      },
-      config: { accepts: ['json'], fieldMessages: listingIdMessages },
-    },
-    async (request) => {
-      const staff = staffOf(request.staff);
-      const id = request.body.propertyListId;
-      const now = new Date();
-      const outcome = await app.db.transaction().execute(async (trx) => {
+    { summary: 'Approves a listing: it shows in the public lists', answer: consoleTexts.approved },
+    ({ propertyListId: id }, staff, now) =>
+      app.db.transaction().execute(async (trx) => {
         const current = await findPropertyById(trx, id);
         if (!current) return consoleTexts.noListing;
         if (current.review_status === 'approved') return consoleTexts.alreadyApproved;
@@ -257,39 +322,28 @@ export const consoleRoutes: FastifyPluginCallback = (app, _options, done) => {
         if (!(await reviewListing(trx, id, { status: 'approved' }, now))) return consoleTexts.noListing;
         await writeAudit(trx, { staff, action: 'approve', recordType: 'listing', recordId: id, now });
         return null;
-      });
-      if (outcome !== null) return fail(outcome);
-      return ok(await findConsoleListing(app.db, id, now), consoleTexts.approved);
-    },
+      }),
   );
 
-  app.post<{ Body: { propertyListId: number; reason: string } }>(
+  listingAction<{ propertyListId: number; reason: string }>(
     '/reject',
     {
-      schema: {
-        summary: 'Rejects a listing with the reason its poster sees',
-        body: {
-          type: 'object',
-          required: ['propertyListId', 'reason'],
-          properties: { propertyListId: idSchema, reason: { type: 'string', maxLength: reasonMaxChars * 4 } },
-        },
-        ...listingAnswer,
+      summary: 'Rejects a listing with the reason its poster sees',
+      answer: consoleTexts.rejected,
+      body: {
+        type: 'object',
+        required: ['propertyListId', 'reason'],
+        properties: { propertyListId: idSchema, reason: { type: 'string', maxLength: reasonMaxChars * 4 } },
       },
-      config: {
-        accepts: ['json'],
-        fieldMessages: {
-          ...listingIdMessages,
-          reason: { missing: consoleTexts.reasonMissing, tooLong: consoleTexts.reasonTooLong },
-        },
+      fieldMessages: {
+        ...listingIdMessages,
+        reason: { missing: consoleTexts.reasonMissing, tooLong: consoleTexts.reasonTooLong },
       },
     },
-    async (request) => {
-      const staff = staffOf(request.staff);
-      const checked = checkReason(request.body.reason);
+    async ({ propertyListId: id, reason }, staff, now) => {
+      const checked = checkReason(reason);
       if ('problem' in checked)
-        return fail(checked.problem === 'missing' ? consoleTexts.reasonMissing : consoleTexts.reasonTooLong);
-      const id = request.body.propertyListId;
-      const now = new Date();
+        return checked.problem === 'missing' ? consoleTexts.reasonMissing : consoleTexts.reasonTooLong;
       const done = await app.db.transaction().execute(async (trx) => {
         const reviewed = await reviewListing(trx, id, { status: 'rejected', reason: checked.reason }, now);
         if (!reviewed) return false;
@@ -303,60 +357,52 @@ export const consoleRoutes: FastifyPluginCallback = (app, _options, done) => {
         });
         return true;
       });
-      if (!done) return fail(consoleTexts.noListing);
-      return ok(await findConsoleListing(app.db, id, now), consoleTexts.rejected);
+      return done ? null : consoleTexts.noListing;
     },
   );
 
-  app.get<{
-    Querystring: { page: number; id?: number; title?: string; city?: string; status?: ReviewStatus };
-  }>(
+  pagedList<{ page: number; id?: number; title?: string; city?: string; status?: ReviewStatus }>(
     '/listings',
-    {
-      schema: {
-        summary: 'Every listing, newest first, narrowed by id, part of the title, part of the city, status',
-        querystring: {
-          type: 'object',
-          properties: {
-            ...pageQuerySchema.properties,
-            id: idSchema,
-            title: { type: 'string', maxLength: searchMaxChars },
-            city: { type: 'string', maxLength: searchMaxChars },
-            status: { type: 'string', enum: ['', 'pending', 'approved', 'rejected', 'hidden'] },
-          },
-        },
-        ...listingPageAnswer,
-      },
-      config: {
-        fieldMessages: {
-          ...pageMessages,
-          id: { missing: consoleTexts.noListing },
-          title: { missing: 'Please shorten the title you search for.' },
-          city: { missing: 'Please shorten the city you search for.' },
-          status: { missing: consoleTexts.statusInvalid },
-        },
-      },
-    },
-    async (request) => {
-      const { page, size } = pageOf(request.query.page);
+    'Every listing, newest first, narrowed by id, part of the title, part of the city, status',
+    consoleListingSchema,
+    async (query, page, size) => {
       const text = (value: string | undefined) => {
         const trimmed = value?.replaceAll('\u0000', '').trim() ?? '';
         return trimmed === '' ? null : trimmed;
       };
-      const status = request.query.status as ReviewStatus | '' | undefined;
+      const status = query.status as ReviewStatus | '' | undefined;
       const { total, listings } = await searchListings(
         app.db,
         {
-          id: request.query.id ?? null,
-          title: text(request.query.title),
-          city: text(request.query.city),
+          id: query.id ?? null,
+          title: text(query.title),
+          city: text(query.city),
           status: status ? status : null,
         },
         page,
         size,
         new Date(),
       );
-      return ok(listings, 'Success', total);
+      return { total, entries: listings };
+    },
+    {
+      querystring: {
+        type: 'object',
+        properties: {
+          ...pageQuerySchema.properties,
+          id: idSchema,
+          title: { type: 'string', maxLength: searchMaxChars },
+          city: { type: 'string', maxLength: searchMaxChars },
+          status: { type: 'string', enum: ['', 'pending', 'approved', 'rejected', 'hidden'] },
+        },
+      },
+      fieldMessages: {
+        ...pageMessages,
+        id: { missing: consoleTexts.noListing },
+        title: { missing: 'Please shorten the title you search for.' },
+        city: { missing: 'Please shorten the city you search for.' },
+        status: { missing: consoleTexts.statusInvalid },
+      },
     },
   );
 
@@ -380,27 +426,15 @@ export const consoleRoutes: FastifyPluginCallback = (app, _options, done) => {
       'Puts a hidden listing back in the public lists',
     ],
   ] as const) {
-    app.post<{ Body: { propertyListId: number } }>(
-      path,
-      {
-        schema: { summary, body: listingIdBody, ...listingAnswer },
-        config: { accepts: ['json'], fieldMessages: listingIdMessages },
-      },
-      async (request) => {
-        const staff = staffOf(request.staff);
-        const id = request.body.propertyListId;
-        const now = new Date();
-        const moved = await app.db.transaction().execute(async (trx) => {
-          const row = await moveReviewStatus(trx, id, from, to, now);
-          if (row) await writeAudit(trx, { staff, action, recordType: 'listing', recordId: id, now });
-          return row !== undefined;
-        });
-        if (!moved) {
-          return fail((await findPropertyById(app.db, id)) ? refusal : consoleTexts.noListing);
-        }
-        return ok(await findConsoleListing(app.db, id, now), answer);
-      },
-    );
+    listingAction(path, { summary, answer }, async ({ propertyListId: id }, staff, now) => {
+      const moved = await app.db.transaction().execute(async (trx) => {
+        const row = await moveReviewStatus(trx, id, from, to, now);
+        if (row) await writeAudit(trx, { staff, action, recordType: 'listing', recordId: id, now });
+        return row !== undefined;
+      });
+      if (moved) return null;
+      return (await findPropertyById(app.db, id)) ? refusal : consoleTexts.noListing;
+    });
   }
 
   app.post<{ Body: { title: string; text: string; propertyListId?: number | null } }>(
@@ -491,56 +525,15 @@ export const consoleRoutes: FastifyPluginCallback = (app, _options, done) => {
     },
   );
 
-  app.get<{ Querystring: { page: number } }>(
+  pagedList(
     '/notifications',
-    {
-      schema: {
-        summary: 'Notifications sent, newest first',
-        querystring: pageQuerySchema,
-        response: {
-          200: envelopeSchema(
-            {
-              type: 'array',
-              items: {
-                type: 'object',
-                properties: {
-                  notificationId: { type: 'integer' },
-                  notificationTitle: { type: 'string' },
-                  notificationDesc: { type: 'string' },
-                  propertyListId: { type: 'integer' },
-                  propertTitle: { type: 'string' },
-                  createdAt: { type: 'string' },
-                },
-              },
-            },
-            true,
-          ),
-        },
-      },
-      config: { fieldMessages: pageMessages },
-    },
-    async (request) => {
-      const { page, size } = pageOf(request.query.page);
-      const { total, entries } = await pageSentNotifications(app.db, page, size);
-      return ok(entries, 'Success', total);
-    },
+    'Notifications sent, newest first',
+    sentNotificationSchema,
+    (_query, page, size) => pageSentNotifications(app.db, page, size),
   );
 
-  app.get<{ Querystring: { page: number } }>(
-    '/feedback',
-    {
-      schema: {
-        summary: 'Feedback from members, newest first',
-        querystring: pageQuerySchema,
-        response: { 200: envelopeSchema({ type: 'array', items: feedbackSchema }, true) },
-      },
-      config: { fieldMessages: pageMessages },
-    },
-    async (request) => {
-      const { page, size } = pageOf(request.query.page);
-      const { total, entries } = await pageFeedback(app.db, page, size);
-      return ok(entries, 'Success', total);
-    },
+  pagedList('/feedback', 'Feedback from members, newest first', feedbackSchema, (_query, page, size) =>
+    pageFeedback(app.db, page, size),
   );
 
   app.post<{ Body: { feedbackId: number } }>(
@@ -734,41 +727,8 @@ export const consoleRoutes: FastifyPluginCallback = (app, _options, done) => {
     async () => ok(await overview(app.db, new Date())),
   );
 
-  app.get<{ Querystring: { page: number } }>(
-    '/audit',
-    {
-      schema: {
-        summary: 'What staff changed, newest first',
-        querystring: pageQuerySchema,
-        response: {
-          200: envelopeSchema(
-            {
-              type: 'array',
-              items: {
-                type: 'object',
-                properties: {
-                  auditId: { type: 'integer' },
-                  staffName: { type: 'string' },
-                  staffEmail: { type: 'string' },
-                  action: { type: 'string' },
-                  recordType: { type: 'string' },
-                  recordId: { type: ['integer', 'null'] },
-                  detail: { type: ['string', 'null'] },
-                  createdAt: { type: 'string' },
-                },
-              },
-            },
-            true,
-          ),
-        },
-      },
-      config: { fieldMessages: pageMessages },
-    },
-    async (request) => {
-      const { page, size } = pageOf(request.query.page);
-      const { total, entries } = await pageAudit(app.db, page, size);
-      return ok(entries, 'Success', total);
-    },
+  pagedList('/audit', 'What staff changed, newest first', auditEntrySchema, (_query, page, size) =>
+    pageAudit(app.db, page, size),
   );
 
   done();

@@ -9,13 +9,7 @@ export default function FeedbackPage() {
     <section aria-labelledby="c-page-title">
       <PageHeading title="Feedback" />
       <Notice state={state} />
-      <LoadBody
-        status={state.status}
-        error={state.loadError}
-        empty="No feedback yet."
-        loadingLabel="Loading feedback…"
-        onRetry={() => void state.load()}
-      >
+      <LoadBody state={state} empty="No feedback yet." loadingLabel="Loading feedback…">
         <ol className="c-feedback">
           {state.entries.map((e) => (
             <li key={e.id} className={e.handled ? 'c-card' : 'c-card c-unhandled'}>

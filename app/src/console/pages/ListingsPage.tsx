@@ -10,6 +10,12 @@ const statusLabel: Record<string, string> = {
   hidden: 'Hidden',
 };
 
+// The search boxes that take part of a word.
+const textSearches = [
+  { key: 'title', label: 'Title' },
+  { key: 'city', label: 'City' },
+] as const;
+
 export default function ListingsPage() {
   const state = useScreenState(() => new _ListingsState());
   return (
@@ -37,24 +43,17 @@ export default function ListingsPage() {
             onChange={(event) => state.searchChanged({ id: event.target.value })}
           />
         </div>
-        <div>
-          <label htmlFor="listing-title">Title</label>
-          <input
-            id="listing-title"
-            type="search"
-            value={state.search.title}
-            onChange={(event) => state.searchChanged({ title: event.target.value })}
-          />
-        </div>
-        <div>
-          <label htmlFor="listing-city">City</label>
-          <input
-            id="listing-city"
-            type="search"
-            value={state.search.city}
-            onChange={(event) => state.searchChanged({ city: event.target.value })}
-          />
-        </div>
+        {textSearches.map(({ key, label }) => (
+          <div key={key}>
+            <label htmlFor={`listing-${key}`}>{label}</label>
+            <input
+              id={`listing-${key}`}
+              type="search"
+              value={state.search[key]}
+              onChange={(event) => state.searchChanged({ [key]: event.target.value })}
+            />
+          </div>
+        ))}
         <div>
           <label htmlFor="listing-status">Status</label>
           <select
@@ -79,13 +78,7 @@ export default function ListingsPage() {
         </p>
       )}
       <Notice state={state} />
-      <LoadBody
-        status={state.status}
-        error={state.loadError}
-        empty="No listing matches this search."
-        loadingLabel="Loading listings…"
-        onRetry={() => void state.load()}
-      >
+      <LoadBody state={state} empty="No listing matches this search." loadingLabel="Loading listings…">
         <p className="c-count">{state.totalCount} listings</p>
         <div className="c-table-wrap">
           <table className="c-table">

@@ -1,5 +1,5 @@
 import { useScreenState } from '../../utility/ScreenState';
-import { LoadBody, Notice, PageHeading, Pager, Spinner } from '../ui';
+import { Field, LoadBody, Notice, PageHeading, Pager, Spinner } from '../ui';
 import { NOTIFICATION_BODY_MAX, NOTIFICATION_TITLE_MAX, timeText } from '../rules';
 import { _NotificationsState } from './NotificationsState';
 
@@ -20,35 +20,27 @@ export default function NotificationsPage() {
           }}
         >
           <h2>New notification</h2>
-          <label htmlFor="n-title">Title</label>
-          <input
-            id="n-title"
-            value={state.title}
-            maxLength={NOTIFICATION_TITLE_MAX}
-            aria-invalid={state.titleError ? true : undefined}
-            aria-describedby={state.titleError ? 'n-title-error' : undefined}
-            onChange={(event) => state.titleChanged(event.target.value)}
-          />
-          {state.titleError && (
-            <p id="n-title-error" className="c-field-error">
-              {state.titleError}
-            </p>
-          )}
-          <label htmlFor="n-body">Text</label>
-          <textarea
-            id="n-body"
-            rows={4}
-            value={state.body}
-            maxLength={NOTIFICATION_BODY_MAX}
-            aria-invalid={state.bodyError ? true : undefined}
-            aria-describedby={state.bodyError ? 'n-body-error' : undefined}
-            onChange={(event) => state.bodyChanged(event.target.value)}
-          />
-          {state.bodyError && (
-            <p id="n-body-error" className="c-field-error">
-              {state.bodyError}
-            </p>
-          )}
+          <Field id="n-title" label="Title" error={state.titleError}>
+            {(control) => (
+              <input
+                {...control}
+                value={state.title}
+                maxLength={NOTIFICATION_TITLE_MAX}
+                onChange={(event) => state.titleChanged(event.target.value)}
+              />
+            )}
+          </Field>
+          <Field id="n-body" label="Text" error={state.bodyError}>
+            {(control) => (
+              <textarea
+                {...control}
+                rows={4}
+                value={state.body}
+                maxLength={NOTIFICATION_BODY_MAX}
+                onChange={(event) => state.bodyChanged(event.target.value)}
+              />
+            )}
+          </Field>
           <fieldset className="c-fieldset">
             <legend>Listing it opens (optional)</legend>
             {state.listing ? (
@@ -124,11 +116,9 @@ export default function NotificationsPage() {
       <Notice state={state} />
       <h2>Sent</h2>
       <LoadBody
-        status={state.status}
-        error={state.loadError}
+        state={state}
         empty="No notification has been sent yet."
         loadingLabel="Loading sent notifications…"
-        onRetry={() => void state.load()}
       >
         <div className="c-table-wrap">
           <table className="c-table">

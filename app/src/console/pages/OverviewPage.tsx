@@ -18,13 +18,7 @@ export default function OverviewPage() {
   return (
     <section aria-labelledby="c-page-title">
       <PageHeading title="Overview" />
-      <LoadBody
-        status={state.status}
-        error={state.loadError}
-        empty=""
-        loadingLabel="Loading the overview…"
-        onRetry={() => void state.load()}
-      >
+      <LoadBody state={state} empty="" loadingLabel="Loading the overview…">
         {o && (
           <div className="c-tiles">
             <div className="c-tile">

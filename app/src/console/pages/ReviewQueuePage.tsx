@@ -1,5 +1,5 @@
 import { useScreenState } from '../../utility/ScreenState';
-import { LoadBody, Notice, PageHeading, Pager } from '../ui';
+import { Field, LoadBody, Notice, PageHeading, Pager } from '../ui';
 import { waitedSeconds, waitingText } from '../rules';
 import { ListingCard } from './ListingCard';
 import { _ReviewQueueState } from './ReviewQueueState';
@@ -14,13 +14,7 @@ export default function ReviewQueuePage() {
         </p>
       </PageHeading>
       <Notice state={state} />
-      <LoadBody
-        status={state.status}
-        error={state.loadError}
-        empty="Nothing is waiting for review."
-        loadingLabel="Loading the review queue…"
-        onRetry={() => void state.load()}
-      >
+      <LoadBody state={state} empty="Nothing is waiting for review." loadingLabel="Loading the review queue…">
         <p className="c-count">{state.totalCount} waiting</p>
         <ol className="c-cards">
           {state.items.map((item) => {
@@ -76,21 +70,22 @@ export default function ReviewQueuePage() {
                       void state.rejectClick();
                     }}
                   >
-                    <label htmlFor={`reason-${id}`}>Reason for the rejection (the poster reads it)</label>
-                    <textarea
+                    <Field
                       id={`reason-${id}`}
-                      value={rejecting.reason}
-                      rows={3}
-                      autoFocus
-                      aria-invalid={rejecting.error ? true : undefined}
-                      aria-describedby={rejecting.error ? `reason-error-${id}` : undefined}
-                      onChange={(event) => state.reasonChanged(event.target.value)}
-                    />
-                    {rejecting.error && (
-                      <p id={`reason-error-${id}`} className="c-field-error">
-                        {rejecting.error}
-                      </p>
-                    )}
+                      errorId={`reason-error-${id}`}
+                      label="Reason for the rejection (the poster reads it)"
+                      error={rejecting.error}
+                    >
+                      {(control) => (
+                        <textarea
+                          {...control}
+                          value={rejecting.reason}
+                          rows={3}
+                          autoFocus
+                          onChange={(event) => state.reasonChanged(event.target.value)}
+                        />
+                      )}
+                    </Field>
                     <div className="c-actions">
                       <button type="submit" className="c-button c-button-danger" disabled={busy}>
                         Send rejection

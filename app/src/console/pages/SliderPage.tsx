@@ -1,5 +1,5 @@
 import { useScreenState } from '../../utility/ScreenState';
-import { LoadBody, Notice, PageHeading } from '../ui';
+import { Field, LoadBody, Notice, PageHeading } from '../ui';
 import { SLIDER_PICTURE_TYPES, _SliderState } from './SliderState';
 
 export default function SliderPage() {
@@ -13,11 +13,9 @@ export default function SliderPage() {
       </PageHeading>
       <Notice state={state} />
       <LoadBody
-        status={state.status}
-        error={state.loadError}
+        state={state}
         empty="The slider has no pictures yet; the phone shows its placeholders."
         loadingLabel="Loading the slider…"
-        onRetry={() => void state.load()}
       >
         <ol className="c-slider">
           {state.slots.map((edit) => {
@@ -39,20 +37,21 @@ export default function SliderPage() {
                     void state.savePictureClick(position);
                   }}
                 >
-                  <label htmlFor={`slide-file-${position}`}>New picture (JPEG, PNG or WebP)</label>
-                  <input
+                  <Field
                     id={`slide-file-${position}`}
-                    type="file"
-                    accept={SLIDER_PICTURE_TYPES.join(',')}
-                    aria-invalid={edit.fileError ? true : undefined}
-                    aria-describedby={edit.fileError ? `slide-file-error-${position}` : undefined}
-                    onChange={(event) => state.fileChosen(position, event.target.files?.[0])}
-                  />
-                  {edit.fileError && (
-                    <p id={`slide-file-error-${position}`} className="c-field-error">
-                      {edit.fileError}
-                    </p>
-                  )}
+                    errorId={`slide-file-error-${position}`}
+                    label="New picture (JPEG, PNG or WebP)"
+                    error={edit.fileError}
+                  >
+                    {(control) => (
+                      <input
+                        {...control}
+                        type="file"
+                        accept={SLIDER_PICTURE_TYPES.join(',')}
+                        onChange={(event) => state.fileChosen(position, event.target.files?.[0])}
+                      />
+                    )}
+                  </Field>
                   <button type="submit" className="c-button" disabled={state.isBusy(`picture-${position}`)}>
                     Replace picture {position}
                   </button>
@@ -65,20 +64,21 @@ export default function SliderPage() {
                     void state.saveLinkClick(position);
                   }}
                 >
-                  <label htmlFor={`slide-link-${position}`}>Link</label>
-                  <input
+                  <Field
                     id={`slide-link-${position}`}
-                    type="url"
-                    value={edit.link}
-                    aria-invalid={edit.linkError ? true : undefined}
-                    aria-describedby={edit.linkError ? `slide-link-error-${position}` : undefined}
-                    onChange={(event) => state.linkChanged(position, event.target.value)}
-                  />
-                  {edit.linkError && (
-                    <p id={`slide-link-error-${position}`} className="c-field-error">
-                      {edit.linkError}
-                    </p>
-                  )}
+                    errorId={`slide-link-error-${position}`}
+                    label="Link"
+                    error={edit.linkError}
+                  >
+                    {(control) => (
+                      <input
+                        {...control}
+                        type="url"
+                        value={edit.link}
+                        onChange={(event) => state.linkChanged(position, event.target.value)}
+                      />
+                    )}
+                  </Field>
                   <button type="submit" className="c-button" disabled={state.isBusy(`link-${position}`)}>
                     Save link {position}
                   </button>
