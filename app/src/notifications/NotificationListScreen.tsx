@@ -4,11 +4,7 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -18,15 +14,12 @@ import type { NotificationModel } from '../model/NotificationModel';
 import type { ScreenProps } from '../navigation/Navigator';
 import { globals } from '../utility/globals';
 import { ModalProgressHUD } from '../utility/modal_progress_hud';
+import { PagedListView } from '../utility/PagedListView';
 import { useScreenState } from '../utility/ScreenState';
 import { hasProperty, NOTIFICATION_TITLE, OFFER_TEXT, _NotificationListState } from './NotificationListState';
 import './NotificationListScreen.css';
 
-export const FOOTER_TEXTS = {
-  loading: 'loading, wait for moment ...',
-  idle: 'wait for loading',
-  finished: 'no more data',
-} as const;
+export { FOOTER_TEXTS } from '../utility/PagedListView';
 
 function buildRow(state: _NotificationListState, notification: NotificationModel) {
   const text = (
@@ -72,24 +65,14 @@ function buildOffer(state: _NotificationListState) {
 }
 
 function buildNewProjectForm(state: _NotificationListState) {
-  if (state.notificationList.length === 0) {
-    return (
-      <div className="notification-message">
-        <h2>{state.messageText}</h2>
-      </div>
-    );
-  }
   return (
-    <>
-      <IonRefresher
-        slot="fixed"
-        pullMin={40}
-        onIonRefresh={(event) => {
-          void state._refresh().finally(() => event.detail.complete());
-        }}
-      >
-        <IonRefresherContent refreshingSpinner="circular" pullingIcon="circular" />
-      </IonRefresher>
+    <PagedListView
+      state={state}
+      messageClassName="notification-message"
+      footerClassName="notification-footer"
+      threshold="80px"
+      pullMin={40}
+    >
       <ul className="notification-list">
         {state.notificationList.map((notification, index) => (
           <li key={String(notification.notificationId ?? 'i') + ':' + String(index)}>
@@ -97,21 +80,7 @@ function buildNewProjectForm(state: _NotificationListState) {
           </li>
         ))}
       </ul>
-      <IonInfiniteScroll
-        threshold="80px"
-        disabled={state.isFinished}
-        onIonInfinite={(event) => {
-          void state._loadMore().then(() => event.target.complete());
-        }}
-      >
-        <IonInfiniteScrollContent loadingSpinner="circular" loadingText={FOOTER_TEXTS.loading} />
-      </IonInfiniteScroll>
-      {state.footerState !== 'loading' && (
-        <p className="notification-footer" aria-live="polite">
-          {state.isFinished ? FOOTER_TEXTS.finished : FOOTER_TEXTS.idle}
-        </p>
-      )}
-    </>
+    </PagedListView>
   );
 }
 

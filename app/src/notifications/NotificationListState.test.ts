@@ -1,13 +1,12 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   LocalService,
   type ReceivedRequest,
   type Responder,
 } from '../loginregistration/localService.testkit';
+import { loadAfterLocalService } from '../utility/serviceModules.testkit';
 
-// The service address is a build setting read when the modules load, so they are loaded after the local
-// service has its port.
 const service = new LocalService();
 let m: Awaited<ReturnType<typeof loadModules>>;
 
@@ -25,19 +24,11 @@ async function loadModules() {
   return { ...state, ...model, ...nav, ...routes, ...prefs, ...network, ...toast, ...push };
 }
 
-beforeAll(async () => {
-  const baseUrl = await service.start();
-  vi.stubEnv('VITE_BASE_URL', baseUrl);
-  vi.resetModules();
-  m = await loadModules();
+loadAfterLocalService(service, loadModules, (modules) => {
+  m = modules;
   // The detail screen is built elsewhere; a stand-in lets the stack carry the arguments it is pushed with.
   const detail = m.routes.find((route) => route.name === '/PropertyDetail');
   if (detail && !detail.load) detail.load = () => Promise.resolve({ default: () => null });
-});
-
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  await service.stop();
 });
 
 beforeEach(() => {

@@ -1,20 +1,15 @@
 import { api } from '../apis/api';
-import { readEnvelope } from '../apis/envelope';
 import { postApiClient } from '../apis/postApiClient';
 import { NotificationModel } from '../model/NotificationModel';
 import type { ScreenContext } from '../navigation/Navigator';
-import type { NetworkStatusService } from '../platform/network';
 import { openPreferences, type PreferenceStore } from '../platform/preferences';
 import { pushMessaging, type PushMessaging } from '../platform/push';
 import { pushRouteWithArgs } from '../routes';
 import { CommonFunctions } from '../utility/CommonFunctions';
-import { ConnectivityGate, showNoInternetPlaceholder } from '../utility/connectivity';
 import { debugLog } from '../utility/log';
-import { ScreenState } from '../utility/ScreenState';
-import { StringConstant } from '../utility/StringConstant';
+import { PagedListState, type PagedListOptions } from '../utility/PagedListState';
 
-/** The wait before a further page or a pull-to-refresh reload, so the footer's spinner is seen. */
-export const LIST_WAIT_MS = 1500;
+export { LIST_WAIT_MS, type FooterState } from '../utility/PagedListState';
 
 export const NOTIFICATION_TITLE = 'Notification';
 export const NO_NOTIFICATION_TEXT = 'Currently there are no notification in listing. It will arrive here.';
@@ -29,16 +24,9 @@ export function resetNotificationOffer(): void {
   offerDismissed = false;
 }
 
-export type FooterState = 'idle' | 'loading' | 'finished';
-
-export interface NotificationListOptions {
-  network?: NetworkStatusService;
-  /** The 1.5-second wait; tests pass a shorter one. */
-  wait?: (ms: number) => Promise<void>;
+export interface NotificationListOptions extends PagedListOptions {
   messaging?: PushMessaging;
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Whether a row refers to a property, and so shows the arrow and opens the property when tapped. */
 export function hasProperty(notification: NotificationModel): boolean {
@@ -53,45 +41,38 @@ export function hasProperty(notification: NotificationModel): boolean {
  * and an answer of an earlier one is dropped, so a refreshed list never gets rows of the list it replaced.
  * A page that fails is asked for again next time rather than skipped, so no notification goes missing.
  */
-export class _NotificationListState extends ScreenState {
+export class _NotificationListState extends PagedListState<NotificationModel> {
   prefs: PreferenceStore | undefined;
-  readonly connectivity: ConnectivityGate;
-  notificationList: NotificationModel[] = [];
-  isLoading = false;
-  messageText = '';
-  totalCount = 0;
-  /** The page number that the next request sends. */
-  pageNo = 1;
-  footerState: FooterState = 'idle';
   /** The offer to be notified: on the web, where nobody has been asked yet, until answered or dismissed. */
   offerShown = false;
   offerBusy = false;
 
   private prefsOpening: Promise<PreferenceStore | undefined> | undefined;
-  private generation = 0;
-  private lastLoadedPage = 0;
-  private inFlight: { generation: number; done: Promise<void> } | undefined;
   private closed = false;
-  private readonly wait: (ms: number) => Promise<void>;
   private readonly messaging: PushMessaging;
 
   constructor(
     readonly screen: ScreenContext,
     options: NotificationListOptions = {},
   ) {
-    super();
-    this.connectivity = new ConnectivityGate(this, options.network);
-    this.wait = options.wait ?? sleep;
+    super(options);
     this.messaging = options.messaging ?? pushMessaging();
   }
 
-  get connectionStatus(): string {
-    return this.connectivity.connectionStatus;
+  get notificationList(): NotificationModel[] {
+    return this.items;
   }
 
-  /** The footer counts the list as finished once it holds every notification the service counted. */
-  get isFinished(): boolean {
-    return this.notificationList.length >= this.totalCount;
+  set notificationList(rows: NotificationModel[]) {
+    this.items = rows;
+  }
+
+  protected get requestOperation(): string {
+    return 'doRequestGetNewProjectListApi';
+  }
+
+  protected get emptyText(): string {
+    return NO_NOTIFICATION_TEXT;
   }
 
   override initState(): void {
@@ -123,121 +104,17 @@ export class _NotificationListState extends ScreenState {
     return this.prefsOpening;
   }
 
-  initConnectivity(): Promise<void> {
-    return this.connectivity.initConnectivity(
-      () => this._refreshList(),
-      () =>
-        showNoInternetPlaceholder((text) =>
-          this.setState(() => {
-            this.messageText = text;
-          }),
-        ),
-    );
+  protected fetchPage(page: number): Promise<string | undefined> {
+    return postApiClient.postApiRequestFormData(api.address(api.notification_list_url), [['page', page]]);
   }
 
-  /** Page 1 again; whatever earlier requests bring back is dropped. */
-  _refreshList(): Promise<void> {
-    this.setState(() => {
-      this.generation++;
-      this.notificationList = [];
-      this.pageNo = 1;
-      this.lastLoadedPage = 0;
-      this.totalCount = 0;
-      this.footerState = 'idle';
-    });
-    return this.doRequestGetNewProjectListApi();
+  protected decodePage(data: unknown): NotificationModel[] {
+    return NotificationModel.listFromJson(data);
   }
 
-  /** Pull-to-refresh: the spinner turns for the wait, then the list reloads from page 1. */
-  async _refresh(): Promise<void> {
-    await this.wait(LIST_WAIT_MS);
-    if (!this.mounted) return;
-    void this._refreshList();
-  }
-
-  /** The footer's call: after the wait, the page after the last one loaded. Completes true (the footer goes idle). */
-  async _loadMore(): Promise<boolean> {
-    debugLog('onLoadMore');
-    const generation = this.generation;
-    this.setState(() => {
-      this.footerState = 'loading';
-    });
-    await this.wait(LIST_WAIT_MS);
-    while (this.mounted && this.inFlight && this.inFlight.generation === generation) await this.inFlight.done;
-    if (!this.mounted) return true;
-    if (generation === this.generation && !this.isFinished) {
-      this.setState(() => {
-        this.pageNo = this.lastLoadedPage + 1;
-      });
-      void this.doRequestGetNewProjectListApi();
-    }
-    this.setState(() => {
-      this.footerState = this.isFinished ? 'finished' : 'idle';
-    });
-    return true;
-  }
-
-  /** Requests page `pageNo` and appends its rows. */
-  doRequestGetNewProjectListApi(): Promise<void> {
-    const generation = this.generation;
-    const done = this.sendPage(generation, this.pageNo);
-    this.inFlight = { generation, done };
-    return done;
-  }
-
-  private async sendPage(generation: number, page: number): Promise<void> {
-    this.setState(() => {
-      this.isLoading = true;
-    });
-    const response = await postApiClient.postApiRequestFormData(api.address(api.notification_list_url), [
-      ['page', page],
-    ]);
-    if (!this.mounted) return;
-    if (this.inFlight?.generation === generation) this.inFlight = undefined;
-    if (generation !== this.generation) {
-      debugLog('Answer of an earlier reload dropped : page ', page);
-      return;
-    }
-    this.setState(() => {
-      this.isLoading = false;
-    });
-    const envelope = readEnvelope(response);
-    if (envelope === undefined) {
-      this.showMessage(StringConstant.msg_server_error);
-      return;
-    }
-    if (!envelope.Result) {
-      this.showMessage(envelope.Message ?? StringConstant.msg_server_error);
-      return;
-    }
-    let rows: NotificationModel[];
-    try {
-      rows = NotificationModel.listFromJson(envelope.Data);
-    } catch (error) {
-      // a page that does not decode is a failed page: nothing of it is shown, and it is asked for again
-      debugLog('doRequestGetNewProjectListApi : ', String(error));
-      this.showMessage(StringConstant.msg_server_error);
-      return;
-    }
-    debugLog('Success');
-    await this.markRead();
-    if (!this.mounted || generation !== this.generation) return;
-    this.setState(() => {
-      this.lastLoadedPage = page;
-      this.totalCount = envelope.TotalCount ?? 0;
-    });
-    debugLog('total_cnt : ', this.totalCount);
-    this.setState(() => {
-      if (rows.length === 0) this.messageText = NO_NOTIFICATION_TEXT;
-      else this.notificationList = [...this.notificationList, ...rows];
-      if (this.footerState !== 'loading') this.footerState = this.isFinished ? 'finished' : 'idle';
-    });
-  }
-
-  private showMessage(text: string): void {
-    this.setState(() => {
-      this.messageText = text;
-    });
+  /** Every page that loads clears the unread mark. */
+  protected override beforeTakingPage(): Promise<void> {
+    return this.markRead();
   }
 
   /** The user has seen the notifications: the drawer's dot goes once this screen hands back its result. */

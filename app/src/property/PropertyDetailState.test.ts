@@ -1,7 +1,8 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalService } from '../loginregistration/localService.testkit';
 import { formFields, listingJson } from './listingService.testkit';
+import { loadAfterLocalService } from '../utility/serviceModules.testkit';
 
 const service = new LocalService();
 let base = '';
@@ -34,16 +35,9 @@ async function loadModules() {
   };
 }
 
-beforeAll(async () => {
-  base = await service.start();
-  vi.stubEnv('VITE_BASE_URL', base);
-  vi.resetModules();
-  m = await loadModules();
-});
-
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  await service.stop();
+loadAfterLocalService(service, loadModules, (modules, address) => {
+  m = modules;
+  base = address;
 });
 
 const record = (overrides: Record<string, unknown> = {}) =>

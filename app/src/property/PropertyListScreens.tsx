@@ -4,11 +4,7 @@ import {
   IonFabButton,
   IonHeader,
   IonIcon,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -18,6 +14,7 @@ import type { PropertyModel } from '../model/PropertyModel';
 import type { ScreenProps } from '../navigation/Navigator';
 import { globals } from '../utility/globals';
 import { ModalProgressHUD } from '../utility/modal_progress_hud';
+import { PagedListView } from '../utility/PagedListView';
 import { useScreenState } from '../utility/ScreenState';
 import { BackButton } from './BackButton';
 import { PropertyRows } from './PropertyRows';
@@ -25,50 +22,22 @@ import { _PropertyListState } from './PropertyListState';
 import { propertyListVariants, type PropertyListArgs, type PropertyListKind } from './propertyListVariants';
 import './property.css';
 
-export const FOOTER_TEXTS = {
-  loading: 'loading, wait for moment ...',
-  idle: 'wait for loading',
-  finished: 'no more data',
-} as const;
+export { FOOTER_TEXTS } from '../utility/PagedListView';
 
 function buildNewProjectForm(
   state: _PropertyListState,
   open: (r: PropertyModel) => void,
   dial: (r: PropertyModel) => void,
 ) {
-  if (state.propertyList.length === 0) {
-    return (
-      <div className="list-message">
-        <h2>{state.messageText}</h2>
-      </div>
-    );
-  }
   return (
-    <>
-      <IonRefresher
-        slot="fixed"
-        onIonRefresh={(event) => {
-          void state._refresh().finally(() => event.detail.complete());
-        }}
-      >
-        <IonRefresherContent refreshingSpinner="circular" pullingIcon="circular" />
-      </IonRefresher>
+    <PagedListView
+      state={state}
+      messageClassName="list-message"
+      footerClassName="list-footer"
+      threshold="120px"
+    >
       <PropertyRows records={state.propertyList} onOpen={open} onCall={dial} />
-      <IonInfiniteScroll
-        threshold="120px"
-        disabled={state.isFinished}
-        onIonInfinite={(event) => {
-          void state._loadMore().then(() => event.target.complete());
-        }}
-      >
-        <IonInfiniteScrollContent loadingSpinner="circular" loadingText={FOOTER_TEXTS.loading} />
-      </IonInfiniteScroll>
-      {state.footerState !== 'loading' && (
-        <p className="list-footer" aria-live="polite">
-          {state.isFinished ? FOOTER_TEXTS.finished : FOOTER_TEXTS.idle}
-        </p>
-      )}
-    </>
+    </PagedListView>
   );
 }
 

@@ -1,10 +1,9 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalService } from '../loginregistration/localService.testkit';
 import { formField, formFields, HeldAnswers, pageJson } from './listingService.testkit';
+import { loadAfterLocalService } from '../utility/serviceModules.testkit';
 
-// The service address is a build setting read when the modules load, so they load after the local service
-// has its port.
 const service = new LocalService();
 let m: Awaited<ReturnType<typeof loadModules>>;
 
@@ -35,15 +34,8 @@ async function loadModules() {
   };
 }
 
-beforeAll(async () => {
-  vi.stubEnv('VITE_BASE_URL', await service.start());
-  vi.resetModules();
-  m = await loadModules();
-});
-
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  await service.stop();
+loadAfterLocalService(service, loadModules, (modules) => {
+  m = modules;
 });
 
 type Kind = keyof typeof m.propertyListVariants;
