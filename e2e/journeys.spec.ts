@@ -288,82 +288,89 @@ async function pushChannel(context: BrowserContext, page: Page, origin: string) 
   };
 }
 
-test('a notification the firm sends: the red dot on the bell, the list, its row, the detail, and the dot gone', async ({
-  context,
-  page,
-  baseURL,
-}) => {
-  test.setTimeout(90_000);
-  await context.grantPermissions(['notifications']);
-  const deliver = await pushChannel(context, page, baseURL ?? '');
-  const drawer = new DrawerPage(page);
-  await drawer.signIn();
-  await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated');
-  // the dot is slotted into the bell, outside the button its shadow root draws
-  const unreadDot = drawer.root.locator('ion-header').getByTestId('unread-dot');
+test.describe('a notification the firm sends', () => {
+  // Headless Chromium now and then never lists a notification that was shown; see notifications.spec.ts.
+  test.describe.configure({ retries: 2 });
 
-  // a listing the public can open
-  const listing = await page.evaluate(async () => {
-    const form = new FormData();
-    form.append('page', '1');
-    form.append('propertyfor', '1');
-    const answer = (await (
-      await fetch('/api/property/displayProperty', { method: 'POST', body: form })
-    ).json()) as { Data: Array<{ propertyListId: number; propertTitle: string }> };
-    return answer.Data[2];
+  test('a notification the firm sends: the red dot on the bell, the list, its row, the detail, and the dot gone', async ({
+    context,
+    page,
+    baseURL,
+  }) => {
+    test.setTimeout(90_000);
+    await context.grantPermissions(['notifications']);
+    const deliver = await pushChannel(context, page, baseURL ?? '');
+    const drawer = new DrawerPage(page);
+    await drawer.signIn();
+    await page.waitForFunction(
+      async () => (await navigator.serviceWorker.ready).active?.state === 'activated',
+    );
+    // the dot is slotted into the bell, outside the button its shadow root draws
+    const unreadDot = drawer.root.locator('ion-header').getByTestId('unread-dot');
+
+    // a listing the public can open
+    const listing = await page.evaluate(async () => {
+      const form = new FormData();
+      form.append('page', '1');
+      form.append('propertyfor', '1');
+      const answer = (await (
+        await fetch('/api/property/displayProperty', { method: 'POST', body: form })
+      ).json()) as { Data: Array<{ propertyListId: number; propertTitle: string }> };
+      return answer.Data[2];
+    });
+
+    // the list read once: nothing unread
+    await drawer.bell.click();
+    const list = new NotificationListPage(page);
+    await expect(list.rows.first()).toBeVisible();
+    await list.back.click();
+    await expect(drawer.root).toBeVisible();
+    await expect(unreadDot).toHaveCount(0);
+
+    const title = uniqueTitle('Open house');
+    const body = 'This Sunday, 11 am to 4 pm';
+    const sent = await admin(
+      'notify',
+      '--title',
+      title,
+      '--body',
+      body,
+      '--property',
+      String(listing.propertyListId),
+    );
+    expect(sent).toMatch(/^Notification \d+ is stored/);
+    // what the push service hands the phone for that command
+    await deliver({ title, body, propertyId: listing.propertyListId });
+    await expect.poll(() => storedPreference(page, 'notification_unread')).toBe('true');
+    await expect
+      .poll(() =>
+        page.evaluate(async () =>
+          (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.title),
+        ),
+      )
+      .toEqual([title]);
+
+    // the drawer reads the flag again on its next start: the dot is on the bell
+    await page.reload();
+    await expect(drawer.root).toBeVisible({ timeout: 20_000 });
+    await expect(unreadDot).toBeVisible();
+    await expect(drawer.bell).toHaveAccessibleName('Notifications, unread');
+
+    await drawer.bell.click();
+    const row = list.propertyRows.filter({ hasText: title });
+    await expect(row).toBeVisible();
+    await expect(row).toContainText(body);
+    await expect.poll(() => storedPreference(page, 'notification_unread')).toBe('false');
+    await row.click();
+    const detail = new PropertyDetailPage(page);
+    await expect(detail.section('Building Name')).toContainText(listing.propertTitle);
+    await detail.back.click();
+    await expect(list.root).toBeVisible();
+    await list.back.click();
+    await expect(drawer.root).toBeVisible();
+    await expect(unreadDot).toHaveCount(0);
+    await expect(drawer.bell).toHaveAccessibleName('Notifications');
   });
-
-  // the list read once: nothing unread
-  await drawer.bell.click();
-  const list = new NotificationListPage(page);
-  await expect(list.rows.first()).toBeVisible();
-  await list.back.click();
-  await expect(drawer.root).toBeVisible();
-  await expect(unreadDot).toHaveCount(0);
-
-  const title = uniqueTitle('Open house');
-  const body = 'This Sunday, 11 am to 4 pm';
-  const sent = await admin(
-    'notify',
-    '--title',
-    title,
-    '--body',
-    body,
-    '--property',
-    String(listing.propertyListId),
-  );
-  expect(sent).toMatch(/^Notification \d+ is stored/);
-  // what the push service hands the phone for that command
-  await deliver({ title, body, propertyId: listing.propertyListId });
-  await expect.poll(() => storedPreference(page, 'notification_unread')).toBe('true');
-  await expect
-    .poll(() =>
-      page.evaluate(async () =>
-        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.title),
-      ),
-    )
-    .toEqual([title]);
-
-  // the drawer reads the flag again on its next start: the dot is on the bell
-  await page.reload();
-  await expect(drawer.root).toBeVisible({ timeout: 20_000 });
-  await expect(unreadDot).toBeVisible();
-  await expect(drawer.bell).toHaveAccessibleName('Notifications, unread');
-
-  await drawer.bell.click();
-  const row = list.propertyRows.filter({ hasText: title });
-  await expect(row).toBeVisible();
-  await expect(row).toContainText(body);
-  await expect.poll(() => storedPreference(page, 'notification_unread')).toBe('false');
-  await row.click();
-  const detail = new PropertyDetailPage(page);
-  await expect(detail.section('Building Name')).toContainText(listing.propertTitle);
-  await detail.back.click();
-  await expect(list.root).toBeVisible();
-  await list.back.click();
-  await expect(drawer.root).toBeVisible();
-  await expect(unreadDot).toHaveCount(0);
-  await expect(drawer.bell).toHaveAccessibleName('Notifications');
 });
 
 test('logout from the drawer ends the session on the service; signing in again in the same run starts a fresh one', async ({

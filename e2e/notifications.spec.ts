@@ -38,6 +38,11 @@ class PushChannel {
   }
 }
 
+// Headless Chromium now and then never lists a notification that was shown (about one run in nine on a loaded
+// machine, the page's path and the worker's alike); more tries tell that apart from a fault, which fails every
+// time.
+test.describe.configure({ retries: 2 });
+
 const pushOf = (content: Record<string, unknown>) => ({ data: { message: JSON.stringify(content) } });
 
 async function workerActive(page: Page): Promise<void> {
@@ -124,11 +129,6 @@ async function tapNotification(context: BrowserContext): Promise<void> {
 }
 
 test.describe('push messages', () => {
-  // Headless Chromium now and then never lists a notification that was shown (about one run in nine on a
-  // loaded machine, the page's path and the worker's alike); a second try tells that apart from a fault,
-  // which fails every time.
-  test.describe.configure({ retries: 2 });
-
   test.beforeEach(async ({ context }) => {
     await context.grantPermissions(['notifications']);
   });
