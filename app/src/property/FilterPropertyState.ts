@@ -1,17 +1,13 @@
-import { api } from '../apis/api';
-import { getApiClient } from '../apis/getApiClient';
 import type { AreaModel } from '../model/AreaModel';
 import type { CityModel } from '../model/CityModel';
 import type { EnumModel } from '../model/EnumModel';
 import { FilterModel } from '../model/FilterModel';
 import type { ScreenContext } from '../navigation/Navigator';
 import type { NetworkStatusService } from '../platform/network';
-import { AppConstant } from '../utility/AppConstant';
 import { CommonFunctions } from '../utility/CommonFunctions';
-import { ConnectivityGate, NO_INTERNET_TEXT } from '../utility/connectivity';
-import { debugLog } from '../utility/log';
+import { ConnectivityGate } from '../utility/connectivity';
 import { ScreenState } from '../utility/ScreenState';
-import { StringConstant } from '../utility/StringConstant';
+import { requestCityAreas } from './cityAreaRequest';
 
 export const FILTER_TITLE = 'Apply Filter';
 
@@ -75,24 +71,8 @@ export class _FilterPropertyState extends ScreenState {
     void this.doRequestGetAreaApi();
   }
 
-  async doRequestGetAreaApi(): Promise<void> {
-    this.setState(() => {
-      this.isLoading = true;
-    });
-    const response = await getApiClient.getApiInterface(api.address(api.getArea_url));
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.isLoading = false;
-    });
-    if (response === undefined) {
-      CommonFunctions.showShortToast(
-        this.connectivity.isOnline ? StringConstant.msg_server_error : NO_INTERNET_TEXT,
-      );
-      return;
-    }
-    debugLog(response);
-    AppConstant.city_area_resp = response;
-    this.setState(() => this.setFilteredSelection());
+  doRequestGetAreaApi(): Promise<void> {
+    return requestCityAreas(this, () => this.setFilteredSelection());
   }
 
   setFilteredSelection(): void {

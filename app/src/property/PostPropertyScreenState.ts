@@ -1,6 +1,5 @@
 import { api } from '../apis/api';
 import { readEnvelope } from '../apis/envelope';
-import { getApiClient } from '../apis/getApiClient';
 import { postApiClient, type FormFields, type FormFile } from '../apis/postApiClient';
 import type { AreaModel } from '../model/AreaModel';
 import type { CityModel } from '../model/CityModel';
@@ -17,13 +16,13 @@ import { imageScaler, type ImageScaler } from '../platform/imageScaler';
 import type { NetworkStatusService } from '../platform/network';
 import { openPreferences } from '../platform/preferences';
 import { settings } from '../settings';
-import { AppConstant } from '../utility/AppConstant';
 import { CommonFunctions } from '../utility/CommonFunctions';
-import { ConnectivityGate, NO_INTERNET_TEXT, showNoInternetSnackBar } from '../utility/connectivity';
+import { ConnectivityGate, showNoInternetSnackBar } from '../utility/connectivity';
 import { FocusNode, FormKey, TextEditingController } from '../utility/formControls';
 import { globals } from '../utility/globals';
 import { debugLog } from '../utility/log';
 import { ScreenState } from '../utility/ScreenState';
+import { requestCityAreas } from './cityAreaRequest';
 import { StringConstant } from '../utility/StringConstant';
 import { ScrollController } from '../utility/ScrollController';
 
@@ -218,24 +217,8 @@ export class _PostPropertyScreenState extends ScreenState {
     return this.selectedCity?.areaList ?? [];
   }
 
-  async doRequestGetAreaApi(): Promise<void> {
-    this.setState(() => {
-      this.isLoading = true;
-    });
-    const response = await getApiClient.getApiInterface(api.base_url + api.api_url + api.getArea_url);
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.isLoading = false;
-    });
-    if (response === undefined) {
-      CommonFunctions.showShortToast(
-        this.connectivity.isOnline ? StringConstant.msg_server_error : NO_INTERNET_TEXT,
-      );
-      return;
-    }
-    debugLog(response);
-    AppConstant.city_area_resp = response;
-    this.setState(() => {
+  doRequestGetAreaApi(): Promise<void> {
+    return requestCityAreas(this, () => {
       this.cityList = CommonFunctions.getCityListValue() ?? [];
     });
   }
