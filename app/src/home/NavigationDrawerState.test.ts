@@ -1,6 +1,7 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalService } from '../loginregistration/localService.testkit';
+import { loadAfterLocalService } from '../utility/serviceModules.testkit';
 
 // The service address is a build setting read when the modules load, so they load once the service has its port.
 const service = new LocalService();
@@ -20,15 +21,8 @@ async function loadModules() {
   return { ...state, ...menu, ...nav, ...routes, ...prefs, ...review, ...session, ...globals };
 }
 
-beforeAll(async () => {
-  vi.stubEnv('VITE_BASE_URL', await service.start());
-  vi.resetModules();
-  m = await loadModules();
-});
-
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  await service.stop();
+loadAfterLocalService(service, loadModules, (modules) => {
+  m = modules;
 });
 
 const USER = {

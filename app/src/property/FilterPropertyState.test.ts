@@ -1,6 +1,7 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalService } from '../loginregistration/localService.testkit';
+import { loadAfterLocalService } from '../utility/serviceModules.testkit';
 
 const service = new LocalService();
 let m: Awaited<ReturnType<typeof loadModules>>;
@@ -18,15 +19,8 @@ async function loadModules() {
   return { ...state, ...nav, ...routes, ...network, ...toast, ...filter, ...constants };
 }
 
-beforeAll(async () => {
-  vi.stubEnv('VITE_BASE_URL', await service.start());
-  vi.resetModules();
-  m = await loadModules();
-});
-
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  await service.stop();
+loadAfterLocalService(service, loadModules, (modules) => {
+  m = modules;
 });
 
 const CITIES = {

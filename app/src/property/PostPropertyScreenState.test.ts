@@ -1,10 +1,11 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   LocalService,
   type ReceivedRequest,
   type Responder,
 } from '../loginregistration/localService.testkit';
+import { loadAfterLocalService } from '../utility/serviceModules.testkit';
 
 // The service address is a build setting read when the modules load, so they are loaded after the local
 // service has its port.
@@ -41,16 +42,8 @@ async function loadModules() {
   };
 }
 
-beforeAll(async () => {
-  const baseUrl = await service.start();
-  vi.stubEnv('VITE_BASE_URL', baseUrl);
-  vi.resetModules();
-  m = await loadModules();
-});
-
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  await service.stop();
+loadAfterLocalService(service, loadModules, (modules) => {
+  m = modules;
 });
 
 const CITIES = {
