@@ -1,0 +1,662 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LocalService, type Responder } from '../loginregistration/localService.testkit';
+import { listingJson } from '../property/listingService.testkit';
+import {
+  envelopeFailures,
+  transportFailures,
+  watchEscapes,
+  type BrokenAnswer,
+} from '../utility/brokenService.testkit';
+import { loadAfterLocalService } from '../utility/serviceModules.testkit';
+
+// Every screen that talks to the service, against a service that answers wrongly in every way it can: each
+// screen must show its failure text, take its overlay away, crash nowhere and keep nothing of the bad answer.
+
+const service = new LocalService();
+let m: Awaited<ReturnType<typeof loadModules>>;
+
+async function loadModules() {
+  const modules = await Promise.all([
+    import('../loginregistration/LoginScreenState'),
+    import('../loginregistration/RegisterScreenState'),
+    import('../loginregistration/RequestOTPScreenState'),
+    import('../loginregistration/ForgotPasswordScreenState'),
+    import('../home/NavigationDrawerState'),
+    import('../home/HomeScreenState'),
+    import('../home/FeedbackState'),
+    import('../property/PropertyListState'),
+    import('../property/propertyListVariants'),
+    import('../property/FilterPropertyState'),
+    import('../property/PropertyDetailState'),
+    import('../property/PostPropertyScreenState'),
+    import('../notifications/NotificationListState'),
+    import('../navigation/Navigator'),
+    import('../routes'),
+    import('../platform/network'),
+    import('../platform/toast'),
+    import('../platform/preferences'),
+    import('../platform/push'),
+    import('../platform/imagePicker'),
+    import('../platform/imageScaler'),
+    import('../platform/device'),
+    import('../model/PropertyModel'),
+    import('../model/UserModel'),
+    import('../utility/AppConstant'),
+    import('../utility/CommonFunctions'),
+    import('../utility/globals'),
+    import('./session'),
+    import('../settings'),
+  ]);
+  return Object.assign({}, ...modules) as UnionToIntersection<(typeof modules)[number]>;
+}
+
+type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void
+  ? I
+  : never;
+
+loadAfterLocalService(service, loadModules, (modules) => {
+  m = modules;
+});
+
+const ERR = 'Something went wrong. Please try again later.';
+/** The request time limit while a case waits for an answer that never comes. */
+const SILENT_LIMIT_MS = 150;
+
+const USER = {
+  userId: 7,
+  name: 'Asha Rao',
+  email: 'demo@example.com',
+  phoneNumber: 9876500001,
+  userType: 1,
+  deviceType: 2,
+  deviceToken: 'tok-1',
+  token: 'session-abc',
+};
+const SLIDER = {
+  image1: 'a.jpg',
+  link1: 'https://example.com/1',
+  image2: 'b.jpg',
+  link2: 'https://example.com/2',
+  image3: 'c.jpg',
+  link3: 'https://example.com/3',
+  image4: 'd.jpg',
+  link4: 'https://example.com/4',
+};
+const cities = (name: string) => [
+  { cityId: 1, cityName: name, area: [{ areaId: 11, area: 'Vesu', cityId: 1 }] },
+  { cityId: 2, cityName: 'Pune', area: [{ areaId: 21, area: 'Baner', cityId: 2 }] },
+];
+const CITIES = { Result: true, Message: 'Success', Data: cities('Surat') };
+/** What an earlier area request kept; a bad answer must leave it as it was. */
+const EARLIER_CITIES = JSON.stringify({ Result: true, Message: 'Success', Data: cities('Earlier') });
+const NOTIFICATION = {
+  notificationId: 5,
+  notificationTitle: 'New listing',
+  notificationDesc: 'A flat in Vesu',
+  propertyListId: 42,
+  propertTitle: 'Listing 42',
+};
+
+const ok = (Data: unknown, extra: Record<string, unknown> = {}) => ({
+  Result: true,
+  Message: 'Success',
+  Data,
+  ...extra,
+});
+const page = (rows: unknown[]) => ok(rows, { TotalCount: 25 });
+
+/** Wrong "Data" for a screen that reads one object. */
+const wrongObject = (name: string, good: Record<string, unknown>, member: string, value: unknown) =>
+  [
+    ['"Data" a list where one object belongs', [good]],
+    ['"Data" as text', JSON.stringify(good)],
+    [`a record whose "${member}" has the wrong type (${name})`, { ...good, [member]: value }],
+  ] as const;
+
+/** Wrong "Data" for a screen that reads a list of records. */
+const wrongList = (good: Record<string, unknown>, member: string, value: unknown) =>
+  [
+    ['"Data" an object where a list belongs', good],
+    ['"Data" as text', 'none'],
+    [`a record whose "${member}" has the wrong type`, [{ ...good, [member]: value }]],
+    ['a list holding a number where a record belongs', [good, 7]],
+  ] as const;
+
+const toastDouble = () => {
+  const toasts = new m.ToastDouble();
+  m.setToastService(toasts);
+  return toasts;
+};
+
+/** A navigator whose bottom screen is `bottom` and `above` pushed on it; the context of the top one. */
+function placed(bottom: string, above: readonly string[] = []) {
+  const route = m.routeNamed(bottom);
+  if (!route?.load) throw new Error('no route ' + bottom);
+  const navigator = new m.Navigator([...m.routes], { name: route.name, load: route.load });
+  for (const name of above) void navigator.pushNamed(name);
+  const screen = navigator.contextOf(navigator.top.key);
+  if (!screen) throw new Error('no context');
+  m.globals.context = screen;
+  const routeNames = () => navigator.stack.map((entry) => entry.name);
+  return { navigator, screen, routeNames };
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  await vi.waitFor(
+    () => {
+      if (!condition()) throw new Error('not yet');
+    },
+    { timeout: 3000, interval: 5 },
+  );
+}
+
+const requestsTo = (path: string) => service.requests.filter((r) => r.path === path).length;
+
+interface Row {
+  screen: string;
+  /** The request that gets the broken answers; every other request is answered by `others`. */
+  path: string;
+  good: Record<string, unknown>;
+  wrongData?: ReadonlyArray<readonly [string, unknown]>;
+  others?: Responder;
+  /** Opens the screen, does what sends the request and waits until the screen has dealt with the answer. */
+  run: () => Promise<unknown>;
+  /** What the screen shows and keeps after a failed request. */
+  failed: () => unknown;
+  /** Logout ends locally whatever the service says, so a good answer looks exactly like a failed one. */
+  goodLooksFailed?: boolean;
+}
+
+function signInRow(
+  screen: string,
+  path: string,
+  open: () => { routeNames: () => string[]; send: () => Promise<void>; state: { isLoading: boolean } },
+  routesAfterFailure: string[],
+): Row {
+  let prefs: InstanceType<typeof m.PreferencesDouble>;
+  return {
+    screen,
+    path,
+    good: ok(USER),
+    wrongData: [
+      ...wrongObject('a quoted number', USER, 'userId', '7'),
+      ['a record whose "phoneNumber" has the wrong type (text)', { ...USER, phoneNumber: '9876500001' }],
+      ['"Data" null', null],
+    ],
+    async run() {
+      prefs = new m.PreferencesDouble({});
+      m.setPreferencesOpener(prefs.open);
+      m.setDeviceInfo(new m.DeviceDouble('android'));
+      m.sessionToken.set(undefined);
+      const toasts = toastDouble();
+      const opened = open();
+      await opened.send();
+      return {
+        toasts: toasts.toasts,
+        loading: opened.state.isLoading,
+        routes: opened.routeNames(),
+        user_map: prefs.getString('user_map'),
+        session: m.sessionToken.get(),
+      };
+    },
+    failed: () => ({
+      toasts: [ERR],
+      loading: false,
+      routes: routesAfterFailure,
+      user_map: null,
+      session: undefined,
+    }),
+  };
+}
+
+function listRow(kind: keyof typeof m.propertyListVariants, path: string): Row {
+  return {
+    screen: `the ${kind} list`,
+    path,
+    good: page([listingJson(1), listingJson(2)]),
+    wrongData: wrongList(listingJson(1), 'price', '1'),
+    async run() {
+      const toasts = toastDouble();
+      const { screen } = placed('/NavigationDrawer');
+      const state = new m._PropertyListState(
+        screen,
+        m.propertyListVariants[kind],
+        { showAppBar: true, propertyFor: 1 },
+        { network: new m.NetworkDouble('wifi'), wait: () => Promise.resolve() },
+      );
+      state.mount();
+      await until(() => requestsTo(path) === 1 && !state.isLoading);
+      return {
+        toasts: toasts.toasts,
+        loading: state.isLoading,
+        message: state.messageText,
+        rows: state.propertyList.length,
+        totalCount: state.totalCount,
+      };
+    },
+    failed: () => ({ toasts: [], loading: false, message: ERR, rows: 0, totalCount: 0 }),
+  };
+}
+
+function cityAreaRow(
+  screen: string,
+  open: (network: InstanceType<typeof m.NetworkDouble>) => { isLoading: boolean; cityList: unknown[] },
+): Row {
+  return {
+    screen: `${screen} (city and area list)`,
+    path: '/api/property/getArea',
+    good: CITIES,
+    wrongData: [
+      ...wrongList(CITIES.Data[0], 'cityId', '1'),
+      ['an area whose "areaId" has the wrong type', [{ ...CITIES.Data[0], area: [{ areaId: '11' }] }]],
+    ],
+    async run() {
+      m.AppConstant.city_area_resp = EARLIER_CITIES;
+      const toasts = toastDouble();
+      const network = new m.NetworkDouble('wifi');
+      const state = open(network);
+      // these screens learn the status only from change notifications; online, a failure is the service's
+      network.fire('wifi');
+      await until(() => requestsTo('/api/property/getArea') === 1 && !state.isLoading);
+      return {
+        toasts: toasts.toasts,
+        loading: state.isLoading,
+        cities: state.cityList.length,
+        kept: m.AppConstant.city_area_resp,
+      };
+    },
+    failed: () => ({ toasts: [ERR], loading: false, cities: 0, kept: EARLIER_CITIES }),
+  };
+}
+
+function openPostForm(network = new m.NetworkDouble('wifi')) {
+  m.setPreferencesOpener(new m.PreferencesDouble({ user_map: JSON.stringify(USER) }).open);
+  m.globals.login_usermodel = Object.assign(new m.UserModel(), { userId: 7 });
+  const { screen, routeNames } = placed('/NavigationDrawer');
+  const picker = new m.ImagePickerDouble();
+  const state = new m._PostPropertyScreenState(
+    screen,
+    { showAppBar: false, propertyFor: 0 },
+    network,
+    picker,
+    new m.ImageScalerDouble(),
+  );
+  state.mount();
+  return { state, picker, routeNames };
+}
+
+/** The post form filled in completely, with one photo, its city list loaded. */
+async function readyPostForm() {
+  const form = openPostForm();
+  const { state, picker } = form;
+  await until(() => state.cityList.length === 2);
+  for (const [controller, text] of [
+    [state.propertyTitleController, 'Lake View 2 BHK'],
+    [state.addressController, 'A'],
+    [state.sizeController, '1150'],
+    [state.pricePerSqftController, '2500'],
+    [state.descriptionController, 'Bright corner flat'],
+  ] as const) {
+    state.setText(controller, text);
+  }
+  const c = m.CommonFunctions;
+  state.choose('selectedPropertyFor', c.propertyForOptions[0]);
+  state.choose('selectedPropertyType', c.propertyTypeOptions[0]);
+  state.choose('selectedBedroom', c.bedroomOptions[1]);
+  state.chooseCity(state.cityList[0]);
+  state.chooseArea(state.areaOptions[0]);
+  state.choose('selectedFurnishedStatus', c.furnishedStatusOptions[0]);
+  state.choose('selectedAgeOfProperty', c.ageOfPropertyOptions[0]);
+  state.choose('selectedFacing', c.facingOptions[0]);
+  state.choose('selectedTotalFloor', c.totalFloorOptions[0]);
+  state.choose('selectedPostedBy', c.postedByOptions[0]);
+  picker.nextPick = m.imageFileFromBlob(new Blob(['bytes'], { type: 'image/jpeg' }), '1.jpg');
+  const picking = state._openCameraScreen();
+  state.actionSheetSelected('Gallery');
+  state.actionSheetDismissed();
+  await picking;
+  await until(() => state.imageList.length === 1);
+  return form;
+}
+
+function detailState(args: {
+  propertyListId?: number;
+  propertyModel?: InstanceType<typeof m.PropertyModel>;
+}) {
+  m.globals.login_usermodel = Object.assign(new m.UserModel(), { userId: 7 });
+  m.setPreferencesOpener(new m.PreferencesDouble({}).open);
+  const { screen } = placed('/NavigationDrawer');
+  const state = new m._PropertyDetailState(screen, args);
+  state.mount();
+  return state;
+}
+
+const rows: Row[] = [
+  signInRow(
+    'login',
+    '/api/user/login',
+    () => {
+      const { screen, routeNames } = placed('/Login');
+      const state = new m._LoginScreenState(screen, new m.NetworkDouble('wifi'));
+      state.mount();
+      state.setEmail('demo@example.com');
+      state.setPassword('secret1');
+      return { state, routeNames, send: () => state.loginClick() };
+    },
+    ['/Login'],
+  ),
+  signInRow(
+    'registration',
+    '/api/user/rej',
+    () => {
+      const { screen, routeNames } = placed('/Login', ['/RequestOTP', '/Register']);
+      const state = new m._RegisterState(
+        screen,
+        { mobileNumber: '9876500001', otpToken: 'otp-proof' },
+        new m.NetworkDouble('wifi'),
+      );
+      state.mount();
+      state.setName('Asha Rao');
+      state.setEmail('demo@example.com');
+      state.setPassword('secret1');
+      return { state, routeNames, send: () => state.registerClick() };
+    },
+    ['/Login', '/RequestOTP', '/Register'],
+  ),
+  {
+    screen: 'OTP request',
+    path: '/api/user/requestOtp',
+    good: ok({}),
+    async run() {
+      const toasts = toastDouble();
+      const { screen } = placed('/Login', ['/RequestOTP']);
+      const state = new m._RequestOTPState(screen, new m.NetworkDouble('wifi'));
+      state.mount();
+      state.setPhone('9876500001');
+      await state.requestOTPClick();
+      return {
+        toasts: toasts.toasts,
+        loading: state.isLoading,
+        sent: state.isOtpSent,
+        label: state.buttonLabel,
+      };
+    },
+    failed: () => ({ toasts: [ERR], loading: false, sent: false, label: 'Request OTP' }),
+  },
+  {
+    screen: 'OTP check',
+    path: '/api/user/verifyOtp',
+    good: ok({ otpToken: 'otp-proof' }),
+    wrongData: [...wrongObject('a number', { otpToken: 'otp-proof' }, 'otpToken', 5), ['"Data" null', null]],
+    async run() {
+      const toasts = toastDouble();
+      const { screen, routeNames } = placed('/Login', ['/RequestOTP']);
+      const state = new m._RequestOTPState(screen, new m.NetworkDouble('wifi'));
+      state.mount();
+      state.setPhone('9876500001');
+      state.isOtpSent = true;
+      state.setOtp('1234');
+      await state.requestOTPClick();
+      return { toasts: toasts.toasts, loading: state.isLoading, sent: state.isOtpSent, routes: routeNames() };
+    },
+    failed: () => ({ toasts: [ERR], loading: false, sent: true, routes: ['/Login', '/RequestOTP'] }),
+  },
+  {
+    screen: 'forgot password',
+    path: '/api/user/forgotPassword',
+    good: { Result: true, Message: 'Please check your mail.', Data: {} },
+    async run() {
+      const toasts = toastDouble();
+      const { screen, routeNames } = placed('/Login', ['/ForgotPassword']);
+      const state = new m._ForgotPasswordState(screen, new m.NetworkDouble('wifi'));
+      state.mount();
+      state.setEmail('demo@example.com');
+      await state.submitClick();
+      return {
+        toasts: toasts.toasts,
+        loading: state.isLoading,
+        routes: routeNames(),
+        email: state.emailController.text,
+      };
+    },
+    failed: () => ({
+      toasts: [ERR],
+      loading: false,
+      routes: ['/Login', '/ForgotPassword'],
+      email: 'demo@example.com',
+    }),
+  },
+  {
+    screen: 'drawer logout',
+    path: '/api/user/logout/7',
+    good: { Result: true, Message: 'Logged out', Data: {} },
+    goodLooksFailed: true,
+    async run() {
+      const prefs = new m.PreferencesDouble({ user_map: JSON.stringify(USER) });
+      m.setPreferencesOpener(prefs.open);
+      m.sessionToken.set(USER.token);
+      const toasts = toastDouble();
+      const { screen, routeNames } = placed('/NavigationDrawer');
+      const state = new m._NavigationDrawerState(screen);
+      state.mount();
+      await until(() => state.loginUser !== undefined);
+      await state.logoutDialogConfirm();
+      return {
+        toasts: toasts.toasts,
+        loading: state.isLoading,
+        routes: routeNames(),
+        user_map: prefs.getString('user_map'),
+        session: m.sessionToken.get(),
+      };
+    },
+    // whatever the service said, the user is logged out here and sees the login screen, with no message
+    failed: () => ({ toasts: [], loading: false, routes: ['/Login'], user_map: '', session: undefined }),
+  },
+  {
+    screen: 'home slider',
+    path: '/api/property/getSlider',
+    good: ok(SLIDER),
+    wrongData: wrongObject('a number', SLIDER, 'image1', 5),
+    async run() {
+      const toasts = toastDouble();
+      const { screen } = placed('/NavigationDrawer');
+      const state = new m._HomeState(screen, new m.NetworkDouble('wifi'));
+      state.mount();
+      await until(() => requestsTo('/api/property/getSlider') === 1 && !state.isLoading);
+      await until(() => state.sliderList.length > 0);
+      return {
+        toasts: toasts.toasts,
+        loading: state.isLoading,
+        placeholders: state.isDefaultSlider,
+        pictures: state.sliderList.map((entry) => entry.image),
+      };
+    },
+    // the slider never reports a failure: the pictures shipped with the app take its place
+    failed: () => ({
+      toasts: [],
+      loading: false,
+      placeholders: true,
+      pictures: m.settings.placeholderSliderImages,
+    }),
+  },
+  listRow('buySell', '/api/property/displayProperty'),
+  listRow('rent', '/api/property/displayProperty'),
+  listRow('newProject', '/api/property/newProject'),
+  listRow('search', '/api/property/search'),
+  listRow('myProperty', '/api/property/myProperty'),
+  listRow('myFavorite', '/api/property/favoriteList'),
+  {
+    screen: 'notification list',
+    path: '/api/notification/list',
+    good: ok([NOTIFICATION], { TotalCount: 1 }),
+    wrongData: wrongList(NOTIFICATION, 'propertyListId', '42'),
+    async run() {
+      const prefs = new m.PreferencesDouble({ notification_unread: true });
+      m.setPreferencesOpener(prefs.open);
+      const toasts = toastDouble();
+      const { screen } = placed('/NavigationDrawer', ['/NotificationList']);
+      const state = new m._NotificationListState(screen, {
+        network: new m.NetworkDouble('wifi'),
+        wait: () => Promise.resolve(),
+        messaging: new m.PushDouble(),
+      });
+      state.mount();
+      await until(() => requestsTo('/api/notification/list') === 1 && !state.isLoading);
+      return {
+        toasts: toasts.toasts,
+        loading: state.isLoading,
+        message: state.messageText,
+        rows: state.notificationList.length,
+        unread: prefs.getBool('notification_unread'),
+      };
+    },
+    // a list that did not load leaves the unread mark: nothing has been seen
+    failed: () => ({ toasts: [], loading: false, message: ERR, rows: 0, unread: true }),
+  },
+  cityAreaRow('filter', (network) => {
+    const { screen } = placed('/BuySellPropertyList', ['/FilterProperty']);
+    const state = new m._FilterPropertyState(screen, {}, network);
+    state.mount();
+    return state;
+  }),
+  cityAreaRow('post form', (network) => openPostForm(network).state),
+  {
+    screen: 'property detail by id',
+    path: '/api/property/propertydetail',
+    good: ok(listingJson(42)),
+    wrongData: wrongObject('text where an integer belongs', listingJson(42), 'bedroom', '2'),
+    async run() {
+      const toasts = toastDouble();
+      const state = detailState({ propertyListId: 42 });
+      await until(() => requestsTo('/api/property/propertydetail') === 1 && !state.isLoading);
+      return {
+        toasts: toasts.toasts,
+        loading: state.isLoading,
+        shown: state.isDetailLoaded,
+        listing: state.propertyModel?.propertyListId,
+      };
+    },
+    failed: () => ({ toasts: [ERR], loading: false, shown: false, listing: undefined }),
+  },
+  {
+    screen: 'favourite heart',
+    path: '/api/property/addFavorite',
+    good: ok({}),
+    async run() {
+      const toasts = toastDouble();
+      const record = m.PropertyModel.fromJson(listingJson(42, { isFavorite: 0 }));
+      const state = detailState({ propertyModel: record });
+      await state.favClick();
+      return {
+        toasts: toasts.toasts,
+        loading: state.isLoading,
+        busy: state.isFavoriteBusy,
+        heart: state.isFavoriteMarked,
+        record: record.isFavorite,
+      };
+    },
+    failed: () => ({ toasts: [ERR], loading: false, busy: false, heart: false, record: 0 }),
+  },
+  {
+    screen: 'post form (submission)',
+    path: '/api/property/insertProperty',
+    good: { Result: true, Message: 'Property added.', Data: {} },
+    others: (request, response) => LocalService.json(200, CITIES)(request, response),
+    async run() {
+      const toasts = toastDouble();
+      const { state, routeNames } = await readyPostForm();
+      await state.addClick();
+      return {
+        toasts: toasts.toasts,
+        loading: state.isLoading,
+        title: state.propertyTitleController.text,
+        photos: state.imageList.length,
+        routes: routeNames(),
+      };
+    },
+    failed: () => ({
+      toasts: [ERR],
+      loading: false,
+      title: 'Lake View 2 BHK',
+      photos: 1,
+      routes: ['/NavigationDrawer'],
+    }),
+  },
+  {
+    screen: 'feedback',
+    path: '/api/property/feedback',
+    good: { Result: true, Message: 'Thank you for your feedback.', Data: {} },
+    async run() {
+      m.globals.login_usermodel = Object.assign(new m.UserModel(), { userId: 7 });
+      const toasts = toastDouble();
+      const { screen } = placed('/NavigationDrawer');
+      const state = new m._FeedbackState(screen, new m.NetworkDouble('wifi'));
+      state.mount();
+      state.setFeedback('Great app');
+      await state.sendFeedbackClick();
+      return { toasts: toasts.toasts, loading: state.isLoading, text: state.feedbackController.text };
+    },
+    // the field starts empty again whatever became of the sending
+    failed: () => ({ toasts: [ERR], loading: false, text: '' }),
+  },
+];
+
+function answersFor(row: Row): BrokenAnswer[] {
+  return [...transportFailures(row.good), ...envelopeFailures(row.good, row.wrongData)];
+}
+
+const cases = rows.flatMap((row) => answersFor(row).map((answer) => ({ row, answer })));
+
+function serve(row: Row, respond: Responder): void {
+  service.respond = (request, response) => {
+    if (request.path === row.path) return respond(request, response);
+    if (row.others) return row.others(request, response);
+    response.writeHead(404).end();
+  };
+}
+
+let defaultLimit = 0;
+let consoleError: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  service.reset();
+  defaultLimit = m.settings.requestTimeoutMs;
+  m.globals.login_usermodel = undefined;
+  for (const level of ['debug', 'log', 'info', 'warn'] as const) {
+    vi.spyOn(console, level).mockImplementation(() => undefined);
+  }
+  consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  m.settings.requestTimeoutMs = defaultLimit;
+  vi.restoreAllMocks();
+});
+
+describe('every screen under a broken service', () => {
+  it.each(cases.map((c) => ({ ...c, name: `${c.row.screen}: ${c.answer.name}` })))(
+    '$name',
+    async ({ row, answer }) => {
+      if (answer.silent) m.settings.requestTimeoutMs = SILENT_LIMIT_MS;
+      serve(row, answer.respond);
+      const escapes = watchEscapes();
+      const seen = await row.run();
+      // a rejection nobody handled surfaces after the current turn
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(seen).toEqual(row.failed());
+      expect(requestsTo(row.path)).toBe(1);
+      expect(escapes.stop()).toEqual([]);
+      expect(consoleError).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each(rows.filter((row) => !row.goodLooksFailed))(
+    '$screen: a good answer is not taken for a failure',
+    async (row) => {
+      serve(row, LocalService.json(200, row.good));
+      const seen = await row.run();
+      expect(seen).not.toEqual(row.failed());
+    },
+  );
+});
