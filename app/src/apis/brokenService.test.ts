@@ -4,6 +4,7 @@ import { LocalService, type Responder } from '../loginregistration/localService.
 import { listingJson } from '../property/listingService.testkit';
 import {
   envelopeFailures,
+  fileFailures,
   transportFailures,
   watchEscapes,
   type BrokenAnswer,
@@ -40,6 +41,7 @@ async function loadModules() {
     import('../platform/imagePicker'),
     import('../platform/imageScaler'),
     import('../platform/device'),
+    import('../platform/downloader'),
     import('../model/PropertyModel'),
     import('../model/UserModel'),
     import('../utility/AppConstant'),
@@ -659,4 +661,92 @@ describe('every screen under a broken service', () => {
       expect(seen).not.toEqual(row.failed());
     },
   );
+});
+
+// The brochure is a stored file, fetched by the page itself when no service worker is in control.
+const BROCHURE_PATH = '/storage/app/propertypdf/b.pdf';
+const PDF = '%PDF-1.4\n' + 'brochure body '.repeat(200) + '\n%%EOF';
+
+/** Just the parts of a browser page the downloader touches; what it hands to the browser's downloads is kept. */
+function browserPage() {
+  const saved: string[] = [];
+  const document = {
+    body: { appendChild: () => undefined },
+    createElement: () => {
+      const link = {
+        href: '',
+        download: '',
+        rel: '',
+        style: { display: '' },
+        click: () => saved.push(link.download),
+        remove: () => undefined,
+      };
+      return link;
+    },
+  };
+  const win = {
+    fetch: (input: string, init?: RequestInit) => fetch(input, init),
+    document,
+    navigator: {},
+  } as unknown as Window & typeof globalThis;
+  return { win, saved };
+}
+
+/** The detail screen's brochure tapped once, and again once that download has ended (or gone quiet for good). */
+async function downloadBrochure() {
+  vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:brochure');
+  vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+  m.setDeviceInfo(new m.DeviceDouble('web'));
+  const page = browserPage();
+  const downloader = new m.WebDownloader(page.win, new m.LocalStorageTaskStore(undefined));
+  await downloader.initialize();
+  m.setDownloader(downloader);
+  const toasts = toastDouble();
+  const state = detailState({
+    propertyModel: m.PropertyModel.fromJson(listingJson(42, { propertyPdf: 'b.pdf' })),
+  });
+  try {
+    await until(() => state.brochureItems.length === 2 && state.localPath !== '');
+    await state.pdfDownloadClick();
+    const ended = () => state.brochureTasks[0]?.status;
+    await until(() => ended() === 'failed' || ended() === 'complete');
+    const status = ended();
+    // the next tap tells how the previous download ended
+    await state.pdfDownloadClick();
+    return { status, toasts: toasts.toasts, saved: page.saved };
+  } finally {
+    state.unmount();
+  }
+}
+
+describe('the brochure under a broken service', () => {
+  const brochureFailed = {
+    status: 'failed',
+    toasts: ['PDF download failed, please try again later.'],
+    saved: [],
+  };
+
+  it.each(fileFailures(PDF, 'application/pdf'))('$name', async (answer) => {
+    if (answer.silent) m.settings.requestTimeoutMs = SILENT_LIMIT_MS;
+    service.respond = (request, response) => {
+      if (request.path === BROCHURE_PATH) return answer.respond(request, response);
+      response.writeHead(404).end();
+    };
+    const escapes = watchEscapes();
+    const seen = await downloadBrochure();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(seen).toEqual(brochureFailed);
+    expect(escapes.stop()).toEqual([]);
+    expect(consoleError).not.toHaveBeenCalled();
+  });
+
+  it('a good file is saved and reported as downloaded', async () => {
+    service.respond = (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/pdf' }).end(PDF);
+    };
+    const seen = await downloadBrochure();
+    expect(seen.status).toBe('complete');
+    expect(seen.toasts).toEqual(['PDF downloading pls check in download folder']);
+    expect(seen.saved[0]).toBe('b.pdf');
+  });
 });

@@ -20,11 +20,15 @@ function send(status: number, contentType: string | undefined, body: string): Re
 }
 
 /** Promises the whole text, sends its first half, then either cuts the connection or goes quiet for good. */
-function halfOf(text: string, then: 'cut' | 'stall'): Responder {
+function halfOf(
+  text: string,
+  then: 'cut' | 'stall',
+  contentType = 'application/json; charset=utf-8',
+): Responder {
   return (_request, response: ServerResponse) => {
     const bytes = Buffer.from(text, 'utf8');
     response.writeHead(200, {
-      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Type': contentType,
       'Content-Length': String(bytes.length),
     });
     response.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => {
@@ -56,6 +60,32 @@ export function transportFailures(good: unknown): BrokenAnswer[] {
     { name: 'the connection closed mid-body', silent: false, respond: halfOf(text, 'cut') },
     { name: 'a connection that never answers', silent: true, respond: noAnswer },
     { name: 'headers, then a body that never ends', silent: true, respond: halfOf(text, 'stall') },
+  ];
+}
+
+/**
+ * What can come back instead of a stored file (a brochure): error statuses, error pages, the API's own JSON, an
+ * empty body, and connections that break or hang. `file` is the file's text, carried by the 500 and the cut.
+ */
+export function fileFailures(file: string, contentType: string): BrokenAnswer[] {
+  const envelope = JSON.stringify({ Result: false, Message: 'Not found', Data: null });
+  return [
+    { name: 'status 500 carrying the file', silent: false, respond: send(500, contentType, file) },
+    { name: 'an HTML page with status 200', silent: false, respond: send(200, 'text/html', HTML_PAGE) },
+    { name: 'an HTML page with status 502', silent: false, respond: send(502, 'text/html', HTML_PAGE) },
+    {
+      name: 'a JSON envelope with status 200',
+      silent: false,
+      respond: send(200, 'application/json', envelope),
+    },
+    { name: 'an empty body', silent: false, respond: send(200, contentType, '') },
+    { name: 'the connection closed mid-body', silent: false, respond: halfOf(file, 'cut', contentType) },
+    { name: 'a connection that never answers', silent: true, respond: noAnswer },
+    {
+      name: 'headers, then a body that never ends',
+      silent: true,
+      respond: halfOf(file, 'stall', contentType),
+    },
   ];
 }
 
