@@ -1,7 +1,11 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocalService, type Responder } from '../loginregistration/localService.testkit';
-import { listingJson } from '../property/listingService.testkit';
+import {
+  LocalService,
+  type ReceivedRequest,
+  type Responder,
+} from '../loginregistration/localService.testkit';
+import { formField, listingJson } from '../property/listingService.testkit';
 import {
   envelopeFailures,
   fileFailures,
@@ -159,6 +163,8 @@ interface Row {
   screen: string;
   /** The request that gets the broken answers; every other request is answered by `others`. */
   path: string;
+  /** Narrows the broken request further, to one page of a list. */
+  page?: string;
   good: Record<string, unknown>;
   wrongData?: ReadonlyArray<readonly [string, unknown]>;
   others?: Responder;
@@ -238,6 +244,52 @@ function listRow(kind: keyof typeof m.propertyListVariants, path: string): Row {
       };
     },
     failed: () => ({ toasts: [], loading: false, message: ERR, rows: 0, totalCount: 0 }),
+  };
+}
+
+/**
+ * A list whose first page loaded (2 of 25 rows) and whose second page, asked for by the footer, breaks: the rows
+ * shown stay, the footer is ready to ask again, and the failure text waits behind the rows.
+ */
+function secondPageRow(kind: keyof typeof m.propertyListVariants, path: string): Row {
+  const first = page([listingJson(1), listingJson(2)]);
+  return {
+    screen: `the ${kind} list, page 2`,
+    path,
+    page: '2',
+    good: page([listingJson(3), listingJson(4)]),
+    wrongData: wrongList(listingJson(3), 'totalPrice', '5400000'),
+    others: (request, response) => LocalService.json(200, first)(request, response),
+    async run() {
+      const toasts = toastDouble();
+      const { screen } = placed('/NavigationDrawer');
+      const state = new m._PropertyListState(
+        screen,
+        m.propertyListVariants[kind],
+        { showAppBar: true, propertyFor: 1 },
+        { network: new m.NetworkDouble('wifi'), wait: () => Promise.resolve() },
+      );
+      state.mount();
+      await until(() => state.propertyList.length === 2 && !state.isLoading);
+      const settledFooter = await state._loadMore();
+      await until(() => requestsTo(path) === 2 && !state.isLoading);
+      return {
+        toasts: toasts.toasts,
+        loading: state.isLoading,
+        message: state.messageText,
+        rows: state.propertyList.map((p) => p.propertyListId),
+        footer: [settledFooter, state.footerState],
+        next: state.pageNo,
+      };
+    },
+    failed: () => ({
+      toasts: [],
+      loading: false,
+      message: ERR,
+      rows: [1, 2],
+      footer: [true, 'idle'],
+      next: 2,
+    }),
   };
 }
 
@@ -488,6 +540,15 @@ const rows: Row[] = [
   listRow('search', '/api/property/search'),
   listRow('myProperty', '/api/property/myProperty'),
   listRow('myFavorite', '/api/property/favoriteList'),
+  ...(
+    [
+      ['buySell', '/api/property/displayProperty'],
+      ['newProject', '/api/property/newProject'],
+      ['search', '/api/property/search'],
+      ['myProperty', '/api/property/myProperty'],
+      ['myFavorite', '/api/property/favoriteList'],
+    ] as const
+  ).map(([kind, path]) => secondPageRow(kind, path)),
   {
     screen: 'notification list',
     path: '/api/notification/list',
@@ -610,9 +671,12 @@ function answersFor(row: Row): BrokenAnswer[] {
 
 const cases = rows.flatMap((row) => answersFor(row).map((answer) => ({ row, answer })));
 
+const isTarget = (row: Row, request: ReceivedRequest) =>
+  request.path === row.path && (row.page === undefined || formField(request, 'page') === row.page);
+
 function serve(row: Row, respond: Responder): void {
   service.respond = (request, response) => {
-    if (request.path === row.path) return respond(request, response);
+    if (isTarget(row, request)) return respond(request, response);
     if (row.others) return row.others(request, response);
     response.writeHead(404).end();
   };
@@ -647,7 +711,7 @@ describe('every screen under a broken service', () => {
       // a rejection nobody handled surfaces after the current turn
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(seen).toEqual(row.failed());
-      expect(requestsTo(row.path)).toBe(1);
+      expect(service.requests.filter((request) => isTarget(row, request))).toHaveLength(1);
       expect(escapes.stop()).toEqual([]);
       expect(consoleError).not.toHaveBeenCalled();
     },
@@ -748,5 +812,57 @@ describe('the brochure under a broken service', () => {
     expect(seen.status).toBe('complete');
     expect(seen.toasts).toEqual(['PDF downloading pls check in download folder']);
     expect(seen.saved[0]).toBe('b.pdf');
+  });
+});
+
+// The splash's one call to the service: on the web, the key that push subscriptions are made with.
+const VAPID_PATH = '/api/notification/vapidPublicKey';
+const PUSH_KEY = ok({ publicKey: Buffer.alloc(65, 0xfb).toString('base64url') });
+
+/** A browser page where notifications are allowed and the service worker is ready, but not yet subscribed. */
+function pushPage() {
+  const subscribe = vi.fn(() => Promise.resolve({ endpoint: 'https://push.example/abc', keys: {} }));
+  const registration = { pushManager: { getSubscription: () => Promise.resolve(null), subscribe } };
+  const win = {
+    navigator: { onLine: true, serviceWorker: { ready: Promise.resolve(registration) } },
+    PushManager: class {},
+    Notification: { permission: 'granted' },
+    fetch: (input: string, init?: RequestInit) => fetch(input, init),
+  } as unknown as Window & typeof globalThis;
+  return { win, subscribe };
+}
+
+describe('the push key at start under a broken service', () => {
+  const answers = [
+    ...transportFailures(PUSH_KEY),
+    ...envelopeFailures(PUSH_KEY, [
+      ['"Data" a list where one object belongs', [PUSH_KEY.Data]],
+      ['a "publicKey" that is not text', { publicKey: 5 }],
+    ]),
+  ];
+
+  it.each(answers)('$name: no token, no subscription, and no wait beyond the time limit', async (answer) => {
+    if (answer.silent) m.settings.requestTimeoutMs = SILENT_LIMIT_MS;
+    service.respond = (request, response) => {
+      if (request.path === VAPID_PATH) return answer.respond(request, response);
+      response.writeHead(404).end();
+    };
+    const { win, subscribe } = pushPage();
+    const escapes = watchEscapes();
+    const started = Date.now();
+    const token = await new m.WebPushMessaging(win).getToken();
+    // the token wait of its own is longer than this: only the request's time limit answers so soon
+    expect(Date.now() - started).toBeLessThan(m.PUSH_TOKEN_WAIT_MS / 2);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(token).toBeNull();
+    expect(subscribe).not.toHaveBeenCalled();
+    expect(escapes.stop()).toEqual([]);
+  });
+
+  it('a good key gives a subscription', async () => {
+    service.respond = LocalService.json(200, PUSH_KEY);
+    const { win, subscribe } = pushPage();
+    expect(await new m.WebPushMessaging(win).getToken()).toContain('push.example');
+    expect(subscribe).toHaveBeenCalledTimes(1);
   });
 });
