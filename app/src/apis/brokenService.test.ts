@@ -190,6 +190,7 @@ function signInRow(
     wrongData: [
       ...wrongObject('a quoted number', USER, 'userId', '7'),
       ['a record whose "phoneNumber" has the wrong type (text)', { ...USER, phoneNumber: '9876500001' }],
+      ['a record whose session "token" is not text', { ...USER, token: 12345 }],
       ['"Data" null', null],
     ],
     async run() {

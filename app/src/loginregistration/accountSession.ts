@@ -1,7 +1,7 @@
 import { api } from '../apis/api';
 import { postApiClient } from '../apis/postApiClient';
 import { sessionToken } from '../apis/session';
-import { isJsonMap, type JsonMap } from '../model/json';
+import { isJsonMap, readText, type JsonMap } from '../model/json';
 import { UserModel } from '../model/UserModel';
 import type { ScreenContext } from '../navigation/Navigator';
 import { openPreferences, type PreferenceStore } from '../platform/preferences';
@@ -71,6 +71,8 @@ export class SharedPrefs {
     // back to the login screen with no word of why
     try {
       UserModel.fromJson(user);
+      // a session key of the wrong kind would leave a user who seems logged in and is refused everywhere
+      readText(user, 'token');
     } catch (error) {
       debugLog('The user in the answer could not be read : ', String(error));
       return 'failed';
