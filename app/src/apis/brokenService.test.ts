@@ -685,9 +685,12 @@ function serve(row: Row, respond: Responder): void {
 
 let defaultLimit = 0;
 let consoleError: ReturnType<typeof vi.spyOn>;
+/** What escaped while the current case ran: rejections nobody handled, exceptions nobody caught. */
+let escapes: ReturnType<typeof watchEscapes>;
 
 beforeEach(() => {
   service.reset();
+  escapes = watchEscapes();
   defaultLimit = m.settings.requestTimeoutMs;
   m.globals.login_usermodel = undefined;
   for (const level of ['debug', 'log', 'info', 'warn'] as const) {
@@ -697,6 +700,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  escapes.stop();
   m.settings.requestTimeoutMs = defaultLimit;
   vi.restoreAllMocks();
 });
@@ -707,13 +711,13 @@ describe('every screen under a broken service', () => {
     async ({ row, answer }) => {
       if (answer.silent) m.settings.requestTimeoutMs = SILENT_LIMIT_MS;
       serve(row, answer.respond);
-      const escapes = watchEscapes();
       const seen = await row.run();
       // a rejection nobody handled surfaces after the current turn
       await new Promise((resolve) => setTimeout(resolve, 0));
+      const escaped = escapes.stop();
       expect(seen).toEqual(row.failed());
       expect(service.requests.filter((request) => isTarget(row, request))).toHaveLength(1);
-      expect(escapes.stop()).toEqual([]);
+      expect(escaped).toEqual([]);
       expect(consoleError).not.toHaveBeenCalled();
     },
   );
@@ -797,7 +801,6 @@ describe('the brochure under a broken service', () => {
       if (request.path === BROCHURE_PATH) return answer.respond(request, response);
       response.writeHead(404).end();
     };
-    const escapes = watchEscapes();
     const seen = await downloadBrochure();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(seen).toEqual(brochureFailed);
@@ -849,7 +852,6 @@ describe('the push key at start under a broken service', () => {
       response.writeHead(404).end();
     };
     const { win, subscribe } = pushPage();
-    const escapes = watchEscapes();
     const started = Date.now();
     const token = await new m.WebPushMessaging(win).getToken();
     // the token wait of its own is longer than this: only the request's time limit answers so soon
