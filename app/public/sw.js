@@ -23,6 +23,8 @@ const DOWNLOAD_TASK_STORE = 'tasks';
 const DOWNLOAD_MAX_RECORDS = 50;
 // A progress notification is redrawn at most this often; the port hears every step.
 const DOWNLOAD_NOTIFY_MS = 500;
+// A download whose connection sends nothing for this long has died; the page sends its own request time limit.
+const DOWNLOAD_IDLE_MS = 30000;
 // A file is the same whoever asks for it, but a response may name request headers in Vary (Origin, for CORS).
 // The page asks for its module script with an Origin header and the install step without one, so a lookup
 // that honoured Vary would miss the app's own files offline. Every lookup here goes by address alone.
@@ -360,6 +362,8 @@ async function runDownload(message) {
   let task = { ...message.task, runner: 'worker', status: 'enqueued', progress: 0 };
   const options = message;
   activeDownloads.add(task.taskId);
+  let idle;
+  let stillAlive = () => undefined;
   const step = async (next, notify) => {
     task = next;
     await putTaskRecord(task).catch(() => undefined);
@@ -370,8 +374,22 @@ async function runDownload(message) {
     await sweepStaleDownloads().catch(() => undefined);
     await step(task, true);
     const headers = message.headers && typeof message.headers === 'object' ? message.headers : {};
-    const response = await fetch(task.url, { headers, cache: 'no-store' });
+    const idleMs =
+      Number.isSafeInteger(message.idleLimitMs) && message.idleLimitMs > 0
+        ? message.idleLimitMs
+        : DOWNLOAD_IDLE_MS;
+    const controller = new AbortController();
+    stillAlive = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => controller.abort(), idleMs);
+    };
+    stillAlive();
+    const response = await fetch(task.url, { headers, cache: 'no-store', signal: controller.signal });
     if (!response.ok || !response.body) throw new Error('HTTP ' + response.status);
+    // an error page or the API's own JSON with status 200 is not the file, and is not kept under its name
+    const mediaType = (response.headers.get('content-type') || '').split(';')[0].trim().toLowerCase();
+    if (mediaType === 'text/html' || mediaType === 'application/json')
+      throw new Error('Not a file: ' + mediaType);
     const total = Number(response.headers.get('content-length') || '0');
     const filename = task.filename || downloadFileName(response, task.url);
     await step({ ...task, status: 'running', filename }, true);
@@ -382,6 +400,7 @@ async function runDownload(message) {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
+      stillAlive();
       chunks.push(value);
       received += value.byteLength;
       const progress = total > 0 ? Math.min(99, Math.floor((received * 100) / total)) : 0;
@@ -391,6 +410,7 @@ async function runDownload(message) {
         await step({ ...task, progress }, notify);
       }
     }
+    if (received === 0) throw new Error('The file is empty');
     const type = response.headers.get('content-type') || 'application/octet-stream';
     const done = { ...task, status: 'complete', progress: 100 };
     const cache = await caches.open(DOWNLOAD_CACHE);
@@ -409,6 +429,7 @@ async function runDownload(message) {
     console.warn('Download failed', error);
     await step({ ...task, status: 'failed' }, true);
   } finally {
+    clearTimeout(idle);
     activeDownloads.delete(task.taskId);
   }
 }

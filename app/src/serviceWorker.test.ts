@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import type { ResolvedConfig } from 'vite';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LocalService, type Responder } from './loginregistration/localService.testkit';
+import { fileFailures } from './utility/brokenService.testkit';
 import { precacheServiceWorker } from '../vite.config';
 
 const WORKER_SOURCE = readFileSync(join(import.meta.dirname, '..', 'public', 'sw.js'), 'utf8');
@@ -127,7 +129,10 @@ function client(
   };
 }
 
-function startWorker(build = { version: 'v1', files: ['/index.html', '/assets/index-abc.js'] }) {
+function startWorker(
+  build = { version: 'v1', files: ['/index.html', '/assets/index-abc.js'] },
+  network: { fetch?: (request: { url: string } | string, init?: RequestInit) => Promise<Response> } = {},
+) {
   const listeners = new Map<string, Listener>();
   const shown: Array<{ title: string; options: Record<string, unknown> }> = [];
   // what the shade holds: a notification with the tag of one still shown replaces it, as in the browser
@@ -162,9 +167,10 @@ function startWorker(build = { version: 'v1', files: ['/index.html', '/assets/in
       claim: () => Promise.resolve(),
     },
   };
-  const fetch = (request: { url: string } | string) => {
+  const fetch = (request: { url: string } | string, init?: RequestInit) => {
     const url = typeof request === 'string' ? request : request.url;
     fetched.push(url);
+    if (network.fetch) return network.fetch(request, init);
     return online
       ? Promise.resolve(new Response('network ' + url, { headers: SERVICE_HEADERS }))
       : Promise.reject(new TypeError('offline'));
@@ -175,7 +181,20 @@ function startWorker(build = { version: 'v1', files: ['/index.html', '/assets/in
       super(new URL(input, ORIGIN), init);
     }
   }
-  runInNewContext(WORKER_SOURCE, { self, caches, fetch, Request: WorkerRequest, Response, URL, console });
+  runInNewContext(WORKER_SOURCE, {
+    self,
+    caches,
+    fetch,
+    Request: WorkerRequest,
+    Response,
+    URL,
+    console,
+    setTimeout,
+    clearTimeout,
+    AbortController,
+    BroadcastChannel,
+    Blob,
+  });
 
   async function dispatch(type: string, event: Record<string, unknown>): Promise<unknown> {
     let waited: Promise<unknown> | undefined;
@@ -473,6 +492,65 @@ const BUNDLE: Bundle = {
   'assets/index-abc.js': { type: 'chunk', code: 'console.log(1)' },
 };
 const PUBLIC_FILES: Record<string, string> = { 'manifest.webmanifest': '{}', 'icons/icon-192.png': 'png' };
+
+describe('brochure downloads under a broken service', () => {
+  const service = new LocalService();
+  let base = '';
+  const PDF = '%PDF-1.4\n' + 'brochure body '.repeat(200) + '\n%%EOF';
+
+  beforeAll(async () => {
+    base = await service.start();
+  });
+  afterAll(() => service.stop());
+  afterEach(() => service.reset());
+
+  /** The page's message for one download; resolves once the worker has ended it, with what it said and kept. */
+  async function download(respond: Responder) {
+    service.respond = respond;
+    const worker = startWorker(undefined, {
+      fetch: (request, init) => fetch(typeof request === 'string' ? request : request.url, init),
+    });
+    const reports: unknown[] = [];
+    const port = new BroadcastChannel('downloader_send_port');
+    port.onmessage = (event: MessageEvent) => reports.push((event.data as unknown[])[1]);
+    try {
+      await worker.dispatch('message', {
+        data: {
+          type: 'download',
+          task: { taskId: 't1', url: base + 'storage/app/propertypdf/b.pdf', savedDir: '/Download' },
+          headers: { auth: 'nrv_estate_nest_files' },
+          showNotification: false,
+          openFileFromNotification: false,
+          idleLimitMs: 150,
+        },
+      });
+      await expect.poll(() => reports.at(-1)).toMatch(/^(failed|complete)$/);
+      const kept = worker.caches.stores.get('nrv-downloads')?.entries ?? new Map<string, Response>();
+      return { ended: reports.at(-1), kept: [...kept.keys()] };
+    } finally {
+      port.close();
+    }
+  }
+
+  it.each(fileFailures(PDF, 'application/pdf'))(
+    '$name: the download fails and nothing is kept',
+    async (answer) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      try {
+        expect(await download(answer.respond)).toEqual({ ended: 'failed', kept: [] });
+      } finally {
+        warn.mockRestore();
+      }
+    },
+  );
+
+  it('a good file is kept under /Download/ and reported complete', async () => {
+    const seen = await download((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/pdf' }).end(PDF);
+    });
+    expect(seen).toEqual({ ended: 'complete', kept: [ORIGIN + '/Download/t1/b.pdf'] });
+  });
+});
 
 describe('the precache list written by the build', () => {
   const dirs: string[] = [];

@@ -8,6 +8,11 @@ describe('readEnvelope', () => {
     ['text that is not JSON', 'Bad Gateway'],
     ['a JSON array', '[1,2]'],
     ['a JSON string', '"ok"'],
+    ['a "Result" that is not a boolean', '{"Result":"true","Message":"x"}'],
+    ['a "Result" of 1', '{"Result":1,"Message":"x"}'],
+    ['no "Result" at all', '{"Message":"x","Data":[]}'],
+    ['a fractional "TotalCount"', '{"Result":true,"TotalCount":1.5}'],
+    ['a "TotalCount" as text', '{"Result":true,"Data":[],"TotalCount":"42"}'],
   ])('gives nothing for %s', (_what, text) => {
     expect(readEnvelope(text)).toBeUndefined();
   });
@@ -27,9 +32,8 @@ describe('readEnvelope', () => {
       'Invalid email or password',
       undefined,
     ],
-    ['a "Result" that is not a boolean', '{"Result":"true","Message":"x"}', false, 'x', undefined],
     ['a "Message" that is not text', '{"Result":false,"Message":7}', false, undefined, undefined],
-    ['a fractional "TotalCount"', '{"Result":true,"TotalCount":1.5}', true, undefined, undefined],
+    ['a "TotalCount" of null', '{"Result":true,"Data":[],"TotalCount":null}', true, undefined, undefined],
   ])('reads %s', (_what, text, result, message, total) => {
     const envelope = readEnvelope(text);
     expect(envelope?.Result).toBe(result);

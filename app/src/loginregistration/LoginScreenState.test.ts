@@ -13,9 +13,9 @@ const DEMO_USER = {
   userId: 7,
   name: 'Asha Rao',
   email: 'demo@example.com',
-  phoneNumber: '9876500001',
+  phoneNumber: 9876500001,
   userType: 1,
-  deviceType: '2',
+  deviceType: 2,
   deviceToken: 'tok-1',
   token: 'session-abc',
 };

@@ -1,7 +1,8 @@
 import { api } from '../apis/api';
 import { postApiClient } from '../apis/postApiClient';
 import { sessionToken } from '../apis/session';
-import { isJsonMap, type JsonMap } from '../model/json';
+import { isJsonMap, readText, type JsonMap } from '../model/json';
+import { UserModel } from '../model/UserModel';
 import type { ScreenContext } from '../navigation/Navigator';
 import { openPreferences, type PreferenceStore } from '../platform/preferences';
 import { CommonFunctions } from '../utility/CommonFunctions';
@@ -61,11 +62,21 @@ export class SharedPrefs {
 
   /**
    * Makes the service's user object the stored login ("user_map") and starts its session. 'failed' when there is
-   * no user object to sign in with (storing it would leave a login the drawer cannot read) or the store cannot be
+   * no readable user object to sign in with (storing it would leave a login the drawer cannot read) or the store cannot be
    * opened; 'dropped' when the screen has closed meanwhile, and then nothing is stored.
    */
   async signIn(user: unknown, stillShown: () => boolean): Promise<'signedIn' | 'failed' | 'dropped'> {
     if (!isJsonMap(user)) return 'failed';
+    // the drawer decodes the stored login on every start; one it cannot read would bounce the user straight
+    // back to the login screen with no word of why
+    try {
+      UserModel.fromJson(user);
+      // a session key of the wrong kind would leave a user who seems logged in and is refused everywhere
+      readText(user, 'token');
+    } catch (error) {
+      debugLog('The user in the answer could not be read : ', String(error));
+      return 'failed';
+    }
     const prefs = this.store ?? (await this.open());
     if (!stillShown()) return 'dropped';
     if (prefs === undefined) return 'failed';

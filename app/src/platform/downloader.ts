@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { settings } from '../settings';
 import { localNotifications, type LocalNotificationService } from './localNotifications';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -245,6 +246,15 @@ export class IndexedDbTaskStore implements TaskStore {
   }
 }
 
+/**
+ * Whether an answer can be the stored file asked for. A web page (a proxy's or a hotspot's error page) or the
+ * API's own JSON arriving with status 200 would otherwise be saved under the brochure's name.
+ */
+export function isFileAnswer(response: Response): boolean {
+  const type = (response.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
+  return type !== 'text/html' && type !== 'application/json';
+}
+
 function fileNameOf(response: Response, url: string): string {
   const disposition = response.headers.get('content-disposition') ?? '';
   const star = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(disposition);
@@ -323,6 +333,8 @@ export interface WorkerDownloadMessage {
   headers: Record<string, string>;
   showNotification: boolean;
   openFileFromNotification: boolean;
+  /** How long the worker's connection may send nothing before the download counts as failed. */
+  idleLimitMs: number;
 }
 
 const WORKER_WAIT_MS = 3000;
@@ -376,6 +388,7 @@ export class WebDownloader extends BookedDownloader {
         headers: request.headers ?? {},
         showNotification: request.showNotification,
         openFileFromNotification: request.openFileFromNotification,
+        idleLimitMs: settings.requestTimeoutMs,
       };
       worker.postMessage(message);
       return task.taskId;
@@ -405,9 +418,22 @@ export class WebDownloader extends BookedDownloader {
   }
 
   private async run(task: DownloadTask, request: EnqueueRequest): Promise<void> {
+    // a file may take long, but a connection that sends nothing for the request time limit has died
+    const controller = new AbortController();
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    const stillAlive = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => controller.abort(), settings.requestTimeoutMs);
+    };
     try {
-      const response = await this.win.fetch(request.url, { headers: request.headers });
+      stillAlive();
+      const response = await this.win.fetch(request.url, {
+        headers: request.headers,
+        signal: controller.signal,
+      });
       if (!response.ok || !response.body) throw new Error('HTTP ' + String(response.status));
+      if (!isFileAnswer(response))
+        throw new Error('Not a file: ' + String(response.headers.get('content-type')));
       const total = Number(response.headers.get('content-length') ?? '0');
       const reader = response.body.getReader();
       const chunks: Uint8Array<ArrayBuffer>[] = [];
@@ -418,6 +444,7 @@ export class WebDownloader extends BookedDownloader {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
+        stillAlive();
         chunks.push(value);
         received += value.byteLength;
         const progress = total > 0 ? Math.min(99, Math.floor((received * 100) / total)) : 0;
@@ -427,6 +454,7 @@ export class WebDownloader extends BookedDownloader {
           this.report(task);
         }
       }
+      if (received === 0) throw new Error('The file is empty');
       const type = response.headers.get('content-type') ?? 'application/octet-stream';
       const filename = request.fileName ?? fileNameOf(response, request.url);
       this.save(new Blob(chunks, { type }), filename);
@@ -434,6 +462,8 @@ export class WebDownloader extends BookedDownloader {
     } catch (error) {
       console.warn('Downloader: download failed', error);
       task = { ...task, status: 'failed' };
+    } finally {
+      clearTimeout(idle);
     }
     this.report(task);
   }

@@ -1,4 +1,6 @@
 import { Capacitor } from '@capacitor/core';
+import { readEnvelope } from '../apis/envelope';
+import { isJsonMap } from '../model/json';
 import { settings } from '../settings';
 import { debugLog } from '../utility/log';
 import { onServiceWorkerMessage } from './serviceWorkerMessages';
@@ -177,11 +179,21 @@ export class WebPushMessaging implements PushMessaging {
   }
 
   private async vapidPublicKey(): Promise<string | undefined> {
-    const response = await this.win.fetch(settings.base_url + 'api/notification/vapidPublicKey');
-    if (response.status !== 200) return undefined;
-    const envelope = (await response.json()) as { Result?: unknown; Data?: { publicKey?: unknown } };
-    const key = envelope.Result === true ? envelope.Data?.publicKey : undefined;
-    return typeof key === 'string' && key !== '' ? key : undefined;
+    // the same time limit as every other request, so a silent service holds no connection open for the run
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), settings.requestTimeoutMs);
+    try {
+      const response = await this.win.fetch(settings.base_url + 'api/notification/vapidPublicKey', {
+        signal: controller.signal,
+      });
+      if (response.status !== 200) return undefined;
+      const envelope = readEnvelope(await response.text());
+      const data = envelope?.Result === true ? envelope.Data : undefined;
+      const key = isJsonMap(data) ? data['publicKey'] : undefined;
+      return typeof key === 'string' && key !== '' ? key : undefined;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private listen(): void {

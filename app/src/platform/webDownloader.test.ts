@@ -53,6 +53,8 @@ describe('the web downloader with a service worker', () => {
       headers: { auth: 'nrv_estate_nest_files' },
       showNotification: true,
       openFileFromNotification: true,
+      // the worker gives up on a connection that stays silent this long: the app's request time limit
+      idleLimitMs: 30000,
       task: {
         taskId: id,
         url: 'https://app.test/storage/app/propertypdf/b.pdf',
