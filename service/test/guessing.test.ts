@@ -27,7 +27,9 @@ async function send(
     body:
       kind === 'json'
         ? JSON.stringify(body)
-        : new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString(),
+        : new URLSearchParams(
+            Object.entries(body).map(([k, v]): [string, string] => [k, String(v)]),
+          ).toString(),
   });
   const text = await response.text();
   return {
