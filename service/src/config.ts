@@ -73,6 +73,11 @@ export interface Limits {
     /** Every sending counts, resends included: each one is a text message the firm pays for. */
     perPhone: { max: number; windowMs: number };
     perAddress: { max: number; windowMs: number };
+    /**
+     * Codes typed in from one client address, whatever numbers they name: the tries each code allows
+     * bound the guesses at one number, this bounds one guesser across the numbers others are verifying.
+     */
+    checksPerAddress: { max: number; windowMs: number };
   };
   passwordReset: {
     linkLifetimeMs: number;
@@ -186,6 +191,8 @@ export const defaultLimits: Limits = {
     verificationLifetimeMs: 30 * 60 * 1000,
     perPhone: { max: 5, windowMs: 60 * 60 * 1000 },
     perAddress: { max: 20, windowMs: 60 * 60 * 1000 },
+    // Five tries for every code the address may ask for.
+    checksPerAddress: { max: 100, windowMs: 60 * 60 * 1000 },
   },
   passwordReset: {
     linkLifetimeMs: 60 * 60 * 1000,

@@ -10,6 +10,7 @@ import { migrateToLatest } from './db/migrations.js';
 import { isDatabaseEmpty, seedDatabase } from './db/seed.js';
 import { buildServer } from './server.js';
 import { sweepStagedPhotos } from './storage/photos.js';
+import { localPhotoStore, sweepOrphansAtStart } from './storage/sweep.js';
 
 // Whatever the service writes (database, uploads, the outbox) is for its own user only.
 process.umask(0o077);
@@ -79,6 +80,13 @@ async function main(): Promise<void> {
     () => deleteEndedCounters(server.db, new Date()),
     // Photos of posts that a stop cut short; an hour leaves other processes' posts in progress alone.
     () => sweepStagedPhotos(config.storageDir, 60 * 60 * 1000),
+    // Photos already moved into place by a post whose row a stop rolled back. Before listening, so no post
+    // of this process is under way.
+    async () => {
+      const swept = await sweepOrphansAtStart(server.db, server.dialect, localPhotoStore(config.storageDir));
+      if (swept > 0)
+        server.log.info(`removed ${swept} listing photo${swept === 1 ? '' : 's'} no listing names`);
+    },
     async () => {
       if (config.seedOnStart && (await isDatabaseEmpty(server.db))) {
         await seedDatabase(server.db, config.storageDir, { log: (line) => server.log.info(line) });

@@ -1,4 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/database.js';
 import { adminQuery, getJson, startService, type TestService } from './helpers.js';
 
 // Only PostgreSQL keeps connections open between requests; SQLite has none to lose.
@@ -33,3 +38,20 @@ describe.runIf(process.env.DATABASE_URL)(
     });
   },
 );
+
+describe.skipIf(process.env.DATABASE_URL)('SQLite keeps every answered write', () => {
+  it('runs in WAL mode and syncs the log at every commit, so a power cut loses no answered write', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'estate-pragma-'));
+    const { db } = openDatabase({ databaseUrl: null, sqliteFile: join(dir, 'estate.sqlite') });
+    try {
+      const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db);
+      const synchronous = await sql<{ synchronous: number }>`pragma synchronous`.execute(db);
+      expect(mode.rows).toEqual([{ journal_mode: 'wal' }]);
+      // 2 is FULL; NORMAL (1) keeps commits through a crash of the process but not through a power cut.
+      expect(synchronous.rows).toEqual([{ synchronous: 2 }]);
+    } finally {
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -31,14 +31,16 @@ export function codeMatches(stored: string, phone: string, code: string): boolea
 }
 
 /**
- * The code behind a stored hash, for sending the same code again. Trying every code takes about 25 ms at
- * worst, only on a resend (which the request limits bound), and spares the service from keeping the code
- * itself anywhere.
+ * The code behind a stored hash, for sending the same code again. Trying every code takes about 25 ms,
+ * only on a resend (which the request limits bound), and spares the service from keeping the code itself
+ * anywhere. Every code is tried even after the match: stopping there would make the answer's time tell
+ * how large the code is.
  */
 export function recoverCode(stored: string, phone: string): string | null {
+  let found: string | null = null;
   for (let n = lowest; n <= highest; n++) {
     const code = String(n);
-    if (codeMatches(stored, phone, code)) return code;
+    if (codeMatches(stored, phone, code) && found === null) found = code;
   }
-  return null;
+  return found;
 }

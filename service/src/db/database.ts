@@ -313,9 +313,10 @@ export function openDatabase(
     if (existsSync(options.sqliteFile + companion)) ensurePrivateFile(options.sqliteFile + companion);
   }
   const sqlite = new SqliteDatabase(options.sqliteFile);
-  // WAL lets readers go on while a write is under way; NORMAL is durable enough with WAL.
+  // WAL lets readers go on while a write is under way. FULL syncs the log at every commit, so a write the
+  // service has answered survives a power cut as well as a crash (NORMAL would only survive a crash).
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return {

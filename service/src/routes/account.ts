@@ -210,13 +210,20 @@ export const accountRoutes: FastifyPluginCallback = (app, _options, done) => {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const phone = request.body.phoneNumber.trim();
       const otp = request.body.otp.trim();
       const problem =
         phoneProblem(phone) ??
         (otp === '' ? fieldTexts.otpMissing : /^\d{4}$/.test(otp) ? null : fieldTexts.otpInvalid);
       if (problem) return fail(problem);
+      const refused = await checkLimits(
+        app.db,
+        reply,
+        [{ key: `otp-check-address:${request.ip}`, limit: otpLimits.checksPerAddress }],
+        'OTP checks',
+      );
+      if (refused) return refused;
 
       const now = new Date();
       const code = await findLatestCode(app.db, phone);

@@ -236,8 +236,9 @@ export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
       try {
         // The photos are moved into place inside the transaction, so a failed move undoes the row, and a
         // failed row (or commit) is followed by removing the photos: neither is ever left without the other.
+        // The row goes first: its write holds the database's write lock while the photos move, so the
+        // orphan sweep at start, which takes the same lock, never sees them before the row.
         id = await app.db.transaction().execute(async (trx) => {
-          await staged.publish();
           const row = await insertProperty(trx, {
             user_id: user.id,
             title: body.propertTitle.trim(),
@@ -276,6 +277,7 @@ export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
             created_at: now.toISOString(),
             updated_at: now.toISOString(),
           });
+          await staged.publish();
           return row.id;
         });
       } catch (error) {

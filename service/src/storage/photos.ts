@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
@@ -140,7 +140,7 @@ export async function stagePhotos(storageDir: string, photos: Buffer[]): Promise
     );
   };
   try {
-    await Promise.all(photos.map((photo, i) => writeFile(join(staging, names[i]), photo, { flag: 'wx' })));
+    await Promise.all(photos.map((photo, i) => writeDurably(join(staging, names[i]), photo)));
   } catch (error) {
     await discard();
     throw error;
@@ -150,8 +150,31 @@ export async function stagePhotos(storageDir: string, photos: Buffer[]): Promise
     discard,
     async publish() {
       for (const name of names) await rename(join(staging, name), join(target, name));
+      // The moves reach the disk before the row that names the photos commits, so a power cut can never
+      // leave a listing whose photos are gone.
+      await syncDirectory(target);
     },
   };
+}
+
+/** Writes a new file and waits until its bytes are on the disk, not just in the system's cache. */
+async function writeDurably(path: string, data: Buffer): Promise<void> {
+  const file = await open(path, 'wx');
+  try {
+    await file.writeFile(data);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+}
+
+async function syncDirectory(path: string): Promise<void> {
+  const dir = await open(path, 'r');
+  try {
+    await dir.sync();
+  } finally {
+    await dir.close();
+  }
 }
 
 /**
