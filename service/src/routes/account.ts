@@ -165,7 +165,7 @@ export const accountRoutes: FastifyPluginCallback = (app, _options, done) => {
       const problem = phoneProblem(phone);
       if (problem) return fail(problem);
       const refused = await checkLimits(
-        app.db,
+        app.counters,
         reply,
         [
           { key: `otp-address:${request.ip}`, limit: otpLimits.perAddress },
@@ -326,7 +326,7 @@ export const accountRoutes: FastifyPluginCallback = (app, _options, done) => {
       const problem = emailProblem(email);
       if (problem) return fail(problem);
       const refused = await checkLimits(
-        app.db,
+        app.counters,
         reply,
         [
           { key: `reset-address:${request.ip}`, limit: resetLimits.perAddress },
