@@ -65,7 +65,9 @@ export async function startRedis(): Promise<TestRedis> {
       if (Date.now() - started > 10_000 || child.exitCode !== null) {
         child.kill('SIGKILL');
         rmSync(dir, { recursive: true, force: true });
-        throw new Error(`redis-server did not start on port ${port}: ${(error as Error).message}`);
+        throw new Error(`redis-server did not start on port ${port}: ${(error as Error).message}`, {
+          cause: error,
+        });
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }

@@ -49,6 +49,8 @@ describe.skipIf(why !== null)('two service processes on one database, one Redis 
   let s3Endpoint: string;
   let database: string;
   let databaseUrl: string;
+  /** The listing the photo test posted, approved later through the console. */
+  let postedId = 0;
   let a: Process;
   let b: Process;
   const started: Process[] = [];
@@ -188,6 +190,7 @@ describe.skipIf(why !== null)('two service processes on one database, one Redis 
       { authorization: `Bearer ${user.token}` },
     );
     expect(posted.body.Result).toBe(true);
+    postedId = (posted.body.Data as { propertyListId: number }).propertyListId;
     const name = (posted.body.Data as { propertImage: string }).propertImage.split('/').pop() as string;
     expect(name).toMatch(/^[0-9a-f-]{36}\.jpg$/);
 
@@ -233,7 +236,7 @@ describe.skipIf(why !== null)('two service processes on one database, one Redis 
     }
   });
 
-  it("a brochure and the console's new slider picture are served by the other process too", async () => {
+  it("a brochure, the console's new slider picture and an approval reach the other process too", async () => {
     const page = await postRaw(as(a), '/api/property/displayProperty', new URLSearchParams({ page: '1' }));
     const rows = page.body.Data as { propertyPdf?: string | null }[];
     const pdfName = rows.map((r) => r.propertyPdf).find((f) => typeof f === 'string' && f !== '');
@@ -251,6 +254,23 @@ describe.skipIf(why !== null)('two service processes on one database, one Redis 
       password: staffUser.password,
     });
     const token = (staff.body.Data as { token: string }).token;
+
+    // B keeps its answer to the first page; an approval through A moves the database's counter, so B
+    // answers afresh with the new listing.
+    const salePage = async () => {
+      const page = await postRaw(
+        as(b),
+        '/api/property/displayProperty',
+        new URLSearchParams({ page: '1', propertyfor: '1' }),
+      );
+      return (page.body.Data as { propertyListId: number }[]).map((r) => r.propertyListId);
+    };
+    expect(postedId).toBeGreaterThan(0);
+    expect(await salePage()).not.toContain(postedId);
+    expect(await salePage()).not.toContain(postedId);
+    const approved = await postJson(as(a), '/api/console/approve', { propertyListId: postedId }, token);
+    expect(approved.body.Result).toBe(true);
+    expect(await salePage()).toContain(postedId);
     const form = new FormData();
     form.append('position', '2');
     form.append('picture', new Blob([new Uint8Array(await plainImage('png', 1200, 400))]), 'banner.png');

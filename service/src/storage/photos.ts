@@ -124,7 +124,7 @@ export async function stagePhotos(store: FileStore, photos: Buffer[]): Promise<S
     'property',
     photos.map((data, i) => ({ name: names[i], data })),
   );
-  return { names, publish: staged.publish, discard: staged.discard };
+  return { names, publish: () => staged.publish(), discard: () => staged.discard() };
 }
 
 /**

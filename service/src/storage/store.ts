@@ -260,6 +260,7 @@ export function s3Store(settings: S3Settings): FileStore {
         throw new Error(
           `the S3 bucket "${Bucket}" at ${settings.endpoint} cannot be used` +
             (status ? ` (HTTP ${status})` : `: ${(error as Error).message}`),
+          { cause: error },
         );
       }
     },
@@ -267,8 +268,15 @@ export function s3Store(settings: S3Settings): FileStore {
     async get(folder, name, options = {}) {
       if (!isStoredName(name)) return null;
       const range = options.range?.trim();
-      const Range = range && singleRange.test(range) && range !== 'bytes=-' ? range : undefined;
+      let Range = range && singleRange.test(range) && range !== 'bytes=-' ? range : undefined;
       try {
+        // Not every S3-compatible service reads a range counted from the end ("bytes=-500"): it is asked
+        // for by its first and last byte instead.
+        if (Range?.startsWith('bytes=-')) {
+          const head = await client.send(new HeadObjectCommand({ Bucket, Key: keyOf(folder, name) }));
+          const bytes = rangeOf(Range, head.ContentLength ?? 0);
+          Range = bytes && bytes !== 'unsatisfiable' ? `bytes=${bytes.start}-${bytes.end}` : undefined;
+        }
         const answer = await client.send(new GetObjectCommand({ Bucket, Key: keyOf(folder, name), Range }));
         const length = answer.ContentLength ?? 0;
         const contentRange = answer.ContentRange ?? null;
@@ -320,15 +328,15 @@ export function s3Store(settings: S3Settings): FileStore {
     },
     // An object is whole the moment it is stored, so there is nothing to write aside: the files are held in
     // memory (they already are) until the post publishes them.
-    async stage(folder, files) {
-      return {
+    stage(folder, files) {
+      return Promise.resolve({
         async publish() {
           await Promise.all(files.map(({ name, data }) => put(folder, name, data)));
         },
         async discard() {
           await Promise.allSettled(files.map(({ name }) => remove(folder, name)));
         },
-      };
+      });
     },
   };
 }
