@@ -117,7 +117,13 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   app.decorate('files', config.s3 ? s3Store(config.s3) : folderStore(config.storageDir));
 
   try {
-    await redis?.connect();
+    if (redis) {
+      // Reconnection attempts report here; a request meanwhile fails soon rather than waiting.
+      redis.on('error', (error: Error) => app.log.warn({ err: error }, 'Redis (REDIS_URL) is not answering'));
+      await redis.connect().catch((error: unknown) => {
+        throw new Error(`REDIS_URL: cannot reach Redis: ${(error as Error).message}`, { cause: error });
+      });
+    }
     await app.files.ready();
     // Hooks that run on every request finish without a promise when they have nothing to wait for: on the
     // busiest routes each one handed through the microtask queue cost a measurable share of the time.
