@@ -1,5 +1,7 @@
+import type { FastifyPluginCallback } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { demoUser } from '../src/db/seed.js';
+import { ok } from '../src/http/envelope.js';
 import { getJson, loginBody, postJson, startService } from './helpers.js';
 import { rateLimitCases } from './ratelimitCases.js';
 import { freePort, noRedisMessage, redisServerBinary, sharedVapidEnv, startRedis } from './redisServer.js';
@@ -39,5 +41,31 @@ describe.skipIf(!redisServerBinary())('when Redis goes away', () => {
     await expect(
       startService({ seed: false, env: { REDIS_URL: `redis://127.0.0.1:${port}`, ...sharedVapidEnv() } }),
     ).rejects.toThrow(/^REDIS_URL: cannot reach Redis/);
+  });
+});
+
+describe.skipIf(!redisServerBinary())("the rate-limit plugin's own limits", () => {
+  it('count in Redis, across two services that share it', async () => {
+    const redis = await startRedis();
+    // A route that uses the plugin as any future one would, registered the way the service's own are.
+    const extraRoutes: FastifyPluginCallback = (app, _options, done) => {
+      app.get('/limited', { config: { rateLimit: { max: 3, timeWindow: 60_000 } } }, () => ok(null));
+      done();
+    };
+    const env = { REDIS_URL: redis.url, ...sharedVapidEnv() };
+    const services = [
+      await startService({ seed: false, env, server: { extraRoutes } }),
+      await startService({ seed: false, env, server: { extraRoutes } }),
+    ];
+    try {
+      // The service answers the API's refusals as envelopes; three pass, whichever service took them.
+      const passed: unknown[] = [];
+      for (let i = 0; i < 5; i++)
+        passed.push((await getJson(services[i % 2], '/api/extra/limited')).body.Result);
+      expect(passed).toEqual([true, true, true, false, false]);
+    } finally {
+      for (const service of services) await service.close();
+      await redis.stop();
+    }
   });
 });
