@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import proxyAddr from '@fastify/proxy-addr';
 import * as webpush from 'web-push';
 import { ensurePrivateDir, privateFileMode } from './privateFiles.js';
+import type { S3Settings } from './storage/store.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -146,6 +147,10 @@ export interface Config {
   trustProxy: TrustProxy;
   /** DATA_DIR/storage/app: property/, slider/ and propertypdf/ live below it. */
   storageDir: string;
+  /** Redis for the rate-limit counters; null keeps them in the database. */
+  redisUrl: string | null;
+  /** The bucket for photos, slider pictures and brochures; null keeps them under `storageDir`. */
+  s3: S3Settings | null;
   /** Where the development transports write what they would have sent. */
   outboxDir: string;
   limits: Limits;
@@ -372,6 +377,26 @@ export const settingsTable: { name: string; meaning: string; defaultText: string
     meaning: `how long a sign-in to the firm's console lasts, in hours (1 to ${maxConsoleSessionHours})`,
     defaultText: `\`${defaultLimits.consoleSessionLifetimeMs / 3_600_000}\``,
   },
+  {
+    name: 'REDIS_URL',
+    meaning:
+      'Redis for the login, one-time-code and reset counters when several service processes share the work (`redis://[:password@]host:6379[/db]` or `rediss://...`)',
+    defaultText: 'none: the counters are kept in the database',
+  },
+  {
+    name: 'S3_ENDPOINT',
+    meaning:
+      'scheme and host of an S3-compatible object store (`https://s3.ap-south-1.amazonaws.com`, `http://minio.internal:9000`) for photos, slider pictures and brochures; set together with `S3_BUCKET` and the two keys',
+    defaultText: 'none: the files are kept under `DATA_DIR/storage/app/`',
+  },
+  {
+    name: 'S3_BUCKET',
+    meaning: 'the bucket the files are kept in, as `property/`, `slider/` and `propertypdf/` objects',
+    defaultText: 'none',
+  },
+  { name: 'S3_ACCESS_KEY_ID', meaning: "the object store's access key id", defaultText: 'none' },
+  { name: 'S3_SECRET_ACCESS_KEY', meaning: "the object store's secret access key", defaultText: 'none' },
+  { name: 'S3_REGION', meaning: "the bucket's region", defaultText: '`us-east-1`' },
 ];
 
 export class ConfigError extends Error {
@@ -501,6 +526,50 @@ export function loadConfig(env: Env = process.env): Config {
         `"${trustText}" is neither true, false, a hop count nor a list of addresses and ranges`,
       );
     else trustProxy = parsed;
+  }
+
+  let redisUrl: string | null = null;
+  const redisText = get('REDIS_URL');
+  if (redisText !== undefined) {
+    const url = parseUrl(redisText);
+    if (url && (url.protocol === 'redis:' || url.protocol === 'rediss:') && url.hostname !== '')
+      redisUrl = redisText;
+    else fail('REDIS_URL', 'must be a redis:// or rediss:// address with a host');
+  }
+
+  let s3: S3Settings | null = null;
+  const s3Endpoint = siteAddress(get('S3_ENDPOINT'), 'S3_ENDPOINT', fail);
+  const s3Bucket = get('S3_BUCKET');
+  const s3KeyId = get('S3_ACCESS_KEY_ID');
+  const s3Secret = get('S3_SECRET_ACCESS_KEY');
+  const s3Region = get('S3_REGION') ?? 'us-east-1';
+  const s3Given = [get('S3_ENDPOINT'), s3Bucket, s3KeyId, s3Secret].map((v) => v !== undefined);
+  if (s3Given.some(Boolean) || get('S3_REGION') !== undefined) {
+    const missing = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'].filter(
+      (_name, i) => !s3Given[i],
+    );
+    for (const name of missing)
+      fail(name, 'S3_ENDPOINT, S3_BUCKET, S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together');
+    if (s3Bucket !== undefined && !/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(s3Bucket))
+      fail('S3_BUCKET', 'must be a bucket name: 3 to 63 lower-case letters, digits, dots and hyphens');
+    if (!/^[a-z0-9-]{2,40}$/.test(s3Region)) fail('S3_REGION', `"${s3Region}" is not a region name`);
+    if (s3Endpoint && s3Bucket && s3KeyId && s3Secret && missing.length === 0)
+      s3 = {
+        endpoint: s3Endpoint,
+        bucket: s3Bucket,
+        region: s3Region,
+        accessKeyId: s3KeyId,
+        secretAccessKey: s3Secret,
+      };
+  }
+
+  // Keys made into one DATA_DIR are that machine's alone: a browser subscribed through one process would
+  // have its pushes refused when another process signs them with its own pair.
+  if ((redisUrl !== null || s3 !== null) && get('VAPID_PUBLIC_KEY') === undefined) {
+    fail(
+      'VAPID_PUBLIC_KEY',
+      'with REDIS_URL or S3_ENDPOINT set, several service processes share the work and must sign pushes with the same keys: set VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY (`npx web-push generate-vapid-keys` makes a pair)',
+    );
   }
 
   const vapidSubject = get('VAPID_SUBJECT') ?? defaultVapidSubject;
@@ -634,6 +703,8 @@ export function loadConfig(env: Env = process.env): Config {
     seedOnStart,
     trustProxy,
     storageDir: join(dataDir, 'storage', 'app'),
+    redisUrl,
+    s3,
     outboxDir: join(dataDir, 'outbox'),
     limits: { ...withPhotoLimits(defaultLimits, photoCount, photoBytes), consoleSessionLifetimeMs },
   };

@@ -1,5 +1,6 @@
 // Starts the listing service: settings, server, database schema, the demo catalogue on first start.
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { deleteDeadCodes } from './db/otpCodes.js';
 import { deleteOldPasswordResets } from './db/passwordResets.js';
@@ -10,7 +11,22 @@ import { migrateToLatest } from './db/migrations.js';
 import { isDatabaseEmpty, seedDatabase } from './db/seed.js';
 import { buildServer } from './server.js';
 import { sweepStagedPhotos } from './storage/photos.js';
-import { localPhotoStore, sweepOrphansAtStart } from './storage/sweep.js';
+import { listingPhotos, sweepOrphansAtStart } from './storage/sweep.js';
+
+/** Runs `work` while no other process starting on the same PostgreSQL database runs its own. */
+async function whileOnlyStarter(server: FastifyInstance, work: () => Promise<void>): Promise<void> {
+  if (server.dialect !== 'postgres') return work();
+  await server.db.connection().execute(async (connection) => {
+    await sql`select pg_advisory_lock(${startLockKey})`.execute(connection);
+    try {
+      await work();
+    } finally {
+      await sql`select pg_advisory_unlock(${startLockKey})`.execute(connection);
+    }
+  });
+}
+// Any fixed number: it names this service's start-up lock among the database's advisory locks.
+const startLockKey = 7_314_052;
 
 // Whatever the service writes (database, uploads, the outbox) is for its own user only.
 process.umask(0o077);
@@ -83,14 +99,17 @@ async function main(): Promise<void> {
     // Photos already moved into place by a post whose row a stop rolled back. Before listening, so no post
     // of this process is under way.
     async () => {
-      const swept = await sweepOrphansAtStart(server.db, server.dialect, localPhotoStore(config.storageDir));
+      const swept = await sweepOrphansAtStart(server.db, server.dialect, listingPhotos(server.files));
       if (swept > 0)
         server.log.info(`removed ${swept} listing photo${swept === 1 ? '' : 's'} no listing names`);
     },
     async () => {
-      if (config.seedOnStart && (await isDatabaseEmpty(server.db))) {
-        await seedDatabase(server.db, config.storageDir, { log: (line) => server.log.info(line) });
-      }
+      if (!config.seedOnStart) return;
+      // Processes started together on one empty database take turns: one seeds, the others find it full.
+      await whileOnlyStarter(server, async () => {
+        if (await isDatabaseEmpty(server.db))
+          await seedDatabase(server.db, server.files, { log: (line) => server.log.info(line) });
+      });
     },
   ];
   for (const step of steps) {

@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyReply,
 } from 'fastify';
 import { trustFunction, type Config } from './config.js';
+import { databaseCounters, redisClient, redisCounters } from './counters/counters.js';
 import { openDatabase } from './db/database.js';
 import { registerConnectionLimits } from './http/connections.js';
 import { registerContentTypes } from './http/contentTypes.js';
@@ -27,6 +28,7 @@ import { notificationRoutes } from './routes/notification.js';
 import { propertyRoutes } from './routes/property.js';
 import { resetPasswordRoutes } from './routes/resetPassword.js';
 import { userRoutes } from './routes/user.js';
+import { folderStore, s3Store } from './storage/store.js';
 
 export interface ServerOptions {
   /** Where log lines go; standard output when not given. */
@@ -108,8 +110,21 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   app.addHook('onClose', async () => {
     await db.destroy();
   });
+  // Shared by every service process when set: the counters in Redis, the files in an S3 bucket.
+  const redis = config.redisUrl ? redisClient(config.redisUrl) : null;
+  app.decorate('counters', redis ? redisCounters(redis) : databaseCounters(db));
+  app.addHook('onClose', () => app.counters.close());
+  app.decorate('files', config.s3 ? s3Store(config.s3) : folderStore(config.storageDir));
 
   try {
+    if (redis) {
+      // Reconnection attempts report here; a request meanwhile fails soon rather than waiting.
+      redis.on('error', (error: Error) => app.log.warn({ err: error }, 'Redis (REDIS_URL) is not answering'));
+      await redis.connect().catch((error: unknown) => {
+        throw new Error(`REDIS_URL: cannot reach Redis: ${(error as Error).message}`, { cause: error });
+      });
+    }
+    await app.files.ready();
     // Hooks that run on every request finish without a promise when they have nothing to wait for: on the
     // busiest routes each one handed through the microtask queue cost a measurable share of the time.
     app.addHook('onSend', (request, reply, payload, done) => {
@@ -137,7 +152,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       exposedHeaders: ['Retry-After'],
       maxAge: 86400,
     });
-    await app.register(rateLimit, { global: false });
+    await app.register(rateLimit, { global: false, ...(redis ? { redis } : {}) });
     await app.register(multipart, {
       limits: {
         fileSize: config.limits.multipart.fileBytes,

@@ -1,6 +1,7 @@
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import * as webpush from 'web-push';
 import { ConfigError, loadConfig, settingsMarkdown } from '../src/config.js';
 import { settingsKit } from './configKit.js';
 
@@ -111,6 +112,64 @@ describe('settings', () => {
       'SMS_GATEWAY_URL',
     ]);
     expect(problemWith({ ...key, SMS_GATEWAY_URL: 'ftp://sms.example.in' })).toEqual(['SMS_GATEWAY_URL']);
+  });
+
+  describe('for several processes (REDIS_URL, S3_*)', () => {
+    const pair = webpush.generateVAPIDKeys();
+    const vapid = { VAPID_PUBLIC_KEY: pair.publicKey, VAPID_PRIVATE_KEY: pair.privateKey };
+    const s3 = {
+      S3_ENDPOINT: 'https://s3.ap-south-1.amazonaws.com/',
+      S3_BUCKET: 'nrv-estate-files',
+      S3_ACCESS_KEY_ID: 'AKIAEXAMPLE',
+      S3_SECRET_ACCESS_KEY: 'secret/example+key',
+    };
+
+    it('read Redis and the bucket, with the region defaulting', () => {
+      const config = loadConfig({
+        DATA_DIR: dataDir(),
+        ...vapid,
+        REDIS_URL: 'redis://:pw@cache:6379/2',
+        ...s3,
+      });
+      expect(config.redisUrl).toBe('redis://:pw@cache:6379/2');
+      expect(config.s3).toEqual({
+        endpoint: 'https://s3.ap-south-1.amazonaws.com',
+        bucket: 'nrv-estate-files',
+        region: 'us-east-1',
+        accessKeyId: 'AKIAEXAMPLE',
+        secretAccessKey: 'secret/example+key',
+      });
+      expect(loadConfig({ DATA_DIR: dataDir(), ...vapid, ...s3, S3_REGION: 'ap-south-1' }).s3?.region).toBe(
+        'ap-south-1',
+      );
+      const laptop = loadConfig({ DATA_DIR: dataDir() });
+      expect([laptop.redisUrl, laptop.s3]).toEqual([null, null]);
+    });
+
+    it.each([
+      [{ REDIS_URL: 'http://cache:6379' }, ['REDIS_URL']],
+      [{ REDIS_URL: 'cache:6379' }, ['REDIS_URL']],
+      [{ ...s3, S3_ENDPOINT: 'minio:9000' }, ['S3_ENDPOINT']],
+      [{ ...s3, S3_BUCKET: 'Has_Capitals' }, ['S3_BUCKET']],
+      [{ ...s3, S3_REGION: 'not a region' }, ['S3_REGION']],
+      [
+        { S3_ENDPOINT: s3.S3_ENDPOINT, S3_BUCKET: s3.S3_BUCKET },
+        ['S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'],
+      ],
+      [{ S3_BUCKET: s3.S3_BUCKET }, ['S3_ENDPOINT', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY']],
+    ])('refuse %j, naming %j', (env, names) => {
+      expect(problemWith({ ...vapid, ...env })).toEqual(names);
+    });
+
+    it("want the VAPID keys as settings, since keys made in one DATA_DIR are one machine's alone", () => {
+      for (const env of [{ REDIS_URL: 'redis://cache:6379' }, s3]) {
+        const dir = dataDir();
+        expect(() => loadConfig({ DATA_DIR: dir, ...env })).toThrow(/VAPID_PUBLIC_KEY: .*same keys/);
+        // Refused before any pair is made there.
+        expect(existsSync(join(dir, 'vapid.json'))).toBe(false);
+        expect(problemWith({ ...env, ...vapid })).toEqual([]);
+      }
+    });
   });
 
   it('list every problem at once, each with its name', () => {

@@ -1,11 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  clearFailures,
-  countFailure,
-  deleteExpiredFailures,
-  readFailures,
-  type AttemptCount,
-} from '../db/loginAttempts.js';
+import { deleteExpiredFailures, type AttemptCount } from '../db/loginAttempts.js';
 import { findUserByEmail, type UserRow } from '../db/users.js';
 import { fail, type Envelope } from '../http/envelope.js';
 import { spendComparableTime, verifyPassword } from './passwords.js';
@@ -35,7 +29,7 @@ export interface PasswordLogin {
 
 /**
  * The login limits every sign-in form shares (the app's and the console's count the same failures in the
- * same database rows): failures per client address, per account and address, and per account from every
+ * same counters): failures per client address, per account and address, and per account from every
  * address together.
  */
 export function passwordLogin(app: FastifyInstance): PasswordLogin {
@@ -68,7 +62,7 @@ export function passwordLogin(app: FastifyInstance): PasswordLogin {
   return {
     async refuseBarredAddress(request, reply) {
       const now = new Date();
-      const counts = await readFailures(app.db, [addressKey(request)], now);
+      const counts = await app.counters.readFailures([addressKey(request)], now);
       const address = counts.get(addressKey(request));
       if (address && address.failures >= limits.perAddress.max)
         return reply.send(refuseTooMany(reply, address.expiresAt, now));
@@ -78,7 +72,10 @@ export function passwordLogin(app: FastifyInstance): PasswordLogin {
     async check(request, reply, { email, password }, admits = () => true) {
       const account = accountName(email);
       const checkedAt = new Date();
-      const counts = await readFailures(app.db, [accountKey(account), pairKey(account, request)], checkedAt);
+      const counts = await app.counters.readFailures(
+        [accountKey(account), pairKey(account, request)],
+        checkedAt,
+      );
       const barred = barredUntil(counts, account, request);
       if (barred !== null) return { refusal: refuseTooMany(reply, barred, checkedAt) };
 
@@ -90,12 +87,16 @@ export function passwordLogin(app: FastifyInstance): PasswordLogin {
       else await spendComparableTime(password);
       if (!user || !valid) {
         const failedAt = new Date();
-        await countFailure(app.db, addressKey(request), failedAt, limits.perAddress.windowMs);
-        await countFailure(app.db, accountKey(account), failedAt, limits.perAccount.windowMs);
-        await countFailure(app.db, pairKey(account, request), failedAt, limits.perAccountAndAddress.windowMs);
+        await app.counters.countFailure(addressKey(request), failedAt, limits.perAddress.windowMs);
+        await app.counters.countFailure(accountKey(account), failedAt, limits.perAccount.windowMs);
+        await app.counters.countFailure(
+          pairKey(account, request),
+          failedAt,
+          limits.perAccountAndAddress.windowMs,
+        );
         return { refusal: fail(wrongLogin) };
       }
-      await clearFailures(app.db, pairKey(account, request));
+      await app.counters.clearFailures(pairKey(account, request));
       return { user };
     },
   };
@@ -103,6 +104,8 @@ export function passwordLogin(app: FastifyInstance): PasswordLogin {
 
 /** Counters whose window is over only take room; the start of the service clears them too. */
 export function sweepLoginCounters(app: FastifyInstance): void {
+  // Redis lets its counters expire by themselves.
+  if (app.counters.kind !== 'database') return;
   const sweep = setInterval(() => {
     deleteExpiredFailures(app.db, new Date()).catch((error: unknown) =>
       app.log.warn({ err: error }, 'could not clear old login counters'),

@@ -4,6 +4,7 @@ import { ConfigError, loadConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import { migrateToLatest } from '../db/migrations.js';
 import { defaultListingCount, resetDatabase, seedDatabase } from '../db/seed.js';
+import { s3Store } from '../storage/store.js';
 
 async function main(): Promise<number> {
   let options;
@@ -34,15 +35,17 @@ async function main(): Promise<number> {
 
   const config = loadConfig();
   const { db, dialect } = openDatabase(config);
+  // The bucket when one is set, so every service process sees the seeded files.
+  const storage = config.s3 ? s3Store(config.s3) : config.storageDir;
   try {
     const where = config.databaseUrl ? 'PostgreSQL' : config.sqliteFile;
     if (options.reset) {
       console.log(`Resetting ${where} ...`);
-      await resetDatabase(db, dialect, config.storageDir);
+      await resetDatabase(db, dialect, storage);
     } else {
       await migrateToLatest(db, dialect);
     }
-    await seedDatabase(db, config.storageDir, { listings, log: (line) => console.log(line) });
+    await seedDatabase(db, storage, { listings, log: (line) => console.log(line) });
     return 0;
   } finally {
     await db.destroy();

@@ -1,8 +1,9 @@
-import { readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Insertable, Kysely } from 'kysely';
 import { hashPassword } from '../auth/passwords.js';
-import { ensurePrivateDir, privateFileMode } from '../privateFiles.js';
+import { ensurePrivateDir } from '../privateFiles.js';
+import { folderStore, type FileStore } from '../storage/store.js';
 import { insertAreas, insertCity } from './cities.js';
 import type { Database, Dialect, Executor, NotificationsTable } from './database.js';
 import { addFavourites } from './favourites.js';
@@ -77,25 +78,17 @@ function photoNames(kind: PhotoKind): string[] {
   );
 }
 
-async function writePhotos(storageDir: string): Promise<void> {
+async function writePhotos(store: FileStore): Promise<void> {
   const jobs: Promise<void>[] = [];
   let seed = 1;
   for (const kind of Object.keys(photoPool) as PhotoKind[]) {
     for (const name of photoNames(kind)) {
       const pictureSeed = seed++ * 7919;
-      jobs.push(
-        listingPhotoJpeg(kind, pictureSeed).then((jpeg) =>
-          writeFileSync(join(storageDir, 'property', name), jpeg, { mode: privateFileMode }),
-        ),
-      );
+      jobs.push(listingPhotoJpeg(kind, pictureSeed).then((jpeg) => store.put('property', name, jpeg)));
     }
   }
   sliderBanners.forEach((banner, i) => {
-    jobs.push(
-      bannerJpeg(banner, 101 + i).then((jpeg) =>
-        writeFileSync(join(storageDir, 'slider', sliderFileName(i)), jpeg, { mode: privateFileMode }),
-      ),
-    );
+    jobs.push(bannerJpeg(banner, 101 + i).then((jpeg) => store.put('slider', sliderFileName(i), jpeg)));
   });
   await Promise.all(jobs);
 }
@@ -227,7 +220,7 @@ function toRow(
  */
 export async function seedDatabase(
   db: Kysely<Database>,
-  storageDir: string,
+  storage: string | FileStore,
   options: SeedOptions = {},
 ): Promise<SeedResult> {
   const started = Date.now();
@@ -238,8 +231,11 @@ export async function seedDatabase(
     return { seeded: false, listings: 0, milliseconds: Date.now() - started };
   }
 
-  for (const folder of storageFolders) ensurePrivateDir(join(storageDir, folder));
-  await writePhotos(storageDir);
+  // A folder given by its path is the local store; the service passes its own store (perhaps a bucket).
+  if (typeof storage === 'string')
+    for (const folder of storageFolders) ensurePrivateDir(join(storage, folder));
+  const store = typeof storage === 'string' ? folderStore(storage) : storage;
+  await writePhotos(store);
 
   const r = new Random(catalogueSeed);
   const pools = new Map<PhotoKind, string[]>(
@@ -251,10 +247,12 @@ export async function seedDatabase(
   const pdfs = specs.map((s, i) =>
     s.hasBrochure && i < brochureListingLimit ? `seed-brochure-${String(i + 1).padStart(4, '0')}.pdf` : null,
   );
-  specs.forEach((spec, i) => {
-    const pdf = pdfs[i];
-    if (pdf) writeFileSync(join(storageDir, 'propertypdf', pdf), brochure(spec), { mode: privateFileMode });
-  });
+  await Promise.all(
+    specs.map(async (spec, i) => {
+      const pdf = pdfs[i];
+      if (pdf) await store.put('propertypdf', pdf, brochure(spec));
+    }),
+  );
 
   // The demo user's own listings: two approved, one still waiting for the firm's review.
   const demoSpecs = [makeListing(r, count), makeListing(r, count + 1), makeListing(r, count + 2)].map(
@@ -390,10 +388,16 @@ export async function seedDatabase(
 export async function resetDatabase(
   db: Kysely<Database>,
   dialect: Dialect,
-  storageDir: string,
+  storage: string | FileStore,
 ): Promise<void> {
   await migrateDownAll(db, dialect);
   await migrateToLatest(db, dialect);
+  if (typeof storage !== 'string') {
+    for (const folder of storageFolders)
+      for (const name of await storage.list(folder)) await storage.delete(folder, name);
+    return;
+  }
+  const storageDir = storage;
   for (const folder of storageFolders) {
     const dir = join(storageDir, folder);
     ensurePrivateDir(dir);

@@ -1,8 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
+import type { Counters } from '../counters/counters.js';
 import type { Database, Dialect } from '../db/database.js';
 import type { SessionUser } from '../db/sessions.js';
 import type { StaffSession } from '../db/staff.js';
+import type { FileStore } from '../storage/store.js';
 
 /** What the app should be told when one field of a request is missing or unusable. */
 export interface FieldMessage {
@@ -33,6 +35,10 @@ declare module 'fastify' {
     config: Config;
     db: Kysely<Database>;
     dialect: Dialect;
+    /** The login, one-time-code and reset counters: the database's, or Redis's when REDIS_URL is set. */
+    counters: Counters;
+    /** Photos, slider pictures and brochures: the folder under DATA_DIR, or S3 when S3_* are set. */
+    files: FileStore;
   }
   interface FastifyRequest {
     /** The user of the bearer token, when the request carried a live one. */

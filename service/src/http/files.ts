@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
+import { registerStoredFiles } from './storedFiles.js';
 
 const immutable = 'public, max-age=31536000, immutable';
 const revalidate = 'no-cache';
@@ -82,6 +83,8 @@ export async function registerFiles(app: FastifyInstance, storageDir: string, ap
     });
   }
 
+  // The folder under DATA_DIR is served straight from the disk; any other store through its own routes.
+  if (app.files.kind !== 'folder') return registerStoredFiles(app, app.files, immutable);
   for (const folder of ['property', 'slider', 'propertypdf']) {
     await app.register(fastifyStatic, {
       root: join(storageDir, folder),

@@ -1,6 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import { countHit, deleteEndedCounters } from '../db/rateCounters.js';
-import type { Executor } from '../db/database.js';
+import type { Counters } from '../counters/counters.js';
 import { fail, type Envelope } from './envelope.js';
 
 export interface Limit {
@@ -14,16 +13,16 @@ export interface Limit {
  * the refusal (with Retry-After) to send.
  */
 export async function checkLimits(
-  db: Executor,
+  counters: Counters,
   reply: FastifyReply,
   limits: { key: string; limit: Limit }[],
   what: string,
 ): Promise<Envelope<never> | null> {
   const now = new Date();
   // Ended windows go at once, so a flood of distinct numbers or addresses leaves no rows behind it.
-  await deleteEndedCounters(db, now);
+  await counters.deleteEndedHits(now);
   for (const { key, limit } of limits) {
-    const hit = await countHit(db, key, limit.windowMs, now);
+    const hit = await counters.countHit(key, limit.windowMs, now);
     if (hit.hits > limit.max) {
       const seconds = Math.max(1, Math.ceil((hit.windowEnds.getTime() - now.getTime()) / 1000));
       const minutes = Math.max(1, Math.ceil(seconds / 60));

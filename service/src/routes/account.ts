@@ -165,7 +165,7 @@ export const accountRoutes: FastifyPluginCallback = (app, _options, done) => {
       const problem = phoneProblem(phone);
       if (problem) return fail(problem);
       const refused = await checkLimits(
-        app.db,
+        app.counters,
         reply,
         [
           { key: `otp-address:${request.ip}`, limit: otpLimits.perAddress },
@@ -218,7 +218,7 @@ export const accountRoutes: FastifyPluginCallback = (app, _options, done) => {
         (otp === '' ? fieldTexts.otpMissing : /^\d{4}$/.test(otp) ? null : fieldTexts.otpInvalid);
       if (problem) return fail(problem);
       const refused = await checkLimits(
-        app.db,
+        app.counters,
         reply,
         [{ key: `otp-check-address:${request.ip}`, limit: otpLimits.checksPerAddress }],
         'OTP checks',
@@ -333,7 +333,7 @@ export const accountRoutes: FastifyPluginCallback = (app, _options, done) => {
       const problem = emailProblem(email);
       if (problem) return fail(problem);
       const refused = await checkLimits(
-        app.db,
+        app.counters,
         reply,
         [
           { key: `reset-address:${request.ip}`, limit: resetLimits.perAddress },

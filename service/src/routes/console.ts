@@ -1,6 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyPluginCallback } from 'fastify';
 import { checkNotification, notifiableListing, sendNotification } from '../actions/notify.js';
 import { bodyMaxChars, titleMaxChars } from '../actions/notify.js';
@@ -24,7 +22,6 @@ import { pageAudit, writeAudit, type StaffSession } from '../db/staff.js';
 import { listSlider, saveSliderEntry } from '../db/slider.js';
 import type { FieldMessage, UploadedFile } from '../http/context.js';
 import { envelopeSchema, fail, ok } from '../http/envelope.js';
-import { privateFileMode } from '../privateFiles.js';
 import { PhotoError, reencodePhoto } from '../storage/photos.js';
 
 /** The console pages its lists by this many; it asks only for page numbers. */
@@ -615,8 +612,7 @@ export const consoleRoutes: FastifyPluginCallback = (app, _options, done) => {
       }
       // A new name every time: phones keep slider pictures for a year under the name they were fetched by.
       const name = `${randomUUID()}.jpg`;
-      const file = join(app.config.storageDir, 'slider', name);
-      await writeFile(file, jpeg, { flag: 'wx', mode: privateFileMode });
+      await app.files.put('slider', name, jpeg);
       const entry = { position: Number(position), image: name, link: current?.link ?? '' };
       try {
         await app.db.transaction().execute(async (trx) => {
@@ -631,7 +627,7 @@ export const consoleRoutes: FastifyPluginCallback = (app, _options, done) => {
           });
         });
       } catch (error) {
-        await rm(file, { force: true });
+        await app.files.delete('slider', name).catch(() => undefined);
         throw error;
       }
       return ok(sliderAnswer(entry), consoleTexts.pictureSaved);

@@ -231,7 +231,7 @@ export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
 
       const propertyFor = Number(body.propertyfor);
       const now = new Date();
-      const staged = await stagePhotos(app.config.storageDir, photos);
+      const staged = await stagePhotos(app.files, photos);
       let id: number;
       try {
         // The photos are moved into place inside the transaction, so a failed move undoes the row, and a

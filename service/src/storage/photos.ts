@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import type { FileStore, StagedFiles } from './store.js';
 
 export type PhotoFormat = 'jpeg' | 'png' | 'webp' | 'heif';
 
@@ -103,17 +104,9 @@ function unreadable(format: PhotoFormat, label: string): PhotoError {
 }
 
 /** Photos written aside under names the service made, not yet where the app can fetch them. */
-export interface StagedPhotos {
+export interface StagedPhotos extends StagedFiles {
   /** The file names under storage/app/property/, in order. */
   names: string[];
-  /** Moves the photos into storage/app/property/. */
-  publish(): Promise<void>;
-  /** Removes the photos wherever they are, staged or published; safe to call more than once. */
-  discard(): Promise<void>;
-}
-
-export function propertyPhotoDir(storageDir: string): string {
-  return join(storageDir, 'property');
 }
 
 /** Beside storage/app, so it is never served, and on the same file system, so a move is a rename. */
@@ -122,59 +115,16 @@ export function stagingDir(storageDir: string): string {
 }
 
 /**
- * Writes the photos to the staging folder. When one write fails, the ones already written are removed
+ * Puts the photos aside under new names. When one write fails, the ones already written are removed
  * again, so a failed upload leaves nothing behind.
  */
-export async function stagePhotos(storageDir: string, photos: Buffer[]): Promise<StagedPhotos> {
-  const staging = stagingDir(storageDir);
-  const target = propertyPhotoDir(storageDir);
-  await mkdir(staging, { recursive: true });
+export async function stagePhotos(store: FileStore, photos: Buffer[]): Promise<StagedPhotos> {
   const names = photos.map(() => `${randomUUID()}.jpg`);
-  // Settles every removal before it returns, and never throws: it runs while another failure is handled.
-  const discard = async () => {
-    await Promise.allSettled(
-      names.flatMap((name) => [
-        rm(join(staging, name), { force: true }),
-        rm(join(target, name), { force: true }),
-      ]),
-    );
-  };
-  try {
-    await Promise.all(photos.map((photo, i) => writeDurably(join(staging, names[i]), photo)));
-  } catch (error) {
-    await discard();
-    throw error;
-  }
-  return {
-    names,
-    discard,
-    async publish() {
-      for (const name of names) await rename(join(staging, name), join(target, name));
-      // The moves reach the disk before the row that names the photos commits, so a power cut can never
-      // leave a listing whose photos are gone.
-      await syncDirectory(target);
-    },
-  };
-}
-
-/** Writes a new file and waits until its bytes are on the disk, not just in the system's cache. */
-async function writeDurably(path: string, data: Buffer): Promise<void> {
-  const file = await open(path, 'wx');
-  try {
-    await file.writeFile(data);
-    await file.sync();
-  } finally {
-    await file.close();
-  }
-}
-
-async function syncDirectory(path: string): Promise<void> {
-  const dir = await open(path, 'r');
-  try {
-    await dir.sync();
-  } finally {
-    await dir.close();
-  }
+  const staged = await store.stage(
+    'property',
+    photos.map((data, i) => ({ name: names[i], data })),
+  );
+  return { names, publish: () => staged.publish(), discard: () => staged.discard() };
 }
 
 /**

@@ -1,7 +1,6 @@
-import { readdir, rm } from 'node:fs/promises';
 import { sql } from 'kysely';
 import type { Dialect, Executor } from '../db/database.js';
-import { propertyPhotoDir } from './photos.js';
+import type { FileStore } from './store.js';
 
 /**
  * Where listing photos are kept, as the sweep needs it: the names stored there and a way to remove one.
@@ -18,20 +17,11 @@ export interface PhotoStore {
  */
 const postedPhotoName = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg$/;
 
-export function localPhotoStore(storageDir: string): PhotoStore {
-  const dir = propertyPhotoDir(storageDir);
+/** The listing photos of whichever store the service keeps its files in. */
+export function listingPhotos(files: FileStore): PhotoStore {
   return {
-    async list() {
-      try {
-        return await readdir(dir);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-        throw error;
-      }
-    },
-    async remove(name) {
-      await rm(`${dir}/${name}`, { force: true });
-    },
+    list: () => files.list('property'),
+    remove: (name) => files.delete('property', name),
   };
 }
 
