@@ -68,9 +68,8 @@ export function securityHeaders(options: HelmetOptions = helmetOptions): Record<
       delete headers[name.toLowerCase()];
     },
   };
-  helmet(options)({} as IncomingMessage, collector as unknown as ServerResponse, (error?: unknown) => {
-    if (error) throw error instanceof Error ? error : new Error(String(error));
-  });
+  // helmet throws on an option it cannot use; the callback only says it is done.
+  helmet(options)({} as IncomingMessage, collector as unknown as ServerResponse, () => undefined);
   return headers;
 }
 

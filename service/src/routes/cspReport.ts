@@ -23,13 +23,13 @@ export interface ViolationSummary {
 
 type Fields = Record<string, unknown>;
 
+// eslint-disable-next-line no-control-regex
+const controlCharacters = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
 function text(value: unknown, limit = fieldChars): string {
   if (typeof value !== 'string' && typeof value !== 'number') return '';
   // Control characters and line breaks would let a sender forge or split log lines.
-  // eslint-disable-next-line no-control-regex
-  return String(value)
-    .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ')
-    .slice(0, limit);
+  return String(value).replace(controlCharacters, ' ').slice(0, limit);
 }
 
 /** Scheme, host and path of an address; a keyword ("inline", "eval", "self") as it is. */
