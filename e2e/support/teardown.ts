@@ -68,11 +68,18 @@ export default async function globalTeardown(): Promise<void> {
   ];
   checkTheCheck(secrets);
   const findings = scanLog(log, secrets);
-  if (findings.length > 0)
+  if (findings.length > 0) {
+    const byKind = new Map<string, number[]>();
+    for (const f of findings) byKind.set(f.what, [...(byKind.get(f.what) ?? []), f.line]);
     problems.push(
       `The service log ${logFile} holds secrets (${findings.length} finding(s)):`,
-      ...findings.slice(0, 50).map((f) => `  line ${f.line}: ${f.what}`),
+      ...[...byKind].map(
+        ([what, lines]) =>
+          `  ${what}: line${lines.length > 1 ? 's' : ''} ${lines.slice(0, 5).join(', ')}` +
+          (lines.length > 5 ? ` and ${lines.length - 5} more` : ''),
+      ),
     );
+  }
 
   const lines = log.split('\n').length;
   console.log(
