@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { probePage, serviceLogFile } from './support/logCheck.js';
 import { keepOutOfTheLog } from './support/secrets.js';
-import { admin } from './support/service.js';
+import { admin, storedRows } from './support/service.js';
 
 // The check after the run leaves out violations on the probe page: this test makes one there on purpose.
 test('a violation on a page under the app policy reaches the service log through the report address', async ({
@@ -58,4 +58,33 @@ test('a new member of staff chooses a password on the reset page, under its own 
 
   const login = await page.request.post('/api/console/login', { data: { email, password: chosen.password } });
   expect(((await login.json()) as { Result: boolean }).Result).toBe(true);
+});
+
+test('a phone build on its own origin shows stored photos and reads the API', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  const [{ image1 }] = storedRows<{ image1: string }>(
+    'select image1 from properties where image1 is not null limit 1',
+  );
+  // what the Capacitor shell serves the app from on Android
+  const phoneOrigin = 'http://localhost';
+  // the shell's page is no web page but the phone's own: it may reach a service on the local network
+  await context.grantPermissions(['local-network-access'], { origin: phoneOrigin });
+  await page.route(phoneOrigin + '/', (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: `<!doctype html><title>phone</title><img alt="photo" src="${baseURL}/storage/app/property/${image1}">`,
+    }),
+  );
+  await page.goto(phoneOrigin + '/');
+  await expect
+    .poll(() => page.getByAltText('photo').evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
+  const answer = await page.evaluate(async (url) => {
+    const response = await fetch(url + '/api/property/getArea');
+    return ((await response.json()) as { Result: boolean }).Result;
+  }, baseURL);
+  expect(answer).toBe(true);
 });

@@ -43,7 +43,7 @@ export default async function globalTeardown(): Promise<void> {
   const logFile = serviceLogFile(dataDir);
   const log = existsSync(logFile) ? readFileSync(logFile, 'utf8') : '';
   // A log without the run's requests in it would make both checks pass on nothing.
-  if (!log.includes('"url":"/api/user/login"'))
+  if (!log.includes('"msg":"incoming request"'))
     throw new Error(`The service log ${logFile} is missing or holds none of the run's requests`);
 
   const problems: string[] = [];
