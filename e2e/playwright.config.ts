@@ -2,6 +2,7 @@ import { defineConfig, devices } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { serviceLogFile } from './support/logCheck.js';
 
 // Each run starts the real service on a fresh data folder, so the database is migrated and seeded anew.
 const port = Number(process.env.E2E_PORT ?? 18931);
@@ -59,14 +60,17 @@ export default defineConfig({
       },
     },
   ],
+  // After every test: no content security policy violation was reported and the log holds no secret.
+  globalTeardown: './support/teardown.ts',
   webServer: {
-    command: `node --import tsx ${join(repoRoot, 'service', 'src', 'index.ts')}`,
+    // The whole log, at its most detailed, goes to a file the check after the run reads.
+    command: `node --import tsx ${join(repoRoot, 'service', 'src', 'index.ts')} > ${JSON.stringify(serviceLogFile(dataDir))}`,
     cwd: repoRoot,
     url: `http://127.0.0.1:${port}/api/property/getArea`,
     timeout: 120_000,
     reuseExistingServer: false,
     stdout: 'ignore',
     stderr: 'pipe',
-    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'debug' },
   },
 });

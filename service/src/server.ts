@@ -18,8 +18,10 @@ import { isApi, registerErrorHandling } from './http/errors.js';
 import { appPage, keepCorsOffAppFiles, registerFiles } from './http/files.js';
 import { registerMultipartBody } from './http/forms.js';
 import { registerOpenApi } from './http/openapi.js';
+import { registerSecurityHeaders, securityHeaders } from './http/securityHeaders.js';
 import { registerSessionCheck, registerStaffCheck } from './http/session.js';
 import { consoleRoutes } from './routes/console.js';
+import { cspReportRoutes } from './routes/cspReport.js';
 import { accountRoutes } from './routes/account.js';
 import { feedbackRoutes } from './routes/feedback.js';
 import { requestLogLine } from './http/logging.js';
@@ -70,6 +72,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   );
   const isProxy = trustFunction(config.trustProxy);
   const { timeouts } = config.limits;
+  const security = securityHeaders();
 
   const app = Fastify({
     logger: {
@@ -93,6 +96,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       const api = request.url.startsWith('/api');
       // The option's reply type is generic over route schemas this answer has none of.
       void (reply as unknown as FastifyReply)
+        .headers(security)
         .code(api ? 200 : 400)
         .type('application/json; charset=utf-8')
         .send(fail(messages.unreadable));
@@ -117,6 +121,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   app.decorate('files', config.s3 ? s3Store(config.s3) : folderStore(config.storageDir));
 
   try {
+    // First, so that even an answer a later hook sends early carries the security headers.
+    registerSecurityHeaders(app, security);
     if (redis) {
       // Reconnection attempts report here; a request meanwhile fails soon rather than waiting.
       redis.on('error', (error: Error) => app.log.warn({ err: error }, 'Redis (REDIS_URL) is not answering'));
@@ -128,11 +134,6 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     // Hooks that run on every request finish without a promise when they have nothing to wait for: on the
     // busiest routes each one handed through the microtask queue cost a measurable share of the time.
     app.addHook('onSend', (request, reply, payload, done) => {
-      reply.header('x-content-type-options', 'nosniff');
-      reply.header('referrer-policy', 'strict-origin-when-cross-origin');
-      reply.header('x-frame-options', 'DENY');
-      if (!reply.hasHeader('content-security-policy'))
-        reply.header('content-security-policy', "frame-ancestors 'none'");
       // API answers carry session tokens and people's own data: no browser or proxy may keep them.
       if (isApi(request) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
       done(null, payload);
@@ -184,6 +185,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     await app.register(feedbackRoutes, { prefix: '/api/property' });
     await app.register(notificationRoutes, { prefix: '/api/notification' });
     await app.register(consoleRoutes, { prefix: '/api/console' });
+    await app.register(cspReportRoutes);
     if (options.extraRoutes) await app.register(options.extraRoutes, { prefix: '/api/extra' });
     await app.ready();
   } catch (error) {

@@ -66,8 +66,8 @@ describe('the app at /', () => {
     for (const path of ['/', '/api/property/getSlider', '/api/nothing']) {
       const response = await fetch(service.url + path);
       expect(response.headers.get('x-content-type-options'), path).toBe('nosniff');
-      expect(response.headers.get('referrer-policy'), path).toBe('strict-origin-when-cross-origin');
-      expect(response.headers.get('content-security-policy'), path).toBe("frame-ancestors 'none'");
+      expect(response.headers.get('referrer-policy'), path).toBe('no-referrer');
+      expect(response.headers.get('content-security-policy'), path).toContain("frame-ancestors 'none'");
     }
   });
 });

@@ -371,7 +371,7 @@ describe('with no SMS gateway set', () => {
     await service.close();
   });
 
-  it('writes the text to the outbox and the log, where a new user can read the code', async () => {
+  it('writes the text to the outbox, where a new user can read the code, and only names the file in the log', async () => {
     const phone = freshNumber();
     expect((await requestOtp(service, phone)).body).toEqual(sent);
 
@@ -383,9 +383,11 @@ describe('with no SMS gateway set', () => {
     expect(message.text).toBe(
       `To: ${phone}\n\nYour OTP code - ${code}. Thank you for downloading NRV Estate nest, Real Estate total Solution.\n`,
     );
-    expect(
-      logLines.some((line) => line.includes(`SMS to ${phone}`) && line.includes(`code - ${code}.`)),
-    ).toBe(true);
+    expect(logLines.some((line) => line.includes(`SMS to ${phone}`) && line.includes(message.file))).toBe(
+      true,
+    );
+    // logs are copied and kept where the outbox never goes
+    expect(logLines.filter((line) => line.includes('OTP code') || line.includes(`"${code}"`))).toEqual([]);
     expect(logLines.some((line) => line.includes('No SMS gateway set'))).toBe(true);
     expect((await verifyOtp(service, phone, code)).body.Result).toBe(true);
   });

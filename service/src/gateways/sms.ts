@@ -81,15 +81,16 @@ export function httpSmsGateway(baseUrl: string, key: string, log: FastifyBaseLog
 }
 
 /**
- * With no gateway set, the text goes to DATA_DIR/outbox/ and the log, so someone trying the service on a
- * laptop can read the code and sign up.
+ * With no gateway set, the text goes to DATA_DIR/outbox/, so someone trying the service on a laptop can read
+ * the code and sign up. The log names the file but never holds the code: logs travel further than the
+ * outbox, which only the service's own user may read.
  */
 export function outboxSmsGateway(outboxDir: string, log: FastifyBaseLogger): SmsGateway {
   return {
     async sendOtp(phone, code) {
       const text = otpMessageAsRead(code);
       const file = await writeToOutbox(outboxDir, 'sms', phone, 'txt', `To: ${phone}\n\n${text}\n`);
-      log.info({ outbox: file }, `SMS to ${phone} (no SMS gateway set, development outbox): ${text}`);
+      log.info({ outbox: file }, `SMS to ${phone} written to the development outbox (no SMS gateway set)`);
       return true;
     },
   };

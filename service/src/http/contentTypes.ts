@@ -5,7 +5,7 @@ import { fail, messages } from './envelope.js';
 import { isApi } from './errors.js';
 
 /** What a request's headers say about its body, before a byte of it is read. */
-export type BodyEncoding = 'none' | 'json' | 'urlencoded' | 'multipart' | 'other';
+export type BodyEncoding = 'none' | 'json' | 'urlencoded' | 'multipart' | 'report' | 'other';
 
 export function bodyEncoding(headers: IncomingHttpHeaders): BodyEncoding {
   const length = headers['content-length'];
@@ -15,6 +15,7 @@ export function bodyEncoding(headers: IncomingHttpHeaders): BodyEncoding {
   if (type === 'application/json') return 'json';
   if (type === 'application/x-www-form-urlencoded') return 'urlencoded';
   if (type === 'multipart/form-data') return 'multipart';
+  if (type === 'application/csp-report' || type === 'application/reports+json') return 'report';
   return 'other';
 }
 
@@ -23,6 +24,7 @@ const readBy: Record<Exclude<BodyEncoding, 'none'>, readonly BodyKind[]> = {
   urlencoded: ['form'],
   // Whether a multipart form may carry files is decided part by part, as the parts arrive.
   multipart: ['form', 'files'],
+  report: ['report'],
   other: [],
 };
 

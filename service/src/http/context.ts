@@ -18,9 +18,10 @@ export interface FieldMessage {
 
 /**
  * What a route reads from a request body: 'json' is application/json; 'form' is multipart/form-data or
- * application/x-www-form-urlencoded with text fields only; 'files' is multipart with file parts allowed.
+ * application/x-www-form-urlencoded with text fields only; 'files' is multipart with file parts allowed;
+ * 'report' is what browsers send about a page (application/csp-report, application/reports+json).
  */
-export type BodyKind = 'json' | 'form' | 'files';
+export type BodyKind = 'json' | 'form' | 'files' | 'report';
 
 /** A file part of a multipart request, as the route receives it in its body. */
 export interface UploadedFile {

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
+import { cspReportPath } from './securityHeaders.js';
 import { registerStoredFiles } from './storedFiles.js';
 
 const immutable = 'public, max-age=31536000, immutable';
@@ -139,6 +140,7 @@ export const consoleSecurityPolicy = [
   "base-uri 'none'",
   "form-action 'self'",
   "frame-ancestors 'none'",
+  `report-uri ${cspReportPath}`,
 ].join('; ');
 
 const consoleNotBuiltPage = notBuiltPage.replace(

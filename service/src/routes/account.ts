@@ -138,7 +138,7 @@ export const accountRoutes: FastifyPluginCallback = (app, _options, done) => {
       ? smtpMailer(config.smtpUrl, config.mailFrom)
       : outboxMailer(config.outboxDir, config.mailFrom, app.log);
   if (config.smsGatewayUrl === null) {
-    app.log.warn(`No SMS gateway set: one-time codes go to ${config.outboxDir} and this log`);
+    app.log.warn(`No SMS gateway set: one-time codes go to ${config.outboxDir}`);
   }
 
   // Work that goes on after the answer; closing waits for it, so no mail is cut off half-sent.

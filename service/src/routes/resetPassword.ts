@@ -10,6 +10,7 @@ import {
   type PasswordResetRow,
 } from '../db/passwordResets.js';
 import { deleteUserSessions } from '../db/sessions.js';
+import { cspReportPath } from '../http/securityHeaders.js';
 import { findUserById, setUserPassword } from '../db/users.js';
 
 export const resetTexts = {
@@ -42,6 +43,7 @@ const contentSecurityPolicy = [
   "form-action 'self'",
   "base-uri 'none'",
   "frame-ancestors 'none'",
+  `report-uri ${cspReportPath}`,
 ].join('; ');
 
 function escapeHtml(text: string): string {
