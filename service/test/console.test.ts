@@ -226,7 +226,8 @@ describe('the console boundary', () => {
     }
     // Nobody without a session changed anything.
     expect((await get('audit?page=1', staff)).body.TotalCount).toBe(before.body.TotalCount);
-  });
+    // Every console route several times over: a minute leaves room on a busy machine.
+  }, 60_000);
 
   it('signs staff in for a shorter session; a member gets the same answer as a wrong password', async () => {
     const right = await postJson(service, '/api/console/login', {

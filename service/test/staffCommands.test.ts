@@ -85,7 +85,8 @@ describe('the staff commands', () => {
         detail: 'Priya@Example.com',
       },
     ]);
-  });
+    // Two runs of the command line, each a fresh process that compiles the service on its way up.
+  }, 60_000);
 
   it('staff add makes an existing member staff without a second account', async () => {
     const before = await service.app.db.selectFrom('users').select('id').execute();
