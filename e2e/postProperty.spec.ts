@@ -235,6 +235,8 @@ test('the demo user posts a property with two cropped photos, scaled for the upl
     `12-megapixel photo: ${before} bytes picked, ${after} bytes sent (${(before / after).toFixed(1)}x)`,
   );
   expect(after).toBeLessThan(before / 4);
+  // what a phone sends over a mobile connection for one photo
+  expect(after).toBeLessThanOrEqual(400 * 1024);
 
   await expect(form.message(SUBMITTED)).toBeVisible();
   // opened as a page, the form closes after a successful post
