@@ -10,7 +10,7 @@
 //   npm run bench:lighthouse          (BENCH_RUNS=5, BENCH_PORT, CHROMIUM_PATH, BENCH_REPORT_DIR to keep the reports)
 //
 // Functions handed to page.evaluate run in the page, where these are defined.
-/* global window, document, navigator */
+/* global document, navigator */
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -250,6 +250,7 @@ async function main() {
               .map(
                 ({ name, lhr }) =>
                   `${name} [${Object.keys(lhr.categories)
+                    .filter((c) => scores(lhr, c))
                     .map((c) => `${c} ${fmt(score(lhr, c))}`)
                     .join(', ')}]`,
               )
