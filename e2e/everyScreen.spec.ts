@@ -28,7 +28,7 @@ async function settled(page: Page, root: Locator): Promise<void> {
 test('every screen before sign-in has no serious or critical accessibility fault', async ({ page }) => {
   const faults: string[] = [];
   const scan = async (screen: string, include?: string) => {
-    for (const fault of await axeFaults(page, { include })) faults.push(`${screen}: ${fault}`);
+    for (const fault of await axeFaults(page, { include, screens: 6 })) faults.push(`${screen}: ${fault}`);
   };
 
   // the splash, drawn in the page itself before any script
@@ -76,7 +76,7 @@ test('every screen after sign-in has no serious or critical accessibility fault'
   test.setTimeout(120_000);
   const faults: string[] = [];
   const scan = async (screen: string, include: string) => {
-    for (const fault of await axeFaults(page, { include })) faults.push(`${screen}: ${fault}`);
+    for (const fault of await axeFaults(page, { include, screens: 6 })) faults.push(`${screen}: ${fault}`);
   };
   const drawer = new DrawerPage(page);
   await drawer.signIn();
@@ -172,18 +172,37 @@ test('every icon-only button has a name a screen reader reads out', async ({ pag
   const list = new PropertyListPage(page, '/NavigationDrawer');
   await expect(list.rows.first()).toBeVisible();
   await named(list.root, ['Filter']);
-  // the first seeded listing with a brochure shows the download button beside the heart
-  await list.rows
-    .filter({ has: page.locator('.property-card__title') })
-    .first()
-    .locator('.property-card__title')
-    .click();
+  await list.rows.first().locator('.property-card__title').click();
   const detail = new PropertyDetailPage(page);
   await expect(detail.root).toBeVisible();
   await named(detail.root, ['Back', 'Favourite']);
-  const download = detail.root.getByRole('button', { name: 'Download brochure', exact: true });
-  if ((await download.count()) > 0) await named(detail.root, ['Download brochure']);
   await detail.back.click();
+
+  // a listing with a brochure shows the download button beside the heart
+  const withBrochure = await page.evaluate(async () => {
+    for (let page = 1; page <= 10; page++) {
+      const form = new FormData();
+      form.append('page', String(page));
+      form.append('propertyfor', '1');
+      const answer = (await (
+        await fetch('/api/property/displayProperty', { method: 'POST', body: form })
+      ).json()) as {
+        Data?: { propertyListId: number; propertyPdf?: string | null }[];
+      };
+      const found = (answer.Data ?? []).find((listing) => listing.propertyPdf);
+      if (found) return found.propertyListId;
+    }
+    return null;
+  });
+  expect(withBrochure).not.toBeNull();
+  await page.goto(
+    '/?fromNotification=' +
+      encodeURIComponent(JSON.stringify({ title: 'Brochure', body: 'Open', propertyId: withBrochure })),
+  );
+  await expect(detail.root).toBeVisible({ timeout: 20_000 });
+  await named(detail.root, ['Download brochure', 'Favourite']);
+  await detail.back.click();
+  await expect(drawer.root).toBeVisible();
 
   await drawer.bell.click();
   await named(page.locator(page$('/NotificationList')), ['Back']);

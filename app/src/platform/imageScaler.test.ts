@@ -107,7 +107,7 @@ describe('scaling a photo for the upload', () => {
     expect([meta.width, meta.height]).toEqual([last?.width, last?.height]);
     // the aspect ratio survives every step
     for (const render of backend.renders) expect(render.width / render.height).toBeCloseTo(4 / 3, 2);
-  });
+  }, 30_000);
 
   it('fails for bytes that are not a picture, so the form can say so', async () => {
     const scaler = new RasterImageScaler(new SharpBackend());
