@@ -72,7 +72,9 @@ test('every screen before sign-in has no serious or critical accessibility fault
   expect(faults).toEqual([]);
 });
 
-test('every screen after sign-in has no serious or critical accessibility fault', async ({ page }) => {
+test('the frame, its menu and every body it shows have no serious or critical accessibility fault', async ({
+  page,
+}) => {
   test.setTimeout(120_000);
   const faults: string[] = [];
   const scan = async (screen: string, include: string) => {
@@ -108,6 +110,21 @@ test('every screen after sign-in has no serious or critical accessibility fault'
     await settled(page, drawer.root);
     await scan(entry, frame);
   }
+
+  expect(faults).toEqual([]);
+});
+
+test('every screen pushed over the frame has no serious or critical accessibility fault', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const faults: string[] = [];
+  const scan = async (screen: string, include: string) => {
+    for (const fault of await axeFaults(page, { include, screens: 6 })) faults.push(`${screen}: ${fault}`);
+  };
+  const drawer = new DrawerPage(page);
+  await drawer.signIn();
+  await settled(page, drawer.root);
 
   // the two lists entered by name, then a list's filter and a property's detail
   for (const [route, screen] of [
