@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // A sale list holding 1,000 loaded cards in Chromium on a phone viewport: how long appending a further page
-// takes, and the frame times while the list is scrolled from top to bottom. Each figure is printed as a ratio
-// to the 16.7 ms frame budget of a 60 Hz screen. Needs the built app (npm run build).
+// takes, the frame times while the list is scrolled from top to bottom, the long tasks (over 50 ms) while it is
+// scrolled down and back up, and the page's memory. Frame figures are printed as ratios to the 16.7 ms frame
+// budget of a 60 Hz screen; the budget for long tasks is none. Needs the built app (npm run build).
 //
 // The service started here serves the app and the seeded photos; the list answers are made here, so the list
 // can hold any number of cards without a large seed. Pages of 100 fill the list to 1,000 quickly; the
@@ -257,8 +258,27 @@ async function main() {
 
     // frame times while the whole list is scrolled top to bottom, 120 px a frame (a quick flick, held)
     await content.evaluate((el) => el.scrollToTop(0));
-    const { deltas: frames, shift } = await content.evaluate(async (el) => {
+    const scrollTrace = [];
+    if (tracing) {
+      cdp.removeAllListeners('Tracing.dataCollected');
+      cdp.on('Tracing.dataCollected', ({ value }) => scrollTrace.push(...value));
+      await cdp.send('Tracing.start', {
+        categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8,blink.user_timing',
+        transferMode: 'ReportEvents',
+      });
+    }
+    const {
+      deltas: frames,
+      shift,
+      longTasks,
+    } = await content.evaluate(async (el) => {
       const scroller = await el.getScrollElement();
+      // every task that held the main thread over 50 ms while the list moved
+      const longTasks = [];
+      const tasks = new PerformanceObserver((entries) => {
+        for (const entry of entries.getEntries()) longTasks.push(entry.duration);
+      });
+      tasks.observe({ type: 'longtask' });
       // photos arrive while the list moves; their boxes are fixed, so nothing should shift
       let shift = 0;
       const shifts = new PerformanceObserver((entries) => {
@@ -277,10 +297,65 @@ async function main() {
         };
         requestAnimationFrame(step);
       });
+      // and back up again, as a person looks for a card they passed
+      await new Promise((resolve) => {
+        const step = () => {
+          scroller.scrollTop -= 120;
+          if (scroller.scrollTop <= 0) resolve();
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      });
       await new Promise((resolve) => setTimeout(resolve, 500));
+      for (const entry of tasks.takeRecords()) longTasks.push(entry.duration);
+      tasks.disconnect();
       shifts.disconnect();
-      return { deltas: deltas.slice(1), shift };
+      return { deltas: deltas.slice(1), shift, longTasks };
     });
+
+    if (tracing) {
+      const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+      await cdp.send('Tracing.end');
+      await complete;
+      // what the main thread did inside each task over 50 ms while scrolling
+      const main = scrollTrace.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+      const onMain = scrollTrace.filter(
+        (e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === 'X',
+      );
+      for (const task of onMain.filter((e) => e.name === 'RunTask' && e.dur > 50_000)) {
+        const inside = new Map();
+        for (const e of onMain) {
+          if (e === task || e.ts < task.ts || e.ts + e.dur > task.ts + task.dur || e.name === 'RunTask')
+            continue;
+          inside.set(e.name, (inside.get(e.name) ?? 0) + e.dur / 1000);
+        }
+        const top = [...inside].sort((a, b) => b[1] - a[1]).slice(0, 8);
+        if (process.env.BENCH_TRACE_DETAIL === '1') {
+          for (const e of onMain) {
+            if (e.ts < task.ts || e.ts + e.dur > task.ts + task.dur || e.dur < 5000) continue;
+            if (
+              ![
+                'UpdateLayoutTree',
+                'FunctionCall',
+                'EventDispatch',
+                'Layout',
+                'TimerFire',
+                'FireAnimationFrame',
+              ].includes(e.name)
+            )
+              continue;
+            const d = e.args?.data ?? e.args?.beginData ?? e.args ?? {};
+            console.log(
+              `   ${e.name} ${(e.dur / 1000).toFixed(0)} ms ${JSON.stringify({ type: d.type, fn: d.functionName, url: d.url?.split('/').pop(), line: d.lineNumber, col: d.columnNumber, elements: e.args?.elementCount ?? d.elementCount })}`,
+            );
+          }
+        }
+        console.log(
+          `long task ${(task.dur / 1000).toFixed(0)} ms: ` +
+            top.map(([n, ms]) => `${n} ${ms.toFixed(0)}`).join(', '),
+        );
+      }
+    }
 
     const sorted = [...frames].sort((a, b) => a - b);
     const over = frames.filter((ms) => ms > FRAME_BUDGET_MS * 1.5).length;
@@ -299,6 +374,24 @@ async function main() {
     );
     console.log(
       `layout shift while scrolling and photos arrive: ${shift.toFixed(4)} (0.1 is the usual limit)`,
+    );
+    const longest = longTasks.length ? Math.max(...longTasks) : 0;
+    console.log(
+      `long tasks over 50 ms while scrolling down and back up: ${longTasks.length} (budget 0), ` +
+        `longest ${longest.toFixed(0)} ms (${(longest / 50).toFixed(2)} of the 50 ms limit)` +
+        (longTasks.length ? ': ' + longTasks.map((ms) => ms.toFixed(0)).join(', ') + ' ms' : ''),
+    );
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('Performance.enable');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const metric = (name) => metrics.find((m) => m.name === name)?.value ?? NaN;
+    const heap = await page.evaluate(() => performance.memory?.usedJSHeapSize ?? NaN);
+    const mb = (bytes) => (bytes / (1024 * 1024)).toFixed(1);
+    console.log(
+      `page memory with ${await rowCount()} cards after a garbage collection: JS heap used ${mb(metric('JSHeapUsedSize'))} MB ` +
+        `of ${mb(metric('JSHeapTotalSize'))} MB (performance.memory ${mb(heap)} MB), ` +
+        `${metric('Nodes')} DOM nodes, ${metric('JSEventListeners')} event listeners`,
     );
   } finally {
     await browser.close();

@@ -1,5 +1,5 @@
-import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
+import { axeFaults } from './support/axe.js';
 import { ForgotPasswordPage } from './pages/ForgotPasswordPage.js';
 import { LoginPage } from './pages/LoginPage.js';
 import { RegisterPage } from './pages/RegisterPage.js';
@@ -14,14 +14,7 @@ test('the login screen has labelled fields, named buttons and no other accessibi
   await login.loginButton.click();
   await expect(login.message('Please enter your email')).toBeVisible();
 
-  const results = await new AxeBuilder({ page })
-    .include('.ion-page[data-route="/Login"]')
-    // White titles on the firm's green are the brand's colours; their contrast is known and kept.
-    .disableRules(['color-contrast'])
-    .analyze();
-  expect(
-    results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-  ).toEqual([]);
+  expect(await axeFaults(page, { include: '.ion-page[data-route="/Login"]', everyImpact: true })).toEqual([]);
 });
 
 test('a keyboard user sees a focus ring on the field and on the button', async ({ page }) => {
@@ -54,14 +47,8 @@ test('the sign-up and forgot-password screens have labelled fields, named button
   });
   const login = new LoginPage(page);
   await login.open();
-  const scan = async (route: string) => {
-    const results = await new AxeBuilder({ page })
-      .include(`.ion-page[data-route="${route}"]`)
-      // White titles on the firm's green are the brand's colours; their contrast is known and kept.
-      .disableRules(['color-contrast'])
-      .analyze();
-    return results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  };
+  const scan = (route: string) =>
+    axeFaults(page, { include: `.ion-page[data-route="${route}"]`, everyImpact: true });
 
   await login.root.getByRole('button', { name: /new user\?/i }).click();
   const otp = new RequestOTPPage(page);

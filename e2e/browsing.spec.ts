@@ -1,5 +1,5 @@
-import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page, type Request } from '@playwright/test';
+import { axeFaults } from './support/axe.js';
 import { FilterPage } from './pages/FilterPage.js';
 import { LoginPage } from './pages/LoginPage.js';
 import { PropertyDetailPage } from './pages/PropertyDetailPage.js';
@@ -181,14 +181,8 @@ test('opening a list offline shows "No internet connection"', async ({ page, con
 test('list, detail and filter: named controls, no accessibility faults, a focus ring on the card', async ({
   page,
 }) => {
-  const scan = async (route: string) => {
-    const results = await new AxeBuilder({ page })
-      .include(`.ion-page[data-route="${route}"]`)
-      // White titles on the firm's green are the brand's colours; their contrast is known and kept.
-      .disableRules(['color-contrast'])
-      .analyze();
-    return results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  };
+  const scan = (route: string) =>
+    axeFaults(page, { include: `.ion-page[data-route="${route}"]`, everyImpact: true });
   const list = await openSaleList(page);
   await list.expectCards(10);
   expect(await scan('/BuySellPropertyList')).toEqual([]);

@@ -1,5 +1,5 @@
-import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import { axeFaults } from './support/axe.js';
 import { DrawerPage } from './pages/DrawerPage.js';
 import { LoginPage, storedPreference } from './pages/LoginPage.js';
 import { toast } from './support/messages.js';
@@ -267,16 +267,10 @@ test('the frame, its menu, the logout question and the support bodies pass an ac
 }) => {
   const drawer = new DrawerPage(page);
   await drawer.signIn();
-  const scan = async (where: string) => {
-    const results = await new AxeBuilder({ page })
-      .include('.ion-page[data-route="/NavigationDrawer"]')
-      // White titles on the firm's green are the brand's colours; their contrast is known and kept.
-      .disableRules(['color-contrast'])
-      .analyze();
-    return results.violations.map(
-      (v) => `${where} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+  const scan = async (where: string) =>
+    (await axeFaults(page, { include: '.ion-page[data-route="/NavigationDrawer"]', everyImpact: true })).map(
+      (fault) => `${where} ${fault}`,
     );
-  };
   const faults: string[] = [];
   await expect(drawer.body.getByRole('button', { name: 'New Project' })).toBeVisible();
   faults.push(...(await scan('home')));

@@ -1,5 +1,5 @@
-import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import { axeFaults } from './support/axe.js';
 import { mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -235,6 +235,8 @@ test('the demo user posts a property with two cropped photos, scaled for the upl
     `12-megapixel photo: ${before} bytes picked, ${after} bytes sent (${(before / after).toFixed(1)}x)`,
   );
   expect(after).toBeLessThan(before / 4);
+  // what a phone sends over a mobile connection for one photo
+  expect(after).toBeLessThanOrEqual(400 * 1024);
 
   await expect(form.message(SUBMITTED)).toBeVisible();
   // opened as a page, the form closes after a successful post
@@ -304,13 +306,8 @@ test('the form checks its fields and fits a 360-pixel-wide phone', async ({ page
   expect(rightmost).toBeLessThanOrEqual(360);
   await page.screenshot({ path: test.info().outputPath('post-form-360.png'), fullPage: true });
 
-  const results = await new AxeBuilder({ page })
-    .include('.ion-page[data-route="/PostProperty"]')
-    // White titles on the firm's green are the brand's colours; their contrast is known and kept.
-    .disableRules(['color-contrast'])
-    .analyze();
   expect(
-    results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    await axeFaults(page, { include: '.ion-page[data-route="/PostProperty"]', everyImpact: true }),
   ).toEqual([]);
 
   // the cropper fills the phone's screen; Cancel adds nothing

@@ -1,4 +1,4 @@
-import { AxeBuilder } from '@axe-core/playwright';
+import { axeFaults } from '../support/axe.js';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { STAFF } from './consoleApi.js';
 
@@ -37,9 +37,8 @@ export class ConsolePage {
 
   /** Serious and critical faults only; nothing is switched off. */
   async expectNoSeriousAxeViolations(): Promise<void> {
-    const results = await new AxeBuilder({ page: this.page }).analyze();
-    const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    // the console's colours are its own: the contrast rule covers every element
+    expect(await axeFaults(this.page, { brandColours: false })).toEqual([]);
   }
 
   /** The card of one listing in the review queue. */

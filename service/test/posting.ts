@@ -162,3 +162,40 @@ export async function countListings(service: TestService): Promise<number> {
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
+
+/**
+ * A 12-megapixel camera photo as far as size goes: shapes of every size, as a real scene has, under a fine
+ * sensor grain. A flat picture would compress to almost nothing and say little about what is stored.
+ */
+export async function cameraPhoto(width = 4000, height = 3000): Promise<Buffer> {
+  let seed = 20261220;
+  const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const shapes: string[] = [];
+  for (let i = 0; i < 4000; i++) {
+    const r = 4 + random() ** 3 * 400;
+    const colour = `rgb(${Math.floor(random() * 256)},${Math.floor(random() * 256)},${Math.floor(random() * 256)})`;
+    shapes.push(
+      `<ellipse cx="${(random() * width).toFixed(0)}" cy="${(random() * height).toFixed(0)}" ` +
+        `rx="${r.toFixed(1)}" ry="${(r * (0.3 + random())).toFixed(1)}" fill="${colour}" fill-opacity="0.7"/>`,
+    );
+  }
+  const scene = Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
+      `<rect width="${width}" height="${height}" fill="#8aa0b0"/>${shapes.join('')}</svg>`,
+  );
+  const grain = await sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 10 },
+    },
+  })
+    .png()
+    .toBuffer();
+  return sharp(scene)
+    .composite([{ input: grain, blend: 'overlay' }])
+    .jpeg({ quality: 92 })
+    .toBuffer();
+}

@@ -5,6 +5,7 @@ import {
   RasterImageScaler,
   scaledSize,
   UPLOAD_JPEG_QUALITY,
+  UPLOAD_MAX_BYTES,
   type RasterBackend,
   type RasterImage,
 } from './imageScaler';
@@ -73,6 +74,40 @@ describe('scaling a photo for the upload', () => {
       { width: c.out[0], height: c.out[1], type: 'image/jpeg', quality: UPLOAD_JPEG_QUALITY },
     ]);
   });
+
+  it('keeps a 12-megapixel photo full of fine detail within the upload limit', async () => {
+    // heavy sensor grain over the whole frame: the hardest kind of photo to compress
+    const grain = await sharp({
+      create: {
+        width: 4000,
+        height: 3000,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 40 },
+      },
+    })
+      .jpeg({ quality: 92 })
+      .toBuffer();
+    const backend = new SharpBackend();
+    const scaled = await new RasterImageScaler(backend).scaleForUpload(
+      new Blob([new Uint8Array(grain)], { type: 'image/jpeg' }),
+    );
+    expect(grain.length).toBeGreaterThan(8_000_000);
+    expect(scaled.size).toBeLessThanOrEqual(UPLOAD_MAX_BYTES);
+    // first the usual size and quality, then less quality, then fewer pixels, never enlarged or reordered
+    expect(backend.renders[0]).toEqual({
+      width: 1600,
+      height: 1200,
+      type: 'image/jpeg',
+      quality: UPLOAD_JPEG_QUALITY,
+    });
+    expect(backend.renders.length).toBeGreaterThan(1);
+    const last = backend.renders.at(-1);
+    const meta = await sharp(Buffer.from(await scaled.arrayBuffer())).metadata();
+    expect([meta.width, meta.height]).toEqual([last?.width, last?.height]);
+    // the aspect ratio survives every step
+    for (const render of backend.renders) expect(render.width / render.height).toBeCloseTo(4 / 3, 2);
+  }, 30_000);
 
   it('fails for bytes that are not a picture, so the form can say so', async () => {
     const scaler = new RasterImageScaler(new SharpBackend());

@@ -5,6 +5,14 @@
  */
 export const UPLOAD_LONG_SIDE = 1600;
 export const UPLOAD_JPEG_QUALITY = 0.85;
+/**
+ * Most photos come out far below this at the first try; a photo full of fine detail (foliage, gravel, a noisy
+ * low-light shot) is encoded again at a lower quality, then smaller, until it fits, so no upload over a mobile
+ * connection is larger than this.
+ */
+export const UPLOAD_MAX_BYTES = 400 * 1024;
+const LOWEST_JPEG_QUALITY = 0.55;
+const SMALLEST_LONG_SIDE = 640;
 export const UPLOAD_TYPE = 'image/jpeg';
 
 /** The size a `width` × `height` picture is drawn at so its long side is at most `longSide`; never enlarged. */
@@ -47,8 +55,21 @@ export class RasterImageScaler implements ImageScaler {
   async scaleForUpload(blob: Blob): Promise<Blob> {
     const image = await this.backend.decode(blob);
     try {
-      const { width, height } = scaledSize(image.width, image.height);
-      return await this.backend.render(image, width, height, UPLOAD_TYPE, UPLOAD_JPEG_QUALITY);
+      let longSide = UPLOAD_LONG_SIDE;
+      let quality = UPLOAD_JPEG_QUALITY;
+      for (;;) {
+        const { width, height } = scaledSize(image.width, image.height, longSide);
+        const encoded = await this.backend.render(image, width, height, UPLOAD_TYPE, quality);
+        if (encoded.size <= UPLOAD_MAX_BYTES) return encoded;
+        if (quality - 0.15 >= LOWEST_JPEG_QUALITY - 1e-9) {
+          quality -= 0.15;
+        } else if (Math.max(width, height) > SMALLEST_LONG_SIDE) {
+          // a fifth smaller on each side is about a third fewer bytes
+          longSide = Math.max(SMALLEST_LONG_SIDE, Math.round(Math.max(width, height) * 0.8));
+        } else {
+          return encoded;
+        }
+      }
     } finally {
       image.close();
     }

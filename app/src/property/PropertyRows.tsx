@@ -4,6 +4,14 @@ import { PropertyRow } from './PropertyCard';
 
 /** How far beyond the view cards are built, so one is ready by the time it scrolls in. */
 const BUILD_AHEAD_PX = 800;
+/**
+ * How far beyond the view a built card is kept. Farther ones are emptied again, so the page holds a few dozen
+ * cards however far the list has been scrolled: with every card ever shown kept, a long list grew to tens of
+ * thousands of elements, and the style checks, hit tests and garbage collections over them held the main
+ * thread for over 100 ms at a time while scrolling. The margin over BUILD_AHEAD_PX keeps a card that scrolls
+ * out and straight back from being built twice; its photo comes back from the page's picture cache.
+ */
+const KEEP_AROUND_PX = 2400;
 /** The step from one row to the next (see .property-row), used until two rows can be measured. */
 const ROW_STEP_PX = 360;
 
@@ -16,8 +24,8 @@ interface PropertyRowsProps {
 /**
  * The rows of a list. Every row has the same height, so the rows near the view follow from the scroll position
  * alone: one calculation per frame while scrolling, however many rows there are (an observer per row cost a
- * thousand intersection checks a frame). A row once built stays built; an emptied list (a reload) is unmounted
- * by the screen, so the next one starts with none built.
+ * thousand intersection checks a frame). Rows far from the view are emptied again (KEEP_AROUND_PX); an emptied
+ * list (a reload) is unmounted by the screen, so the next one starts with none built.
  */
 export function PropertyRows({ records, onOpen, onCall }: PropertyRowsProps) {
   const list = useRef<HTMLDivElement>(null);
@@ -34,19 +42,25 @@ export function PropertyRows({ records, onOpen, onCall }: PropertyRowsProps) {
       rows.length > 1 ? (rows[1] as HTMLElement).offsetTop - (rows[0] as HTMLElement).offsetTop : ROW_STEP_PX;
     const listTop =
       element.getBoundingClientRect().top - scroll.getBoundingClientRect().top + scroll.scrollTop;
-    const from = Math.max(0, Math.floor((scroll.scrollTop - listTop - BUILD_AHEAD_PX) / step));
-    const to = Math.min(
-      count - 1,
-      Math.floor((scroll.scrollTop + scroll.clientHeight - listTop + BUILD_AHEAD_PX) / step),
-    );
+    const near = (margin: number) => ({
+      from: Math.max(0, Math.floor((scroll.scrollTop - listTop - margin) / step)),
+      to: Math.min(count - 1, Math.floor((scroll.scrollTop + scroll.clientHeight - listTop + margin) / step)),
+    });
+    const build = near(BUILD_AHEAD_PX);
+    const keep = near(KEEP_AROUND_PX);
     setBuilt((previous) => {
-      let next: Set<number> | undefined;
-      for (let i = from; i <= to; i++) {
-        if (previous.has(i)) continue;
-        next ??= new Set(previous);
-        next.add(i);
+      let changed = false;
+      const next = new Set<number>();
+      for (const i of previous) {
+        if (i >= keep.from && i <= keep.to) next.add(i);
+        else changed = true;
       }
-      return next ?? previous;
+      for (let i = build.from; i <= build.to; i++) {
+        if (next.has(i)) continue;
+        next.add(i);
+        changed = true;
+      }
+      return changed ? next : previous;
     });
   }, [count]);
 
