@@ -7,7 +7,10 @@ import { rateLimitCases } from './ratelimitCases.js';
 import { freePort, noRedisMessage, redisServerBinary, sharedVapidEnv, startRedis } from './redisServer.js';
 
 if (!redisServerBinary()) console.warn(noRedisMessage);
-describe.skipIf(!redisServerBinary())('with the counters in Redis (REDIS_URL)', () => rateLimitCases(true));
+// Each case checks dozens of passwords at the full hashing cost: a minute leaves room on a busy machine.
+describe.skipIf(!redisServerBinary())('with the counters in Redis (REDIS_URL)', { timeout: 60_000 }, () =>
+  rateLimitCases(true),
+);
 
 describe.skipIf(!redisServerBinary())('when Redis goes away', () => {
   it('a login is answered at once with the failure envelope, and what needs no counter goes on working', async () => {
