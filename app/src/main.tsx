@@ -1,4 +1,4 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp, isPlatform, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
@@ -12,6 +12,7 @@ import { openStartLinkAfterLogin, takeStartLink } from './navigation/startLink';
 import { downloader } from './platform/downloader';
 import { systemChrome } from './platform/systemChrome';
 import { routes, splashHome } from './routes';
+import { IONIC_MODE } from './theme/ionicMode';
 
 export const BRAND_COLOR = '#7EA616';
 
@@ -24,8 +25,15 @@ declare global {
 /** The app's view: one fixed theme, the splash as the first screen, the named routes behind it. */
 function startApp(): void {
   // The app keeps a focused field in view above the keyboard itself; Ionic's own scroll assist would also lay
-  // a copy of the field over it while it scrolls, and leave keyboard padding behind after a resize.
-  setupIonicReact({ mode: 'md', scrollAssist: false, scrollPadding: false });
+  // a copy of the field over it while it scrolls, and leave keyboard padding behind after a resize. Without
+  // those two, Ionic's input helpers only hide the caret while scrolling and blur a field on a tap outside,
+  // which it does on iPhones alone: elsewhere their module need not even load.
+  setupIonicReact({
+    mode: IONIC_MODE,
+    scrollAssist: false,
+    scrollPadding: false,
+    inputShims: isPlatform('ios'),
+  });
   const navigator = new Navigator([...routes], splashHome());
   // The end-to-end tests reach routes that no screen enters by name through the navigator itself; they ask for it
   // by defining this object before the app starts, which only a script already running in the page can do.
