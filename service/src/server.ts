@@ -10,6 +10,7 @@ import Fastify, {
 } from 'fastify';
 import { trustFunction, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
+import { registerCompression } from './http/compression.js';
 import { registerConnectionLimits } from './http/connections.js';
 import { registerContentTypes } from './http/contentTypes.js';
 import { fail, messages } from './http/envelope.js';
@@ -138,6 +139,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       maxAge: 86400,
     });
     await app.register(rateLimit, { global: false });
+    await registerCompression(app);
     await app.register(multipart, {
       limits: {
         fileSize: config.limits.multipart.fileBytes,
