@@ -10,6 +10,7 @@ import { Navigator } from './navigation/Navigator';
 import { NavigatorView } from './navigation/NavigatorView';
 import { openStartLinkAfterLogin, takeStartLink } from './navigation/startLink';
 import { downloader } from './platform/downloader';
+import { openPreferences } from './platform/preferences';
 import { systemChrome } from './platform/systemChrome';
 import { routes, splashHome } from './routes';
 import { IONIC_MODE } from './theme/ionicMode';
@@ -51,6 +52,10 @@ function startApp(): void {
 
 /** Start-up: the downloader, the system bars and the orientation, then the view. */
 export async function main(): Promise<void> {
+  // The splash reads the stored user from the preference store; loading it (and on the web the plugin's
+  // code) alongside the rest of the start-up saves the splash that wait before its three seconds begin.
+  // A failed load is not kept: the splash's own open tries again and reports it.
+  void openPreferences().catch(() => undefined);
   try {
     await downloader().initialize();
   } catch (error) {

@@ -4,7 +4,7 @@ import { loadPostPropertyScreen } from './home/postPropertyLoader';
 // first screen. Every other screen loads when it is first opened.
 import { LoginScreen } from './loginregistration/LoginScreen';
 import { SplashScreen } from './loginregistration/SplashScreen';
-import type { Navigator, RouteDef, ScreenLoader } from './navigation/Navigator';
+import { loadedScreen, type Navigator, type RouteDef, type ScreenLoader } from './navigation/Navigator';
 
 const listScreens = () => import('./property/PropertyListScreens');
 
@@ -12,7 +12,7 @@ const listScreens = () => import('./property/PropertyListScreens');
 export const routes: readonly RouteDef[] = [
   {
     name: '/Splash',
-    load: () => Promise.resolve({ default: SplashScreen }),
+    load: loadedScreen(SplashScreen),
   },
   {
     name: '/NavigationDrawer',
@@ -26,7 +26,7 @@ export const routes: readonly RouteDef[] = [
   },
   {
     name: '/Login',
-    load: () => Promise.resolve({ default: LoginScreen }),
+    load: loadedScreen(LoginScreen),
   },
   {
     name: '/Register',
