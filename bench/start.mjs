@@ -5,6 +5,7 @@
 // is all there is). The median of RUNS runs (default 5) of each, beside its budget: the login screen at most
 // 1.15 times the splash's own 3 seconds after navigation. Run `npm run build` first (`npm run bench:start`
 // does).
+/* global window, document, navigator, performance, requestAnimationFrame */
 import { LOGIN_SCREEN, launchChromium, median, phoneContext, startService } from './appHarness.mjs';
 
 const runs = Number(process.env.RUNS ?? 5);
