@@ -10,7 +10,7 @@ import { LOGIN_SCREEN, launchChromium, median, phoneContext, startService } from
 
 const runs = Number(process.env.RUNS ?? 5);
 const SPLASH_MS = 3000;
-const loginBudgetMs = 1.15 * SPLASH_MS;
+const loginBudgetMs = Math.round(1.15 * SPLASH_MS);
 
 /** Marks, on the animation frame it first stands ready, when the login screen shows. */
 function watchForLoginScreen(selector) {
