@@ -252,7 +252,7 @@ const phoneBuild = defineConfig({
   ],
   build: {
     target: 'es2022',
-    // bench/bundle-size.mjs reads it to weigh what the first screen downloads
+    // the bundle test and bench/bundle-size.mjs read it to find each screen's chunks
     manifest: true,
     // the entry holds React, the Ionic core, the splash and the login screen; later screens are split off
     chunkSizeWarningLimit: 600,
