@@ -45,25 +45,20 @@ export function ionicReactBaseClasses(): Plugin {
 }
 
 /**
- * Each Ionic component carries its styles for both of Ionic's modes; the app fixes one mode everywhere, so the
- * other's styles can never apply. Leaving them out takes a fifth off every component's code.
+ * Each Ionic component carries its styles for both of Ionic's modes, the iPhone's first; the app shows the
+ * Material one everywhere, so the iPhone's styles can never apply. Leaving them out takes a fifth off every
+ * component's code.
  */
-export function onlyIonicModeStyles(mode: 'md' | 'ios'): Plugin {
-  const other = mode === 'md' ? 'ios' : 'md';
-  const text = String.raw`("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*')`;
-  const styles =
-    other === 'ios'
-      ? new RegExp(String.raw`static get style\(\)\{return\{ios:` + text + ',md:', 'g')
-      : new RegExp(String.raw`(static get style\(\)\{return\{ios:` + text + '),md:' + text, 'g');
+export function onlyMaterialStyles(mode: string): Plugin {
+  if (mode !== 'md')
+    throw new Error(`the build leaves out every Ionic style but Material's; the app asks for ${mode}`);
+  const iosStyles = /static get style\(\)\{return\{ios:(?:"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'),md:/g;
   return {
-    name: 'nrv-only-ionic-mode-styles',
+    name: 'nrv-only-material-styles',
     apply: 'build',
     transform(code, id) {
       if (!/[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/.test(id)) return null;
-      const kept =
-        other === 'ios'
-          ? code.replace(styles, 'static get style(){return{ios:"",md:')
-          : code.replace(styles, '$1,md:""');
+      const kept = code.replace(iosStyles, 'static get style(){return{ios:"",md:');
       return kept === code ? null : { code: kept, map: null };
     },
   };
@@ -246,7 +241,7 @@ const phoneBuild = defineConfig({
     iconPerModule(),
     react(),
     ionicReactBaseClasses(),
-    onlyIonicModeStyles(IONIC_MODE),
+    onlyMaterialStyles(IONIC_MODE),
     precacheServiceWorker(),
     precompressFiles(),
   ],

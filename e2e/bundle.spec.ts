@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { LoginPage } from './pages/LoginPage.js';
 import {
   againstBudget,
@@ -55,5 +56,25 @@ test.describe('what the app downloads', () => {
     const whole = wholeAppFiles().reduce((sum, file) => sum + gzipSize(file), 0);
     console.log(againstBudget('whole app without pictures', whole, WHOLE_APP_BUDGET));
     expect(whole).toBeLessThanOrEqual(WHOLE_APP_BUDGET);
+  });
+
+  test('every text file of the build has its brotli and gzip copies, and the worker precaches neither', () => {
+    const files = wholeAppFiles();
+    const text = files.filter((file) => /\.(js|css|html|webmanifest)$/.test(file));
+    expect(text.length).toBeGreaterThan(20);
+    for (const file of text) {
+      const original = readFileSync(join(distDir, file));
+      if (original.length < 512) continue;
+      expect(brotliDecompressSync(readFileSync(join(distDir, file + '.br'))).equals(original), file).toBe(
+        true,
+      );
+      expect(gunzipSync(readFileSync(join(distDir, file + '.gz'))).equals(original), file).toBe(true);
+    }
+    const worker = readFileSync(join(distDir, 'sw.js'), 'utf8');
+    const precached = /"files":(\[[^\]]*\])/.exec(worker)?.[1];
+    expect(precached).toBeDefined();
+    const list = JSON.parse(precached ?? '[]') as string[];
+    expect(list).toContain('/index.html');
+    expect(list.filter((url) => /\.(br|gz)$/.test(url))).toEqual([]);
   });
 });
