@@ -139,7 +139,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       maxAge: 86400,
     });
     await app.register(rateLimit, { global: false });
-    await registerCompression(app);
+    registerCompression(app);
     await app.register(multipart, {
       limits: {
         fileSize: config.limits.multipart.fileBytes,

@@ -9,7 +9,8 @@ import {
   gzipSync,
 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COMPRESS_MIN_BYTES } from '../src/http/compression.js';
+import { setReviewStatus } from '../src/db/properties.js';
+import { answerEncoding, COMPRESS_MIN_BYTES } from '../src/http/compression.js';
 import { consoleFile, consoleSecurityPolicy } from '../src/http/files.js';
 import { startService, type TestService } from './helpers.js';
 
@@ -202,5 +203,45 @@ describe('compressed answers', () => {
       expect(file.headers['content-encoding'], path).toBeUndefined();
       expect(file.body.length, path).toBeGreaterThan(COMPRESS_MIN_BYTES);
     }
+  });
+
+  it('a page kept compressed is never sent once the list has changed', async () => {
+    const asking = { 'accept-encoding': 'br' };
+    const before = JSON.parse(decoded(await saleListPage(service, asking)).toString('utf8')) as {
+      Data: { propertyListId: number }[];
+    };
+    expect(JSON.parse(decoded(await saleListPage(service, asking)).toString('utf8'))).toEqual(before);
+    const first = before.Data[0]?.propertyListId;
+    if (first === undefined) throw new Error('the sale list is empty');
+    await setReviewStatus(service.app.db, first, 'rejected', 'Photos unclear', new Date());
+    const after = await saleListPage(service, asking);
+    expect(after.headers['content-encoding']).toBe('br');
+    const plain = await saleListPage(service, {});
+    expect(decoded(after).equals(plain.body)).toBe(true);
+    const ids = (JSON.parse(plain.body.toString('utf8')) as typeof before).Data.map((l) => l.propertyListId);
+    expect(ids).not.toContain(first);
+  });
+});
+
+describe('the encoding chosen for an Accept-Encoding header', () => {
+  it.each<[string | undefined, string | undefined]>([
+    [undefined, undefined],
+    ['', undefined],
+    ['gzip, deflate, br', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    [' GZIP ', 'gzip'],
+    ['deflate', undefined],
+    ['identity', undefined],
+    ['*', 'br'],
+    ['*;q=0', undefined],
+    ['br;q=0, gzip', 'gzip'],
+    ['br;q=0, *', 'gzip'],
+    ['gzip;q=0.5, br;q=0.8', 'br'],
+    ['gzip;q=0.9, br;q=0.3', 'gzip'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['gzip;q=bad', 'gzip'],
+  ])('%j: %s', (header, want) => {
+    expect(answerEncoding(header)).toBe(want);
   });
 });
