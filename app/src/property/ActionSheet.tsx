@@ -39,7 +39,11 @@ export function ActionSheet({ isOpen, header, buttons, onDidDismiss }: ActionShe
     });
     return () => {
       closed = true;
-      void sheet?.dismiss();
+      if (!sheet) return;
+      // As with a sheet made in place, one whose place a new sheet takes, or whose screen closes, goes at once
+      // rather than sliding out beside its successor.
+      void sheet.dismiss();
+      sheet.remove();
     };
   }, [isOpen]);
   return null;
