@@ -36,6 +36,46 @@ export default tseslint.config(
     rules: reactHooks.configs.recommended.rules,
   },
   {
+    // Ionic's React package is one module that travels with the first screen: every component taken from it
+    // lands there. These come from the app's own wrappers, which load with the screens that use them.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/console/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              allowTypeImports: true,
+              importNames: ['IonIcon', 'IonButtons'],
+              message: 'Import it from app/src/utility (IonIcon.ts, IonButtons.ts).',
+            },
+            {
+              name: '@ionic/react',
+              allowTypeImports: true,
+              importNames: [
+                'IonFab',
+                'IonFabButton',
+                'IonRefresher',
+                'IonRefresherContent',
+                'IonInfiniteScroll',
+                'IonInfiniteScrollContent',
+              ],
+              message: 'Import it from app/src/utility/laterIonicComponents.ts.',
+            },
+            {
+              name: '@ionic/react',
+              allowTypeImports: true,
+              importNames: ['IonActionSheet'],
+              message: 'Use app/src/property/ActionSheet.tsx.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs', 'scripts/**'],
     ...tseslint.configs.disableTypeChecked,
   },

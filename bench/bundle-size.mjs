@@ -1,44 +1,72 @@
 #!/usr/bin/env node
-// What a phone downloads before the login screen can be used: the entry, the splash and login chunks and
-// everything they import statically, JS and CSS, gzip-compressed. Prints each against its budget as a ratio.
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+// What the phone app downloads, against its budgets: every script and style Chromium fetches from navigation
+// until the login screen shows (the app's own chunk, Ionic's and Capacitor's pieces loaded at start), gzip-
+// compressed from the built files, at most 150 KB; what those and all other answers of that start took on
+// the wire as the service sent them; each later screen's own chunks, beyond what the first screen brought;
+// and the whole built app without pictures, at most 450 KB. Run with `node --import tsx` after a build
+// (`npm run bench:bundle` does both). The same figures are checked in `npm test` (e2e/bundle.spec.ts).
+import {
+  againstBudget,
+  FIRST_SCREEN_BUDGET,
+  gzipSize,
+  kb,
+  laterScreenWeights,
+  readManifest,
+  WHOLE_APP_BUDGET,
+  wholeAppFiles,
+} from '../e2e/support/bundle.ts';
+import { LOGIN_SCREEN, launchChromium, phoneContext, startService } from './appHarness.mjs';
 
-const dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'dist');
-const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'));
-const firstScreen = [
-  'index.html',
-  'src/loginregistration/SplashScreen.tsx',
-  'src/loginregistration/LoginScreen.tsx',
-];
-const budgets = { js: 200 * 1024, css: 40 * 1024 };
+const service = await startService();
+const browser = await launchChromium();
+const fetched = new Map();
+const wire = { code: 0, all: 0, answers: 0 };
+try {
+  const context = await phoneContext(browser, service.url);
+  const page = await context.newPage();
+  const done = [];
+  page.on('requestfinished', (request) => {
+    done.push(
+      request.sizes().then((sizes) => {
+        const bytes = sizes.responseHeadersSize + sizes.responseBodySize;
+        const kind = request.resourceType();
+        wire.all += bytes;
+        wire.answers++;
+        if (kind !== 'script' && kind !== 'stylesheet') return;
+        wire.code += bytes;
+        fetched.set(new URL(request.url()).pathname.replace(/^\//, ''), sizes.responseBodySize);
+      }),
+    );
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.locator(LOGIN_SCREEN).waitFor({ timeout: 30_000 });
+  await Promise.all(done);
+  await context.close();
+} finally {
+  await browser.close();
+  await service.stop();
+}
 
-const files = new Set();
-function collect(key) {
-  const chunk = manifest[key];
-  if (!chunk || files.has(chunk.file)) return;
-  files.add(chunk.file);
-  for (const css of chunk.css ?? []) files.add(css);
-  for (const imported of chunk.imports ?? []) collect(imported);
-}
-for (const key of firstScreen) {
-  if (!manifest[key]) throw new Error(`no chunk for ${key} in the build manifest`);
-  collect(key);
+console.log('Scripts and styles fetched until the login screen shows (gzip of the built file; as sent):');
+const rows = [...fetched].map(([file, sent]) => ({ file, gzip: gzipSize(file), sent }));
+rows.sort((a, b) => b.gzip - a.gzip);
+for (const row of rows)
+  console.log(`${kb(row.gzip).padStart(10)}  ${kb(row.sent).padStart(10)}  ${row.file}`);
+const first = rows.reduce((sum, row) => sum + row.gzip, 0);
+console.log(againstBudget(`first screen, ${rows.length} files`, first, FIRST_SCREEN_BUDGET));
+console.log(
+  `on the wire until the login screen: ${kb(wire.code)} for those scripts and styles, ` +
+    `${kb(wire.all)} for all ${wire.answers} answers (headers included)`,
+);
+
+console.log('\nEach later screen, a chunk of its own: what opening it first downloads (gzip):');
+const screens = laterScreenWeights(readManifest());
+for (const screen of screens) {
+  console.log(`${kb(screen.extra).padStart(10)}  ${screen.screen}${screen.lazy ? '' : '  NOT A LAZY CHUNK'}`);
 }
 
-const totals = { js: 0, css: 0 };
-for (const file of files) {
-  const kind = file.endsWith('.css') ? 'css' : 'js';
-  const size = gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
-  totals[kind] += size;
-  console.log(`${(size / 1024).toFixed(1).padStart(7)} KB gzip  ${file}`);
-}
-for (const kind of ['js', 'css']) {
-  const ratio = totals[kind] / budgets[kind];
-  console.log(
-    `first screen ${kind}: ${(totals[kind] / 1024).toFixed(1)} KB gzip, ${ratio.toFixed(2)} of the ${budgets[kind] / 1024} KB budget`,
-  );
-}
-if (totals.js > budgets.js || totals.css > budgets.css) process.exitCode = 1;
+const whole = wholeAppFiles().reduce((sum, file) => sum + gzipSize(file), 0);
+console.log('\n' + againstBudget('whole app without pictures', whole, WHOLE_APP_BUDGET));
+
+if (first > FIRST_SCREEN_BUDGET || whole > WHOLE_APP_BUDGET || screens.some((s) => !s.lazy))
+  process.exitCode = 1;

@@ -6,7 +6,7 @@
 // and with the cache turned off. Seeds a temporary DATA_DIR first (about half a minute; BENCH_DATA_DIR
 // names a folder to seed once and keep), then measures each case right after its own baseline, REPEAT
 // times (default 3), for DURATION seconds (default 5) after a one-second warm-up, at CONNECTIONS
-// concurrent connections (default 50), and takes medians.
+// concurrent connections (default 50), and takes medians. ACCEPT_ENCODING asks for compressed answers.
 // Budgets: every case at least 0.5 of its baseline's throughput, page 500 at least half of page 1, peak
 // RSS at most 300 MB.
 import { spawn } from 'node:child_process';
@@ -22,6 +22,8 @@ const listings = Number(process.env.LISTINGS ?? 100_000);
 const duration = Number(process.env.DURATION ?? 5);
 const repeat = Number(process.env.REPEAT ?? 3);
 const connections = Number(process.env.CONNECTIONS ?? 50);
+// ACCEPT_ENCODING="br, gzip" asks for compressed answers as a browser does (the baselines never compress)
+const acceptEncoding = process.env.ACCEPT_ENCODING;
 const kept = process.env.BENCH_DATA_DIR;
 const dataDir = kept ?? mkdtempSync(join(tmpdir(), 'estate-bench-'));
 const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' };
@@ -69,7 +71,11 @@ async function measure(url, c) {
   const options = {
     url,
     method: c.method,
-    ...(c.body === undefined ? {} : { headers: { 'content-type': c.contentType }, body: c.body }),
+    headers: {
+      ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}),
+      ...(c.body === undefined ? {} : { 'content-type': c.contentType }),
+    },
+    ...(c.body === undefined ? {} : { body: c.body }),
     connections,
   };
   await autocannon({ ...options, duration: 1 });

@@ -1,4 +1,4 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp, isPlatform, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
@@ -10,8 +10,10 @@ import { Navigator } from './navigation/Navigator';
 import { NavigatorView } from './navigation/NavigatorView';
 import { openStartLinkAfterLogin, takeStartLink } from './navigation/startLink';
 import { downloader } from './platform/downloader';
+import { openPreferences } from './platform/preferences';
 import { systemChrome } from './platform/systemChrome';
 import { routes, splashHome } from './routes';
+import { IONIC_MODE } from './theme/ionicMode';
 
 export const BRAND_COLOR = '#7EA616';
 
@@ -24,8 +26,15 @@ declare global {
 /** The app's view: one fixed theme, the splash as the first screen, the named routes behind it. */
 function startApp(): void {
   // The app keeps a focused field in view above the keyboard itself; Ionic's own scroll assist would also lay
-  // a copy of the field over it while it scrolls, and leave keyboard padding behind after a resize.
-  setupIonicReact({ mode: 'md', scrollAssist: false, scrollPadding: false });
+  // a copy of the field over it while it scrolls, and leave keyboard padding behind after a resize. Without
+  // those two, Ionic's input helpers only hide the caret while scrolling and blur a field on a tap outside,
+  // which it does on iPhones alone: elsewhere their module need not even load.
+  setupIonicReact({
+    mode: IONIC_MODE,
+    scrollAssist: false,
+    scrollPadding: false,
+    inputShims: isPlatform('ios'),
+  });
   const navigator = new Navigator([...routes], splashHome());
   // The end-to-end tests reach routes that no screen enters by name through the navigator itself; they ask for it
   // by defining this object before the app starts, which only a script already running in the page can do.
@@ -43,6 +52,10 @@ function startApp(): void {
 
 /** Start-up: the downloader, the system bars and the orientation, then the view. */
 export async function main(): Promise<void> {
+  // The splash reads the stored user from the preference store; loading it (and on the web the plugin's
+  // code) alongside the rest of the start-up saves the splash that wait before its three seconds begin.
+  // A failed load is not kept: the splash's own open tries again and reports it.
+  void openPreferences().catch(() => undefined);
   try {
     await downloader().initialize();
   } catch (error) {

@@ -1,6 +1,10 @@
-import type { Navigator, RouteDef, ScreenLoader } from './navigation/Navigator';
-
-import { loadPostPropertyScreen } from './home/drawerMenu';
+import { loadPostPropertyScreen } from './home/postPropertyLoader';
+// Every start shows the splash and, without a stored user, the login screen: they come with the app's own
+// chunk, which compresses them together with everything they share and saves a round of requests before the
+// first screen. Every other screen loads when it is first opened.
+import { LoginScreen } from './loginregistration/LoginScreen';
+import { SplashScreen } from './loginregistration/SplashScreen';
+import { loadedScreen, type Navigator, type RouteDef, type ScreenLoader } from './navigation/Navigator';
 
 const listScreens = () => import('./property/PropertyListScreens');
 
@@ -8,7 +12,7 @@ const listScreens = () => import('./property/PropertyListScreens');
 export const routes: readonly RouteDef[] = [
   {
     name: '/Splash',
-    load: () => import('./loginregistration/SplashScreen').then((m) => ({ default: m.SplashScreen })),
+    load: loadedScreen(SplashScreen),
   },
   {
     name: '/NavigationDrawer',
@@ -22,7 +26,7 @@ export const routes: readonly RouteDef[] = [
   },
   {
     name: '/Login',
-    load: () => import('./loginregistration/LoginScreen').then((m) => ({ default: m.LoginScreen })),
+    load: loadedScreen(LoginScreen),
   },
   {
     name: '/Register',

@@ -11,6 +11,7 @@ import Fastify, {
 import { trustFunction, type Config } from './config.js';
 import { databaseCounters, redisClient, redisCounters } from './counters/counters.js';
 import { openDatabase } from './db/database.js';
+import { registerCompression } from './http/compression.js';
 import { registerConnectionLimits } from './http/connections.js';
 import { registerContentTypes } from './http/contentTypes.js';
 import { fail, messages } from './http/envelope.js';
@@ -154,6 +155,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       maxAge: 86400,
     });
     await app.register(rateLimit, { global: false, ...(redis ? { redis } : {}) });
+    registerCompression(app);
     await app.register(multipart, {
       limits: {
         fileSize: config.limits.multipart.fileBytes,

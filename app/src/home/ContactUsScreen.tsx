@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { call, chatbubble, mail } from 'ionicons/icons';
 import { useLayoutEffect } from 'react';
 import type { ScreenProps } from '../navigation/Navigator';
@@ -7,6 +7,7 @@ import { globals } from '../utility/globals';
 import { useScreenState } from '../utility/ScreenState';
 import { _ContactUsState, CONTACT_US_TITLE } from './ContactUsState';
 import './home.css';
+import { IonIcon } from '../utility/IonIcon';
 
 interface ContactRowProps {
   label: string;

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { useLayoutEffect } from 'react';
 import { A11y, Autoplay, Pagination } from 'swiper/modules';
@@ -13,6 +13,7 @@ import { ModalProgressHUD } from '../utility/modal_progress_hud';
 import { useScreenState } from '../utility/ScreenState';
 import { _HomeState, homeTiles } from './HomeScreenState';
 import './home.css';
+import { IonIcon } from '../utility/IonIcon';
 
 const AUTOPLAY = { delay: 4000, disableOnInteraction: false };
 

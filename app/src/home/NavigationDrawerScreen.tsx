@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { callOutline, informationCircle, menu, notifications, power } from 'ionicons/icons';
 import {
   Component,
@@ -18,6 +18,8 @@ import { useScreenState } from '../utility/ScreenState';
 import { drawerMenu, getDrawerScreenBody, type BodyLoader, type MenuIcon } from './drawerMenu';
 import { _NavigationDrawerState } from './NavigationDrawerState';
 import './home.css';
+import { IonButtons } from '../utility/IonButtons';
+import { IonIcon } from '../utility/IonIcon';
 
 // One lazy component per loader, so React keeps a body's module once it has loaded.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- bodies declare their own props

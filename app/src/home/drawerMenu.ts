@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { loadPostPropertyScreen } from './postPropertyLoader';
 
 /** A lazily loaded body screen; the view receives the body's arguments plus the drawer's `screen`. */
 // Each body declares its own props, so the loader cannot name one props type.
@@ -12,8 +13,7 @@ export interface DrawerBody {
 
 const listScreens = () => import('../property/PropertyListScreens');
 
-export const loadPostPropertyScreen: BodyLoader = () =>
-  import('../property/PostPropertyScreen').then((m) => ({ default: m.PostPropertyScreen }));
+export { loadPostPropertyScreen };
 
 /** The body for each `drawerIndex`; any other index shows no body. */
 export const drawerBodies: readonly DrawerBody[] = [

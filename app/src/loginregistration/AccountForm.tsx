@@ -1,10 +1,11 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { callOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import type { ComponentProps, ReactNode } from 'react';
 import { EnsureVisibleWhenFocused } from '../utility/EnsureVisibleWhenFocused';
 import { FormInput, type FormInputProps } from '../utility/FormInput';
 import { PHONE_DIGITS } from './accountSession';
 import { AccountLogo } from './AccountPage';
+import { IonIcon } from '../utility/IonIcon';
 
 export interface AccountFormProps {
   /** The main button's action; the keyboard's submit runs it too. */

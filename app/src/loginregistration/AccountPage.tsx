@@ -1,14 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useLayoutEffect, type ReactNode } from 'react';
 import type { ScreenContext } from '../navigation/Navigator';
 import type { FormScreenState } from '../utility/FormScreenState';
@@ -19,10 +9,13 @@ import './AccountPage.css';
 export interface AccountPageProps {
   screen: ScreenContext;
   title: string;
-  /** The screen's state: its overlay flag, and the close behind the back arrow. */
-  state: Pick<FormScreenState<string>, 'isLoading' | 'closeScreen'>;
-  /** The white back arrow, which closes the screen; the bottom screen of the stack has none. */
-  withBack?: boolean;
+  /** The screen's state: its overlay flag. */
+  state: Pick<FormScreenState<string>, 'isLoading'>;
+  /**
+   * The back arrow at the start of the title bar (`AccountBackButton`); the bottom screen of the stack has none,
+   * and keeps the arrow's code out of its download.
+   */
+  backButton?: ReactNode;
   /** The card sits in the middle of the screen rather than at the top of the scrolling form. */
   centred?: boolean;
   className?: string;
@@ -37,7 +30,7 @@ export function AccountPage({
   screen,
   title,
   state,
-  withBack = false,
+  backButton,
   centred = false,
   className,
   children,
@@ -50,13 +43,7 @@ export function AccountPage({
     <IonPage className={['account-screen', className].filter(Boolean).join(' ')}>
       <IonHeader>
         <IonToolbar>
-          {withBack && (
-            <IonButtons slot="start">
-              <IonButton className="account-back" aria-label="Back" onClick={() => state.closeScreen()}>
-                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
-          )}
+          {backButton}
           <IonTitle>{title}</IonTitle>
         </IonToolbar>
       </IonHeader>

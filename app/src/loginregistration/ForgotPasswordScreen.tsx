@@ -1,6 +1,7 @@
 import type { ScreenProps } from '../navigation/Navigator';
 import { useScreenState } from '../utility/ScreenState';
 import { AccountButton, AccountField, AccountForm, emailField } from './AccountForm';
+import { AccountBackButton } from './AccountBackButton';
 import { AccountPage } from './AccountPage';
 import { _ForgotPasswordState } from './ForgotPasswordScreenState';
 
@@ -27,7 +28,13 @@ function buildForgotPasswordForm(state: _ForgotPasswordState) {
 export function ForgotPasswordScreen({ screen }: ScreenProps) {
   const state = useScreenState(() => new _ForgotPasswordState(screen));
   return (
-    <AccountPage screen={screen} title="Forgot Password" state={state} withBack centred>
+    <AccountPage
+      screen={screen}
+      title="Forgot Password"
+      state={state}
+      backButton={<AccountBackButton state={state} />}
+      centred
+    >
       {buildForgotPasswordForm(state)}
     </AccountPage>
   );

@@ -9,6 +9,7 @@ import {
   passwordField,
   phoneField,
 } from './AccountForm';
+import { AccountBackButton } from './AccountBackButton';
 import { AccountPage } from './AccountPage';
 import { _RegisterState, type RegisterArgs } from './RegisterScreenState';
 
@@ -82,7 +83,12 @@ function buildRegisterForm(state: _RegisterState) {
 export function RegisterScreen({ screen, mobileNumber, otpToken }: ScreenProps<RegisterArgs>) {
   const state = useScreenState(() => new _RegisterState(screen, { mobileNumber, otpToken }));
   return (
-    <AccountPage screen={screen} title="Register" state={state} withBack>
+    <AccountPage
+      screen={screen}
+      title="Register"
+      state={state}
+      backButton={<AccountBackButton state={state} />}
+    >
       {buildRegisterForm(state)}
     </AccountPage>
   );

@@ -2,6 +2,7 @@ import { phonePortraitOutline } from 'ionicons/icons';
 import type { ScreenProps } from '../navigation/Navigator';
 import { useScreenState } from '../utility/ScreenState';
 import { AccountButton, AccountField, AccountForm, phoneField } from './AccountForm';
+import { AccountBackButton } from './AccountBackButton';
 import { AccountPage } from './AccountPage';
 import { _RequestOTPState, OTP_DIGITS } from './RequestOTPScreenState';
 
@@ -54,7 +55,13 @@ function buildRequestOTPForm(state: _RequestOTPState) {
 export function RequestOTPScreen({ screen }: ScreenProps) {
   const state = useScreenState(() => new _RequestOTPState(screen));
   return (
-    <AccountPage screen={screen} title="Request OTP" state={state} withBack centred>
+    <AccountPage
+      screen={screen}
+      title="Request OTP"
+      state={state}
+      backButton={<AccountBackButton state={state} />}
+      centred
+    >
       {buildRequestOTPForm(state)}
     </AccountPage>
   );

@@ -97,6 +97,40 @@ describe('start routing', () => {
     expect(names(navigator)).toEqual(['/Login']);
   });
 
+  it('on the web the 3 s run while the token is awaited, and a token that comes late is still saved', async () => {
+    const { state, prefs, push, navigator, mount } = startSplash({
+      user_device_token: 'token-of-last-start',
+    });
+    push.startWaitsForToken = false;
+    let tokenArrives!: () => void;
+    push.tokenGate = new Promise((resolve) => (tokenArrives = resolve));
+    push.token = 'token-of-this-start';
+    mount();
+    await vi.advanceTimersByTimeAsync(SPLASH_DURATION_MS - 1);
+    expect(names(navigator)).toEqual(['/Splash']);
+    expect(prefs.getString('user_device_token')).toBe('token-of-last-start');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(names(navigator)).toEqual(['/Login']);
+    tokenArrives();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.deviceToken).toBe('token-of-this-start');
+    expect(prefs.getString('user_device_token')).toBe('token-of-this-start');
+  });
+
+  it('on the web a token that never comes leaves the earlier one and holds nothing', async () => {
+    const { prefs, push, navigator, mount } = startSplash({
+      user_map: STORED_USER,
+      user_device_token: 'token-of-last-start',
+    });
+    push.startWaitsForToken = false;
+    push.tokenGate = new Promise(() => undefined);
+    mount();
+    await vi.advanceTimersByTimeAsync(SPLASH_DURATION_MS);
+    expect(names(navigator)).toEqual(['/NavigationDrawer']);
+    await vi.advanceTimersByTimeAsync(TOKEN_WAIT_LIMIT_MS);
+    expect(prefs.getString('user_device_token')).toBe('token-of-last-start');
+  });
+
   it.each([
     { what: 'answers null', arrange: (push: PushDouble) => (push.token = null) },
     {

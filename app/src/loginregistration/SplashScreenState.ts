@@ -111,9 +111,19 @@ export class _SplashScreenState extends ScreenState {
       return false;
     });
 
-    const token = await withTimeout(this.messaging.getToken(), TOKEN_WAIT_LIMIT_MS, null, (error) =>
+    const tokenRequest = withTimeout(this.messaging.getToken(), TOKEN_WAIT_LIMIT_MS, null, (error) =>
       debugLog('Push token failed : ', String(error)),
     );
+    if (!this.messaging.startWaitsForToken) {
+      // The web: no push work holds the splash. Its three seconds begin now; a token saved when it comes.
+      await this._loadUser(false);
+      const later = await tokenRequest;
+      if (later === null) return;
+      this.deviceToken = later;
+      this.prefs?.setString('user_device_token', later);
+      return;
+    }
+    const token = await tokenRequest;
     if (token !== null) this.deviceToken = token;
     else debugLog('No push token; starting without one');
     await this._loadUser(token !== null);

@@ -3,7 +3,20 @@ import type { ComponentType } from 'react';
 /** A lazy import of one screen module; its default export is the screen's view. */
 // Each screen declares its own props (its arguments plus `screen`), so the loader cannot name one props type.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type ScreenLoader = () => Promise<{ default: ComponentType<any> }>;
+type AnyScreen = ComponentType<any>;
+
+export type ScreenLoader = (() => Promise<{ default: AnyScreen }>) & {
+  /**
+   * The screen itself, where it comes with the app's own chunk: the view shows it at once rather than
+   * through a lazy component, which would hold it back a few hundred milliseconds before revealing it.
+   */
+  readonly loaded?: AnyScreen;
+};
+
+/** The loader of a screen that is part of the app's own chunk. */
+export function loadedScreen(screen: AnyScreen): ScreenLoader {
+  return Object.assign(() => Promise.resolve({ default: screen }), { loaded: screen });
+}
 
 /** One row of the route table; a route without `load` is registered by name but has no screen yet. */
 export interface RouteDef {

@@ -65,7 +65,7 @@ interface PageProps {
 }
 
 function Page({ entry, context, hidden, pageRef }: PageProps): ReactNode {
-  const Screen = entry.load ? lazyScreen(entry.load) : undefined;
+  const Screen = entry.load ? (entry.load.loaded ?? lazyScreen(entry.load)) : undefined;
   // only a screen that has just come onto the stack slides in; one uncovered by a close is simply there
   const [entering, setEntering] = useState(true);
   const className = hidden ? 'ion-page ion-page-hidden' : entering ? 'ion-page nav-page-enter' : 'ion-page';

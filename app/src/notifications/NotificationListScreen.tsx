@@ -1,13 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, chevronForwardCircle } from 'ionicons/icons';
 import { useLayoutEffect } from 'react';
 import type { NotificationModel } from '../model/NotificationModel';
@@ -18,6 +9,8 @@ import { PagedListView } from '../utility/PagedListView';
 import { useScreenState } from '../utility/ScreenState';
 import { hasProperty, NOTIFICATION_TITLE, OFFER_TEXT, _NotificationListState } from './NotificationListState';
 import './NotificationListScreen.css';
+import { IonButtons } from '../utility/IonButtons';
+import { IonIcon } from '../utility/IonIcon';
 
 export { FOOTER_TEXTS } from '../utility/PagedListView';
 

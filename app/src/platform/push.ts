@@ -23,6 +23,12 @@ export interface PushMessaging {
   requestPermission(): Promise<boolean>;
   /** This phone's push token, or null when there is none to be had now. Never hangs. */
   getToken(): Promise<string | null>;
+  /**
+   * Whether a start waits for the token before the splash's three seconds begin. A phone's push service
+   * answers at once; on the web a subscription can wait on the service worker's first install and on the
+   * push service, so there the splash's time runs meanwhile and the token is saved when it comes.
+   */
+  readonly startWaitsForToken: boolean;
   /** A message that arrived while the app was in front. */
   onMessage(handler: PushMessageHandler): void;
   /** A tap on a notification that started the app. */
@@ -74,6 +80,7 @@ const LAUNCH_PARAMETER = 'fromNotification';
  * needs whole (endpoint and keys) to send to this browser.
  */
 export class WebPushMessaging implements PushMessaging {
+  readonly startWaitsForToken = false;
   private launchMessage: PushMessage | null | undefined;
   private readonly messageHandlers: PushMessageHandler[] = [];
   private readonly resumeHandlers: PushMessageHandler[] = [];
@@ -226,6 +233,7 @@ export class WebPushMessaging implements PushMessaging {
 }
 
 export class NativePushMessaging implements PushMessaging {
+  readonly startWaitsForToken = true;
   private readonly startedAt = Date.now();
   private resumed = false;
   private readonly launchHandlers: PushMessageHandler[] = [];
@@ -318,6 +326,7 @@ export class NativePushMessaging implements PushMessaging {
 
 /** Test double: set `token` (or `tokenGate` to hold the answer back), then deliver messages by hand. */
 export class PushDouble implements PushMessaging {
+  startWaitsForToken = true;
   token: string | null = 'push-token-double';
   permission = true;
   tokenGate: Promise<void> | undefined;

@@ -1,14 +1,4 @@
-import {
-  IonActionSheet,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, call } from 'ionicons/icons';
 import { useEffect, useId, useLayoutEffect, useRef, type ComponentProps } from 'react';
 import type { ScreenProps } from '../navigation/Navigator';
@@ -20,8 +10,11 @@ import type { FocusNode, TextEditingController } from '../utility/formControls';
 import { globals } from '../utility/globals';
 import { ModalProgressHUD } from '../utility/modal_progress_hud';
 import { useScreenState } from '../utility/ScreenState';
+import { ActionSheet } from './ActionSheet';
 import { _PostPropertyScreenState, type PostPropertyArgs } from './PostPropertyScreenState';
 import './PostPropertyScreen.css';
+import { IonButtons } from '../utility/IonButtons';
+import { IonIcon } from '../utility/IonIcon';
 
 interface DropDownProps<T> {
   heading: string;
@@ -389,7 +382,7 @@ export function PostPropertyScreen({ screen, showAppBar, propertyFor }: ScreenPr
       <ModalProgressHUD showOverlay={state.isLoading}>
         <IonContent className="post-content">{buildPropertyForm(state)}</IonContent>
       </ModalProgressHUD>
-      <IonActionSheet
+      <ActionSheet
         key={sheetGeneration}
         isOpen={sheet !== undefined}
         header={sheet?.title}

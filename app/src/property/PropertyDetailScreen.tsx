@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { call, cloudDownloadOutline, heart, heartOutline, shareSocial } from 'ionicons/icons';
 import { useLayoutEffect, type MouseEvent } from 'react';
 import { A11y, Autoplay, Pagination } from 'swiper/modules';
@@ -25,6 +25,7 @@ import {
   type PropertyDetailArgs,
 } from './PropertyDetailState';
 import './property.css';
+import { IonIcon } from '../utility/IonIcon';
 
 const AUTOPLAY = { delay: 3000, disableOnInteraction: false };
 

@@ -1,18 +1,10 @@
-import {
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { funnel } from 'ionicons/icons';
 import { useCallback, useLayoutEffect } from 'react';
 import type { PropertyModel } from '../model/PropertyModel';
 import type { ScreenProps } from '../navigation/Navigator';
 import { globals } from '../utility/globals';
+import { IonFab, IonFabButton } from '../utility/laterIonicComponents';
 import { ModalProgressHUD } from '../utility/modal_progress_hud';
 import { PagedListView } from '../utility/PagedListView';
 import { useScreenState } from '../utility/ScreenState';
@@ -21,6 +13,7 @@ import { PropertyRows } from './PropertyRows';
 import { _PropertyListState } from './PropertyListState';
 import { propertyListVariants, type PropertyListArgs, type PropertyListKind } from './propertyListVariants';
 import './property.css';
+import { IonIcon } from '../utility/IonIcon';
 
 export { FOOTER_TEXTS } from '../utility/PagedListView';
 

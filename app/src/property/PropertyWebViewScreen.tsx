@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { openOutline } from 'ionicons/icons';
 import { useLayoutEffect } from 'react';
 import type { ScreenContext, ScreenProps } from '../navigation/Navigator';
@@ -7,6 +7,8 @@ import { globals } from '../utility/globals';
 import { ScreenState, useScreenState } from '../utility/ScreenState';
 import { BackButton } from './BackButton';
 import '../home/home.css';
+import { IonButtons } from '../utility/IonButtons';
+import { IonIcon } from '../utility/IonIcon';
 
 export const WEB_VIEW_TITLE = 'Property Site';
 export const WAITING_TEXT = 'Waiting.....';

@@ -1,4 +1,9 @@
-import { IonInfiniteScroll, IonInfiniteScrollContent, IonRefresher, IonRefresherContent } from '@ionic/react';
+import {
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonRefresher,
+  IonRefresherContent,
+} from './laterIonicComponents';
 import type { ReactNode } from 'react';
 import type { PagedListState } from './PagedListState';
 

@@ -75,7 +75,10 @@ export function registerErrorHandling(
       const envelope = fail(clientMessage(error, request));
       return reply.code(200).type('application/json; charset=utf-8').send(envelope);
     }
-    request.log.error({ err: error }, 'request failed');
+    // A client that hangs up while its answer is being compressed is no fault of the service.
+    if (error.code === 'ERR_STREAM_PREMATURE_CLOSE')
+      request.log.info('the client closed the connection before its answer was sent');
+    else request.log.error({ err: error }, 'request failed');
     return reply.code(500).type('application/json; charset=utf-8').send(fail(messages.serverError));
   });
 

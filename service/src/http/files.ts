@@ -50,7 +50,11 @@ export async function registerFiles(app: FastifyInstance, storageDir: string, ap
     index: false,
     dotfiles: 'ignore',
     suppressWarning: true,
-    setHeaders: (reply, path) => {
+    // The build writes a brotli and a gzip copy beside each file; a client that asks gets one of them.
+    preCompressed: true,
+    setHeaders: (reply, sentPath) => {
+      // the rules follow the file asked for, not the compressed copy sent in its place
+      const path = sentPath.replace(/\.(?:br|gz)$/, '');
       const hashedAsset =
         path.startsWith(join(appDir, 'assets') + '/') && /-[A-Za-z0-9_-]{8}\.\w+$/.test(basename(path));
       reply.header('cache-control', hashedAsset ? immutable : revalidate);
