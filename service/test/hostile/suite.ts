@@ -76,78 +76,6 @@ const openLimits: Partial<Limits> = {
   passwordReset: { ...defaultLimits.passwordReset, perEmail: unlimited, perAddress: unlimited },
 };
 
-beforeAll(async () => {
-  service = await startService({
-    seed: { listings: 8 },
-    limits: openLimits,
-    env: { LOG_LEVEL: 'warn' },
-    server: { logStream: { write: (line: string) => void logLines.push(line) } },
-  });
-  const { db } = service.app;
-  const member = await login(service);
-  const staffLogin = await postJson(service, '/api/console/login', {
-    email: staffUser.email,
-    password: staffUser.password,
-  });
-  const staffRow = await findUserByEmail(db, staffUser.email);
-  const ids = (await db.selectFrom('properties').select('id').orderBy('id').execute()).map((r) => r.id);
-  const [approvedId, pendingId, hiddenId] = ids;
-  await db
-    .updateTable('properties')
-    .set({ review_status: 'approved' })
-    .where('id', '=', approvedId)
-    .execute();
-  await db.updateTable('properties').set({ review_status: 'pending' }).where('id', '=', pendingId).execute();
-  await db.updateTable('properties').set({ review_status: 'hidden' }).where('id', '=', hiddenId).execute();
-  const feedbackId = await insertFeedback(db, { userId: member.userId, text: 'Lovely app', now: new Date() });
-  // The reset page's own account: a case it takes ends that account's sessions.
-  const resetUserId = await addUser(service, 'reset.me@example.com', 'oldpass123', 'Reset Me');
-  const resetToken = newToken();
-  await insertPasswordReset(db, {
-    userId: resetUserId,
-    tokenHash: hashToken(resetToken),
-    now: new Date(),
-    lifetimeMs: 3_600_000,
-  });
-  // One number with a code waiting, one proved and ready to register.
-  const otpPhone = '9123456780';
-  const registerPhone = '9123456781';
-  await postForm(service, '/api/user/requestOtp', { phoneNumber: otpPhone });
-  await postForm(service, '/api/user/requestOtp', { phoneNumber: registerPhone });
-  const verified = await postForm(service, '/api/user/verifyOtp', {
-    phoneNumber: registerPhone,
-    otp: codeFromOutbox(service, registerPhone),
-  });
-  const place = await somePlace(service);
-  ctx = {
-    member: member.token,
-    memberId: member.userId,
-    staff: (staffLogin.body.Data as { token: string }).token,
-    staffId: staffRow!.id,
-    approvedId,
-    pendingId,
-    hiddenId,
-    feedbackId,
-    resetToken,
-    resetUserId,
-    otpPhone,
-    registerPhone,
-    otpToken: (verified.body.Data as { otpToken: string }).otpToken,
-    listing: Object.fromEntries(listingFields(member.userId, place).map(([k, v]) => [k, v.trim()])),
-  };
-  const photo = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#7ea616' } })
-    .png()
-    .toBuffer();
-  const wide = await sharp({ create: { width: 20_000, height: 1000, channels: 3, background: '#ffffff' } })
-    .png({ compressionLevel: 9 })
-    .toBuffer();
-  pictures = { photo, wide };
-}, 120_000);
-
-afterAll(async () => {
-  await service?.close();
-});
-
 type Spec = Omit<Endpoint, 'route'>;
 const api = { answers: 'api' } as const;
 const staticFile = (folder: string): Spec => ({
@@ -595,80 +523,187 @@ function judge(
   return { problem: null, refused: received.status >= 400 };
 }
 
-describe('hostile input, every endpoint', () => {
-  it('has cases for every route the service has, and for no route it lacks', () => {
-    const routes = routeKeys(service.app);
-    // The tree could be read at all: the API's routes and the files' at least.
-    expect(routes.length).toBeGreaterThan(40);
-    expect(routes.filter((r) => !(r in table))).toEqual([]);
-    expect(Object.keys(table).filter((r) => !routes.includes(r))).toEqual([]);
+/** The suite's files, each a share of the routes, so the slow shares run side by side. */
+export const parts: Record<string, string[]> = {
+  'pages and files': Object.keys(table).filter((r) => !r.includes(' /api/') && r !== 'POST /reset-password'),
+  'sign-in and codes': [
+    'POST /api/user/login',
+    'GET /api/user/logout/:userId',
+    'POST /api/user/requestOtp',
+    'POST /api/user/verifyOtp',
+    'POST /api/user/forgotPassword',
+    'POST /reset-password',
+    'GET /api/openapi.json',
+  ],
+  'registration and the console sign-in': ['POST /api/user/rej', 'POST /api/console/login'],
+  listings: Object.keys(table).filter(
+    (r) => r.includes(' /api/property/') || r.includes(' /api/notification/'),
+  ),
+  console: Object.keys(table).filter((r) => r.includes(' /api/console/') && r !== 'POST /api/console/login'),
+};
+
+/** The suite over one share of the routes, on a service of its own. */
+export function hostileSuite(part: keyof typeof parts): void {
+  beforeAll(async () => {
+    service = await startService({
+      seed: { listings: 8 },
+      limits: openLimits,
+      env: { LOG_LEVEL: 'warn' },
+      server: { logStream: { write: (line: string) => void logLines.push(line) } },
+    });
+    const { db } = service.app;
+    const member = await login(service);
+    const staffLogin = await postJson(service, '/api/console/login', {
+      email: staffUser.email,
+      password: staffUser.password,
+    });
+    const staffRow = await findUserByEmail(db, staffUser.email);
+    const ids = (await db.selectFrom('properties').select('id').orderBy('id').execute()).map((r) => r.id);
+    const [approvedId, pendingId, hiddenId] = ids;
+    await db
+      .updateTable('properties')
+      .set({ review_status: 'approved' })
+      .where('id', '=', approvedId)
+      .execute();
+    await db
+      .updateTable('properties')
+      .set({ review_status: 'pending' })
+      .where('id', '=', pendingId)
+      .execute();
+    await db.updateTable('properties').set({ review_status: 'hidden' }).where('id', '=', hiddenId).execute();
+    const feedbackId = await insertFeedback(db, {
+      userId: member.userId,
+      text: 'Lovely app',
+      now: new Date(),
+    });
+    // The reset page's own account: a case it takes ends that account's sessions.
+    const resetUserId = await addUser(service, 'reset.me@example.com', 'oldpass123', 'Reset Me');
+    const resetToken = newToken();
+    await insertPasswordReset(db, {
+      userId: resetUserId,
+      tokenHash: hashToken(resetToken),
+      now: new Date(),
+      lifetimeMs: 3_600_000,
+    });
+    // One number with a code waiting, one proved and ready to register.
+    const otpPhone = '9123456780';
+    const registerPhone = '9123456781';
+    await postForm(service, '/api/user/requestOtp', { phoneNumber: otpPhone });
+    await postForm(service, '/api/user/requestOtp', { phoneNumber: registerPhone });
+    const verified = await postForm(service, '/api/user/verifyOtp', {
+      phoneNumber: registerPhone,
+      otp: codeFromOutbox(service, registerPhone),
+    });
+    const place = await somePlace(service);
+    ctx = {
+      member: member.token,
+      memberId: member.userId,
+      staff: (staffLogin.body.Data as { token: string }).token,
+      staffId: staffRow!.id,
+      approvedId,
+      pendingId,
+      hiddenId,
+      feedbackId,
+      resetToken,
+      resetUserId,
+      otpPhone,
+      registerPhone,
+      otpToken: (verified.body.Data as { otpToken: string }).otpToken,
+      listing: Object.fromEntries(listingFields(member.userId, place).map(([k, v]) => [k, v.trim()])),
+    };
+    const photo = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#7ea616' } })
+      .png()
+      .toBuffer();
+    const wide = await sharp({ create: { width: 20_000, height: 1000, channels: 3, background: '#ffffff' } })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
+    pictures = { photo, wide };
+  }, 120_000);
+
+  afterAll(async () => {
+    await service?.close();
   });
 
-  it.each(Object.keys(table))('%s', async (route) => {
-    const endpoint: Endpoint = { route, ...table[route](ctx) };
-    const fresh: string[] = [];
-    const token = () => {
-      if (endpoint.token === 'member') return ctx.member;
-      if (endpoint.token === 'staff') return ctx.staff;
-      if (endpoint.token === 'fresh staff') {
-        const t = newToken();
-        fresh.push(t);
-        return t;
-      }
-      return undefined;
-    };
-    const cases = casesFor(route, endpoint, token);
-    casesTried.set(route, cases.length);
-    for (const t of fresh)
-      await insertSession(service.app.db, {
-        tokenHash: hashToken(t),
-        userId: ctx.staffId,
-        now: new Date(),
-        lifetimeMs: 3_600_000,
-        console: true,
+  describe(`hostile input: ${part}`, () => {
+    if (part === 'pages and files')
+      it('has cases for every route the service has, and for no route it lacks', () => {
+        const routes = routeKeys(service.app);
+        // The tree could be read at all: the API's routes and the files' at least.
+        expect(routes.length).toBeGreaterThan(40);
+        expect(routes.filter((r) => !(r in table))).toEqual([]);
+        expect(Object.keys(table).filter((r) => !routes.includes(r))).toEqual([]);
+        // Each route is tried by exactly one of the suite's files.
+        const tried = Object.values(parts).flat();
+        expect(tried.filter((r, i) => tried.indexOf(r) !== i)).toEqual([]);
+        expect(Object.keys(table).filter((r) => !tried.includes(r))).toEqual([]);
       });
 
-    await writePending();
-    const logsBefore = logLines.length;
-    const before = await snapshot(service);
-    const answers = await inParallel(cases, 8, run);
-    const after = await snapshot(service);
+    it.each(parts[part])('%s', async (route) => {
+      const endpoint: Endpoint = { route, ...table[route](ctx) };
+      const fresh: string[] = [];
+      const token = () => {
+        if (endpoint.token === 'member') return ctx.member;
+        if (endpoint.token === 'staff') return ctx.staff;
+        if (endpoint.token === 'fresh staff') {
+          const t = newToken();
+          fresh.push(t);
+          return t;
+        }
+        return undefined;
+      };
+      const cases = casesFor(route, endpoint, token);
+      casesTried.set(route, cases.length);
+      for (const t of fresh)
+        await insertSession(service.app.db, {
+          tokenHash: hashToken(t),
+          userId: ctx.staffId,
+          now: new Date(),
+          lifetimeMs: 3_600_000,
+          console: true,
+        });
 
-    const problems: string[] = [];
-    const refused: Case[] = [];
-    answers.forEach((received, i) => {
-      const { problem, refused: wasRefused } = judge(endpoint, cases[i], received);
-      if (problem) problems.push(`${cases[i].label}: ${problem}`);
-      if (wasRefused) refused.push(cases[i]);
+      await writePending();
+      const logsBefore = logLines.length;
+      const before = await snapshot(service);
+      const answers = await inParallel(cases, 8, run);
+      const after = await snapshot(service);
+
+      const problems: string[] = [];
+      const refused: Case[] = [];
+      answers.forEach((received, i) => {
+        const { problem, refused: wasRefused } = judge(endpoint, cases[i], received);
+        if (problem) problems.push(`${cases[i].label}: ${problem}`);
+        if (wasRefused) refused.push(cases[i]);
+      });
+      const errors = logLines.slice(logsBefore).filter((line) => /"level":(50|60)/.test(line));
+      problems.push(...errors.map((line) => `logged an error: ${line.slice(0, 400)}`));
+
+      // Refused requests leave everything as it was. Where some cases were taken, the refused ones are sent
+      // once more on their own to show it.
+      let changed = differences(before, after);
+      if (changed.length > 0 && endpoint.writes && refused.length < cases.length) {
+        const again = await snapshot(service);
+        const second = await inParallel(refused, 8, run);
+        const taken = second.filter((received, i) => !judge(endpoint, refused[i], received).refused);
+        changed =
+          taken.length > 0
+            ? [`${taken.length} refused cases were taken the second time`]
+            : differences(again, await snapshot(service));
+      }
+      problems.push(...changed.map((c) => `refused requests changed the database: ${c}`));
+      if (process.env.HOSTILE_REPORT && problems.length)
+        appendFileSync(process.env.HOSTILE_REPORT, `## ${route}\n${problems.join('\n')}\n`);
+      expect(problems.slice(0, 40)).toEqual([]);
     });
-    const errors = logLines.slice(logsBefore).filter((line) => /"level":(50|60)/.test(line));
-    problems.push(...errors.map((line) => `logged an error: ${line.slice(0, 400)}`));
 
-    // Refused requests leave everything as it was. Where some cases were taken, the refused ones are sent
-    // once more on their own to show it.
-    let changed = differences(before, after);
-    if (changed.length > 0 && endpoint.writes && refused.length < cases.length) {
-      const again = await snapshot(service);
-      const second = await inParallel(refused, 8, run);
-      const taken = second.filter((received, i) => !judge(endpoint, refused[i], received).refused);
-      changed =
-        taken.length > 0
-          ? [`${taken.length} refused cases were taken the second time`]
-          : differences(again, await snapshot(service));
-    }
-    problems.push(...changed.map((c) => `refused requests changed the database: ${c}`));
-    if (process.env.HOSTILE_REPORT && problems.length)
-      appendFileSync(process.env.HOSTILE_REPORT, `## ${route}\n${problems.join('\n')}\n`);
-    expect(problems.slice(0, 40)).toEqual([]);
+    it('is still up and answering after all of it', async () => {
+      expect(service.app.server.listening).toBe(true);
+      const answer = await send(service, { method: 'GET', path: '/api/property/getArea' });
+      expect(envelopeOf(answer)).toMatchObject({ Result: true });
+      const rows = [...casesTried].map(([endpoint, cases]) => ({ endpoint, cases }));
+      console.log(`Hostile cases tried per endpoint, ${part} (${service.database}):`);
+      console.table(rows);
+      console.log(`${rows.reduce((sum, r) => sum + r.cases, 0)} cases over ${rows.length} endpoints`);
+    });
   });
-
-  it('is still up and answering after all of it', async () => {
-    expect(service.app.server.listening).toBe(true);
-    const answer = await send(service, { method: 'GET', path: '/api/property/getArea' });
-    expect(envelopeOf(answer)).toMatchObject({ Result: true });
-    const rows = [...casesTried].map(([endpoint, cases]) => ({ endpoint, cases }));
-    console.log(`Hostile cases tried per endpoint (${service.database}):`);
-    console.table(rows);
-    console.log(`${rows.reduce((sum, r) => sum + r.cases, 0)} cases over ${rows.length} endpoints`);
-  });
-});
+}
