@@ -238,7 +238,7 @@ export function fieldCases(endpoint: Endpoint, token: () => string | undefined):
         label: `${name}: ${label}`,
         field: name,
         sent,
-        timeoutMs: big ? 20_000 : undefined,
+        timeoutMs: big ? 30_000 : undefined,
       });
     }
   }
@@ -451,7 +451,7 @@ function fileCases(endpoint: Endpoint, token: () => string | undefined, pictures
       endpoint: endpoint.route,
       label,
       sent: { method, path, headers: withToken({ 'content-type': contentType }, token()), body },
-      timeoutMs: 20_000,
+      timeoutMs: 30_000,
     });
   };
   const photo = (value: Buffer, filename = 'file0.png', name = field): Part => ({

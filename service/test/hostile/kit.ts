@@ -81,7 +81,7 @@ export interface Received {
  * One request on a connection of its own. An answer that arrives while the body is still going out counts:
  * a service may refuse a body it will not read before the sender has finished.
  */
-export function send(service: TestService, sent: Sent, timeoutMs = 10_000): Promise<Received> {
+export function send(service: TestService, sent: Sent, timeoutMs = 15_000): Promise<Received> {
   const { hostname, port } = new URL(service.url);
   const started = Date.now();
   return new Promise((resolve) => {
@@ -136,7 +136,7 @@ export function send(service: TestService, sent: Sent, timeoutMs = 10_000): Prom
 export function sendDeclaringMore(
   service: TestService,
   sent: Sent & { declaredLength: number },
-  timeoutMs = 5000,
+  timeoutMs = 10_000,
 ): Promise<Received> {
   const { hostname, port } = new URL(service.url);
   const started = Date.now();

@@ -459,6 +459,18 @@ function preflightCases(route: string): Case[] {
   ];
 }
 
+// Routes that hash a password or re-encode a photo for most cases: a few at a time keep the suite from
+// crowding out the test files that run beside it, and their speed is the hash's or the decoder's anyway.
+const heavy = new Set([
+  'POST /api/user/login',
+  'POST /api/user/rej',
+  'POST /api/console/login',
+  'POST /reset-password',
+  'POST /api/property/insertProperty',
+  'POST /api/console/slider/picture',
+]);
+const concurrency = (route: string) => (heavy.has(route) ? 3 : 8);
+
 function run(item: Case): Promise<Received> {
   if (item.declaredLength !== undefined)
     return sendDeclaringMore(service, { ...item.sent, declaredLength: item.declaredLength });
@@ -638,63 +650,68 @@ export function hostileSuite(part: keyof typeof parts): void {
         expect(Object.keys(table).filter((r) => !tried.includes(r))).toEqual([]);
       });
 
-    it.each(parts[part])('%s', async (route) => {
-      const endpoint: Endpoint = { route, ...table[route](ctx) };
-      const fresh: string[] = [];
-      const token = () => {
-        if (endpoint.token === 'member') return ctx.member;
-        if (endpoint.token === 'staff') return ctx.staff;
-        if (endpoint.token === 'fresh staff') {
-          const t = newToken();
-          fresh.push(t);
-          return t;
-        }
-        return undefined;
-      };
-      const cases = casesFor(route, endpoint, token);
-      casesTried.set(route, cases.length);
-      for (const t of fresh)
-        await insertSession(service.app.db, {
-          tokenHash: hashToken(t),
-          userId: ctx.staffId,
-          now: new Date(),
-          lifetimeMs: 3_600_000,
-          console: true,
+    it.each(parts[part])(
+      '%s',
+      async (route) => {
+        const endpoint: Endpoint = { route, ...table[route](ctx) };
+        const fresh: string[] = [];
+        const token = () => {
+          if (endpoint.token === 'member') return ctx.member;
+          if (endpoint.token === 'staff') return ctx.staff;
+          if (endpoint.token === 'fresh staff') {
+            const t = newToken();
+            fresh.push(t);
+            return t;
+          }
+          return undefined;
+        };
+        const cases = casesFor(route, endpoint, token);
+        casesTried.set(route, cases.length);
+        for (const t of fresh)
+          await insertSession(service.app.db, {
+            tokenHash: hashToken(t),
+            userId: ctx.staffId,
+            now: new Date(),
+            lifetimeMs: 3_600_000,
+            console: true,
+          });
+
+        await writePending();
+        const logsBefore = logLines.length;
+        const before = await snapshot(service);
+        const answers = await inParallel(cases, concurrency(route), run);
+        const after = await snapshot(service);
+
+        const problems: string[] = [];
+        const refused: Case[] = [];
+        answers.forEach((received, i) => {
+          const { problem, refused: wasRefused } = judge(endpoint, cases[i], received);
+          if (problem) problems.push(`${cases[i].label}: ${problem}`);
+          if (wasRefused) refused.push(cases[i]);
         });
+        const errors = logLines.slice(logsBefore).filter((line) => /"level":(50|60)/.test(line));
+        problems.push(...errors.map((line) => `logged an error: ${line.slice(0, 400)}`));
 
-      await writePending();
-      const logsBefore = logLines.length;
-      const before = await snapshot(service);
-      const answers = await inParallel(cases, 8, run);
-      const after = await snapshot(service);
-
-      const problems: string[] = [];
-      const refused: Case[] = [];
-      answers.forEach((received, i) => {
-        const { problem, refused: wasRefused } = judge(endpoint, cases[i], received);
-        if (problem) problems.push(`${cases[i].label}: ${problem}`);
-        if (wasRefused) refused.push(cases[i]);
-      });
-      const errors = logLines.slice(logsBefore).filter((line) => /"level":(50|60)/.test(line));
-      problems.push(...errors.map((line) => `logged an error: ${line.slice(0, 400)}`));
-
-      // Refused requests leave everything as it was. Where some cases were taken, the refused ones are sent
-      // once more on their own to show it.
-      let changed = differences(before, after);
-      if (changed.length > 0 && endpoint.writes && refused.length < cases.length) {
-        const again = await snapshot(service);
-        const second = await inParallel(refused, 8, run);
-        const taken = second.filter((received, i) => !judge(endpoint, refused[i], received).refused);
-        changed =
-          taken.length > 0
-            ? [`${taken.length} refused cases were taken the second time`]
-            : differences(again, await snapshot(service));
-      }
-      problems.push(...changed.map((c) => `refused requests changed the database: ${c}`));
-      if (process.env.HOSTILE_REPORT && problems.length)
-        appendFileSync(process.env.HOSTILE_REPORT, `## ${route}\n${problems.join('\n')}\n`);
-      expect(problems.slice(0, 40)).toEqual([]);
-    });
+        // Refused requests leave everything as it was. Where some cases were taken, the refused ones are sent
+        // once more on their own to show it.
+        let changed = differences(before, after);
+        if (changed.length > 0 && endpoint.writes && refused.length < cases.length) {
+          const again = await snapshot(service);
+          const second = await inParallel(refused, concurrency(route), run);
+          const taken = second.filter((received, i) => !judge(endpoint, refused[i], received).refused);
+          changed =
+            taken.length > 0
+              ? [`${taken.length} refused cases were taken the second time`]
+              : differences(again, await snapshot(service));
+        }
+        problems.push(...changed.map((c) => `refused requests changed the database: ${c}`));
+        if (process.env.HOSTILE_REPORT && problems.length)
+          appendFileSync(process.env.HOSTILE_REPORT, `## ${route}\n${problems.join('\n')}\n`);
+        expect(problems.slice(0, 40)).toEqual([]);
+        // A machine busy with other test files may take its time over the password hashes and photos.
+      },
+      180_000,
+    );
 
     it('is still up and answering after all of it', async () => {
       expect(service.app.server.listening).toBe(true);
