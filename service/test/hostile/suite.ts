@@ -535,7 +535,10 @@ function judge(
   return { problem: null, refused: received.status >= 400 };
 }
 
-/** The suite's files, each a share of the routes, so the slow shares run side by side. */
+/**
+ * The routes in shares. The suite runs as two files side by side: the password routes, whose cases are
+ * mostly hashing, and the rest.
+ */
 export const parts: Record<string, string[]> = {
   'pages and files': Object.keys(table).filter((r) => !r.includes(' /api/') && r !== 'POST /reset-password'),
   'sign-in and codes': [
@@ -554,8 +557,9 @@ export const parts: Record<string, string[]> = {
   console: Object.keys(table).filter((r) => r.includes(' /api/console/') && r !== 'POST /api/console/login'),
 };
 
-/** The suite over one share of the routes, on a service of its own. */
-export function hostileSuite(part: keyof typeof parts): void {
+/** The suite over some shares of the routes, on a service of its own. */
+export function hostileSuite(...shares: (keyof typeof parts)[]): void {
+  const part = shares.join(', ');
   beforeAll(async () => {
     service = await startService({
       seed: { listings: 8 },
@@ -637,7 +641,7 @@ export function hostileSuite(part: keyof typeof parts): void {
   });
 
   describe(`hostile input: ${part}`, () => {
-    if (part === 'pages and files')
+    if (shares.includes('pages and files'))
       it('has cases for every route the service has, and for no route it lacks', () => {
         const routes = routeKeys(service.app);
         // The tree could be read at all: the API's routes and the files' at least.
@@ -650,7 +654,7 @@ export function hostileSuite(part: keyof typeof parts): void {
         expect(Object.keys(table).filter((r) => !tried.includes(r))).toEqual([]);
       });
 
-    it.each(parts[part])(
+    it.each(shares.flatMap((share) => parts[share]))(
       '%s',
       async (route) => {
         const endpoint: Endpoint = { route, ...table[route](ctx) };

@@ -1,3 +1,0 @@
-import { hostileSuite } from './suite.js';
-
-hostileSuite('console');

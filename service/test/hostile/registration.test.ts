@@ -1,3 +1,0 @@
-import { hostileSuite } from './suite.js';
-
-hostileSuite('registration and the console sign-in');
