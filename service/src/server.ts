@@ -15,7 +15,7 @@ import { registerCompression } from './http/compression.js';
 import { registerConnectionLimits } from './http/connections.js';
 import { registerContentTypes } from './http/contentTypes.js';
 import { fail, messages } from './http/envelope.js';
-import { isApi, registerErrorHandling } from './http/errors.js';
+import { answerClientError, isApi, registerErrorHandling } from './http/errors.js';
 import { appPage, keepCorsOffAppFiles, registerFiles } from './http/files.js';
 import { registerMultipartBody } from './http/forms.js';
 import { registerOpenApi } from './http/openapi.js';
@@ -92,6 +92,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     // (logout is a GET).
     exposeHeadRoutes: false,
     return503OnClosing: true,
+    clientErrorHandler: answerClientError,
     // An address the router cannot even decode (a stray "%") gets the same envelope as any other bad input.
     frameworkErrors: (error, request, reply) => {
       const api = request.url.startsWith('/api');

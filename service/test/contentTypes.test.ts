@@ -152,19 +152,39 @@ describe('a refused body is never read', () => {
     '--xyz\r\nContent-Disposition: form-data; name="name"\r\n\r\nx\r\n' +
     '--xyz\r\nContent-Disposition: form-data; name="photo"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n' +
     'x'.repeat(1024);
-  const partial: [string, string, string, string][] = [
-    ['48 MB of photos sent to login', '/api/user/login', 'multipart/form-data; boundary=xyz', partFile],
-    ['a photo in a form that takes none', '/api/extra/form', 'multipart/form-data; boundary=xyz', partFile],
-    ['48 MB of text to a route that takes JSON', '/api/extra/json', 'text/plain', 'x'.repeat(1024)],
+  // 48 MB is more than any text form can hold, so the head alone says it is too large.
+  const tooLarge = { Result: false, Message: 'The request is too large.', Data: null };
+  const partial: [string, string, string, string, typeof unreadable][] = [
+    [
+      '48 MB of photos sent to login',
+      '/api/user/login',
+      'multipart/form-data; boundary=xyz',
+      partFile,
+      unreadable,
+    ],
+    [
+      'a photo in a form that takes none',
+      '/api/extra/form',
+      'multipart/form-data; boundary=xyz',
+      partFile,
+      tooLarge,
+    ],
+    [
+      '48 MB of text to a route that takes JSON',
+      '/api/extra/json',
+      'text/plain',
+      'x'.repeat(1024),
+      unreadable,
+    ],
   ];
 
-  it.each(partial)('%s is answered before its body has arrived', async (_name, path, type, start) => {
+  it.each(partial)('%s is answered before its body has arrived', async (_name, path, type, start, answer) => {
     const connection = await openSocket(service);
     try {
       connection.write(requestHead(path, { 'content-type': type, 'content-length': 48 * 1024 * 1024 }));
       connection.write(start);
       expect(await connection.answered(3000)).toBe(true);
-      expect(connection.answer()).toEqual({ status: 200, body: unreadable });
+      expect(connection.answer()).toEqual({ status: 200, body: answer });
     } finally {
       connection.close();
     }

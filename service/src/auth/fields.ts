@@ -1,8 +1,12 @@
+import { isUsablePassword } from './passwords.js';
+
 // The checks the app's screens run on account fields, repeated here so a caller that skips the app gets the
 // same answers and the database never holds what the app would have refused.
 
+// No control character anywhere: none can be typed into an address, and PostgreSQL refuses U+0000 in text.
 const emailPattern =
-  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+  // eslint-disable-next-line no-control-regex -- refusing control characters is the point
+  /^(([^<>()[\]\\.,;:\s@"\u0000-\u001f\u007f]+(\.[^<>()[\]\\.,;:\s@"\u0000-\u001f\u007f]+)*)|("[^\u0000-\u001f\u007f]+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
 
 export const fieldTexts = {
   nameMissing: 'Please enter your full name',
@@ -14,6 +18,7 @@ export const fieldTexts = {
   passwordShort: 'Password must be minimum of 6 characters',
   otpMissing: 'Please enter otp',
   otpInvalid: 'Please enter valid otp',
+  passwordUnusable: 'This password cannot be used. Please choose another one.',
 } as const;
 
 export const minPasswordLength = 6;
@@ -31,5 +36,6 @@ export function phoneProblem(phone: string): string | null {
 
 export function passwordProblem(password: string): string | null {
   if (password.trim() === '') return fieldTexts.passwordMissing;
+  if (!isUsablePassword(password)) return fieldTexts.passwordUnusable;
   return password.length < minPasswordLength ? fieldTexts.passwordShort : null;
 }

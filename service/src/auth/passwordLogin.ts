@@ -81,7 +81,8 @@ export function passwordLogin(app: FastifyInstance): PasswordLogin {
 
       // Only what the password check found counts, so the owner's right password is never refused for
       // failures that were someone else's, nor for logins running at the same time.
-      const user = await findUserByEmail(app.db, email.trim());
+      // No account's address holds U+0000 (registration refuses it), and PostgreSQL would refuse the lookup.
+      const user = email.includes('\u0000') ? undefined : await findUserByEmail(app.db, email.trim());
       let valid = false;
       if (user) valid = (await verifyPassword(password, user.password_hash)) && admits(user);
       else await spendComparableTime(password);

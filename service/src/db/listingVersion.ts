@@ -72,6 +72,51 @@ export function listingVersionMigration(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * On PostgreSQL a statement trigger runs even for a statement that changed no row (a review move refused
+ * because the listing was not in the state it names), and the counter moved for nothing: every kept answer
+ * was thrown away by a request that changed nothing. The triggers now look at the rows the statement
+ * changed. SQLite's triggers run per changed row and never had the fault.
+ */
+export function listingVersionChangedRowsMigration(dialect: Dialect): Migration {
+  const bump = 'update listing_version set version = version + 1 where id = 1';
+  const recreate = async (db: AnyDb, changedRowsOnly: boolean) => {
+    for (const table of tables) {
+      for (const event of events) {
+        await sql.raw(`drop trigger if exists listing_version_${table}_${event} on ${table}`).execute(db);
+        const rows = event === 'delete' ? 'old table as changed' : 'new table as changed';
+        const fn = changedRowsOnly ? 'listing_version_bump_changed' : 'listing_version_bump';
+        await sql
+          .raw(
+            `create trigger listing_version_${table}_${event} after ${event} on ${table}
+             ${changedRowsOnly ? `referencing ${rows}` : ''}
+             for each statement execute function ${fn}()`,
+          )
+          .execute(db);
+      }
+    }
+  };
+  return {
+    async up(db: AnyDb) {
+      if (dialect !== 'postgres') return;
+      // Every trigger names the rows it changed "changed", so one function serves them all.
+      await sql
+        .raw(
+          `create function listing_version_bump_changed() returns trigger language plpgsql as $$
+           begin if exists (select 1 from changed) then ${bump}; end if; return null; end $$`,
+        )
+        .execute(db);
+      await recreate(db, true);
+    },
+
+    async down(db: AnyDb) {
+      if (dialect !== 'postgres') return;
+      await recreate(db, false);
+      await sql.raw('drop function if exists listing_version_bump_changed()').execute(db);
+    },
+  };
+}
+
 type VersionRow = { version: number | string; property_id: number | null };
 
 /**

@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Limits } from '../config.js';
 import type { BodyKind } from './context.js';
 import { fail, messages } from './envelope.js';
 import { isApi } from './errors.js';
@@ -33,6 +34,24 @@ export function acceptsBody(accepts: readonly BodyKind[] | undefined, encoding: 
   return readBy[encoding].some((kind) => accepts?.includes(kind) ?? false);
 }
 
+// Room for one part's boundary and head; a phone writes about two hundred bytes of it.
+const partHeadBytes = 8 * 1024;
+
+/**
+ * The most a multipart form can hold within the reader's limits. A head that declares more is refused at
+ * once: the form could never be read, and waiting for a body that size would hold the connection for
+ * nothing.
+ */
+export function multipartCeiling(limits: Limits['multipart'], takesFiles: boolean): number {
+  const files = takesFiles ? limits.files * limits.fileBytes : 0;
+  return files + limits.fields * limits.fieldBytes + limits.parts * partHeadBytes;
+}
+
+function declaredLength(headers: IncomingHttpHeaders): number | null {
+  const length = headers['content-length'];
+  return length !== undefined && /^\d+$/.test(length.trim()) ? Number(length) : null;
+}
+
 /**
  * A route reads only the bodies its `accepts` lists; anything else is refused from the headers alone,
  * before the body is read, so a large upload sent to a route that takes none costs the service nothing
@@ -43,15 +62,29 @@ export function registerContentTypes(app: FastifyInstance): void {
     // An unknown address is answered as such, whatever it was sent.
     if (request.is404) return done();
     const encoding = bodyEncoding(request.headers);
-    if (acceptsBody(request.routeOptions.config.accepts, encoding)) return done();
-    request.log.info(
-      { contentType: request.headers['content-type'] ?? null },
-      'refused a body this address does not read',
-    );
-    // A reply sent from a hook ends the request; done is not called then.
+    const { accepts } = request.routeOptions.config;
+    if (!acceptsBody(accepts, encoding)) return refuse(request, reply);
+    const length = declaredLength(request.headers);
+    const ceiling = multipartCeiling(app.config.limits.multipart, accepts?.includes('files') ?? false);
+    if (encoding !== 'multipart' || length === null || length <= ceiling) return done();
+    request.log.info({ length }, 'refused a form longer than any it reads');
+    // The rest of the body is not waited for, nor read: the connection ends with the answer.
     void reply
-      .code(isApi(request) ? 200 : 415)
+      .code(isApi(request) ? 200 : 413)
+      .header('connection', 'close')
       .type('application/json; charset=utf-8')
-      .send(fail(messages.unreadable));
+      .send(fail(messages.tooLarge));
   });
+}
+
+function refuse(request: FastifyRequest, reply: FastifyReply): void {
+  request.log.info(
+    { contentType: request.headers['content-type'] ?? null },
+    'refused a body this address does not read',
+  );
+  // A reply sent from a hook ends the request; done is not called then.
+  void reply
+    .code(isApi(request) ? 200 : 415)
+    .type('application/json; charset=utf-8')
+    .send(fail(messages.unreadable));
 }

@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FieldMessage } from './context.js';
 import { fail, messages } from './envelope.js';
@@ -92,4 +94,26 @@ export function registerErrorHandling(
     }
     return reply.code(404).type('application/json; charset=utf-8').send(fail(messages.notFound));
   });
+}
+
+const clientErrors: Record<string, { status: number; message: string }> = {
+  HPE_HEADER_OVERFLOW: { status: 431, message: messages.tooLarge },
+  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, message: messages.unreadable },
+};
+
+/**
+ * Requests the HTTP parser gives up on before there is a route (a head of more than 16 KB, a broken request
+ * line, a request that never finished arriving) get the envelope too, with the status that says why.
+ */
+export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const { status, message } = clientErrors[error.code ?? ''] ?? { status: 400, message: messages.unreadable };
+  const body = JSON.stringify(fail(message));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }

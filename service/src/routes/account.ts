@@ -20,7 +20,7 @@ import { envelopeSchema, fail, messages, ok } from '../http/envelope.js';
 import { checkLimits } from '../http/limits.js';
 import { outboxMailer, smtpMailer, type Mailer } from '../gateways/mail.js';
 import { httpSmsGateway, outboxSmsGateway, type SmsGateway } from '../gateways/sms.js';
-import { userModelSchema } from './user.js';
+import { deviceTokenField, userModelSchema } from './user.js';
 
 interface PhoneBody {
   phoneNumber: string;
@@ -93,7 +93,7 @@ const registerSchema = {
       phoneNumber: phoneField,
       password: { type: 'string', maxLength: 1024 },
       deviceType: { type: 'string', enum: ['1', '2'] },
-      deviceToken: { type: ['string', 'null'], maxLength: 4096 },
+      deviceToken: deviceTokenField,
       otpToken: { type: ['string', 'null'], maxLength: 200 },
     },
   },
@@ -269,7 +269,8 @@ export const accountRoutes: FastifyPluginCallback = (app, _options, done) => {
     },
     async (request) => {
       const { body } = request;
-      const name = body.name.trim();
+      // NUL carries nothing a person wrote, and PostgreSQL refuses it in text.
+      const name = body.name.replaceAll('\u0000', '').trim();
       const email = body.email.trim();
       const phone = body.phoneNumber.trim();
       const { password } = body;

@@ -171,6 +171,7 @@ export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
     return ok(data);
   });
 
+  const postingMessages = insertPropertyMessages(app.config.limits.posting);
   app.post<{ Body: InsertPropertyBody }>(
     '/insertProperty',
     {
@@ -181,7 +182,7 @@ export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
       config: {
         accepts: ['files'],
         requiresLogin: true,
-        fieldMessages: insertPropertyMessages(app.config.limits.posting),
+        fieldMessages: postingMessages,
       },
     },
     async (request) => {
@@ -193,6 +194,16 @@ export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
 
       const files = photoParts(body as unknown as Record<string, unknown>, limits.photos);
       if (typeof files === 'string') return fail(files);
+
+      // NUL carries nothing a person wrote, and PostgreSQL refuses it in text: it goes, and a field that
+      // held nothing else is as good as empty.
+      const text = (value: string | undefined) => value?.replaceAll('\u0000', '').trim() ?? '';
+      const title = text(body.propertTitle);
+      const address = text(body.address);
+      const description = text(body.propertDesc);
+      if (title === '') return fail(postingMessages.propertTitle.missing);
+      if (address === '') return fail(postingMessages.address.missing);
+      if (description === '') return fail(postingMessages.propertDesc.missing);
 
       const place = await findAreaInCity(app.db, Number(body.location), Number(body.area));
       if (!place) {
@@ -241,14 +252,14 @@ export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
         id = await app.db.transaction().execute(async (trx) => {
           const row = await insertProperty(trx, {
             user_id: user.id,
-            title: body.propertTitle.trim(),
+            title,
             property_type: Number(body.propertyType),
             bedroom: Number(body.bedroom),
             city_id: Number(body.location),
             city_name: place.cityName,
             area_id: Number(body.area),
             area_name: place.areaName,
-            address: body.address.trim(),
+            address,
             furnished_status: Number(body.furnisedStatus),
             age_of_property: Number(body.ageOfProperty),
             facing: Number(body.facing),
@@ -259,7 +270,7 @@ export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
             // The phone keeps a hidden tick when the choice moves from sale to rent; only a sale can be a
             // new project.
             new_project: propertyFor === propertyForSale ? Number(body.newProject) : 0,
-            description: body.propertDesc.trim(),
+            description,
             image1: staged.names[0] ?? null,
             image2: staged.names[1] ?? null,
             image3: staged.names[2] ?? null,
@@ -269,7 +280,7 @@ export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
             added: Math.floor(now.getTime() / 1000),
             phone_number: user.phone_number,
             property_for: propertyFor,
-            rera: body.RERA?.trim() || null,
+            rera: text(body.RERA) || null,
             price_per_sqft: Number(rate),
             total_price: Number(total),
             review_status: 'pending',

@@ -15,6 +15,12 @@ interface LoginBody {
 // The longest address mail systems accept; anything longer cannot belong to an account.
 const emailMaxLength = 254;
 
+/**
+ * A phone's push token, or a browser's push subscription as JSON: neither ever holds U+0000, which
+ * PostgreSQL refuses in text.
+ */
+export const deviceTokenField = { type: ['string', 'null'], maxLength: 4096, pattern: '^[^\\u0000]*$' };
+
 export const userModelSchema = {
   type: 'object',
   required: ['userId', 'name', 'email', 'phoneNumber', 'userType', 'deviceType', 'deviceToken', 'token'],
@@ -38,8 +44,7 @@ const loginSchema = {
       email: { type: 'string', minLength: 1, maxLength: emailMaxLength },
       password: { type: 'string', maxLength: passwordMaxLength },
       deviceType: { type: 'string', enum: ['1', '2'] },
-      // A phone's push token, or a browser's push subscription as JSON.
-      deviceToken: { type: ['string', 'null'], maxLength: 4096 },
+      deviceToken: deviceTokenField,
     },
   },
   response: { 200: envelopeSchema(userModelSchema) },

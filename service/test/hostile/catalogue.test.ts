@@ -1,0 +1,3 @@
+import { hostileSuite } from './suite.js';
+
+hostileSuite('pages and files', 'listings', 'console');
