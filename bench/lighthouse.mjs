@@ -7,32 +7,20 @@
 // The installability of the app (manifest, icons, a service worker controlling the page) is checked through the
 // browser's own installability report, since Lighthouse 12 no longer has a PWA category.
 //
-//   npm run bench:lighthouse          (BENCH_RUNS=5, BENCH_PORT, CHROMIUM_PATH, BENCH_REPORT_DIR to keep the reports)
+//   npm run bench:lighthouse          (BENCH_RUNS=5, CHROMIUM_PATH, BENCH_REPORT_DIR to keep the reports)
 //
 // Functions handed to page.evaluate run in the page, where these are defined.
 /* global document, navigator */
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { startFlow } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const port = Number(process.env.BENCH_PORT ?? 18947);
+import { chromiumFlags, chromiumPath, root, startService } from './appHarness.mjs';
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const reportDir = process.env.BENCH_REPORT_DIR;
-const base = `http://127.0.0.1:${port}`;
-const chromiumFlags = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-sandbox',
-];
+// where the service under test answers, once it is up
+let base;
 const BUDGET = { performance: 90, performanceAim: 95, accessibility: 95, 'best-practices': 95 };
 const DEMO = { email: 'demo@example.com', password: 'demo1234' };
 
@@ -41,33 +29,6 @@ const shown = (route) => `.ion-page[data-route="${route}"]:not(.ion-page-hidden)
 if (!existsSync(join(root, 'app', 'dist', 'index.html'))) {
   console.error('Build the app first: npm run build');
   process.exit(1);
-}
-
-async function startService() {
-  // a fresh data folder: the service migrates it and seeds the demo catalogue on start
-  const dataDir = mkdtempSync(join(tmpdir(), 'nrv-bench-lighthouse-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'index.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      SEED_ON_START: 'true',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  for (let i = 0; i < 240; i++) {
-    try {
-      if ((await fetch(base + '/api/property/getArea')).ok) return { child, dataDir };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 500));
-  }
-  child.kill();
-  throw new Error('the service did not start');
 }
 
 /** The steps of one run, as Lighthouse's flow records them. */
@@ -218,18 +179,20 @@ function losses(lhr) {
 }
 
 async function main() {
-  const { child, dataDir } = await startService();
+  const service = await startService();
+  base = service.url;
   const results = [];
   let install;
   try {
     for (let run = 1; run <= runs; run++) {
       const profile = mkdtempSync(join(tmpdir(), 'nrv-bench-lighthouse-profile-'));
       const browser = await puppeteer.launch({
-        executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+        executablePath: chromiumPath,
         headless: true,
         userDataDir: profile,
         defaultViewport: null,
-        args: chromiumFlags,
+        // Puppeteer, unlike Playwright, leaves the sandbox on; as root Chromium will not start with it.
+        args: process.getuid?.() === 0 ? [...chromiumFlags, '--no-sandbox'] : chromiumFlags,
       });
       try {
         const page = await browser.newPage();
@@ -262,9 +225,7 @@ async function main() {
       }
     }
   } finally {
-    child.kill();
-    await new Promise((resolve) => child.once('exit', resolve));
-    rmSync(dataDir, { recursive: true, force: true });
+    await service.stop();
   }
 
   const stepNames = results[0].map((s) => s.name);

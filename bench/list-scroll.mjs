@@ -8,20 +8,13 @@
 // can hold any number of cards without a large seed. Pages of 100 fill the list to 1,000 quickly; the
 // measured appends are pages of 10, as the service sends them.
 //
-//   node bench/list-scroll.mjs            (BENCH_PORT, BENCH_CPU_SLOWDOWN=4 for a slow phone, CHROMIUM_PATH)
+//   node bench/list-scroll.mjs            (BENCH_CPU_SLOWDOWN=4 for a slow phone, CHROMIUM_PATH)
 // Functions handed to page.evaluate run in the page, where these are defined.
 /* global window, document, navigator, performance, requestAnimationFrame, PerformanceObserver */
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const port = Number(process.env.BENCH_PORT ?? 18946);
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { launchChromium, root, startService } from './appHarness.mjs';
 const slowdown = Number(process.env.BENCH_CPU_SLOWDOWN ?? 1);
-const base = `http://127.0.0.1:${port}`;
 const FRAME_BUDGET_MS = 1000 / 60;
 const FILL_PAGES = 10;
 const FILL_PAGE_SIZE = 100;
@@ -90,25 +83,6 @@ function pageOf(page) {
   return { Result: true, Message: 'Success', Data: data, TotalCount: TOTAL };
 }
 
-async function startService() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'nrv-bench-list-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'index.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  for (let i = 0; i < 240; i++) {
-    try {
-      if ((await fetch(base + '/api/property/getArea')).ok) return { child, dataDir };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 500));
-  }
-  child.kill();
-  throw new Error('the service did not start');
-}
-
 function percentile(sorted, p) {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
@@ -116,19 +90,9 @@ function percentile(sorted, p) {
 const ratio = (ms) => (ms / FRAME_BUDGET_MS).toFixed(2);
 
 async function main() {
-  const { child, dataDir } = await startService();
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const service = await startService();
+  const base = service.url;
+  const browser = await launchChromium();
   try {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
@@ -395,9 +359,7 @@ async function main() {
     );
   } finally {
     await browser.close();
-    child.kill();
-    await new Promise((resolve) => child.once('exit', resolve));
-    rmSync(dataDir, { recursive: true, force: true });
+    await service.stop();
   }
 }
 
