@@ -18,6 +18,17 @@ import './support/testHooks.js';
 
 const page$ = (route: string) => `.ion-page[data-route="${route}"]:not(.ion-page-hidden)`;
 
+// The walk presses the buttons of every screen, so it is also where anything the screens throw in the page
+// shows up; it would go unseen otherwise, since a thrown handler leaves the screen looking right.
+let pageErrors: string[] = [];
+test.beforeEach(({ page }) => {
+  pageErrors = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+});
+test.afterEach(() => {
+  expect(pageErrors, 'errors thrown in the page').toEqual([]);
+});
+
 async function settled(page: Page, root: Locator): Promise<void> {
   await expect(root).toBeVisible({ timeout: 15_000 });
   // the progress overlay has gone and Ionic's page transition has finished

@@ -1,4 +1,5 @@
 import { IonApp, isPlatform, setupIonicReact } from '@ionic/react';
+import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
@@ -35,6 +36,9 @@ function startApp(): void {
     scrollPadding: false,
     inputShims: isPlatform('ios'),
   });
+  // Ionic's press feedback asks the ripple inside every button to play; the React package defines each button
+  // alone, without the ripple it holds, so a press threw until some later screen happened to define it.
+  defineRippleEffect();
   const navigator = new Navigator([...routes], splashHome());
   // The end-to-end tests reach routes that no screen enters by name through the navigator itself; they ask for it
   // by defining this object before the app starts, which only a script already running in the page can do.
