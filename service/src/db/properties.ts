@@ -347,7 +347,8 @@ export function listingPageQuery(
 /** The public lists' answers, as they read for nobody in particular (no favourites marked). */
 export type ListingPageCache = ListingAnswerCache<ListingPage>;
 
-function cacheKey(filter: ListingFilter, page: number): string {
+/** Where a public list's page is kept in the cache. */
+export function listingPageKey(filter: ListingFilter, page: number): string {
   const { propertyFor, newProject, propertyType, bedroom, cityId, areaId } = filter;
   return `${propertyFor},${newProject ? 1 : 0},${propertyType},${bedroom},${cityId},${areaId},${page}`;
 }
@@ -380,10 +381,13 @@ export async function pageListings(
   // No catalogue reaches a page this far; the count alone answers it.
   if (!Number.isSafeInteger(offset)) return { total: await countListings(db, filter), listings: [] };
   const cached = cache?.enabled === true && filter.scope.kind === 'approved';
-  const key = cached ? cacheKey(filter, page) : '';
+  const key = cached ? listingPageKey(filter, page) : '';
   if (cached) {
     const kept = cache.peek(key);
-    if (kept !== undefined) {
+    if (kept !== undefined && viewerId === null) {
+      const current = cache.get(key, await cache.currentVersion(db));
+      if (current !== undefined) return current;
+    } else if (kept !== undefined) {
       const ids = kept.listings.map((listing) => listing.propertyListId);
       const { version, favourites } = await readListingVersion(db, viewerId, ids);
       const current = cache.get(key, version);

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database, Dialect } from '../db/database.js';
+import type { ListingVersionReader } from '../db/listingVersion.js';
 import type { SessionUser } from '../db/sessions.js';
 import type { StaffSession } from '../db/staff.js';
 
@@ -33,6 +34,8 @@ declare module 'fastify' {
     config: Config;
     db: Kysely<Database>;
     dialect: Dialect;
+    /** The listing version as answers for anyone read it (see ListingVersionReader). */
+    listingVersion: ListingVersionReader;
   }
   interface FastifyRequest {
     /** The user of the bearer token, when the request carried a live one. */
