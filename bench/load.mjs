@@ -13,7 +13,8 @@
 // latency per kind, and the peak resident memory (RSS) of the service process.
 //
 // Options: --seconds N (default 60), --clients N (200), --users N (50), --database sqlite|postgres|both
-// (both), --log-level L (warn: the request log at info costs the service a share of its time). Set-up
+// (both), --log-level L (warn: the request log at info costs the service a share of its time); LOAD_POST_SHARE
+// sets the posts' share of a logged-in client's requests (default 2, in percent). Set-up
 // (seeding 100,000 listings) takes about a minute per database; BENCH_DATA_DIR names a folder whose SQLite
 // catalogue is seeded once and kept.
 import { fork, spawn } from 'node:child_process';
@@ -36,6 +37,7 @@ const addresses = ['127.0.0.11', '127.0.0.12', '127.0.0.13', '127.0.0.14'];
 // What each kind of client asks for, in shares of its requests.
 const browsingMix = { list: 60, detail: 40 };
 const loggedInMix = { list: 45, detail: 30, favourite: 15, favourites: 8, post: 2 };
+if (process.env.LOAD_POST_SHARE !== undefined) loggedInMix.post = Number(process.env.LOAD_POST_SHARE);
 
 // ---------------------------------------------------------------------------------------------------------
 // The clients (in four worker processes, so the load is not bounded by one process's own speed).

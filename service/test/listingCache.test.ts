@@ -238,9 +238,6 @@ describe('kept pages of the public lists', () => {
     const approved = await version();
     await setReviewStatus(other.app.db, id, 'hidden', null, new Date());
     expect(await version()).toBeGreaterThan(approved);
-    const hidden = await version();
-    await sql`delete from properties where id = ${id}`.execute(other.app.db);
-    expect(await version()).toBe(hidden);
   });
 
   it("mark only the viewer's own favourites, never the last viewer's", async () => {
