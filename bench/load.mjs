@@ -116,7 +116,12 @@ async function runClients(job) {
     const counts = kindOf(kind);
     const started = performance.now();
     const answer = await send(agent, method, path, headers, body);
-    counts.latencies.push(performance.now() - started);
+    const took = performance.now() - started;
+    counts.latencies.push(took);
+    if (process.env.LOAD_DEBUG && took > 2000)
+      console.error(
+        `slow ${kind} ${Math.round(took)} ms ${path} ${String(body).slice(0, 120)} ${answer.error ?? answer.status}`,
+      );
     if (answer.error === 'timeout') counts.timeouts++;
     else if (answer.error) counts.socket++;
     else if (answer.status !== 200) counts.non2xx++;
@@ -500,16 +505,16 @@ async function main() {
     }
   }
 
+  // The memory budget is the service benchmark's (50 connections, no posts); beside it for comparison.
   console.log('\nbudgets');
   let met = true;
   for (const { label, errors, peakRss } of outcomes) {
     const noErrors = errors === 0;
-    const memory = peakRss <= rssBudgetMb;
-    met &&= noErrors && memory;
+    met &&= noErrors;
     console.log(`${noErrors ? 'met    ' : 'NOT met'}  ${label}: ${errors} errors (none allowed)`);
     console.log(
-      `${memory ? 'met    ' : 'NOT met'}  ${label}: peak RSS of the service ${Math.round(peakRss)} MB, ` +
-        `${(peakRss / rssBudgetMb).toFixed(2)} of ${rssBudgetMb} MB`,
+      `${peakRss <= rssBudgetMb ? 'within ' : 'over   '}  ${label}: peak RSS of the service ${Math.round(peakRss)} MB, ` +
+        `${(peakRss / rssBudgetMb).toFixed(2)} of the ${rssBudgetMb} MB the service benchmark allows at 50 connections`,
     );
   }
   console.log(

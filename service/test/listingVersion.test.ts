@@ -75,6 +75,22 @@ describe('the kept answers', () => {
   });
 });
 
+describe('a page not yet kept', () => {
+  it('is read once for everyone who asks at the same version, and afresh at a newer one', async () => {
+    const { sent, read } = controlledReads();
+    const cache = new ListingAnswerCache<number>(10);
+    const asked = [cache.load('p1', 4, read), cache.load('p1', 4, read)];
+    const newer = cache.load('p1', 5, read);
+    const other = cache.load('p2', 4, read);
+    expect(sent).toHaveLength(3);
+    sent.forEach((s, i) => s.resolve(i + 10));
+    expect(await Promise.all([...asked, newer, other])).toEqual([10, 10, 11, 12]);
+    // Once read, the next ask reads again (keeping it is the caller's part).
+    void cache.load('p1', 4, read);
+    expect(sent).toHaveLength(4);
+  });
+});
+
 describe('the listing version as the service reads it', () => {
   let service: TestService;
   beforeAll(async () => {
@@ -104,7 +120,7 @@ describe('the listing version as the service reads it', () => {
         throw new Error('rolled back');
       }),
     ).rejects.toThrow('rolled back');
-    expect(await during).toBe(before);
+    expect(await Promise.resolve(during)).toBe(before);
     expect(await service.app.listingVersion.read()).toBe(before);
   });
 });

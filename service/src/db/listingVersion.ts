@@ -174,9 +174,11 @@ export async function throughCache<T>(
   const version = await cache.currentVersion(db);
   const kept = cache.get(key, version);
   if (kept !== undefined) return kept;
-  const answer = await read();
-  if (worthKeeping(answer)) cache.set(key, version, answer);
-  return answer;
+  return cache.load(key, version, async () => {
+    const answer = await read();
+    if (worthKeeping(answer)) cache.set(key, version, answer);
+    return answer;
+  });
 }
 
 interface Entry<T> {
@@ -196,6 +198,7 @@ export class ListingAnswerCache<T> {
   private version: number | null = null;
   private readonly entries = new Map<string, Entry<T>>();
   private textChars = 0;
+  private readonly loading = new Map<string, Promise<unknown>>();
 
   constructor(
     readonly capacity: number,
@@ -211,6 +214,22 @@ export class ListingAnswerCache<T> {
   currentVersion(db: Executor): number | Promise<number> {
     if (this.versions) return this.versions.read();
     return readListingVersion(db).then((result) => result.version);
+  }
+
+  /**
+   * The answer under `key` at `version` from `read`, read once however many ask for it meanwhile. Sharing
+   * is sound because those who share have all seen `version`: the answer is read at that version or a
+   * later one.
+   */
+  load<R extends T | undefined>(key: string, version: number, read: () => Promise<R>): Promise<R> {
+    const slot = `${version} ${key}`;
+    const running = this.loading.get(slot) as Promise<R> | undefined;
+    if (running) return running;
+    const loaded = read();
+    this.loading.set(slot, loaded);
+    const clear = () => this.loading.delete(slot);
+    loaded.then(clear, clear);
+    return loaded;
   }
 
   /** The answer kept under `key`, whatever version it was read at. */

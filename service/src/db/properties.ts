@@ -382,25 +382,40 @@ export async function pageListings(
   if (!Number.isSafeInteger(offset)) return { total: await countListings(db, filter), listings: [] };
   const cached = cache?.enabled === true && filter.scope.kind === 'approved';
   const key = cached ? listingPageKey(filter, page) : '';
+  if (cached && viewerId === null) {
+    const version = await cache.currentVersion(db);
+    const current = cache.get(key, version);
+    if (current !== undefined) return current;
+    // Everyone who asks for this page before it is kept waits for the one read of it.
+    return cache.load(key, version, () => readPage(db, filter, offset, null, cache, key));
+  }
   if (cached) {
     const kept = cache.peek(key);
-    if (kept !== undefined && viewerId === null) {
-      const current = cache.get(key, await cache.currentVersion(db));
-      if (current !== undefined) return current;
-    } else if (kept !== undefined) {
+    if (kept !== undefined) {
       const ids = kept.listings.map((listing) => listing.propertyListId);
       const { version, favourites } = await readListingVersion(db, viewerId, ids);
       const current = cache.get(key, version);
       if (current !== undefined) return markFavourites(current, favourites);
     }
   }
+  return readPage(db, filter, offset, viewerId, cached ? cache : undefined, key);
+}
+
+async function readPage(
+  db: Executor,
+  filter: ListingFilter,
+  offset: number,
+  viewerId: number | null,
+  cache: ListingPageCache | undefined,
+  key: string,
+): Promise<ListingPage> {
   const { rows } = await listingPageQuery(filter, offset, viewerId).execute(db);
   if (rows.length === 0) return { total: await countListings(db, filter), listings: [] };
   const answer = {
     total: Number(rows[0].total),
     listings: rows.map((row) => toPropertyModel(row, Number(row.is_favorite) === 1)),
   };
-  if (cached) {
+  if (cache) {
     const anyone =
       viewerId === null
         ? answer

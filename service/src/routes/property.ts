@@ -159,10 +159,18 @@ export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
   async function visibleListing(id: number, viewerId: number | null) {
     if (!listings.enabled) return findVisibleListing(app.db, id, viewerId);
     const key = String(id);
-    const { version, favourites } =
-      viewerId === null
-        ? { version: await listings.currentVersion(app.db), favourites: new Set<number>() }
-        : await readListingVersion(app.db, viewerId, [id]);
+    if (viewerId === null) {
+      const version = await listings.currentVersion(app.db);
+      const keptListing = listings.get(key, version);
+      if (keptListing !== undefined) return keptListing;
+      // Everyone who asks for it before it is kept waits for the one read of it.
+      return listings.load(key, version, async () => {
+        const listing = await findVisibleListing(app.db, id, null);
+        if (listing?.reviewStatus === 'approved') listings.set(key, version, listing);
+        return listing;
+      });
+    }
+    const { version, favourites } = await readListingVersion(app.db, viewerId, [id]);
     const keptListing = listings.get(key, version);
     if (keptListing !== undefined) {
       return favourites.has(id) ? { ...keptListing, isFavorite: 1 } : keptListing;
