@@ -66,7 +66,20 @@ for (const { cityId, cityName } of cities) {
   ).TotalCount;
   if (!city || total > city.total) city = { cityId, cityName, total };
 }
-const newest = JSON.parse(await ask('POST', list, formType, saleList(1))).Data[0].propertyListId;
+// The detail of a listing near the start of the sale list and of one near its end.
+const firstPage = JSON.parse(await ask('POST', list, formType, saleList(1)));
+const newest = firstPage.Data[0].propertyListId;
+const lastPage = JSON.parse(
+  await ask('POST', list, formType, saleList(Math.ceil(firstPage.TotalCount / 10))),
+);
+const oldest = lastPage.Data[lastPage.Data.length - 1].propertyListId;
+const detail = (name, id) => ({
+  name,
+  path: '/api/property/propertydetail',
+  contentType: 'application/json',
+  body: JSON.stringify({ propertyListId: id }),
+  schema: listingAnswerSchema,
+});
 
 const cases = [
   { name: 'sale list, page 1', path: list, body: saleList(1), schema: listingPageSchema, page: 1 },
@@ -85,13 +98,8 @@ const cases = [
     schema: listingPageSchema,
     page: 500,
   },
-  {
-    name: 'detail',
-    path: '/api/property/propertydetail',
-    contentType: 'application/json',
-    body: JSON.stringify({ propertyListId: newest }),
-    schema: listingAnswerSchema,
-  },
+  detail('detail, newest for sale', newest),
+  detail('detail, oldest for sale', oldest),
   { name: 'area list', method: 'GET', path: '/api/property/getArea', schema: areaListSchema },
   {
     name: 'notifications, page 1',

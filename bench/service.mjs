@@ -1,12 +1,15 @@
 #!/usr/bin/env node
-// Throughput and p99 latency of the sale list (pages 1 and 500, without and with a filter), the detail, the
-// area list and the notification list (pages 1 and 500) at 100,000 listings, each as a ratio to a bare
-// Fastify route in the same process answering the same bytes through the same answer schema; and the
-// service's peak memory (RSS) under that load. Runs twice: with the service's page cache (as it is deployed)
-// and with the cache turned off. Seeds a temporary DATA_DIR first (about half a minute; BENCH_DATA_DIR
-// names a folder to seed once and keep), then measures each case right after its own baseline, REPEAT
+// Throughput and p99 latency of the sale list (pages 1 and 500, without and with a filter), the detail (of a
+// listing near the start and one near the end of the sale list), the area list and the notification list
+// (pages 1 and 500) at 100,000 listings, each as a ratio to a bare Fastify route in the same process
+// answering the same bytes through the same answer schema; and the service's peak memory (RSS) under that
+// load. On SQLite, then on PostgreSQL (a private cluster started from the installed server binaries, or the
+// server BENCH_DATABASE_URL names); --database sqlite|postgres|both (default both). The service runs with its
+// page cache, as it is deployed; --uncached measures it once more with the cache turned off.
+// Seeds a temporary DATA_DIR (and database) first (about a minute; BENCH_DATA_DIR names a folder whose
+// SQLite catalogue is seeded once and kept), then measures each case right after its own baseline, REPEAT
 // times (default 3), for DURATION seconds (default 5) after a one-second warm-up, at CONNECTIONS
-// concurrent connections (default 50), and takes medians. ACCEPT_ENCODING asks for compressed answers.
+// concurrent connections (default 50), and takes medians. About four minutes a database.
 // Budgets: every case at least 0.5 of its baseline's throughput, page 500 at least half of page 1, peak
 // RSS at most 300 MB.
 import { spawn } from 'node:child_process';
@@ -15,7 +18,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
+import { startPostgres } from './postgres.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const listings = Number(process.env.LISTINGS ?? 100_000);
@@ -24,12 +29,17 @@ const repeat = Number(process.env.REPEAT ?? 3);
 const connections = Number(process.env.CONNECTIONS ?? 50);
 // ACCEPT_ENCODING="br, gzip" asks for compressed answers as a browser does (the baselines never compress)
 const acceptEncoding = process.env.ACCEPT_ENCODING;
-const kept = process.env.BENCH_DATA_DIR;
-const dataDir = kept ?? mkdtempSync(join(tmpdir(), 'estate-bench-'));
-const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' };
 const rssBudgetMb = 300;
+const { values: flags } = parseArgs({
+  options: {
+    database: { type: 'string', default: 'both' },
+    uncached: { type: 'boolean', default: false },
+  },
+});
+if (!['sqlite', 'postgres', 'both'].includes(flags.database))
+  throw new Error('--database: sqlite, postgres or both');
 
-function run(command, args) {
+function run(command, args, env) {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] });
     child.on('exit', (code) =>
@@ -39,7 +49,7 @@ function run(command, args) {
   });
 }
 
-function startTarget(cache) {
+function startTarget(env, cache) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'bench/service-target.mjs'], {
     cwd: root,
     env: { ...env, BENCH_CACHE: cache ? 'on' : 'off' },
@@ -93,8 +103,8 @@ const median = (values) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-async function phase(cache) {
-  const target = await startTarget(cache);
+async function phase(env, cache) {
+  const target = await startTarget(env, cache);
   try {
     const figures = [];
     for (const c of target.cases) {
@@ -122,29 +132,32 @@ async function phase(cache) {
   }
 }
 
-try {
-  if (kept && existsSync(join(dataDir, 'estate.sqlite'))) {
-    console.log(`Using the catalogue already in ${dataDir}`);
+async function onDatabase(label, env, seeded) {
+  console.log(`\n=== ${label} ===`);
+  if (seeded) {
+    console.log(`Using the catalogue already in ${env.DATA_DIR}`);
   } else {
-    if (kept) mkdirSync(dataDir, { recursive: true });
-    console.log(`Seeding ${listings} listings into ${dataDir} ...`);
-    const seeded = Date.now();
-    await run('npm', ['run', 'seed', '--', '--listings', String(listings)]);
-    console.log(`seeded in ${((Date.now() - seeded) / 1000).toFixed(1)} s`);
+    console.log(`Seeding ${listings} listings ...`);
+    const started = Date.now();
+    await run('npm', ['run', 'seed', '--', '--listings', String(listings)], env);
+    console.log(`seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   }
 
   const results = {};
-  for (const [label, cache] of [
-    ['cached', true],
-    ['uncached', false],
-  ]) {
+  for (const [name, cache] of flags.uncached
+    ? [
+        ['cached', true],
+        ['uncached', false],
+      ]
+    : [['cached', true]]) {
     console.log(`measuring with the page cache ${cache ? 'on' : 'off'} ...`);
-    results[label] = await phase(cache);
+    results[name] = await phase(env, cache);
   }
+  const { cached, uncached } = results;
 
   console.log(
-    `\n${connections} connections, ${duration} s a run, median of ${repeat} runs a case; each baseline: a bare ` +
-      'Fastify route in the same process answering the same bytes through the same answer schema',
+    `\n${label}: ${connections} connections, ${duration} s a run, median of ${repeat} runs a case; each ` +
+      'baseline: a bare Fastify route in the same process answering the same bytes through the same answer schema',
   );
   console.log(
     'case                             throughput ratio    p99 ms (baseline)       requests/s (baseline)   bytes',
@@ -152,49 +165,79 @@ try {
   console.log(
     '                                 cached  uncached    cached     uncached     cached      uncached',
   );
-  const { cached, uncached } = results;
   for (const [i, f] of cached.figures.entries()) {
-    const u = uncached.figures[i];
+    const u = uncached?.figures[i];
     console.log(
-      `${f.name.padEnd(32)} ${f.ratio.toFixed(2).padStart(6)}  ${u.ratio.toFixed(2).padStart(8)}    ` +
-        `${`${f.p99} (${f.baseP99})`.padEnd(10)} ${`${u.p99} (${u.baseP99})`.padEnd(12)} ` +
+      `${f.name.padEnd(32)} ${f.ratio.toFixed(2).padStart(6)}  ${(u ? u.ratio.toFixed(2) : '-').padStart(8)}    ` +
+        `${`${f.p99} (${f.baseP99})`.padEnd(10)} ${(u ? `${u.p99} (${u.baseP99})` : '-').padEnd(12)} ` +
         `${`${Math.round(f.rps)} (${Math.round(f.baseRps)})`.padEnd(11)} ` +
-        `${`${Math.round(u.rps)} (${Math.round(u.baseRps)})`.padEnd(13)} ${f.bytes}`,
+        `${(u ? `${Math.round(u.rps)} (${Math.round(u.baseRps)})` : '-').padEnd(13)} ${f.bytes}`,
     );
   }
 
   let met = true;
   const check = (ok, text) => {
     met &&= ok;
-    console.log(`${ok ? 'met    ' : 'NOT met'}  ${text}`);
+    console.log(`${ok ? 'met    ' : 'NOT met'}  ${label}: ${text}`);
   };
-  console.log('\nbudgets, on the service as deployed (page cache on); uncached figures in brackets');
+  console.log(
+    `\nbudgets, on the service as deployed (page cache on)${uncached ? '; uncached figures in brackets' : ''}`,
+  );
   const byName = (set, name) => set.figures.find((f) => f.name === name);
+  const bracket = (value) => (value === undefined ? '' : ` (${value.toFixed(2)})`);
   for (const f of cached.figures) {
-    const u = byName(uncached, f.name);
+    const u = uncached && byName(uncached, f.name);
     check(
       f.ratio >= 0.5,
-      `${f.name}: ${f.ratio.toFixed(2)} (${u.ratio.toFixed(2)}) of its baseline's throughput (at least 0.5)`,
+      `${f.name}: ${f.ratio.toFixed(2)}${bracket(u?.ratio)} of its baseline's throughput (at least 0.5)`,
     );
   }
   for (const first of cached.figures.filter((f) => f.name.endsWith('page 1'))) {
     const deepName = first.name.replace(/page 1$/, 'page 500');
     const deep = byName(cached, deepName);
     const ratio = deep.rps / first.rps;
-    const uncachedRatio = byName(uncached, deepName).rps / byName(uncached, first.name).rps;
+    const uncachedRatio = uncached && byName(uncached, deepName).rps / byName(uncached, first.name).rps;
     check(
       ratio >= 0.5,
-      `${deepName}: ${ratio.toFixed(2)} (${uncachedRatio.toFixed(2)}) of page 1's throughput (at least 0.5)`,
+      `${deepName}: ${ratio.toFixed(2)}${bracket(uncachedRatio || undefined)} of page 1's throughput (at least 0.5)`,
     );
   }
-  for (const [label, r] of Object.entries(results)) {
+  for (const [name, r] of Object.entries(results)) {
     check(
       r.rssMb <= rssBudgetMb,
-      `peak RSS of the service process (${label}): ${Math.round(r.rssMb)} MB, ${(r.rssMb / rssBudgetMb).toFixed(2)} of ${rssBudgetMb} MB`,
+      `peak RSS of the service process (${name}): ${Math.round(r.rssMb)} MB, ${(r.rssMb / rssBudgetMb).toFixed(2)} of ${rssBudgetMb} MB`,
     );
   }
-  console.log(met ? 'all budgets met' : 'budgets NOT met');
-  process.exitCode = met ? 0 : 1;
-} finally {
-  if (!kept) rmSync(dataDir, { recursive: true, force: true });
+  return met;
 }
+
+let met = true;
+const { DATABASE_URL: _ignored, ...baseEnv } = process.env;
+if (flags.database !== 'postgres') {
+  const kept = process.env.BENCH_DATA_DIR;
+  const dataDir = kept ?? mkdtempSync(join(tmpdir(), 'estate-bench-'));
+  try {
+    const seeded = kept !== undefined && existsSync(join(dataDir, 'estate.sqlite'));
+    if (kept) mkdirSync(dataDir, { recursive: true });
+    met = (await onDatabase('SQLite', { ...baseEnv, DATA_DIR: dataDir }, seeded)) && met;
+  } finally {
+    if (!kept) rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+if (flags.database !== 'sqlite') {
+  const cluster = await startPostgres('estate_bench');
+  if (!cluster) {
+    console.log('\nPostgreSQL is not installed and BENCH_DATABASE_URL is not set: skipped.');
+  } else {
+    const dataDir = mkdtempSync(join(tmpdir(), 'estate-bench-pg-'));
+    try {
+      const env = { ...baseEnv, DATA_DIR: dataDir, DATABASE_URL: cluster.url };
+      met = (await onDatabase('PostgreSQL', env, false)) && met;
+    } finally {
+      cluster.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+}
+console.log(met ? '\nall budgets met' : '\nbudgets NOT met');
+process.exitCode = met ? 0 : 1;

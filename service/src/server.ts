@@ -11,6 +11,7 @@ import Fastify, {
 import { trustFunction, type Config } from './config.js';
 import { databaseCounters, redisClient, redisCounters } from './counters/counters.js';
 import { openDatabase } from './db/database.js';
+import { ListingVersionReader, sqliteVersionNow } from './db/listingVersion.js';
 import { registerCompression } from './http/compression.js';
 import { registerConnectionLimits } from './http/connections.js';
 import { registerContentTypes } from './http/contentTypes.js';
@@ -68,7 +69,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     ensurePrivateDir(join(config.storageDir, folder));
   // The logger exists only once Fastify is built, after the database it needs.
   const logger: { current?: FastifyBaseLogger } = {};
-  const { db, dialect } = openDatabase(config, (error) =>
+  const { db, dialect, sqlite } = openDatabase(config, (error) =>
     logger.current?.warn({ err: error }, 'the database closed an idle connection'),
   );
   const isProxy = trustFunction(config.trustProxy);
@@ -113,6 +114,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('dialect', dialect);
+  app.decorate('listingVersion', ListingVersionReader.of(db, sqlite && sqliteVersionNow(sqlite)));
   app.addHook('onClose', async () => {
     await db.destroy();
   });

@@ -215,6 +215,31 @@ describe('kept pages of the public lists', () => {
     expect(after).not.toEqual(before);
   });
 
+  it('stay kept while only listings nobody else sees change, and not once one is approved', async () => {
+    const version = async () =>
+      Number(
+        (
+          await sql<{ version: number }>`select version from listing_version where id = 1`.execute(
+            other.app.db,
+          )
+        ).rows[0].version,
+      );
+    const before = await version();
+    const form = listingForm(listingFields(demoUserId, await somePlace(kept)), [
+      { field: 'propertImage', data: await plainImage('png') },
+    ]);
+    const posted = await postListing(other as unknown as TestService, form, tokens.demo);
+    const id = (posted.body.Data as { propertyListId: number }).propertyListId;
+    await sql`update properties set title = ${'Still waiting'} where id = ${id}`.execute(other.app.db);
+    await setReviewStatus(other.app.db, id, 'rejected', 'Photos unclear', new Date());
+    expect(await version()).toBe(before);
+    await setReviewStatus(other.app.db, id, 'approved', null, new Date());
+    expect(await version()).toBeGreaterThan(before);
+    const approved = await version();
+    await setReviewStatus(other.app.db, id, 'hidden', null, new Date());
+    expect(await version()).toBeGreaterThan(approved);
+  });
+
   it("mark only the viewer's own favourites, never the last viewer's", async () => {
     const id = await firstForSale();
     await favourite(id, true);
@@ -228,5 +253,25 @@ describe('kept pages of the public lists', () => {
     expect(await marked(null)).toBe(0);
     expect(await marked('second')).toBe(0);
     expect(await marked('demo')).toBe(1);
+    // The detail likewise, whoever asked for it first after the change.
+    await sql`update listing_version set version = version + 1 where id = 1`.execute(other.app.db);
+    const detailMarked = async (who: Who) =>
+      (
+        (await read(
+          kept.url,
+          '/api/property/propertydetail',
+          {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ propertyListId: id }),
+          },
+          who,
+        )) as { Data: { isFavorite: number } }
+      ).Data.isFavorite;
+    expect(await detailMarked('demo')).toBe(1);
+    expect(await detailMarked(null)).toBe(0);
+    expect(await detailMarked('second')).toBe(0);
+    expect(await detailMarked('demo')).toBe(1);
+    expect(await detailMarked(null)).toBe(0);
   });
 });

@@ -276,6 +276,11 @@ export type Executor = Kysely<Database>;
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
+  /**
+   * SQLite's own connection, under Kysely's: for the few reads that must not wait for a promise. Only
+   * while `inTransaction` is false does it show nothing but committed data.
+   */
+  sqlite?: SqliteDatabase.Database;
 }
 
 export interface DatabaseOptions {
@@ -322,6 +327,7 @@ export function openDatabase(
   return {
     db: new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) }),
     dialect: 'sqlite',
+    sqlite,
   };
 }
 

@@ -11,7 +11,11 @@ import {
 import type { Database, Dialect } from './database.js';
 import { listingIndexesMigration } from './listingIndexes.js';
 import { staffMigration } from './staffMigration.js';
-import { listingVersionChangedRowsMigration, listingVersionMigration } from './listingVersion.js';
+import {
+  approvedListingVersionMigration,
+  listingVersionChangedRowsMigration,
+  listingVersionMigration,
+} from './listingVersion.js';
 
 // Migrations describe the schema as it was at their time, so they work on untyped tables.
 type AnyDb = Kysely<unknown>;
@@ -274,6 +278,7 @@ export class ServiceMigrations implements MigrationProvider {
       '0004_listing_indexes': listingIndexesMigration(this.dialect),
       '0005_staff': staffMigration(this.dialect),
       '0006_listing_speed': listingVersionMigration(this.dialect),
+      '0007_listing_version_approved': approvedListingVersionMigration(this.dialect),
       '0008_listing_version_changed_rows': listingVersionChangedRowsMigration(this.dialect),
     });
   }

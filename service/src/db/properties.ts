@@ -347,7 +347,8 @@ export function listingPageQuery(
 /** The public lists' answers, as they read for nobody in particular (no favourites marked). */
 export type ListingPageCache = ListingAnswerCache<ListingPage>;
 
-function cacheKey(filter: ListingFilter, page: number): string {
+/** Where a public list's page is kept in the cache. */
+export function listingPageKey(filter: ListingFilter, page: number): string {
   const { propertyFor, newProject, propertyType, bedroom, cityId, areaId } = filter;
   return `${propertyFor},${newProject ? 1 : 0},${propertyType},${bedroom},${cityId},${areaId},${page}`;
 }
@@ -380,7 +381,14 @@ export async function pageListings(
   // No catalogue reaches a page this far; the count alone answers it.
   if (!Number.isSafeInteger(offset)) return { total: await countListings(db, filter), listings: [] };
   const cached = cache?.enabled === true && filter.scope.kind === 'approved';
-  const key = cached ? cacheKey(filter, page) : '';
+  const key = cached ? listingPageKey(filter, page) : '';
+  if (cached && viewerId === null) {
+    const version = await cache.currentVersion(db);
+    const current = cache.get(key, version);
+    if (current !== undefined) return current;
+    // Everyone who asks for this page before it is kept waits for the one read of it.
+    return cache.load(key, version, () => readPage(db, filter, offset, null, cache, key));
+  }
   if (cached) {
     const kept = cache.peek(key);
     if (kept !== undefined) {
@@ -390,13 +398,24 @@ export async function pageListings(
       if (current !== undefined) return markFavourites(current, favourites);
     }
   }
+  return readPage(db, filter, offset, viewerId, cached ? cache : undefined, key);
+}
+
+async function readPage(
+  db: Executor,
+  filter: ListingFilter,
+  offset: number,
+  viewerId: number | null,
+  cache: ListingPageCache | undefined,
+  key: string,
+): Promise<ListingPage> {
   const { rows } = await listingPageQuery(filter, offset, viewerId).execute(db);
   if (rows.length === 0) return { total: await countListings(db, filter), listings: [] };
   const answer = {
     total: Number(rows[0].total),
     listings: rows.map((row) => toPropertyModel(row, Number(row.is_favorite) === 1)),
   };
-  if (cached) {
+  if (cache) {
     const anyone =
       viewerId === null
         ? answer

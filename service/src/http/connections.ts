@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
-import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Limits } from '../config.js';
 import { bodyEncoding } from './contentTypes.js';
 
@@ -39,21 +40,32 @@ export function registerConnectionLimits(
     });
   });
 
+  // No closure is made per request: the timer and its listeners are the same functions for every body.
   app.addHook('onRequest', (request, _reply, done) => {
-    const raw = request.raw;
+    const raw = request.raw as TimedRequest;
     if (raw.complete || bodyEncoding(request.headers) === 'none') return done();
     const upload = request.routeOptions.config.accepts?.includes('files') ?? false;
     const timer = setTimeout(
-      () => {
-        request.log.info('closed a connection whose request body came too slowly');
-        raw.socket.destroy();
-      },
+      closeSlowBody,
       upload ? limits.timeouts.uploadMs : limits.timeouts.bodyMs,
+      request,
     );
     timer.unref();
-    const stop = () => clearTimeout(timer);
-    raw.once('end', stop);
-    raw.once('close', stop);
+    raw[bodyTimer] = timer;
+    raw.once('end', stopBodyTimer);
+    raw.once('close', stopBodyTimer);
     done();
   });
+}
+
+const bodyTimer = Symbol('body timer');
+type TimedRequest = IncomingMessage & { [bodyTimer]?: NodeJS.Timeout };
+
+function closeSlowBody(request: FastifyRequest): void {
+  request.log.info('closed a connection whose request body came too slowly');
+  request.raw.socket.destroy();
+}
+
+function stopBodyTimer(this: TimedRequest): void {
+  clearTimeout(this[bodyTimer]);
 }

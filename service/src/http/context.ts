@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Counters } from '../counters/counters.js';
 import type { Database, Dialect } from '../db/database.js';
+import type { ListingVersionReader } from '../db/listingVersion.js';
 import type { SessionUser } from '../db/sessions.js';
 import type { StaffSession } from '../db/staff.js';
 import type { FileStore } from '../storage/store.js';
@@ -40,6 +41,8 @@ declare module 'fastify' {
     counters: Counters;
     /** Photos, slider pictures and brochures: the folder under DATA_DIR, or S3 when S3_* are set. */
     files: FileStore;
+    /** The listing version as answers for anyone read it (see ListingVersionReader). */
+    listingVersion: ListingVersionReader;
   }
   interface FastifyRequest {
     /** The user of the bearer token, when the request carried a live one. */

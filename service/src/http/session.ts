@@ -118,8 +118,13 @@ export function registerStaffCheck(app: FastifyInstance): void {
     route.schema = { ...route.schema, security: [{ bearerAuth: [] }] };
   });
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.is404 || request.routeOptions.config.staffOnly !== true) return;
+  // Every other route passes without a promise: this hook runs on every request the service gets.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.is404 || request.routeOptions.config.staffOnly !== true) return done();
+    checkStaff(request, reply).then(() => done(), done);
+  });
+
+  async function checkStaff(request: FastifyRequest, reply: FastifyReply) {
     const token = bearerToken(request);
     if (token === null) return reply.send(fail(staffTexts.signIn));
     const now = new Date();
@@ -132,5 +137,5 @@ export function registerStaffCheck(app: FastifyInstance): void {
     // A live session that opens no console (the app's, or a member's) is told what it lacks.
     const session = await findLiveSession(app.db, tokenHash, now);
     return reply.send(fail(session ? staffTexts.notStaff : staffTexts.signIn));
-  });
+  }
 }

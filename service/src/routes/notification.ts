@@ -2,6 +2,7 @@ import type { FastifyPluginCallback } from 'fastify';
 import { ListingAnswerCache, throughCache } from '../db/listingVersion.js';
 import { countNotifications, pageNotifications, type NotificationPage } from '../db/notifications.js';
 import { envelopeSchema, ok } from '../http/envelope.js';
+import { sendKept } from '../http/keptAnswers.js';
 
 const publicKeySchema = {
   type: 'object',
@@ -44,7 +45,10 @@ function requestedPage(body: ListBody | undefined): number | null {
 
 export const notificationRoutes: FastifyPluginCallback = (app, _options, done) => {
   // The same for everyone, and changed only when a notification is sent or its listing changes.
-  const pages = new ListingAnswerCache<NotificationPage>(app.config.limits.listingCachePages);
+  const pages = new ListingAnswerCache<NotificationPage>(
+    app.config.limits.listingCachePages,
+    app.listingVersion,
+  );
 
   // The web build subscribes to push with this key; the matching private key never leaves the service.
   app.get(
@@ -65,18 +69,19 @@ export const notificationRoutes: FastifyPluginCallback = (app, _options, done) =
       },
       config: { accepts: ['form'] },
     },
-    async (request) => {
+    async (request, reply) => {
       const page = requestedPage(request.body);
       if (page === null) return ok([], 'Success', await countNotifications(app.db));
-      const { total, notifications } = await throughCache(
+      const key = String(page);
+      const answer = await throughCache(
         pages,
         app.db,
-        String(page),
+        key,
         () => pageNotifications(app.db, page, notificationPageSize),
         // Pages past the end are not kept: asking for ever new ones must not push out the real ones.
-        (answer) => answer.notifications.length > 0,
+        (read) => read.notifications.length > 0,
       );
-      return ok(notifications, 'Success', total);
+      return sendKept(reply, pages, key, answer, () => ok(answer.notifications, 'Success', answer.total));
     },
   );
   done();

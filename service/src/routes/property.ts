@@ -1,4 +1,4 @@
-import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
+import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import {
   ageOfPropertyCodes,
   bedroomCodes,
@@ -20,6 +20,7 @@ import {
   findPropertyById,
   findVisibleListing,
   insertProperty,
+  listingPageKey,
   pageListings,
   propertyModelSchema,
   toPropertyModel,
@@ -32,6 +33,7 @@ import { listSlider } from '../db/slider.js';
 import { findUserById } from '../db/users.js';
 import type { FieldMessage, UploadedFile } from '../http/context.js';
 import { envelopeSchema, fail, messages, ok } from '../http/envelope.js';
+import { sendKept } from '../http/keptAnswers.js';
 import { PhotoError, reencodePhoto, stagePhotos } from '../storage/photos.js';
 
 const citiesSchema = {
@@ -134,29 +136,58 @@ function answerPage(page: ListingPage) {
   return ok(page.listings, 'Success', page.total);
 }
 
+/** A public list's page, sent as the same bytes to everyone for whom it reads the same. */
+function sendPage(
+  reply: FastifyReply,
+  cache: ListingPageCache,
+  filter: ListingFilter,
+  number: number,
+  page: ListingPage,
+) {
+  return sendKept(reply, cache, listingPageKey(filter, number), page, () => answerPage(page));
+}
+
 export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
   // Everyone browses the same few pages, and listings change seldom: the public lists keep them.
-  const pages: ListingPageCache = new ListingAnswerCache(app.config.limits.listingCachePages);
+  const kept = app.config.limits.listingCachePages;
+  const pages: ListingPageCache = new ListingAnswerCache(kept, app.listingVersion);
   // Approved listings as anyone sees them, and the places, kept the same way.
-  const listings = new ListingAnswerCache<PropertyModel>(app.config.limits.listingCachePages);
-  const places = new ListingAnswerCache<CityModel[]>(app.config.limits.listingCachePages > 0 ? 1 : 0);
+  const listings = new ListingAnswerCache<PropertyModel>(kept, app.listingVersion);
+  const places = new ListingAnswerCache<CityModel[]>(kept > 0 ? 1 : 0, app.listingVersion);
 
   /** A listing as the viewer may see it; an approved one comes from memory while it is unchanged. */
   async function visibleListing(id: number, viewerId: number | null) {
     if (!listings.enabled) return findVisibleListing(app.db, id, viewerId);
     const key = String(id);
+    if (viewerId === null) {
+      const version = await listings.currentVersion(app.db);
+      const keptListing = listings.get(key, version);
+      if (keptListing !== undefined) return keptListing;
+      // Everyone who asks for it before it is kept waits for the one read of it.
+      return listings.load(key, version, async () => {
+        const listing = await findVisibleListing(app.db, id, null);
+        if (listing?.reviewStatus === 'approved') listings.set(key, version, listing);
+        return listing;
+      });
+    }
     const { version, favourites } = await readListingVersion(app.db, viewerId, [id]);
-    const kept = listings.get(key, version);
-    if (kept !== undefined) return favourites.has(id) ? { ...kept, isFavorite: 1 } : kept;
+    const keptListing = listings.get(key, version);
+    if (keptListing !== undefined) {
+      return favourites.has(id) ? { ...keptListing, isFavorite: 1 } : keptListing;
+    }
     const listing = await findVisibleListing(app.db, id, viewerId);
     // Only what everyone may see is kept: an owner's own listing under review is read afresh each time.
-    if (listing?.reviewStatus === 'approved') listings.set(key, version, { ...listing, isFavorite: 0 });
+    if (listing?.reviewStatus !== 'approved') return listing;
+    const anyone = listing.isFavorite === 0 ? listing : { ...listing, isFavorite: 0 };
+    listings.set(key, version, anyone);
     return listing;
   }
 
-  app.get('/getArea', { schema: { response: { 200: areaListSchema } } }, async () => {
+  app.get('/getArea', { schema: { response: { 200: areaListSchema } } }, async (_request, reply) => {
     const cities = await throughCache(places, app.db, 'all', () => listCitiesWithAreas(app.db));
-    return cities.length > 0 ? ok(cities) : fail('No city found.');
+    return sendKept(reply, places, 'all', cities, () =>
+      cities.length > 0 ? ok(cities) : fail('No city found.'),
+    );
   });
 
   // Image values are bare file names under storage/app/slider/; the app puts its base address in front.
@@ -325,7 +356,7 @@ export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
       'location',
       'area',
     ]),
-    async (request) => {
+    async (request, reply) => {
       const { body } = request;
       const filter: ListingFilter = {
         scope: { kind: 'approved' },
@@ -333,21 +364,35 @@ export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
         newProject: false,
         ...narrowing(body),
       };
-      return answerPage(await pageListings(app.db, filter, pageOf(body), viewer(request), pages));
+      const page = pageOf(body);
+      return sendPage(
+        reply,
+        pages,
+        filter,
+        page,
+        await pageListings(app.db, filter, page, viewer(request), pages),
+      );
     },
   );
 
   app.post<{ Body: FormBody }>(
     '/newProject',
     listRoute('Approved listings of new projects', ['userId', 'propertyType', 'bedroom', 'location', 'area']),
-    async (request) => {
+    async (request, reply) => {
       const filter: ListingFilter = {
         scope: { kind: 'approved' },
         propertyFor: null,
         newProject: true,
         ...narrowing(request.body),
       };
-      return answerPage(await pageListings(app.db, filter, pageOf(request.body), viewer(request), pages));
+      const page = pageOf(request.body);
+      return sendPage(
+        reply,
+        pages,
+        filter,
+        page,
+        await pageListings(app.db, filter, page, viewer(request), pages),
+      );
     },
   );
 
@@ -355,14 +400,21 @@ export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
   app.post<{ Body: FormBody }>(
     '/search',
     listRoute('Approved listings narrowed by the filter', ['propertyType', 'bedroom', 'location', 'area']),
-    async (request) => {
+    async (request, reply) => {
       const filter: ListingFilter = {
         scope: { kind: 'approved' },
         propertyFor: null,
         newProject: false,
         ...narrowing(request.body),
       };
-      return answerPage(await pageListings(app.db, filter, pageOf(request.body), viewer(request), pages));
+      const page = pageOf(request.body);
+      return sendPage(
+        reply,
+        pages,
+        filter,
+        page,
+        await pageListings(app.db, filter, page, viewer(request), pages),
+      );
     },
   );
 
@@ -421,9 +473,11 @@ export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
         fieldMessages: { propertyListId: { missing: messages.checkInput } },
       },
     },
-    async (request) => {
-      const listing = await visibleListing(request.body.propertyListId, viewer(request));
-      return listing ? ok(listing) : fail(messages.listingGone);
+    async (request, reply) => {
+      const id = request.body.propertyListId;
+      const listing = await visibleListing(id, viewer(request));
+      if (!listing) return fail(messages.listingGone);
+      return sendKept(reply, listings, String(id), listing, () => ok(listing));
     },
   );
 
