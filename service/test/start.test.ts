@@ -34,6 +34,21 @@ afterEach(() => {
   }
 });
 
+/**
+ * Waits until the command's output pipes have closed, so every line its processes wrote before they went has
+ * been read here too: a process can be gone while its last line still sits in the pipe.
+ */
+function outputRead(child: ChildProcess, ms: number): Promise<void> {
+  if (!child.stdout || child.stdout.readableEnded) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    child.stdout?.once('end', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 async function startCommand(command: keyof typeof commands, seed = false): Promise<Started> {
   const dataDir = mkdtempSync(join(tmpdir(), 'estate-start-'));
   // As a folder made by hand would be; the service makes it private itself.
@@ -123,6 +138,7 @@ describe('the start command stops cleanly', () => {
       process.kill(target === 'group' ? -(run.child.pid as number) : (run.child.pid as number), signal);
 
       expect(await gone(run.servicePid, 15_000)).toBe(true);
+      await outputRead(run.child, 5_000);
       expect(run.output()).toContain(`${signal} received, closing`);
       // A clean close of the last connection checkpoints the WAL into the file and removes it.
       expect(existsSync(`${sqlite}-wal`)).toBe(false);

@@ -10,6 +10,8 @@ export interface Endpoint {
   /** The address to send to, when the route's own has parameters or wildcards. */
   path?: string;
   where: Where;
+  /** The JSON body's type, where the route reads another than application/json (a browser's reports). */
+  jsonType?: string;
   /** A request the route would take, field by field, as sent (text for forms and queries). */
   fields?: Record<string, JsonValue>;
   /** Fields that carry numbers, so the wrong-type cases send text for them. */
@@ -210,7 +212,10 @@ export function fieldCases(endpoint: Endpoint, token: () => string | undefined):
         sent = {
           method,
           path,
-          headers: withToken({ 'content-type': 'application/json; charset=utf-8' }, token()),
+          headers: withToken(
+            { 'content-type': endpoint.jsonType ?? 'application/json; charset=utf-8' },
+            token(),
+          ),
           body: jsonBody(changed as Record<string, JsonValue>),
         };
       } else if (endpoint.where === 'multipart') {
@@ -311,7 +316,7 @@ export function bodyCases(endpoint: Endpoint, token: () => string | undefined, p
       sent: { method, path, headers: withToken(headers, token()), body },
       ...extra,
     });
-  const json = { 'content-type': 'application/json; charset=utf-8' };
+  const json = { 'content-type': endpoint.jsonType ?? 'application/json; charset=utf-8' };
   const form = (parts: Part[], options?: { boundary?: string; end?: boolean }) =>
     multipartBody(parts, options);
   const textParts = formParts(textFields);

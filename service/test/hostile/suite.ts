@@ -203,6 +203,21 @@ const table: Record<string, (c: Context) => Spec> = {
     writes: true,
     token: 'none',
   }),
+  // What a browser sends when the content security policy refused something; it is only logged.
+  'POST /api/csp-report': () => ({
+    ...api,
+    where: 'json',
+    jsonType: 'application/csp-report',
+    fields: {
+      'csp-report': {
+        'document-uri': 'http://127.0.0.1/',
+        'violated-directive': 'script-src-elem',
+        'blocked-uri': 'inline',
+      },
+    },
+    writes: false,
+    token: 'none',
+  }),
   'GET /api/property/getArea': () => ({ ...api, where: 'none', writes: false, token: 'none' }),
   'GET /api/property/getSlider': () => ({ ...api, where: 'none', writes: false, token: 'none' }),
   'POST /api/property/insertProperty': (c) => ({
@@ -549,6 +564,7 @@ export const parts: Record<string, string[]> = {
     'POST /api/user/forgotPassword',
     'POST /reset-password',
     'GET /api/openapi.json',
+    'POST /api/csp-report',
   ],
   'registration and the console sign-in': ['POST /api/user/rej', 'POST /api/console/login'],
   listings: Object.keys(table).filter(
