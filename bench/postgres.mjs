@@ -1,100 +1,19 @@
 // A private PostgreSQL cluster for the benchmarks, started from the installed server binaries in a
 // temporary folder and stopped again (the way the service tests start theirs). BENCH_DATABASE_URL names an
 // existing server instead; its database is used as it is.
-import { spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { findPostgresBin, freePort, startPostgresCluster } from '../scripts/postgresCluster.mjs';
 
-function findBin() {
-  const base = '/usr/lib/postgresql';
-  if (!existsSync(base)) return null;
-  const versions = readdirSync(base)
-    .filter((v) => existsSync(join(base, v, 'bin', 'initdb')))
-    .sort((a, b) => Number(b) - Number(a));
-  return versions.length ? join(base, versions[0], 'bin') : null;
-}
-
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-
-function runPg(bin, args) {
-  const command = isRoot ? 'runuser' : bin;
-  const argv = isRoot ? ['-u', 'postgres', '--', bin, ...args] : args;
-  const result = spawnSync(command, argv, { encoding: 'utf8' });
-  if (result.status !== 0)
-    throw new Error(
-      `${bin} ${args.join(' ')} failed:\n${result.stdout ?? ''}${result.stderr ?? result.error ?? ''}`,
-    );
-  return result.stdout;
-}
+export { freePort };
 
 /** The server's address and a function that stops it; null when no PostgreSQL is installed. */
 export async function startPostgres(database = 'estate_bench') {
   if (process.env.BENCH_DATABASE_URL) return { url: process.env.BENCH_DATABASE_URL, stop() {} };
-  const bin = findBin();
+  const bin = findPostgresBin();
   if (!bin) return null;
-  const dir = mkdtempSync(join(tmpdir(), 'estate-bench-pg-'));
-  if (isRoot) {
-    const uid = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' });
-    const gid = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' });
-    if (uid.status !== 0)
-      throw new Error('running as root, but there is no "postgres" user to run the server as');
-    chownSync(dir, Number(uid.stdout.trim()), Number(gid.stdout.trim()));
-  }
-  const port = await freePort();
-  const data = join(dir, 'data');
-  let running = false;
-  const stop = () => {
-    if (running) {
-      running = false;
-      try {
-        runPg(join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);
-      } catch (error) {
-        console.error(String(error));
-      }
-    }
-    rmSync(dir, { recursive: true, force: true });
-  };
-  try {
-    runPg(join(bin, 'initdb'), [
-      '-D',
-      data,
-      '-U',
-      'postgres',
-      '--auth=trust',
-      '-E',
-      'UTF8',
-      '--locale=C.UTF-8',
-    ]);
+  return startPostgresCluster(bin, {
+    database,
     // Durable settings as a firm would run it (fsync on), with room for the service's pool and more.
-    runPg(join(bin, 'pg_ctl'), [
-      '-D',
-      data,
-      '-l',
-      join(dir, 'server.log'),
-      '-o',
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=100 -c shared_buffers=256MB`,
-      '-w',
-      'start',
-    ]);
-    running = true;
-    runPg(join(bin, 'createdb'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', database]);
-  } catch (error) {
-    stop();
-    throw error;
-  }
-  return { url: `postgres://postgres@127.0.0.1:${port}/${database}`, stop };
+    settings: ['max_connections=100', 'shared_buffers=256MB'],
+    prefix: 'estate-bench-pg-',
+  });
 }
