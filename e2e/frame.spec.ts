@@ -136,6 +136,9 @@ test('with the service unreachable, the slider shows the pictures shipped with t
   expect(sources).toEqual([1, 2, 3, 4].map((n) => `/assets/slider/placeholder${n}.svg`));
   await expect(drawer.body.locator('.home-carousel [data-phase="loaded"]').first()).toBeVisible();
   await expect(page.locator('.app-toast')).toHaveCount(0);
+  // The banners carry the firm's name near their edges: each is stretched to its page, none cut to fit.
+  const fits = await pictures.evaluateAll((images) => images.map((i) => getComputedStyle(i).objectFit));
+  expect(fits).toEqual(['fill', 'fill', 'fill', 'fill']);
 });
 
 test('the service slider opens the web view of the page shown', async ({ page }) => {
