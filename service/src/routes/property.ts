@@ -151,6 +151,21 @@ export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
   // Everyone browses the same few pages, and listings change seldom: the public lists keep them.
   const kept = app.config.limits.listingCachePages;
   const pages: ListingPageCache = new ListingAnswerCache(kept, app.listingVersion);
+  /** A page of a public list: from memory while the listings are unchanged, sent as the bytes it was kept as. */
+  async function sendPublicPage(
+    request: FastifyRequest<{ Body: FormBody }>,
+    reply: FastifyReply,
+    filter: ListingFilter,
+  ) {
+    const page = pageOf(request.body);
+    return sendPage(
+      reply,
+      pages,
+      filter,
+      page,
+      await pageListings(app.db, filter, page, viewer(request), pages),
+    );
+  }
   // Approved listings as anyone sees them, and the places, kept the same way.
   const listings = new ListingAnswerCache<PropertyModel>(kept, app.listingVersion);
   const places = new ListingAnswerCache<CityModel[]>(kept > 0 ? 1 : 0, app.listingVersion);
@@ -364,14 +379,7 @@ export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
         newProject: false,
         ...narrowing(body),
       };
-      const page = pageOf(body);
-      return sendPage(
-        reply,
-        pages,
-        filter,
-        page,
-        await pageListings(app.db, filter, page, viewer(request), pages),
-      );
+      return sendPublicPage(request, reply, filter);
     },
   );
 
@@ -385,14 +393,7 @@ export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
         newProject: true,
         ...narrowing(request.body),
       };
-      const page = pageOf(request.body);
-      return sendPage(
-        reply,
-        pages,
-        filter,
-        page,
-        await pageListings(app.db, filter, page, viewer(request), pages),
-      );
+      return sendPublicPage(request, reply, filter);
     },
   );
 
@@ -407,14 +408,7 @@ export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
         newProject: false,
         ...narrowing(request.body),
       };
-      const page = pageOf(request.body);
-      return sendPage(
-        reply,
-        pages,
-        filter,
-        page,
-        await pageListings(app.db, filter, page, viewer(request), pages),
-      );
+      return sendPublicPage(request, reply, filter);
     },
   );
 
