@@ -219,6 +219,19 @@ function signInRow(
   };
 }
 
+/** A list of the given kind, opened in the drawer on Wi-Fi. */
+function openList(kind: keyof typeof m.propertyListVariants) {
+  const { screen } = placed('/NavigationDrawer');
+  const state = new m._PropertyListState(
+    screen,
+    m.propertyListVariants[kind],
+    { showAppBar: true, propertyFor: 1 },
+    { network: new m.NetworkDouble('wifi'), wait: () => Promise.resolve() },
+  );
+  state.mount();
+  return state;
+}
+
 function listRow(kind: keyof typeof m.propertyListVariants, path: string): Row {
   return {
     screen: `the ${kind} list`,
@@ -227,14 +240,7 @@ function listRow(kind: keyof typeof m.propertyListVariants, path: string): Row {
     wrongData: wrongList(listingJson(1), 'price', '1'),
     async run() {
       const toasts = toastDouble();
-      const { screen } = placed('/NavigationDrawer');
-      const state = new m._PropertyListState(
-        screen,
-        m.propertyListVariants[kind],
-        { showAppBar: true, propertyFor: 1 },
-        { network: new m.NetworkDouble('wifi'), wait: () => Promise.resolve() },
-      );
-      state.mount();
+      const state = openList(kind);
       await until(() => requestsTo(path) === 1 && !state.isLoading);
       return {
         toasts: toasts.toasts,
@@ -263,14 +269,7 @@ function secondPageRow(kind: keyof typeof m.propertyListVariants, path: string):
     others: (request, response) => LocalService.json(200, first)(request, response),
     async run() {
       const toasts = toastDouble();
-      const { screen } = placed('/NavigationDrawer');
-      const state = new m._PropertyListState(
-        screen,
-        m.propertyListVariants[kind],
-        { showAppBar: true, propertyFor: 1 },
-        { network: new m.NetworkDouble('wifi'), wait: () => Promise.resolve() },
-      );
-      state.mount();
+      const state = openList(kind);
       await until(() => state.propertyList.length === 2 && !state.isLoading);
       const settledFooter = await state._loadMore();
       await until(() => requestsTo(path) === 2 && !state.isLoading);
