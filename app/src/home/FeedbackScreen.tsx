@@ -5,11 +5,13 @@ import { EnsureVisibleWhenFocused } from '../utility/EnsureVisibleWhenFocused';
 import { globals } from '../utility/globals';
 import { ModalProgressHUD } from '../utility/modal_progress_hud';
 import { useScreenState } from '../utility/ScreenState';
-import { _FeedbackState, FEEDBACK_MAX_LENGTH } from './FeedbackState';
+import { _FeedbackState } from './FeedbackState';
 import './home.css';
 
 function buildFeedbackForm(state: _FeedbackState, field: RefObject<HTMLTextAreaElement | null>) {
   const error = state.feedbackError;
+  const counter = state.feedbackCounter;
+  const describedBy = [error && 'feedback-error', counter && 'feedback-counter'].filter(Boolean).join(' ');
   return (
     <form
       className="feedback-form"
@@ -29,16 +31,24 @@ function buildFeedbackForm(state: _FeedbackState, field: RefObject<HTMLTextAreaE
             id="feedback-text"
             className="feedback-field"
             rows={5}
-            maxLength={FEEDBACK_MAX_LENGTH}
             enterKeyHint="enter"
             name="feedback"
             value={state.feedbackController.text}
             aria-invalid={error ? true : undefined}
-            aria-describedby={error ? 'feedback-error' : undefined}
+            aria-describedby={describedBy || undefined}
             onChange={(event) => state.setFeedback(event.target.value)}
             onFocus={() => state.feedbackFocusNode.focusChanged(true)}
             onBlur={() => state.feedbackFocusNode.focusChanged(false)}
           />
+          {counter && (
+            // a text over the limit is kept whole and refused at the button, never cut while typed or pasted
+            <p
+              id="feedback-counter"
+              className={`feedback-counter${state.isFeedbackTooLong ? ' feedback-counter--over' : ''}`}
+            >
+              {counter}
+            </p>
+          )}
           {error && (
             <p id="feedback-error" className="feedback-error">
               {error}

@@ -126,3 +126,48 @@ describe('sending feedback', () => {
     ]);
   });
 });
+
+describe('the field', () => {
+  it('every keystroke re-renders the view with the text so far', () => {
+    const { state } = openFeedback();
+    let renders = 0;
+    state.subscribe(() => renders++);
+    let typed = '';
+    for (const key of 'Good') {
+      typed += key;
+      state.setFeedback(typed);
+    }
+    expect(renders).toBe(4);
+    expect(state.feedbackController.text).toBe('Good');
+  });
+
+  const emoji = '\u{1F3E0}';
+  it.each<{ case: string; text: string; error?: string; counter?: string }>([
+    { case: 'empty', text: '', error: 'Please enter your feedback' },
+    { case: 'blanks only (sent as an empty text)', text: '   ' },
+    { case: 'short', text: 'Nice app' },
+    { case: '1,799 characters', text: 'a'.repeat(1799) },
+    { case: '1,800 characters: the counter shows', text: 'a'.repeat(1800), counter: '1800 / 2000' },
+    { case: '2,000 emoji are 2,000 characters', text: emoji.repeat(2000), counter: '2000 / 2000' },
+    {
+      case: 'blanks around 2,000 characters are not counted against the limit',
+      text: `  ${'a'.repeat(2000)}  `,
+      counter: '2004 / 2000',
+    },
+    {
+      case: '2,001 characters are refused, not cut',
+      text: 'a'.repeat(2001),
+      error: 'Your feedback can have at most 2000 characters. Please shorten it.',
+      counter: '2001 / 2000',
+    },
+  ])('$case', async ({ text, error, counter }) => {
+    const { state } = openFeedback('none');
+    state.setFeedback(text);
+    expect(state.feedbackCounter).toBe(counter);
+    await state.sendFeedbackClick();
+    expect(state.feedbackError).toBe(error);
+    // offline, so a text that passes stops at the gate; either way nothing is sent and the text is kept whole
+    expect(service.requests).toEqual([]);
+    expect(state.feedbackController.text).toBe(text);
+  });
+});

@@ -4,73 +4,78 @@ import { postApiClient } from '../apis/postApiClient';
 import type { ScreenContext } from '../navigation/Navigator';
 import type { NetworkStatusService } from '../platform/network';
 import { CommonFunctions } from '../utility/CommonFunctions';
-import { ConnectivityGate, showNoInternetSnackBar } from '../utility/connectivity';
 import { FocusNode, FormKey, TextEditingController } from '../utility/formControls';
+import { FormScreenState } from '../utility/FormScreenState';
 import { loginUser } from '../utility/loginUser';
-import { ScreenState } from '../utility/ScreenState';
 import { StringConstant } from '../utility/StringConstant';
 
 export const FEEDBACK_REQUIRED_TEXT = 'Please enter your feedback';
-/** Longer texts are cut at the field; the service keeps no more either. */
+/** The service keeps no more than this many characters (letters, not UTF-16 units) of one text. */
 export const FEEDBACK_MAX_LENGTH = 2000;
+/** The service's own words for a longer text: said here before sending, so nothing is ever cut silently. */
+export const FEEDBACK_TOO_LONG_TEXT = `Your feedback can have at most ${FEEDBACK_MAX_LENGTH} characters. Please shorten it.`;
+/** From this many characters on the field shows how many of the allowed ones are used. */
+export const FEEDBACK_COUNTER_FROM = FEEDBACK_MAX_LENGTH - 200;
+
+/** Characters as a person counts them: an emoji or an accented letter written as one code point is one. */
+function characterCount(text: string): number {
+  let count = 0;
+  for (const _ of text) count++;
+  return count;
+}
+
+/** What the form checks, on the text as typed; the length is that of the trimmed text the service receives. */
+export function feedbackValidation(text: string): string | undefined {
+  if (text === '') return FEEDBACK_REQUIRED_TEXT;
+  return characterCount(text.trim()) > FEEDBACK_MAX_LENGTH ? FEEDBACK_TOO_LONG_TEXT : undefined;
+}
+
+type FeedbackField = 'feedback';
 
 /** A free text sent to the firm with the user's id. */
-export class _FeedbackState extends ScreenState {
-  readonly connectivity: ConnectivityGate;
+export class _FeedbackState extends FormScreenState<FeedbackField> {
   readonly feedbackController = new TextEditingController();
   readonly feedbackFocusNode = new FocusNode();
-  readonly formKey = new FormKey<'feedback'>({
-    feedback: {
-      controller: this.feedbackController,
-      validator: (text) => (text === '' ? FEEDBACK_REQUIRED_TEXT : undefined),
-    },
+  readonly formKey = new FormKey<FeedbackField>({
+    feedback: { controller: this.feedbackController, validator: feedbackValidation },
   });
-  isLoading = false;
 
-  constructor(
-    readonly screen: ScreenContext,
-    network?: NetworkStatusService,
-  ) {
-    super();
-    this.connectivity = new ConnectivityGate(this, network);
+  constructor(screen: ScreenContext, network?: NetworkStatusService) {
+    super(screen, network);
   }
 
   get feedbackError(): string | undefined {
     return this.formKey.errorOf('feedback');
   }
 
-  override initState(): void {
-    super.initState();
-    this.addSubscription(this.connectivity.listen());
+  /** "1850 / 2000" once the text nears the limit; nothing before. */
+  get feedbackCounter(): string | undefined {
+    const count = characterCount(this.feedbackController.text);
+    return count >= FEEDBACK_COUNTER_FROM ? `${count} / ${FEEDBACK_MAX_LENGTH}` : undefined;
   }
 
+  get isFeedbackTooLong(): boolean {
+    return characterCount(this.feedbackController.text.trim()) > FEEDBACK_MAX_LENGTH;
+  }
+
+  /** Every keystroke: the field is drawn from this text, so the view must be rebuilt with it. */
   setFeedback(text: string): void {
-    this.feedbackController.text = text;
+    this.setState(() => {
+      this.feedbackController.text = text;
+    });
   }
 
   async sendFeedbackClick(): Promise<void> {
-    if (this.isLoading) return;
-    this.feedbackFocusNode.unfocus();
-    let valid = false;
-    this.setState(() => {
-      valid = this.formKey.validate();
-    });
-    if (!valid) return;
-    this.formKey.save();
+    if (!this.validateForm([this.feedbackFocusNode])) return;
     await this.initConnectivity();
   }
 
   initConnectivity(): Promise<void> {
-    return this.connectivity.initConnectivity(
-      () => this.sendFeedbackClickProcess(),
-      () => showNoInternetSnackBar(),
-    );
+    return this.runConnectivityGate(() => this.sendFeedbackClickProcess());
   }
 
   sendFeedbackClickProcess(): Promise<void> {
-    this.setState(() => {
-      this.isLoading = true;
-    });
+    this.showProgress();
     return this.doRequestSendFeedbackApiCall();
   }
 
@@ -80,10 +85,7 @@ export class _FeedbackState extends ScreenState {
       feedback: this.feedbackController.text.trim(),
       userId: user?.userId ?? null,
     });
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.isLoading = false;
-    });
+    if (!this.answerArrived()) return;
     const envelope = readEnvelope(response);
     // the service's word is shown whatever it decided; the field starts empty again either way
     CommonFunctions.showShortToast(

@@ -64,7 +64,8 @@ function SliderCarousel({ state }: { state: _HomeState }) {
 function buildHomeForm(state: _HomeState) {
   return (
     <div className="home-form">
-      {state.sliderList.length > 0 && <SliderCarousel state={state} />}
+      {/* The slider's box is there from the first frame, so the tiles below never move when its entries come. */}
+      <div className="home-slider">{state.sliderList.length > 0 && <SliderCarousel state={state} />}</div>
       <div className="home-tiles">
         {homeTiles.map((tile) => (
           <button

@@ -30,6 +30,10 @@ export class _NavigationDrawerState extends ScreenState {
   isLogoutDialogShown = false;
 
   private loggingOut = false;
+  // While the menu or the logout question is open, back closes it; on the bare drawer, the bottom screen, back
+  // lets the app go. Each is told to the navigator as an overlay, so the browser's back button does the same.
+  private menuOverlay: (() => void) | undefined;
+  private dialogOverlay: (() => void) | undefined;
 
   constructor(readonly screen: ScreenContext) {
     super();
@@ -37,12 +41,6 @@ export class _NavigationDrawerState extends ScreenState {
 
   override initState(): void {
     super.initState();
-    // While the menu is open, back closes it; otherwise the drawer, the bottom screen, lets the app go.
-    this.screen.navigator.setBackHandler(this.screen.entryKey, () => {
-      if (!this.isMenuOpen) return true;
-      this.closeMenu();
-      return false;
-    });
     void this._loadUserData().then((user) => {
       if (!this.mounted) return;
       if (user === undefined) {
@@ -99,12 +97,16 @@ export class _NavigationDrawerState extends ScreenState {
   }
 
   openMenu(): void {
+    if (this.isMenuOpen || !this.mounted) return;
     this.setState(() => {
       this.isMenuOpen = true;
     });
+    this.menuOverlay = this.screen.navigator.openOverlay(this.screen.entryKey, () => this.closeMenu());
   }
 
   closeMenu(): void {
+    this.menuOverlay?.();
+    this.menuOverlay = undefined;
     this.setState(() => {
       this.isMenuOpen = false;
     });
@@ -147,21 +149,27 @@ export class _NavigationDrawerState extends ScreenState {
   }
 
   _showLogoutDialog(): void {
+    if (this.isLogoutDialogShown || !this.mounted) return;
     this.setState(() => {
       this.isLogoutDialogShown = true;
+    });
+    this.dialogOverlay = this.screen.navigator.openOverlay(this.screen.entryKey, () => this.logoutDialogCancel());
+  }
+
+  private closeLogoutDialog(): void {
+    this.dialogOverlay?.();
+    this.dialogOverlay = undefined;
+    this.setState(() => {
+      this.isLogoutDialogShown = false;
     });
   }
 
   logoutDialogCancel(): void {
-    this.setState(() => {
-      this.isLogoutDialogShown = false;
-    });
+    this.closeLogoutDialog();
   }
 
   logoutDialogConfirm(): Promise<void> {
-    this.setState(() => {
-      this.isLogoutDialogShown = false;
-    });
+    this.closeLogoutDialog();
     return this.logoutClick();
   }
 
@@ -197,7 +205,8 @@ export class _NavigationDrawerState extends ScreenState {
   }
 
   override dispose(): void {
-    this.screen.navigator.setBackHandler(this.screen.entryKey, undefined);
+    this.menuOverlay?.();
+    this.dialogOverlay?.();
     super.dispose();
   }
 }

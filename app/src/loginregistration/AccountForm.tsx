@@ -7,6 +7,9 @@ import { PHONE_DIGITS } from './accountSession';
 import { AccountLogo } from './AccountPage';
 import { IonIcon } from '../utility/IonIcon';
 
+/** Longer than any way of writing a number with its country code, blanks and dashes. */
+const PHONE_PASTE_ROOM = 32;
+
 export interface AccountFormProps {
   /** The main button's action; the keyboard's submit runs it too. */
   onSubmit: () => Promise<void>;
@@ -75,8 +78,11 @@ export const phoneField = {
   label: 'Phone Number',
   type: 'tel',
   inputmode: 'numeric',
-  maxlength: PHONE_DIGITS,
+  // The field's own limit is only room for a pasted or autofilled "+91 98765 43210": the state cleans the text and
+  // then keeps ten digits, and the counter counts against those ten.
+  maxlength: PHONE_PASTE_ROOM,
   counter: true,
+  counterFormatter: (length: number) => `${length} / ${PHONE_DIGITS}`,
   name: 'phoneNumber',
 } as const satisfies Partial<AccountFieldProps>;
 

@@ -93,16 +93,27 @@ describe('answers', () => {
   it.each<{ what: string; responder: Responder }>([
     { what: 'status 500', responder: LocalService.json(500, { Result: true, Message: SENT_TEXT }) },
     { what: 'a dropped connection', responder: dropConnection },
-    {
-      what: 'a refusal with a message of its own',
-      responder: envelope({ Result: false, Message: 'No account for this e-mail' }),
-    },
+    { what: 'a refusal without a reason', responder: envelope({ Result: false, Message: '' }) },
   ])('$what: only the general failure text, and the screen stays with the address', async (c) => {
     const { state, toasts, routeNames } = openForgot();
     service.respond = c.responder;
     state.setEmail('demo@example.com');
     await state.submitClick();
     expect(toasts.toasts).toEqual(['Something went wrong. Please try again later.']);
+    expect(state.isLoading).toBe(false);
+    expect(state.emailController.text).toBe('demo@example.com');
+    expect(routeNames()).toEqual(['/Login', '/ForgotPassword']);
+  });
+
+  it.each([
+    'Too many password reset requests. Please try again in 42 minutes.',
+    'Invalid Email',
+  ])('a refusal shows its own reason (%s), and the screen stays with the address', async (reason) => {
+    const { state, toasts, routeNames } = openForgot();
+    service.respond = envelope({ Result: false, Message: reason });
+    state.setEmail('demo@example.com');
+    await state.submitClick();
+    expect(toasts.toasts).toEqual([reason]);
     expect(state.isLoading).toBe(false);
     expect(state.emailController.text).toBe('demo@example.com');
     expect(routeNames()).toEqual(['/Login', '/ForgotPassword']);

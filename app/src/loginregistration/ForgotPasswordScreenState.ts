@@ -25,7 +25,9 @@ export class _ForgotPasswordState extends FormScreenState<ForgotPasswordField> {
   }
 
   setEmail(text: string): void {
-    this.emailController.text = text;
+    this.setState(() => {
+      this.emailController.text = text;
+    });
   }
 
   /** The keyboard's done action submits, as the button does. */
@@ -51,8 +53,9 @@ export class _ForgotPasswordState extends FormScreenState<ForgotPasswordField> {
     const response = await postApiClient.postApiRequestFormData(api.address(api.forgotPassword_url), [
       ['email', this.emailController.text.trim()],
     ]);
-    // A refusal shows the general failure text, never the service's message.
-    const envelope = this.acceptedEnvelope(response, () => this.showServerError());
+    // A refusal shows the service's reason (how long to wait after too many requests, what is wrong with the
+    // address); the service answers alike whether or not the address has an account, so it tells nothing more.
+    const envelope = this.acceptedEnvelope(response);
     if (envelope === undefined) return;
     // The toast is drawn over the whole app, so it stays readable on the login screen this returns to.
     if (envelope.Message) CommonFunctions.showShortToast(envelope.Message);

@@ -77,6 +77,34 @@ describe('the first stage', () => {
     expect(state.isOtpSent).toBe(false);
   });
 
+  it.each([
+    { pasted: '+91 98765 43210', kept: '9876543210' },
+    { pasted: '+919876543210', kept: '9876543210' },
+    { pasted: '+91-98765-43210', kept: '9876543210' },
+    { pasted: '0091 98765 43210', kept: '9876543210' },
+    { pasted: '098765 43210', kept: '9876543210' },
+    { pasted: '98765 43210', kept: '9876543210' },
+    { pasted: ' (98765) 43210 ', kept: '9876543210' },
+    // ten digits that merely begin with 91 or 0 are a number, not a prefix
+    { pasted: '9198765432', kept: '9198765432' },
+    { pasted: '98765432101', kept: '9876543210' },
+  ])('a pasted or autofilled "$pasted" is cleaned first, then cut: "$kept"', async ({ pasted, kept }) => {
+    const { state } = openOTP();
+    expect(state.setPhone(pasted)).toBe(kept);
+    await state.requestOTPClick();
+    expect(state.phoneError).toBeUndefined();
+  });
+
+  it('typed key by key with its country code, the number comes out whole', () => {
+    const { state } = openOTP();
+    let field = '';
+    for (const key of '+91 98765 43210') field = state.setPhone(field + key);
+    expect(field).toBe('9876543210');
+    field = '';
+    for (const key of '098765 43210') field = state.setPhone(field + key);
+    expect(field).toBe('9876543210');
+  });
+
   it('keeps digits only and at most ten of them, typed or pasted', () => {
     const { state } = openOTP();
     expect(state.setPhone('+91 98765 43210 99')).toBe('9198765432');

@@ -7,7 +7,7 @@ import { pushRouteWithArgs } from '../routes';
 import { CommonFunctions } from '../utility/CommonFunctions';
 import { FormScreenState } from '../utility/FormScreenState';
 import { FocusNode, FormKey, TextEditingController } from '../utility/formControls';
-import { digitsOnly, PHONE_DIGITS, phoneValidation } from './accountSession';
+import { digitsOnly, phoneDigits, phoneValidation } from './accountSession';
 
 export const OTP_DIGITS = 4;
 export const OTP_REQUIRED_TEXT = 'Please enter otp';
@@ -51,10 +51,10 @@ export class _RequestOTPState extends FormScreenState<RequestOTPField> {
     return this.formKey.errorOf('otp');
   }
 
-  /** Digits only, at most ten; locked once the code has gone to the number. Returns the text the field keeps. */
+  /** The number's digits (see `phoneDigits`); locked once the code has gone to the number. Returns the text the field keeps. */
   setPhone(text: string): string {
     if (this.isOtpSent) return this.phoneController.text;
-    this.phoneController.text = digitsOnly(text, PHONE_DIGITS);
+    this.phoneController.text = phoneDigits(text);
     return this.phoneController.text;
   }
 

@@ -26,6 +26,23 @@ export function digitsOnly(text: string, maxLength: number): string {
   return text.replace(/[^0-9]/g, '').slice(0, maxLength);
 }
 
+/** What may stand in front of a ten-digit Indian number: the country code as dialled from abroad, or the trunk 0. */
+const PHONE_PREFIXES = ['0091', '091', '91', '0'] as const;
+
+/**
+ * What a phone field keeps of a typed, pasted or autofilled text: its digits, with a country code or trunk 0 in
+ * front of ten digits dropped ("+91 98765 43210" and "098765 43210" are both 9876543210), and only then cut to ten.
+ * While "91…" is still being typed an eleventh digit is kept, since the twelfth may complete a country code.
+ */
+export function phoneDigits(text: string): string {
+  const digits = text.replace(/[^0-9]/g, '');
+  for (const prefix of PHONE_PREFIXES) {
+    if (digits.length === PHONE_DIGITS + prefix.length && digits.startsWith(prefix)) return digits.slice(prefix.length);
+  }
+  if (digits.length === PHONE_DIGITS + 1 && digits.startsWith('91')) return digits;
+  return digits.slice(0, PHONE_DIGITS);
+}
+
 /**
  * The preference store as a sign-in screen holds it: opened once when the screen starts. A failed opening is
  * logged and tried again on the next call, so a press after a hiccup can still store the user.

@@ -68,6 +68,8 @@ export class Navigator {
   private snapshot: readonly ScreenEntry[] = [];
   private readonly routes = new Map<string, RouteDef>();
   private readonly backHandlers = new Map<string, BackHandler>();
+  // What each screen has open over itself (menu, dialog, sheet, cropper), the latest last: back closes these first.
+  private readonly overlays = new Map<string, Array<() => void>>();
   private readonly listeners = new Set<() => void>();
   private nextKey = 1;
 
@@ -149,6 +151,17 @@ export class Navigator {
    */
   async maybePop(): Promise<boolean> {
     const entry = this.top;
+    const open = this.overlays.get(entry.key);
+    if (open?.length) {
+      const close = open[open.length - 1];
+      this.removeOverlay(entry.key, close);
+      try {
+        close();
+      } catch (error) {
+        console.error('Navigator: an overlay failed to close', error);
+      }
+      return true;
+    }
     const handler = this.backHandlers.get(entry.key);
     if (handler) {
       let allowed: boolean;
@@ -172,6 +185,32 @@ export class Navigator {
     } else {
       this.backHandlers.delete(entryKey);
     }
+  }
+
+  /**
+   * Tells the navigator that the screen of `entryKey` shows something over itself that back should close first:
+   * back then calls `close` (and forgets the overlay) instead of closing the screen. Answers the function to call
+   * when the overlay has gone some other way. In a browser each open overlay has a history entry of its own.
+   */
+  openOverlay(entryKey: string, close: () => void): () => void {
+    if (!this.slots.some((slot) => slot.entry.key === entryKey)) return () => {};
+    this.overlays.set(entryKey, [...(this.overlays.get(entryKey) ?? []), close]);
+    this.publish();
+    return () => this.removeOverlay(entryKey, close);
+  }
+
+  /** How many overlays the top screen has open. */
+  get openOverlays(): number {
+    return this.overlays.get(this.top.key)?.length ?? 0;
+  }
+
+  private removeOverlay(entryKey: string, close: () => void): void {
+    const open = this.overlays.get(entryKey);
+    if (!open?.includes(close)) return;
+    const rest = open.filter((other) => other !== close);
+    if (rest.length) this.overlays.set(entryKey, rest);
+    else this.overlays.delete(entryKey);
+    this.publish();
   }
 
   /** The context handed to the screen of `entryKey` (the same object for the screen's whole life). */
@@ -211,6 +250,7 @@ export class Navigator {
   private release(removed: Slot[], result?: unknown): void {
     for (const slot of removed) {
       this.backHandlers.delete(slot.entry.key);
+      this.overlays.delete(slot.entry.key);
       slot.settle(result);
     }
   }

@@ -44,10 +44,11 @@ function withMark(state: unknown, mark: HistoryMark): Record<string, unknown> {
 }
 
 /**
- * The browser's back button. Each screen above the bottom one has a history entry of its own, so "back"
- * lands on the entry below and the navigator is asked to close its top screen. When the screen declines,
- * the entry is pushed again; on the bottom screen there is no entry of ours left, so the browser simply
- * leaves the app as it would any page, and nothing loops.
+ * The browser's back button. Each screen above the bottom one, and each overlay open over the top screen (the
+ * menu, a dialog, a sheet), has a history entry of its own, so "back" lands on the entry below and the navigator
+ * is asked to close its top overlay or screen. When the screen declines, the entry is pushed again; on the bare
+ * bottom screen there is no entry of ours left, so the browser simply leaves the app as it would any page, and
+ * nothing loops.
  */
 export function connectBrowserHistory(navigator: Navigator, win: Window = window): () => void {
   const history = win.history;
@@ -58,7 +59,7 @@ export function connectBrowserHistory(navigator: Navigator, win: Window = window
   let handlingBack = false;
   let closed = false;
 
-  const target = (): number => navigator.stack.length - 1;
+  const target = (): number => navigator.stack.length - 1 + navigator.openOverlays;
 
   const reconcile = (): void => {
     if (closed || traversing || handlingBack) return;

@@ -160,6 +160,7 @@ export class _PostPropertyScreenState extends ScreenState {
   private actionSheetAnswer: string | undefined;
   private actionSheetClosed: ((answer: string | undefined) => void) | undefined;
   private cropsOpen = 0;
+  private actionSheetOverlay: (() => void) | undefined;
   /** The poster's id from the stored login, for a form opened before the drawer has set the global user. */
   private storedUserId: number | undefined;
 
@@ -349,6 +350,12 @@ export class _PostPropertyScreenState extends ScreenState {
         this.actionSheetGeneration++;
         this.actionSheet = child;
       });
+      // back closes the sheet as Cancel does, in a browser too
+      const generation = this.actionSheetGeneration;
+      this.actionSheetOverlay?.();
+      this.actionSheetOverlay = this.screen.navigator.openOverlay(this.screen.entryKey, () =>
+        this.actionSheetDismissed(generation),
+      );
     });
   }
 
@@ -361,6 +368,8 @@ export class _PostPropertyScreenState extends ScreenState {
   /** Sheet `generation` has closed, by an action, Cancel, a tap outside or the back key. */
   actionSheetDismissed(generation: number = this.actionSheetGeneration): void {
     if (generation !== this.actionSheetGeneration) return;
+    this.actionSheetOverlay?.();
+    this.actionSheetOverlay = undefined;
     const resolve = this.actionSheetClosed;
     const answer = this.actionSheetAnswer;
     this.actionSheetClosed = undefined;
@@ -391,10 +400,7 @@ export class _PostPropertyScreenState extends ScreenState {
     // while the cropper is up, the back key closes it rather than the form underneath
     const { navigator, entryKey } = this.screen;
     this.cropsOpen++;
-    navigator.setBackHandler(entryKey, () => {
-      this.picker.dismissCropper();
-      return false;
-    });
+    const overlayGone = navigator.openOverlay(entryKey, () => this.picker.dismissCropper());
     try {
       cropped = await this.picker.cropImage(file, [...CROP_PRESETS]);
     } catch (error) {
@@ -403,7 +409,7 @@ export class _PostPropertyScreenState extends ScreenState {
       return;
     } finally {
       this.cropsOpen--;
-      if (this.cropsOpen === 0) navigator.setBackHandler(entryKey, undefined);
+      overlayGone();
     }
     if (!this.mounted) {
       if (cropped) revoke(cropped);
@@ -631,6 +637,7 @@ export class _PostPropertyScreenState extends ScreenState {
     if (this.cropsOpen > 0) this.picker.dismissCropper();
     this.actionSheetClosed?.(undefined);
     this.actionSheetClosed = undefined;
+    this.actionSheetOverlay?.();
     this.stripScroll.detach();
     super.dispose();
   }

@@ -59,7 +59,7 @@ export function PropertyListScreen({ screen, kind, showAppBar, propertyFor }: Pr
         </IonHeader>
       )}
       <ModalProgressHUD showOverlay={state.isLoading}>
-        <IonContent className="list-content">
+        <IonContent className={state.variant.hasFilter ? 'list-content list-content--with-filter' : 'list-content'}>
           {buildNewProjectForm(state, open, dial)}
           {state.variant.hasFilter && (
             <IonFab slot="fixed" vertical="bottom" horizontal="end">
