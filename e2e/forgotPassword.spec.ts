@@ -83,3 +83,26 @@ test('offline, forgot password shows the snack bar and sends nothing', async ({ 
   expect(sent).toEqual([]);
   await context.setOffline(false);
 });
+
+test('a fourth reset request for one address within the hour shows how long to wait, not a breakdown', async ({
+  page,
+}) => {
+  const { login, forgot } = await openForgotPassword(page);
+  const address = `limit-${Date.now().toString(36)}@example.com`;
+  for (let request = 1; request <= 3; request++) {
+    if (request > 1) await login.root.getByRole('button', { name: 'Forgot Password' }).click();
+    await expect(forgot.root).toBeVisible();
+    await forgot.email.pressSequentially(address);
+    await forgot.submitButton.click();
+    await expect(login.root).toBeVisible();
+  }
+  await login.root.getByRole('button', { name: 'Forgot Password' }).click();
+  await forgot.email.pressSequentially(address);
+  await forgot.submitButton.click();
+  await expect(toast(page, 'Too many password reset requests.')).toHaveText(
+    /^Too many password reset requests\. Please try again in \d+ minutes?\.$/,
+  );
+  await expect(page.getByText('Something went wrong. Please try again later.')).toHaveCount(0);
+  // refused: the screen stays with the address as typed
+  await expect(forgot.email).toHaveValue(address);
+});

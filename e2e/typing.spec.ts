@@ -131,3 +131,60 @@ test('feedback typed key by key is shown as typed and sent whole', async ({ page
   await expect(toast(page, 'Thank you for your feedback.')).toBeVisible();
   await expect(box).toHaveValue('');
 });
+
+test('a number pasted with its country code and blanks is cleaned before it is cut to ten digits', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const login = await openLogin(page);
+  await login.root.getByRole('button', { name: /new user\?/i }).click();
+  const otp = new RequestOTPPage(page);
+  for (const [pasted, kept] of [
+    ['+91 98765 43210', '9876543210'],
+    ['98765 43210', '9876543210'],
+    ['098765-43210', '9876543210'],
+  ]) {
+    await otp.phone.click();
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.press('Backspace');
+    await page.evaluate((text) => navigator.clipboard.writeText(text), pasted);
+    await page.keyboard.press('ControlOrMeta+V');
+    await expect(otp.phone, pasted).toHaveValue(kept);
+  }
+  await expect(otp.root.getByText('10 / 10')).toBeVisible();
+});
+
+test('feedback over the limit is refused with the reason, kept whole, and nothing is sent', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const drawer = new DrawerPage(page);
+  await drawer.signIn();
+  await drawer.choose('Feedback');
+  const box = drawer.body.getByLabel('Write your feedback');
+  const long = 'The site visit was well organised. '.repeat(60).slice(0, 2040);
+  await box.click();
+  await page.evaluate((text) => navigator.clipboard.writeText(text), long);
+  await page.keyboard.press('ControlOrMeta+V');
+  // pasted whole, not cut at the limit, with the count in sight
+  await expect(box).toHaveValue(long);
+  await expect(drawer.body.getByText('2040 / 2000')).toBeVisible();
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/property/feedback')) sent.push(r.url());
+  });
+  await drawer.body.getByRole('button', { name: /send feedback/i }).click();
+  await expect(
+    drawer.body.getByText('Your feedback can have at most 2000 characters. Please shorten it.'),
+  ).toBeVisible();
+  await expect(box).toHaveValue(long);
+  // shortened key by key to the limit, it goes
+  await box.press('End');
+  for (let i = 0; i < 40; i++) await box.press('Backspace');
+  await expect(drawer.body.getByText('2000 / 2000')).toBeVisible();
+  await drawer.body.getByRole('button', { name: /send feedback/i }).click();
+  await expect(toast(page, 'Thank you for your feedback.')).toBeVisible();
+  expect(sent).toHaveLength(1);
+});
