@@ -97,9 +97,13 @@ describe('the slider', () => {
       expect(image).toMatch(/\/assets\/slider\/placeholder\d\.svg$/);
   });
 
-  it('an entry without a picture shows the error symbol on its page', async () => {
-    const { image2: _dropped, ...withoutSecond } = SLIDER;
-    service.respond = LocalService.json(200, { Result: true, Data: withoutSecond });
+  const { image2: _dropped, ...withoutSecond } = SLIDER;
+  it.each([
+    { case: 'without a picture', data: withoutSecond },
+    // never the slider folder's own address, which is no picture
+    { case: 'whose picture is the empty text', data: { ...SLIDER, image2: '' } },
+  ])('an entry $case shows the error symbol on its page', async ({ data }) => {
+    service.respond = LocalService.json(200, { Result: true, Data: data });
     const { state } = await openHome();
     expect(state.sliderList.map((e) => state.pictureAddress(e) !== undefined)).toEqual([
       true,

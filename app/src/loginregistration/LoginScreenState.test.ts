@@ -257,6 +257,34 @@ describe('answers', () => {
     expect(m.sessionToken.get()).toBeUndefined();
   });
 
+  it('a success that arrives while the preference store is still opening, for a screen closed meanwhile, stores nothing', async () => {
+    let releaseStore = (): void => undefined;
+    // the store opens slowly, as on a phone just woken: it is still opening when the answer comes
+    const slow = new m.PreferencesDouble();
+    const fixture = placeScreen(m, [], (screen, _args, network) => {
+      m.setPreferencesOpener(
+        () =>
+          new Promise((resolve) => {
+            releaseStore = () => resolve(slow);
+          }),
+      );
+      return new m._LoginScreenState(screen, network);
+    });
+    const { state, navigator, toasts } = fixture;
+    type(state, 'demo@example.com', 'demo1234');
+    const done = state.loginClick();
+    // the answer is in (the overlay has gone) and the sign-in waits for the store
+    await expect.poll(() => service.requests.length).toBe(1);
+    await expect.poll(() => state.isLoading).toBe(false);
+    state.unmount();
+    releaseStore();
+    await done;
+    expect(slow.writes).toEqual([]);
+    expect(m.sessionToken.get()).toBeUndefined();
+    expect(toasts.toasts).toEqual([]);
+    expect(routeNames(navigator)).toEqual(['/Login']);
+  });
+
   it('never writes the password or the session token of the answer to any console stream', async () => {
     const consoleText = spyOnConsole();
     const { state } = await openLogin();

@@ -125,3 +125,31 @@ describe('scaling a photo for the upload', () => {
     expect(scaledSize(width, height)).toEqual({ width: outWidth, height: outHeight });
   });
 });
+
+describe('a photo that no quality or size brings under the limit', () => {
+  /** Draws nothing: every rendering comes out one byte too large, whatever its size and quality. */
+  class AlwaysTooLarge implements RasterBackend {
+    readonly renders: Array<{ long: number; quality: number }> = [];
+    decode(): Promise<RasterImage> {
+      return Promise.resolve({ width: 6000, height: 4000, close: () => undefined });
+    }
+    render(_image: RasterImage, width: number, height: number, type: string, quality: number): Promise<Blob> {
+      this.renders.push({ long: Math.max(width, height), quality });
+      return Promise.resolve(new Blob([new Uint8Array(UPLOAD_MAX_BYTES + 1)], { type }));
+    }
+  }
+
+  it('is sent at the smallest long side and the lowest quality, never smaller, and the scaler stops', async () => {
+    const backend = new AlwaysTooLarge();
+    const scaled = await new RasterImageScaler(backend).scaleForUpload(new Blob([new Uint8Array(8)]));
+    expect(scaled.size).toBe(UPLOAD_MAX_BYTES + 1);
+    const sides = backend.renders.map((r) => r.long);
+    // smaller step by step down to 640 on the long side, and not one step below it
+    expect(Math.min(...sides)).toBe(640);
+    expect(sides.at(-1)).toBe(640);
+    expect(sides.filter((side) => side === 640)).toHaveLength(1);
+    expect(sides).toEqual([...sides].sort((a, b) => b - a));
+    expect(backend.renders.at(-1)?.quality).toBeCloseTo(Math.min(...backend.renders.map((r) => r.quality)));
+  });
+});
+
