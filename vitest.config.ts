@@ -9,6 +9,9 @@ export default defineConfig({
           root: './app',
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
           environment: 'jsdom',
+          // A file's start hook loads its whole module graph afresh (after its local service has a port); on a
+          // machine busy with the service suite beside it, that transform alone can pass the 10-second default.
+          hookTimeout: 60000,
         },
       },
       {
