@@ -235,3 +235,52 @@ describe("Android's back key", () => {
     expect(lifecycle.exits).toBe(0);
   });
 });
+
+describe('overlays over a screen', () => {
+  it('back closes the latest overlay first, then the next, and only then the screen', async () => {
+    const navigator = startAt('/Login');
+    const closed: string[] = [];
+    navigator.openOverlay(navigator.top.key, () => closed.push('menu'));
+    navigator.openOverlay(navigator.top.key, () => closed.push('dialog'));
+    expect(navigator.openOverlays).toBe(2);
+    await expect(navigator.maybePop()).resolves.toBe(true);
+    await expect(navigator.maybePop()).resolves.toBe(true);
+    expect(closed).toEqual(['dialog', 'menu']);
+    expect(names(navigator)).toEqual(['/Splash', '/Login']);
+    await navigator.maybePop();
+    expect(names(navigator)).toEqual(['/Splash']);
+  });
+
+  it('an overlay gone some other way is forgotten; the bottom screen with none lets the app go', async () => {
+    const lifecycle = new AppLifecycleDouble();
+    const navigator = startAt();
+    connectBackKey(navigator, lifecycle);
+    const closeMenu = vi.fn();
+    const gone = navigator.openOverlay(navigator.top.key, closeMenu);
+    lifecycle.pressBack();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(closeMenu).toHaveBeenCalledOnce();
+    expect(lifecycle.exits).toBe(0);
+
+    navigator.openOverlay(navigator.top.key, closeMenu)();
+    gone();
+    expect(navigator.openOverlays).toBe(0);
+    lifecycle.pressBack();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(closeMenu).toHaveBeenCalledOnce();
+    expect(lifecycle.exits).toBe(1);
+  });
+
+  it("a covered screen's overlays do not count for the top one, and go with their screen", async () => {
+    const navigator = startAt('/Login');
+    const login = navigator.top.key;
+    navigator.openOverlay(login, () => undefined);
+    void navigator.pushNamed('/RequestOTP');
+    expect(navigator.openOverlays).toBe(0);
+    await navigator.maybePop();
+    expect(navigator.openOverlays).toBe(1);
+    navigator.pushReplacementNamed('/NavigationDrawer');
+    expect(navigator.openOverlays).toBe(0);
+  });
+});
+
