@@ -6,12 +6,8 @@ import type { CityModel } from '../model/CityModel';
 import type { EnumModel } from '../model/EnumModel';
 import { parseJsonMap, readInt } from '../model/json';
 import type { ScreenContext } from '../navigation/Navigator';
-import {
-  imagePicker,
-  type CropAspectPreset,
-  type ImageFile,
-  type ImagePicker,
-} from '../platform/imagePicker';
+import type { CropAspectPreset, ImageFile } from '../platform/imageFile';
+import { imagePicker, type ImagePicker } from '../platform/imagePicker';
 import { imageScaler, type ImageScaler } from '../platform/imageScaler';
 import type { NetworkStatusService } from '../platform/network';
 import { openPreferences } from '../platform/preferences';
