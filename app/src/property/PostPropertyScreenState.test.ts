@@ -694,6 +694,12 @@ describe('the submission', () => {
       responder: LocalService.json(200, { Result: false, Message: 'Please choose an area of the city' }),
       toast: 'Please choose an area of the city',
     },
+    // an empty reason would draw a blank toast, telling the poster nothing
+    {
+      what: 'Result false with an empty reason',
+      responder: LocalService.json(200, { Result: false, Message: '' }),
+      toast: SERVER_ERROR,
+    },
     { what: 'status 500', responder: LocalService.json(500, { Result: true }), toast: SERVER_ERROR },
     {
       what: 'a dropped connection',

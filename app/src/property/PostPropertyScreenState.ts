@@ -1,5 +1,4 @@
 import { api } from '../apis/api';
-import { readEnvelope } from '../apis/envelope';
 import { postApiClient, type FormFields, type FormFile } from '../apis/postApiClient';
 import type { AreaModel } from '../model/AreaModel';
 import type { CityModel } from '../model/CityModel';
@@ -13,13 +12,11 @@ import type { NetworkStatusService } from '../platform/network';
 import { openPreferences } from '../platform/preferences';
 import { settings } from '../settings';
 import { CommonFunctions } from '../utility/CommonFunctions';
-import { ConnectivityGate, showNoInternetSnackBar } from '../utility/connectivity';
 import { FocusNode, FormKey, TextEditingController } from '../utility/formControls';
 import { globals } from '../utility/globals';
 import { debugLog } from '../utility/log';
-import { ScreenState } from '../utility/ScreenState';
+import { FormScreenState } from '../utility/FormScreenState';
 import { requestCityAreas } from './cityAreaRequest';
-import { StringConstant } from '../utility/StringConstant';
 import { ScrollController } from '../utility/ScrollController';
 
 export interface PostPropertyArgs {
@@ -92,10 +89,9 @@ function revoke(file: ImageFile): void {
 }
 
 /** The form on which a logged-in user posts a property of their own, with up to four photos. */
-export class _PostPropertyScreenState extends ScreenState {
+export class _PostPropertyScreenState extends FormScreenState<RequiredField> {
   readonly showAppBar: boolean;
   readonly propertyFor: number;
-  readonly connectivity: ConnectivityGate;
 
   showPropertyFor = true;
   selectedPropertyFor: EnumModel | undefined;
@@ -115,7 +111,6 @@ export class _PostPropertyScreenState extends ScreenState {
   totalPriceText = '';
   imageList: ImageFile[] = [];
   isImageListEmpty = true;
-  isLoading = false;
 
   readonly propertyTitleController = new TextEditingController();
   readonly addressController = new TextEditingController();
@@ -160,20 +155,15 @@ export class _PostPropertyScreenState extends ScreenState {
   private storedUserId: number | undefined;
 
   constructor(
-    readonly screen: ScreenContext,
+    screen: ScreenContext,
     args: PostPropertyArgs,
     network?: NetworkStatusService,
     private readonly picker: ImagePicker = imagePicker(),
     private readonly scaler: ImageScaler = imageScaler(),
   ) {
-    super();
+    super(screen, network);
     this.showAppBar = args.showAppBar;
     this.propertyFor = args.propertyFor;
-    this.connectivity = new ConnectivityGate(this, network);
-  }
-
-  get connectionStatus(): string {
-    return this.connectivity.connectionStatus;
   }
 
   errorOf(field: RequiredField): string | undefined {
@@ -182,7 +172,6 @@ export class _PostPropertyScreenState extends ScreenState {
 
   override initState(): void {
     super.initState();
-    this.addSubscription(this.connectivity.listen());
     void this.doRequestGetAreaApi();
     if (this.propertyFor === 1 || this.propertyFor === 2) {
       this.showPropertyFor = false;
@@ -467,15 +456,7 @@ export class _PostPropertyScreenState extends ScreenState {
   }
 
   async addClick(): Promise<void> {
-    // the overlay already blocks the form; this also stops a second press by the keyboard
-    if (this.isLoading) return;
-    for (const node of this.allFocusNodes()) node.unfocus();
-    let valid = false;
-    this.setState(() => {
-      valid = this.formKey.validate();
-    });
-    if (!valid) return;
-    this.formKey.save();
+    if (!this.validateForm(this.allFocusNodes())) return;
     const missing = this.firstMissingChoice();
     if (missing !== undefined) {
       CommonFunctions.showShortToast(missing);
@@ -485,16 +466,11 @@ export class _PostPropertyScreenState extends ScreenState {
   }
 
   initConnectivity(): Promise<void> {
-    return this.connectivity.initConnectivity(
-      () => this.AddPropertyClickProcess(),
-      () => showNoInternetSnackBar(),
-    );
+    return this.runConnectivityGate(() => this.AddPropertyClickProcess());
   }
 
   AddPropertyClickProcess(): Promise<void> {
-    this.setState(() => {
-      this.isLoading = true;
-    });
+    this.showProgress();
     return this.doRequestInsertPropertyApiCall();
   }
 
@@ -551,11 +527,7 @@ export class _PostPropertyScreenState extends ScreenState {
     } catch (error) {
       // a photo that can no longer be read (deleted, or access withdrawn): nothing is sent, the form stays
       debugLog('A photo could not be read : ', error);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.isLoading = false;
-      });
-      CommonFunctions.showShortToast(StringConstant.msg_server_error);
+      if (this.answerArrived()) this.showServerError();
       return;
     }
     if (!this.mounted) return;
@@ -563,24 +535,11 @@ export class _PostPropertyScreenState extends ScreenState {
       api.base_url + api.api_url + api.insertProperty_url,
       this.insertPropertyFields(files),
     );
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.isLoading = false;
-    });
-    const envelope = readEnvelope(response);
-    if (envelope === undefined) {
-      CommonFunctions.showShortToast(StringConstant.msg_server_error);
-      return;
-    }
-    const message = envelope.Message ?? (envelope.Result ? undefined : StringConstant.msg_server_error);
-    if (message !== undefined) CommonFunctions.showShortToast(message);
-    if (!envelope.Result) return;
+    const envelope = this.acceptedEnvelope(response);
+    if (envelope === undefined) return;
+    if (envelope.Message !== undefined) CommonFunctions.showShortToast(envelope.Message);
     if (this.showPropertyFor) this.resetWidgetForm();
     else this.closeScreen();
-  }
-
-  closeScreen(): void {
-    this.screen.navigator.popEntry(this.screen.entryKey);
   }
 
   resetWidgetForm(): void {
