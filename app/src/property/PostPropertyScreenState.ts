@@ -5,7 +5,7 @@ import type { CityModel } from '../model/CityModel';
 import type { EnumModel } from '../model/EnumModel';
 import { parseJsonMap, readInt } from '../model/json';
 import type { ScreenContext } from '../navigation/Navigator';
-import type { CropAspectPreset, ImageFile } from '../platform/imageFile';
+import type { ImageFile } from '../platform/imageFile';
 import { imagePicker, type ImagePicker } from '../platform/imagePicker';
 import { imageScaler, type ImageScaler } from '../platform/imageScaler';
 import type { NetworkStatusService } from '../platform/network';
@@ -16,76 +16,26 @@ import { FocusNode, FormKey, TextEditingController } from '../utility/formContro
 import { globals } from '../utility/globals';
 import { debugLog } from '../utility/log';
 import { FormScreenState } from '../utility/FormScreenState';
+import { ActionSheetPrompt, CHOOSE_SHEET, type ActionSheetSpec } from './ActionSheetPrompt';
 import { requestCityAreas } from './cityAreaRequest';
+import { digitsOnly, requiredField, totalPriceOf, type RequiredField } from './postPropertyFields';
+import {
+  CROP_PRESETS,
+  MAX_IMAGES,
+  MAX_IMAGES_TEXT,
+  REMOVED_TEXT,
+  revokePhoto,
+  STRIP_ITEM_WIDTH,
+  STRIP_SCROLL_MS,
+  UNREADABLE_PHOTO_TEXT,
+  uploadParts,
+} from './postPropertyPhotos';
 import { ScrollController } from '../utility/ScrollController';
 
 export interface PostPropertyArgs {
   showAppBar: boolean;
   /** 1 sell, 2 rent, 0 not preset (the drawer's form offers its own choice). */
   propertyFor: number;
-}
-
-export const MAX_IMAGES = 4;
-export const MAX_IMAGES_TEXT = 'You can select max 4 images';
-export const REMOVED_TEXT = 'Removed';
-/** A picked file the cropper cannot show as a picture. */
-export const UNREADABLE_PHOTO_TEXT = 'This photo could not be opened. Please choose another one.';
-/** Width of one photo in the strip; removal scrolls by it. */
-export const STRIP_ITEM_WIDTH = 248;
-export const STRIP_SCROLL_MS = 2000;
-export const CROP_PRESETS: readonly CropAspectPreset[] = [
-  'square',
-  'ratio3x2',
-  'original',
-  'ratio4x3',
-  'ratio16x9',
-];
-
-export const FIELD_MESSAGES = {
-  propertyTitle: 'Please enter your property title',
-  address: 'Please enter your address',
-  size: 'Please enter your property size details',
-  pricePerSqft: 'Please enter price per sqft details',
-  description: 'Please enter your property description',
-} as const;
-
-type RequiredField = keyof typeof FIELD_MESSAGES;
-
-/** The action sheet the photo area opens; the view shows it and reports the answer. */
-export interface ActionSheetSpec {
-  title: string;
-  actions: string[];
-  cancel: string;
-}
-
-export const CHOOSE_SHEET: ActionSheetSpec = {
-  title: 'Choose',
-  actions: ['Camera', 'Gallery'],
-  cancel: 'Cancel',
-};
-
-const INT64_MAX = 2n ** 63n - 1n;
-
-/**
- * Size × price per square foot as decimal text. A factor or a product beyond a 64-bit integer has no total (a
- * wrapped-around product would be a wrong price), and neither has text that is not plain digits.
- */
-export function totalPriceOf(size: string, pricePerSqft: string): string {
-  if (!/^[0-9]+$/.test(size) || !/^[0-9]+$/.test(pricePerSqft)) return '';
-  const a = BigInt(size);
-  const b = BigInt(pricePerSqft);
-  if (a > INT64_MAX || b > INT64_MAX) return '';
-  const total = a * b;
-  return total > INT64_MAX ? '' : total.toString();
-}
-
-/** The number keyboard's filter: only digits reach the field. */
-export function digitsOnly(text: string): string {
-  return text.replace(/[^0-9]/g, '');
-}
-
-function revoke(file: ImageFile): void {
-  if (file.path.startsWith('blob:')) URL.revokeObjectURL(file.path);
 }
 
 /** The form on which a logged-in user posts a property of their own, with up to four photos. */
@@ -131,25 +81,17 @@ export class _PostPropertyScreenState extends FormScreenState<RequiredField> {
   readonly reraFocusNode = new FocusNode();
 
   readonly formKey = new FormKey<RequiredField>({
-    propertyTitle: { controller: this.propertyTitleController, validator: required('propertyTitle') },
-    address: { controller: this.addressController, validator: required('address') },
-    size: { controller: this.sizeController, validator: required('size') },
-    pricePerSqft: { controller: this.pricePerSqftController, validator: required('pricePerSqft') },
-    description: { controller: this.descriptionController, validator: required('description') },
+    propertyTitle: { controller: this.propertyTitleController, validator: requiredField('propertyTitle') },
+    address: { controller: this.addressController, validator: requiredField('address') },
+    size: { controller: this.sizeController, validator: requiredField('size') },
+    pricePerSqft: { controller: this.pricePerSqftController, validator: requiredField('pricePerSqft') },
+    description: { controller: this.descriptionController, validator: requiredField('description') },
   });
 
   /** The photo strip's scroll position, driven from here and attached by the view. */
   readonly stripScroll = new ScrollController();
 
-  /** The sheet being shown, if any; the view renders it. */
-  actionSheet: ActionSheetSpec | undefined;
-  /**
-   * Counts the sheets shown. A sheet's closing can be reported late (the page is hidden while the gallery or the
-   * camera is up), so a report is matched to its own sheet and cannot close the next one.
-   */
-  actionSheetGeneration = 0;
-  private actionSheetAnswer: string | undefined;
-  private actionSheetClosed: ((answer: string | undefined) => void) | undefined;
+  private readonly sheetPrompt = new ActionSheetPrompt((change) => this.setState(change));
   private cropsOpen = 0;
   /** The poster's id from the stored login, for a form opened before the drawer has set the global user. */
   private storedUserId: number | undefined;
@@ -325,35 +267,28 @@ export class _PostPropertyScreenState extends FormScreenState<RequiredField> {
     _context: ScreenContext | undefined,
     child: ActionSheetSpec,
   ): Promise<string | undefined> {
-    // a sheet whose closing was never reported counts as closed with its answer
-    this.actionSheetClosed?.(this.actionSheetAnswer);
-    return new Promise((resolve) => {
-      this.actionSheetAnswer = undefined;
-      this.actionSheetClosed = resolve;
-      this.setState(() => {
-        this.actionSheetGeneration++;
-        this.actionSheet = child;
-      });
-    });
+    return this.sheetPrompt.show(child);
+  }
+
+  /** The sheet being shown, if any; the view renders it. */
+  get actionSheet(): ActionSheetSpec | undefined {
+    return this.sheetPrompt.sheet;
+  }
+
+  /** Which sheet is shown; the view hands it back when that sheet closes. */
+  get actionSheetGeneration(): number {
+    return this.sheetPrompt.generation;
   }
 
   /** A tap on one of the sheet's actions. "Gallery" starts at once; "Camera" waits until the sheet is gone. */
   actionSheetSelected(action: string): void {
-    this.actionSheetAnswer = action;
+    this.sheetPrompt.select(action);
     if (action === 'Gallery') void this.imageSelectorGallery();
   }
 
   /** Sheet `generation` has closed, by an action, Cancel, a tap outside or the back key. */
   actionSheetDismissed(generation: number = this.actionSheetGeneration): void {
-    if (generation !== this.actionSheetGeneration) return;
-    const resolve = this.actionSheetClosed;
-    const answer = this.actionSheetAnswer;
-    this.actionSheetClosed = undefined;
-    this.actionSheetAnswer = undefined;
-    this.setState(() => {
-      this.actionSheet = undefined;
-    });
-    resolve?.(answer);
+    this.sheetPrompt.dismissed(generation);
   }
 
   imageSelectorCamera(): Promise<void> {
@@ -391,13 +326,13 @@ export class _PostPropertyScreenState extends FormScreenState<RequiredField> {
       if (this.cropsOpen === 0) navigator.setBackHandler(entryKey, undefined);
     }
     if (!this.mounted) {
-      if (cropped) revoke(cropped);
+      if (cropped) revokePhoto(cropped);
       return;
     }
     if (cropped) {
       // two picks started before either ended must not make a fifth photo
       if (this.imageList.length >= MAX_IMAGES) {
-        revoke(cropped);
+        revokePhoto(cropped);
         CommonFunctions.showShortToast(MAX_IMAGES_TEXT);
       } else {
         this.imageList = [...this.imageList, cropped];
@@ -416,7 +351,7 @@ export class _PostPropertyScreenState extends FormScreenState<RequiredField> {
     const removed = this.imageList[index];
     if (removed === undefined) return;
     this.imageList = this.imageList.filter((_, i) => i !== index);
-    revoke(removed);
+    revokePhoto(removed);
     this.stripScroll.animateTo(Math.max(0, (this.imageList.length - 1) * STRIP_ITEM_WIDTH), STRIP_SCROLL_MS);
     this.refreshUploadImageList();
     CommonFunctions.showShortToast(REMOVED_TEXT);
@@ -474,16 +409,6 @@ export class _PostPropertyScreenState extends FormScreenState<RequiredField> {
     return this.doRequestInsertPropertyApiCall();
   }
 
-  /** One file part per photo, built one after another: scaled for the upload, named file0.png to file3.png. */
-  async buildFileParts(): Promise<FormFile[]> {
-    const parts: FormFile[] = [];
-    for (const [i, photo] of this.imageList.entries()) {
-      const blob = await photo.readBlob();
-      parts.push({ blob: await this.scaler.scaleForUpload(blob), filename: 'file' + i + '.png' });
-    }
-    return parts;
-  }
-
   /** The request fields in the order the service reads them; a field without a value is left out. */
   insertPropertyFields(files: FormFile[]): FormFields {
     const userId = globals.login_usermodel?.userId ?? this.storedUserId;
@@ -523,7 +448,7 @@ export class _PostPropertyScreenState extends FormScreenState<RequiredField> {
   async doRequestInsertPropertyApiCall(): Promise<void> {
     let files: FormFile[];
     try {
-      files = await this.buildFileParts();
+      files = await uploadParts(this.imageList, this.scaler);
     } catch (error) {
       // a photo that can no longer be read (deleted, or access withdrawn): nothing is sent, the form stays
       debugLog('A photo could not be read : ', error);
@@ -543,7 +468,7 @@ export class _PostPropertyScreenState extends FormScreenState<RequiredField> {
   }
 
   resetWidgetForm(): void {
-    for (const photo of this.imageList) revoke(photo);
+    for (const photo of this.imageList) revokePhoto(photo);
     this.setState(() => {
       for (const controller of [
         this.propertyTitleController,
@@ -584,13 +509,8 @@ export class _PostPropertyScreenState extends FormScreenState<RequiredField> {
   override dispose(): void {
     // a cropper left open over a closed form would add to nothing
     if (this.cropsOpen > 0) this.picker.dismissCropper();
-    this.actionSheetClosed?.(undefined);
-    this.actionSheetClosed = undefined;
+    this.sheetPrompt.abandon();
     this.stripScroll.detach();
     super.dispose();
   }
-}
-
-function required(field: RequiredField) {
-  return (text: string): string | undefined => (text === '' ? FIELD_MESSAGES[field] : undefined);
 }
