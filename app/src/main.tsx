@@ -10,7 +10,7 @@ import './theme/components.css';
 import { Navigator } from './navigation/Navigator';
 import { NavigatorView } from './navigation/NavigatorView';
 import { openStartLinkAfterLogin, takeStartLink } from './navigation/startLink';
-import { downloader } from './platform/downloader';
+import { downloader } from './platform/downloader/platformDownloader';
 import { openPreferences } from './platform/preferences';
 import { systemChrome } from './platform/systemChrome';
 import { routes, splashHome } from './routes';

@@ -1,12 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Navigator, type RouteDef, type ScreenLoader } from './navigation/Navigator';
-import { pushRouteWithArgs, routeNamed, routeNames, routes, splashHome } from './routes';
-
-const emptyScreen: ScreenLoader = () => Promise.resolve({ default: () => null });
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+import { describe, expect, it } from 'vitest';
+import { Navigator } from './navigation/Navigator';
+import { routeNamed, routeNames, routes, splashHome } from './routes';
 
 describe('the route table', () => {
   it('holds the twenty routes in order', () => {
@@ -97,31 +91,5 @@ describe('the route table', () => {
     navigator.pushReplacementNamed('/Login');
     expect(navigator.stack.map((entry) => entry.name)).toEqual(['/Login']);
     expect((await navigator.top.load?.())?.default).toBe(LoginScreen);
-  });
-});
-
-describe('pushing a route with arguments', () => {
-  const table: RouteDef[] = [
-    { name: '/Splash', load: emptyScreen },
-    { name: '/PropertyDetail', load: emptyScreen, args: { propertyListId: 0, propertyModel: undefined } },
-    { name: '/Later', args: { url: '' } },
-  ];
-
-  it('merges the given arguments over the route own and resolves with the close result', async () => {
-    const navigator = new Navigator(table, { name: '/Splash', load: emptyScreen });
-    const closed = pushRouteWithArgs(navigator, '/PropertyDetail', { propertyListId: 42 }, table);
-    expect(navigator.top).toMatchObject({
-      name: '/PropertyDetail',
-      args: { propertyListId: 42, propertyModel: undefined },
-    });
-    navigator.pop('done');
-    await expect(closed).resolves.toBe('done');
-  });
-
-  it('a route without a screen yet is still pushed by name', () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const navigator = new Navigator(table, { name: '/Splash', load: emptyScreen });
-    void pushRouteWithArgs(navigator, '/Later', { url: 'https://example.com' }, table);
-    expect(navigator.top).toMatchObject({ name: '/Later', args: { url: '' } });
   });
 });

@@ -4,11 +4,15 @@ import { loadPostPropertyScreen } from './home/postPropertyLoader';
 // first screen. Every other screen loads when it is first opened.
 import { LoginScreen } from './loginregistration/LoginScreen';
 import { SplashScreen } from './loginregistration/SplashScreen';
-import { loadedScreen, type Navigator, type RouteDef, type ScreenLoader } from './navigation/Navigator';
+import { loadedScreen, type RouteDef, type ScreenLoader } from './navigation/Navigator';
 
 const listScreens = () => import('./property/PropertyListScreens');
 
-/** The app's named routes, in the order they are registered. A route without `load` has no screen yet. */
+/**
+ * The app's named routes, in the order they are registered. A route without `load` has no screen yet. Only
+ * `main.tsx` reads this table: it hands it to the navigator, and screens open one another by name through the
+ * navigator, so nothing the table loads imports it back.
+ */
 export const routes: readonly RouteDef[] = [
   {
     name: '/Splash',
@@ -103,20 +107,4 @@ export function splashHome(): { name: string; load: ScreenLoader } {
   const splash = routeNamed('/Splash');
   if (!splash?.load) throw new Error('The splash screen is not registered');
   return { name: splash.name, load: splash.load };
-}
-
-/**
- * Pushes the screen of a named route built with `args` on top of the route's own, and resolves with its close
- * result. A route that has no screen yet is still pushed by name (with the route's own arguments), so the
- * stack changes as asked.
- */
-export function pushRouteWithArgs<T>(
-  navigator: Navigator,
-  name: string,
-  args: Record<string, unknown>,
-  table: readonly RouteDef[] = routes,
-): Promise<T | undefined> {
-  const route = table.find((r) => r.name === name);
-  if (!route?.load) return navigator.pushNamed<T>(name);
-  return navigator.push<T>({ name, load: route.load, args: { ...route.args, ...args } });
 }

@@ -4,7 +4,6 @@ import { getApiClient } from '../apis/getApiClient';
 import { SliderModel } from '../model/SliderModel';
 import type { ScreenContext } from '../navigation/Navigator';
 import type { NetworkStatusService } from '../platform/network';
-import { pushRouteWithArgs } from '../routes';
 import { settings } from '../settings';
 import { ConnectivityGate } from '../utility/connectivity';
 import { debugLog } from '../utility/log';
@@ -151,7 +150,7 @@ export class _HomeState extends ScreenState {
 
   _onTapItem(): Promise<unknown> {
     const url = this.sliderList[this.sliderIndex]?.link ?? '';
-    return pushRouteWithArgs(this.screen.navigator, '/PropertyWebView', { url });
+    return this.screen.navigator.pushNamed('/PropertyWebView', { url });
   }
 
   openNewProjectScreen(): Promise<unknown> {
@@ -163,7 +162,7 @@ export class _HomeState extends ScreenState {
   }
 
   openBuyerPropertyScreen(): Promise<unknown> {
-    return pushRouteWithArgs(this.screen.navigator, '/BuySellPropertyList', {
+    return this.screen.navigator.pushNamed('/BuySellPropertyList', {
       showAppBar: true,
       propertyFor: 1,
     });
@@ -171,17 +170,17 @@ export class _HomeState extends ScreenState {
 
   // the same list screen as buying, for rent: not the drawer's own rent list
   openRentPropertyScreen(): Promise<unknown> {
-    return pushRouteWithArgs(this.screen.navigator, '/BuySellPropertyList', {
+    return this.screen.navigator.pushNamed('/BuySellPropertyList', {
       showAppBar: true,
       propertyFor: 2,
     });
   }
 
   openPostSellPropertyScreen(): Promise<unknown> {
-    return pushRouteWithArgs(this.screen.navigator, '/PostProperty', { showAppBar: true, propertyFor: 1 });
+    return this.screen.navigator.pushNamed('/PostProperty', { showAppBar: true, propertyFor: 1 });
   }
 
   openPostRentPropertyScreen(): Promise<unknown> {
-    return pushRouteWithArgs(this.screen.navigator, '/PostProperty', { showAppBar: true, propertyFor: 2 });
+    return this.screen.navigator.pushNamed('/PostProperty', { showAppBar: true, propertyFor: 2 });
   }
 }

@@ -39,7 +39,7 @@ function openRegister(options: ScreenOptions & { args?: { mobileNumber: string; 
     ['/RequestOTP'],
     (screen, _args, network) => {
       // the OTP screen pushes registration with its arguments; here the state is built with them directly
-      void m.pushRouteWithArgs(screen.navigator, '/Register', args);
+      void screen.navigator.pushNamed('/Register', args);
       const top = screen.navigator.top;
       const context = screen.navigator.contextOf(top.key);
       if (!context) throw new Error('no registration context');

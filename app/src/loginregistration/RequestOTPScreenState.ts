@@ -3,7 +3,6 @@ import { postApiClient } from '../apis/postApiClient';
 import { isJsonMap } from '../model/json';
 import type { ScreenContext } from '../navigation/Navigator';
 import type { NetworkStatusService } from '../platform/network';
-import { pushRouteWithArgs } from '../routes';
 import { CommonFunctions } from '../utility/CommonFunctions';
 import { FormScreenState } from '../utility/FormScreenState';
 import { FocusNode, FormKey, TextEditingController } from '../utility/formControls';
@@ -142,7 +141,7 @@ export class _RequestOTPState extends FormScreenState<RequestOTPField> {
 
   /** Registration opens on top; this screen stays below in its second stage, so back returns here. */
   openRegisterScreen(mobileNumber: string, otpToken: string): void {
-    void pushRouteWithArgs(this.screen.navigator, '/Register', { mobileNumber, otpToken });
+    void this.screen.navigator.pushNamed('/Register', { mobileNumber, otpToken });
   }
 
   override dispose(): void {

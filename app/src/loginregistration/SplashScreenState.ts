@@ -8,7 +8,6 @@ import {
 } from '../platform/localNotifications';
 import { openPreferences, type PreferenceStore } from '../platform/preferences';
 import { pushMessaging, PUSH_TOKEN_WAIT_MS, type PushMessage, type PushMessaging } from '../platform/push';
-import { pushRouteWithArgs } from '../routes';
 import { globals } from '../utility/globals';
 import { debugLog } from '../utility/log';
 import { ScreenState } from '../utility/ScreenState';
@@ -283,7 +282,7 @@ export class _SplashScreenState extends ScreenState {
       return;
     }
     if (isOnLaunch) navigator.pushReplacementNamed('/NavigationDrawer');
-    void pushRouteWithArgs(navigator, '/PropertyDetail', {
+    void navigator.pushNamed('/PropertyDetail', {
       propertyListId: propertyId,
       propertyModel: undefined,
     });

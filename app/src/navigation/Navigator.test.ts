@@ -44,6 +44,33 @@ describe('Navigator', () => {
     expect(navigator.top.args).toEqual({ mobileNumber: '' });
   });
 
+  it('pushes a named route with arguments laid over the route own, and resolves with its close result', async () => {
+    const navigator = startAt('/Login', '/RequestOTP');
+    const closed = navigator.pushNamed<string>('/Register', {
+      mobileNumber: '9876543210',
+      otpToken: 'proof',
+    });
+    expect(navigator.top).toMatchObject({
+      name: '/Register',
+      load: screen,
+      args: { mobileNumber: '9876543210', otpToken: 'proof' },
+    });
+    // the route's own arguments stay as they were for the next push
+    void navigator.pushNamed('/Register');
+    expect(navigator.top.args).toEqual({ mobileNumber: '' });
+    navigator.pop();
+    navigator.pop('registered');
+    await expect(closed).resolves.toBe('registered');
+  });
+
+  it('a route without a screen yet is still pushed by name, with its arguments', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const navigator = startAt('/NavigationDrawer');
+    void navigator.pushNamed('/FilterProperty', { filterModel: { cityId: 3 } });
+    expect(navigator.top).toMatchObject({ name: '/FilterProperty', args: { filterModel: { cityId: 3 } } });
+    expect(warn).toHaveBeenCalledWith('Navigator: no screen registered for route /FilterProperty');
+  });
+
   it('replaces the current screen: the splash leaves the stack, so back from login finds nothing to close', async () => {
     const navigator = startAt();
     navigator.pushReplacementNamed('/Login');

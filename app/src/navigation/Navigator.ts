@@ -87,9 +87,12 @@ export class Navigator {
     return this.snapshot[this.snapshot.length - 1];
   }
 
-  /** Pushes a named route, keeping the current screen below it. */
-  pushNamed<T>(name: string): Promise<T | undefined> {
-    const { slot, done } = this.namedSlot<T>(name);
+  /**
+   * Pushes a named route, keeping the current screen below it, and resolves with its close result. `args` are
+   * laid over the arguments the route fixes, so a screen opens another by name alone.
+   */
+  pushNamed<T>(name: string, args?: Record<string, unknown>): Promise<T | undefined> {
+    const { slot, done } = this.namedSlot<T>(name, args);
     this.slots = [...this.slots, slot];
     this.publish();
     return done;
@@ -225,14 +228,17 @@ export class Navigator {
     };
   }
 
-  private namedSlot<T>(name: string): { slot: Slot; done: Promise<T | undefined> } {
+  private namedSlot<T>(
+    name: string,
+    args: Record<string, unknown> = {},
+  ): { slot: Slot; done: Promise<T | undefined> } {
     const route = this.routes.get(name);
     if (!route?.load) console.warn('Navigator: no screen registered for route ' + name);
     let settle!: (result: unknown) => void;
     const done = new Promise<T | undefined>((resolve) => {
       settle = resolve as (result: unknown) => void;
     });
-    return { slot: this.makeSlot(name, route?.load, { ...(route?.args ?? {}) }, settle), done };
+    return { slot: this.makeSlot(name, route?.load, { ...(route?.args ?? {}), ...args }, settle), done };
   }
 
   private makeSlot(

@@ -4,7 +4,6 @@ import { NotificationModel } from '../model/NotificationModel';
 import type { ScreenContext } from '../navigation/Navigator';
 import { openPreferences, type PreferenceStore } from '../platform/preferences';
 import { pushMessaging, type PushMessaging } from '../platform/push';
-import { pushRouteWithArgs } from '../routes';
 import { CommonFunctions } from '../utility/CommonFunctions';
 import { debugLog } from '../utility/log';
 import { PagedListState, type PagedListOptions } from '../utility/PagedListState';
@@ -161,7 +160,7 @@ export class _NotificationListState extends PagedListState<NotificationModel> {
   /** The detail screen fetches the property itself; a row without one opens nothing. */
   openPropertyDetailScreen(propertyListId: number | undefined): void {
     if (propertyListId === undefined || propertyListId < 1) return;
-    void pushRouteWithArgs(this.screen.navigator, '/PropertyDetail', {
+    void this.screen.navigator.pushNamed('/PropertyDetail', {
       propertyListId,
       propertyModel: undefined,
     });

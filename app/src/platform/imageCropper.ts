@@ -1,5 +1,5 @@
 import Cropper, { type CropperImage, type CropperSelection } from 'cropperjs';
-import type { CropAspectPreset, ImageFile } from './imagePicker';
+import type { CropAspectPreset, ImageFile } from './imageFile';
 import './imageCropper.css';
 
 /** What each preset button says, and the selection's width : height (original: the photo's own). */

@@ -1,17 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-
-export type ImageSource = 'camera' | 'gallery';
-
-/** The aspect ratios the cropper offers, in the order given. */
-export type CropAspectPreset = 'square' | 'ratio3x2' | 'original' | 'ratio4x3' | 'ratio16x9';
-
-/** A photo on the phone: an address the page can show, and its bytes for an upload. */
-export interface ImageFile {
-  path: string;
-  name: string;
-  mimeType: string;
-  readBlob(): Promise<Blob>;
-}
+import type { CropAspectPreset, ImageFile, ImageSource } from './imageFile';
 
 export interface ImagePicker {
   /** One photo, without size or quality limit; null when the user leaves without one. */

@@ -48,7 +48,7 @@ async function openFilter(filter?: FilterInit, network = new m.NetworkDouble()) 
   m.setToastService(toasts);
   const navigator = new m.Navigator([...m.routes], m.routes[10] as { name: string; load: () => never });
   const filterModel = filter ? new m.FilterModel(filter) : undefined;
-  const result = m.pushRouteWithArgs<InstanceType<typeof m.FilterModel>>(navigator, '/FilterProperty', {
+  const result = navigator.pushNamed<InstanceType<typeof m.FilterModel>>('/FilterProperty', {
     filterModel,
   });
   const screen = navigator.contextOf(navigator.top.key);

@@ -13,22 +13,39 @@ const service = new LocalService();
 let m: Awaited<ReturnType<typeof loadModules>>;
 
 async function loadModules() {
-  const [state, nav, routes, prefs, network, toast, picker, scaler, globals, common, appConstant] =
-    await Promise.all([
-      import('./PostPropertyScreenState'),
-      import('../navigation/Navigator'),
-      import('../routes'),
-      import('../platform/preferences'),
-      import('../platform/network'),
-      import('../platform/toast'),
-      import('../platform/imagePicker'),
-      import('../platform/imageScaler'),
-      import('../utility/globals'),
-      import('../utility/CommonFunctions'),
-      import('../utility/AppConstant'),
-    ]);
+  const [
+    state,
+    sheet,
+    photos,
+    nav,
+    routes,
+    prefs,
+    network,
+    toast,
+    picker,
+    scaler,
+    globals,
+    common,
+    appConstant,
+  ] = await Promise.all([
+    import('./PostPropertyScreenState'),
+    import('./ActionSheetPrompt'),
+    import('./postPropertyPhotos'),
+    import('../navigation/Navigator'),
+    import('../routes'),
+    import('../platform/preferences'),
+    import('../platform/network'),
+    import('../platform/toast'),
+    import('../platform/imagePicker'),
+    import('../platform/imageScaler'),
+    import('../utility/globals'),
+    import('../utility/CommonFunctions'),
+    import('../utility/AppConstant'),
+  ]);
   return {
     ...state,
+    ...sheet,
+    ...photos,
     ...nav,
     ...routes,
     ...prefs,
@@ -693,6 +710,12 @@ describe('the submission', () => {
       what: 'Result false',
       responder: LocalService.json(200, { Result: false, Message: 'Please choose an area of the city' }),
       toast: 'Please choose an area of the city',
+    },
+    // an empty reason would draw a blank toast, telling the poster nothing
+    {
+      what: 'Result false with an empty reason',
+      responder: LocalService.json(200, { Result: false, Message: '' }),
+      toast: SERVER_ERROR,
     },
     { what: 'status 500', responder: LocalService.json(500, { Result: true }), toast: SERVER_ERROR },
     {

@@ -1,29 +1,35 @@
 import { api } from '../apis/api';
-import { readEnvelope } from '../apis/envelope';
 import { postApiClient, type FormFields, type FormFile } from '../apis/postApiClient';
 import type { AreaModel } from '../model/AreaModel';
 import type { CityModel } from '../model/CityModel';
 import type { EnumModel } from '../model/EnumModel';
 import { parseJsonMap, readInt } from '../model/json';
 import type { ScreenContext } from '../navigation/Navigator';
-import {
-  imagePicker,
-  type CropAspectPreset,
-  type ImageFile,
-  type ImagePicker,
-} from '../platform/imagePicker';
+import type { ImageFile } from '../platform/imageFile';
+import { imagePicker, type ImagePicker } from '../platform/imagePicker';
 import { imageScaler, type ImageScaler } from '../platform/imageScaler';
 import type { NetworkStatusService } from '../platform/network';
 import { openPreferences } from '../platform/preferences';
 import { settings } from '../settings';
 import { CommonFunctions } from '../utility/CommonFunctions';
-import { ConnectivityGate, showNoInternetSnackBar } from '../utility/connectivity';
 import { FocusNode, FormKey, TextEditingController } from '../utility/formControls';
 import { globals } from '../utility/globals';
 import { debugLog } from '../utility/log';
-import { ScreenState } from '../utility/ScreenState';
+import { FormScreenState } from '../utility/FormScreenState';
+import { ActionSheetPrompt, CHOOSE_SHEET, type ActionSheetSpec } from './ActionSheetPrompt';
 import { requestCityAreas } from './cityAreaRequest';
-import { StringConstant } from '../utility/StringConstant';
+import { digitsOnly, requiredField, totalPriceOf, type RequiredField } from './postPropertyFields';
+import {
+  CROP_PRESETS,
+  MAX_IMAGES,
+  MAX_IMAGES_TEXT,
+  REMOVED_TEXT,
+  revokePhoto,
+  STRIP_ITEM_WIDTH,
+  STRIP_SCROLL_MS,
+  UNREADABLE_PHOTO_TEXT,
+  uploadParts,
+} from './postPropertyPhotos';
 import { ScrollController } from '../utility/ScrollController';
 
 export interface PostPropertyArgs {
@@ -32,74 +38,10 @@ export interface PostPropertyArgs {
   propertyFor: number;
 }
 
-export const MAX_IMAGES = 4;
-export const MAX_IMAGES_TEXT = 'You can select max 4 images';
-export const REMOVED_TEXT = 'Removed';
-/** A picked file the cropper cannot show as a picture. */
-export const UNREADABLE_PHOTO_TEXT = 'This photo could not be opened. Please choose another one.';
-/** Width of one photo in the strip; removal scrolls by it. */
-export const STRIP_ITEM_WIDTH = 248;
-export const STRIP_SCROLL_MS = 2000;
-export const CROP_PRESETS: readonly CropAspectPreset[] = [
-  'square',
-  'ratio3x2',
-  'original',
-  'ratio4x3',
-  'ratio16x9',
-];
-
-export const FIELD_MESSAGES = {
-  propertyTitle: 'Please enter your property title',
-  address: 'Please enter your address',
-  size: 'Please enter your property size details',
-  pricePerSqft: 'Please enter price per sqft details',
-  description: 'Please enter your property description',
-} as const;
-
-type RequiredField = keyof typeof FIELD_MESSAGES;
-
-/** The action sheet the photo area opens; the view shows it and reports the answer. */
-export interface ActionSheetSpec {
-  title: string;
-  actions: string[];
-  cancel: string;
-}
-
-export const CHOOSE_SHEET: ActionSheetSpec = {
-  title: 'Choose',
-  actions: ['Camera', 'Gallery'],
-  cancel: 'Cancel',
-};
-
-const INT64_MAX = 2n ** 63n - 1n;
-
-/**
- * Size × price per square foot as decimal text. A factor or a product beyond a 64-bit integer has no total (a
- * wrapped-around product would be a wrong price), and neither has text that is not plain digits.
- */
-export function totalPriceOf(size: string, pricePerSqft: string): string {
-  if (!/^[0-9]+$/.test(size) || !/^[0-9]+$/.test(pricePerSqft)) return '';
-  const a = BigInt(size);
-  const b = BigInt(pricePerSqft);
-  if (a > INT64_MAX || b > INT64_MAX) return '';
-  const total = a * b;
-  return total > INT64_MAX ? '' : total.toString();
-}
-
-/** The number keyboard's filter: only digits reach the field. */
-export function digitsOnly(text: string): string {
-  return text.replace(/[^0-9]/g, '');
-}
-
-function revoke(file: ImageFile): void {
-  if (file.path.startsWith('blob:')) URL.revokeObjectURL(file.path);
-}
-
 /** The form on which a logged-in user posts a property of their own, with up to four photos. */
-export class _PostPropertyScreenState extends ScreenState {
+export class _PostPropertyScreenState extends FormScreenState<RequiredField> {
   readonly showAppBar: boolean;
   readonly propertyFor: number;
-  readonly connectivity: ConnectivityGate;
 
   showPropertyFor = true;
   selectedPropertyFor: EnumModel | undefined;
@@ -119,7 +61,6 @@ export class _PostPropertyScreenState extends ScreenState {
   totalPriceText = '';
   imageList: ImageFile[] = [];
   isImageListEmpty = true;
-  isLoading = false;
 
   readonly propertyTitleController = new TextEditingController();
   readonly addressController = new TextEditingController();
@@ -140,45 +81,35 @@ export class _PostPropertyScreenState extends ScreenState {
   readonly reraFocusNode = new FocusNode();
 
   readonly formKey = new FormKey<RequiredField>({
-    propertyTitle: { controller: this.propertyTitleController, validator: required('propertyTitle') },
-    address: { controller: this.addressController, validator: required('address') },
-    size: { controller: this.sizeController, validator: required('size') },
-    pricePerSqft: { controller: this.pricePerSqftController, validator: required('pricePerSqft') },
-    description: { controller: this.descriptionController, validator: required('description') },
+    propertyTitle: { controller: this.propertyTitleController, validator: requiredField('propertyTitle') },
+    address: { controller: this.addressController, validator: requiredField('address') },
+    size: { controller: this.sizeController, validator: requiredField('size') },
+    pricePerSqft: { controller: this.pricePerSqftController, validator: requiredField('pricePerSqft') },
+    description: { controller: this.descriptionController, validator: requiredField('description') },
   });
 
   /** The photo strip's scroll position, driven from here and attached by the view. */
   readonly stripScroll = new ScrollController();
 
-  /** The sheet being shown, if any; the view renders it. */
-  actionSheet: ActionSheetSpec | undefined;
-  /**
-   * Counts the sheets shown. A sheet's closing can be reported late (the page is hidden while the gallery or the
-   * camera is up), so a report is matched to its own sheet and cannot close the next one.
-   */
-  actionSheetGeneration = 0;
-  private actionSheetAnswer: string | undefined;
-  private actionSheetClosed: ((answer: string | undefined) => void) | undefined;
+  // back closes the sheet as Cancel does, in a browser too
+  private readonly sheetPrompt = new ActionSheetPrompt(
+    (change) => this.setState(change),
+    (close) => this.screen.navigator.openOverlay(this.screen.entryKey, close),
+  );
   private cropsOpen = 0;
-  private actionSheetOverlay: (() => void) | undefined;
   /** The poster's id from the stored login, for a form opened before the drawer has set the global user. */
   private storedUserId: number | undefined;
 
   constructor(
-    readonly screen: ScreenContext,
+    screen: ScreenContext,
     args: PostPropertyArgs,
     network?: NetworkStatusService,
     private readonly picker: ImagePicker = imagePicker(),
     private readonly scaler: ImageScaler = imageScaler(),
   ) {
-    super();
+    super(screen, network);
     this.showAppBar = args.showAppBar;
     this.propertyFor = args.propertyFor;
-    this.connectivity = new ConnectivityGate(this, network);
-  }
-
-  get connectionStatus(): string {
-    return this.connectivity.connectionStatus;
   }
 
   errorOf(field: RequiredField): string | undefined {
@@ -187,7 +118,6 @@ export class _PostPropertyScreenState extends ScreenState {
 
   override initState(): void {
     super.initState();
-    this.addSubscription(this.connectivity.listen());
     void this.doRequestGetAreaApi();
     if (this.propertyFor === 1 || this.propertyFor === 2) {
       this.showPropertyFor = false;
@@ -341,43 +271,28 @@ export class _PostPropertyScreenState extends ScreenState {
     _context: ScreenContext | undefined,
     child: ActionSheetSpec,
   ): Promise<string | undefined> {
-    // a sheet whose closing was never reported counts as closed with its answer
-    this.actionSheetClosed?.(this.actionSheetAnswer);
-    return new Promise((resolve) => {
-      this.actionSheetAnswer = undefined;
-      this.actionSheetClosed = resolve;
-      this.setState(() => {
-        this.actionSheetGeneration++;
-        this.actionSheet = child;
-      });
-      // back closes the sheet as Cancel does, in a browser too
-      const generation = this.actionSheetGeneration;
-      this.actionSheetOverlay?.();
-      this.actionSheetOverlay = this.screen.navigator.openOverlay(this.screen.entryKey, () =>
-        this.actionSheetDismissed(generation),
-      );
-    });
+    return this.sheetPrompt.show(child);
+  }
+
+  /** The sheet being shown, if any; the view renders it. */
+  get actionSheet(): ActionSheetSpec | undefined {
+    return this.sheetPrompt.sheet;
+  }
+
+  /** Which sheet is shown; the view hands it back when that sheet closes. */
+  get actionSheetGeneration(): number {
+    return this.sheetPrompt.generation;
   }
 
   /** A tap on one of the sheet's actions. "Gallery" starts at once; "Camera" waits until the sheet is gone. */
   actionSheetSelected(action: string): void {
-    this.actionSheetAnswer = action;
+    this.sheetPrompt.select(action);
     if (action === 'Gallery') void this.imageSelectorGallery();
   }
 
   /** Sheet `generation` has closed, by an action, Cancel, a tap outside or the back key. */
   actionSheetDismissed(generation: number = this.actionSheetGeneration): void {
-    if (generation !== this.actionSheetGeneration) return;
-    this.actionSheetOverlay?.();
-    this.actionSheetOverlay = undefined;
-    const resolve = this.actionSheetClosed;
-    const answer = this.actionSheetAnswer;
-    this.actionSheetClosed = undefined;
-    this.actionSheetAnswer = undefined;
-    this.setState(() => {
-      this.actionSheet = undefined;
-    });
-    resolve?.(answer);
+    this.sheetPrompt.dismissed(generation);
   }
 
   imageSelectorCamera(): Promise<void> {
@@ -412,13 +327,13 @@ export class _PostPropertyScreenState extends ScreenState {
       overlayGone();
     }
     if (!this.mounted) {
-      if (cropped) revoke(cropped);
+      if (cropped) revokePhoto(cropped);
       return;
     }
     if (cropped) {
       // two picks started before either ended must not make a fifth photo
       if (this.imageList.length >= MAX_IMAGES) {
-        revoke(cropped);
+        revokePhoto(cropped);
         CommonFunctions.showShortToast(MAX_IMAGES_TEXT);
       } else {
         this.imageList = [...this.imageList, cropped];
@@ -437,7 +352,7 @@ export class _PostPropertyScreenState extends ScreenState {
     const removed = this.imageList[index];
     if (removed === undefined) return;
     this.imageList = this.imageList.filter((_, i) => i !== index);
-    revoke(removed);
+    revokePhoto(removed);
     this.stripScroll.animateTo(Math.max(0, (this.imageList.length - 1) * STRIP_ITEM_WIDTH), STRIP_SCROLL_MS);
     this.refreshUploadImageList();
     CommonFunctions.showShortToast(REMOVED_TEXT);
@@ -477,15 +392,7 @@ export class _PostPropertyScreenState extends ScreenState {
   }
 
   async addClick(): Promise<void> {
-    // the overlay already blocks the form; this also stops a second press by the keyboard
-    if (this.isLoading) return;
-    for (const node of this.allFocusNodes()) node.unfocus();
-    let valid = false;
-    this.setState(() => {
-      valid = this.formKey.validate();
-    });
-    if (!valid) return;
-    this.formKey.save();
+    if (!this.validateForm(this.allFocusNodes())) return;
     const missing = this.firstMissingChoice();
     if (missing !== undefined) {
       CommonFunctions.showShortToast(missing);
@@ -495,27 +402,12 @@ export class _PostPropertyScreenState extends ScreenState {
   }
 
   initConnectivity(): Promise<void> {
-    return this.connectivity.initConnectivity(
-      () => this.AddPropertyClickProcess(),
-      () => showNoInternetSnackBar(),
-    );
+    return this.runConnectivityGate(() => this.AddPropertyClickProcess());
   }
 
   AddPropertyClickProcess(): Promise<void> {
-    this.setState(() => {
-      this.isLoading = true;
-    });
+    this.showProgress();
     return this.doRequestInsertPropertyApiCall();
-  }
-
-  /** One file part per photo, built one after another: scaled for the upload, named file0.png to file3.png. */
-  async buildFileParts(): Promise<FormFile[]> {
-    const parts: FormFile[] = [];
-    for (const [i, photo] of this.imageList.entries()) {
-      const blob = await photo.readBlob();
-      parts.push({ blob: await this.scaler.scaleForUpload(blob), filename: 'file' + i + '.png' });
-    }
-    return parts;
   }
 
   /** The request fields in the order the service reads them; a field without a value is left out. */
@@ -557,15 +449,11 @@ export class _PostPropertyScreenState extends ScreenState {
   async doRequestInsertPropertyApiCall(): Promise<void> {
     let files: FormFile[];
     try {
-      files = await this.buildFileParts();
+      files = await uploadParts(this.imageList, this.scaler);
     } catch (error) {
       // a photo that can no longer be read (deleted, or access withdrawn): nothing is sent, the form stays
       debugLog('A photo could not be read : ', error);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.isLoading = false;
-      });
-      CommonFunctions.showShortToast(StringConstant.msg_server_error);
+      if (this.answerArrived()) this.showServerError();
       return;
     }
     if (!this.mounted) return;
@@ -573,28 +461,15 @@ export class _PostPropertyScreenState extends ScreenState {
       api.base_url + api.api_url + api.insertProperty_url,
       this.insertPropertyFields(files),
     );
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.isLoading = false;
-    });
-    const envelope = readEnvelope(response);
-    if (envelope === undefined) {
-      CommonFunctions.showShortToast(StringConstant.msg_server_error);
-      return;
-    }
-    const message = envelope.Message ?? (envelope.Result ? undefined : StringConstant.msg_server_error);
-    if (message !== undefined) CommonFunctions.showShortToast(message);
-    if (!envelope.Result) return;
+    const envelope = this.acceptedEnvelope(response);
+    if (envelope === undefined) return;
+    if (envelope.Message !== undefined) CommonFunctions.showShortToast(envelope.Message);
     if (this.showPropertyFor) this.resetWidgetForm();
     else this.closeScreen();
   }
 
-  closeScreen(): void {
-    this.screen.navigator.popEntry(this.screen.entryKey);
-  }
-
   resetWidgetForm(): void {
-    for (const photo of this.imageList) revoke(photo);
+    for (const photo of this.imageList) revokePhoto(photo);
     this.setState(() => {
       for (const controller of [
         this.propertyTitleController,
@@ -635,14 +510,8 @@ export class _PostPropertyScreenState extends ScreenState {
   override dispose(): void {
     // a cropper left open over a closed form would add to nothing
     if (this.cropsOpen > 0) this.picker.dismissCropper();
-    this.actionSheetClosed?.(undefined);
-    this.actionSheetClosed = undefined;
-    this.actionSheetOverlay?.();
+    this.sheetPrompt.abandon();
     this.stripScroll.detach();
     super.dispose();
   }
-}
-
-function required(field: RequiredField) {
-  return (text: string): string | undefined => (text === '' ? FIELD_MESSAGES[field] : undefined);
 }

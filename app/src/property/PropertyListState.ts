@@ -3,7 +3,6 @@ import { postApiClient, type FormFields } from '../apis/postApiClient';
 import { FilterModel } from '../model/FilterModel';
 import { PropertyModel } from '../model/PropertyModel';
 import type { ScreenContext } from '../navigation/Navigator';
-import { pushRouteWithArgs } from '../routes';
 import { CommonFunctions } from '../utility/CommonFunctions';
 import { loginUser } from '../utility/loginUser';
 import { PagedListState, type PagedListOptions } from '../utility/PagedListState';
@@ -100,7 +99,7 @@ export class _PropertyListState extends PagedListState<PropertyModel> {
 
   async openFilterScreen(): Promise<void> {
     if (!this.variant.hasFilter) return;
-    const result = await pushRouteWithArgs<FilterModel>(this.screen.navigator, '/FilterProperty', {
+    const result = await this.screen.navigator.pushNamed<FilterModel>('/FilterProperty', {
       filterModel: this.filterModel,
     });
     if (!this.mounted) return;
@@ -127,7 +126,7 @@ export class _PropertyListState extends PagedListState<PropertyModel> {
   }
 
   openPropertyDetailScreen(propertyModel: PropertyModel): void {
-    void pushRouteWithArgs(this.screen.navigator, '/PropertyDetail', { propertyModel, propertyListId: 0 });
+    void this.screen.navigator.pushNamed('/PropertyDetail', { propertyModel, propertyListId: 0 });
   }
 
   /** The card's "Call us now": only a plain whole number places a call. */

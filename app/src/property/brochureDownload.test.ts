@@ -1,16 +1,12 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceDouble, setDeviceInfo } from '../platform/device';
-import {
-  DirectoriesDouble,
-  DownloaderDouble,
-  lookupPortByName,
-  removePortNameMapping,
-  setAppDirectories,
-  setDownloader,
-  type DownloadTask,
-  type DownloadTaskStatus,
-} from '../platform/downloader';
+import { DirectoriesDouble } from '../platform/directories/DirectoriesDouble';
+import { setAppDirectories } from '../platform/directories/platformDirectories';
+import type { DownloadTask, DownloadTaskStatus } from '../platform/downloader/Downloader';
+import { DownloaderDouble } from '../platform/downloader/DownloaderDouble';
+import { lookupPortByName, removePortNameMapping } from '../platform/downloader/namedPorts';
+import { setDownloader } from '../platform/downloader/platformDownloader';
 import { PermissionsDouble, setPermissions } from '../platform/permissions';
 import { setToastService, ToastDouble } from '../platform/toast';
 import { BrochureDownload, brochureToastFor } from './brochureDownload';

@@ -1,15 +1,17 @@
 import { deviceInfo } from '../platform/device';
+import { appDirectories } from '../platform/directories/platformDirectories';
 import {
-  appDirectories,
-  downloader,
+  DOWNLOADER_PORT_NAME,
+  isDownloadTaskStatus,
+  type DownloadTaskStatus,
+} from '../platform/downloader/Downloader';
+import {
   lookupPortByName,
   ReceivePort,
   registerPortWithName,
   removePortNameMapping,
-  isDownloadTaskStatus,
-  DOWNLOADER_PORT_NAME,
-  type DownloadTaskStatus,
-} from '../platform/downloader';
+} from '../platform/downloader/namedPorts';
+import { downloader } from '../platform/downloader/platformDownloader';
 import { permissions } from '../platform/permissions';
 import { settings } from '../settings';
 import { CommonFunctions } from '../utility/CommonFunctions';

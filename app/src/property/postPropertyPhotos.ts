@@ -1,0 +1,36 @@
+import type { FormFile } from '../apis/postApiClient';
+import type { CropAspectPreset, ImageFile } from '../platform/imageFile';
+import type { ImageScaler } from '../platform/imageScaler';
+
+// The post form's photos: how many, the texts about them, the strip they sit in, and their upload parts.
+
+export const MAX_IMAGES = 4;
+export const MAX_IMAGES_TEXT = 'You can select max 4 images';
+export const REMOVED_TEXT = 'Removed';
+/** A picked file the cropper cannot show as a picture. */
+export const UNREADABLE_PHOTO_TEXT = 'This photo could not be opened. Please choose another one.';
+/** Width of one photo in the strip; removal scrolls by it. */
+export const STRIP_ITEM_WIDTH = 248;
+export const STRIP_SCROLL_MS = 2000;
+export const CROP_PRESETS: readonly CropAspectPreset[] = [
+  'square',
+  'ratio3x2',
+  'original',
+  'ratio4x3',
+  'ratio16x9',
+];
+
+/** Frees the page's address of a photo that leaves the form. */
+export function revokePhoto(file: ImageFile): void {
+  if (file.path.startsWith('blob:')) URL.revokeObjectURL(file.path);
+}
+
+/** One file part per photo, built one after another: scaled for the upload, named file0.png to file3.png. */
+export async function uploadParts(photos: readonly ImageFile[], scaler: ImageScaler): Promise<FormFile[]> {
+  const parts: FormFile[] = [];
+  for (const [i, photo] of photos.entries()) {
+    const blob = await photo.readBlob();
+    parts.push({ blob: await scaler.scaleForUpload(blob), filename: 'file' + i + '.png' });
+  }
+  return parts;
+}
