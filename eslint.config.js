@@ -12,6 +12,9 @@ export default tseslint.config(
       'test-results/**',
       'playwright-report/**',
       'app/public/**',
+      // the phone projects, with the copy of the built app a sync puts in them
+      'app/android/**',
+      'app/ios/**',
     ],
   },
   js.configs.recommended,

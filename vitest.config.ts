@@ -7,7 +7,7 @@ export default defineConfig({
         test: {
           name: 'app',
           root: './app',
-          include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+          include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'scripts/**/*.test.mjs'],
           environment: 'jsdom',
           // A file's start hook loads its whole module graph afresh (after its local service has a port); on a
           // machine busy with the service suite beside it, that transform alone can pass the 10-second default.

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
-import { IONIC_MODE } from './src/theme/ionicMode';
+import { IONIC_MODE } from './src/theme/ionicMode.ts';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const SERVICE = 'http://localhost:8080';

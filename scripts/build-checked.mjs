@@ -103,10 +103,21 @@ function buildAndCheck(work) {
   const { env, secrets } = madeUpSettings(work);
   const build = spawnSync('npm', ['run', 'build'], {
     cwd: root,
-    stdio: 'inherit',
+    stdio: ['ignore', 'pipe', 'pipe'],
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
     env: { ...process.env, ...env },
   });
+  process.stdout.write(build.stdout ?? '');
+  process.stderr.write(build.stderr ?? '');
   if (build.status !== 0) return build.status ?? 1;
+  // `npm start` builds the app on a first start, so a warning of the build is the first thing a new user
+  // reads: it must not be there to read.
+  const warnings = `${build.stdout}\n${build.stderr}`.split('\n').filter((line) => line.includes('(!)'));
+  if (warnings.length > 0) {
+    console.error(`The build warns:\n  ${warnings.join('\n  ')}`);
+    return 1;
+  }
 
   // The check must see a secret where one is, plain or compressed, before its silence means anything.
   const planted = join(work, 'planted');

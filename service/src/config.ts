@@ -129,6 +129,8 @@ export interface Config {
   mailFrom: string;
   /** Where users reach the service, without a trailing "/": the base of the links it mails. */
   publicUrl: string;
+  /** Whether PUBLIC_URL was set, rather than taken to be this machine's own localhost. */
+  publicUrlChosen: boolean;
   brochureAuth: string;
   vapidPublicKey: string;
   vapidPrivateKey: string;
@@ -143,6 +145,8 @@ export interface Config {
   /** Absolute. */
   appDir: string;
   logLevel: LogLevel;
+  /** Whether LOG_LEVEL was set: a chosen level always gets the JSON log lines. */
+  logLevelChosen: boolean;
   seedOnStart: boolean;
   trustProxy: TrustProxy;
   /** DATA_DIR/storage/app: property/, slider/ and propertypdf/ live below it. */
@@ -690,6 +694,7 @@ export function loadConfig(env: Env = process.env): Config {
     smtpUrl,
     mailFrom,
     publicUrl,
+    publicUrlChosen: get('PUBLIC_URL') !== undefined,
     brochureAuth,
     vapidPublicKey: vapidPublicKey as string,
     vapidPrivateKey: vapidPrivateKey as string,
@@ -700,6 +705,7 @@ export function loadConfig(env: Env = process.env): Config {
     corsOrigins,
     appDir,
     logLevel,
+    logLevelChosen: levelText !== undefined,
     seedOnStart,
     trustProxy,
     storageDir: join(dataDir, 'storage', 'app'),

@@ -1,4 +1,6 @@
 // Starts the listing service: settings, server, database schema, the demo catalogue on first start.
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { ConfigError, loadConfig, type Config } from './config.js';
@@ -10,6 +12,7 @@ import { deleteExpiredSessions } from './db/sessions.js';
 import { migrateToLatest } from './db/migrations.js';
 import { isDatabaseEmpty, seedDatabase } from './db/seed.js';
 import { buildServer } from './server.js';
+import { logsForAPerson, terminalLogStream } from './terminalLog.js';
 import { sweepStagedPhotos } from './storage/photos.js';
 import { listingPhotos, sweepOrphansAtStart } from './storage/sweep.js';
 
@@ -73,6 +76,38 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
+const loopback = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i;
+
+/** What a person starting the service needs to know: where to open it, where its messages go, what is amiss. */
+function startNotes(config: Config, port: number): { level: 'info' | 'warn'; text: string }[] {
+  const notes: { level: 'info' | 'warn'; text: string }[] = [];
+  const site = config.publicUrlChosen ? config.publicUrl : `http://localhost:${port}`;
+  notes.push({
+    level: 'info',
+    text: `Open ${site}/ in a phone-sized browser window; the firm's console is at ${site}/console/`,
+  });
+  // The text messages' outbox is named where the SMS gateway is chosen.
+  const toOutbox = [
+    config.smtpUrl ? '' : 'Mails (no SMTP_URL set)',
+    config.fcm ? '' : 'phone pushes (no FCM_SERVICE_ACCOUNT_FILE set)',
+  ].filter(Boolean);
+  if (toOutbox.length > 0)
+    notes.push({ level: 'info', text: `${toOutbox.join(' and ')} go to ${config.outboxDir}/, a file each` });
+  if (!loopback.test(config.host) && !config.publicUrlChosen) {
+    const lan = Object.values(networkInterfaces())
+      .flat()
+      .find((face) => face && face.family === 'IPv4' && !face.internal)?.address;
+    notes.push({
+      level: 'warn',
+      text:
+        `HOST is ${config.host} but PUBLIC_URL is not set: the links in the mails point at ${config.publicUrl}, ` +
+        `which other devices cannot open. Set PUBLIC_URL to this machine's address on the network ` +
+        `(PUBLIC_URL=http://${lan ?? '192.168.1.20'}:${port}).`,
+    });
+  }
+  return notes;
+}
+
 async function main(): Promise<void> {
   let config: Config;
   try {
@@ -85,7 +120,15 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const server = await buildServer(config);
+  const forAPerson = logsForAPerson({
+    terminal: Boolean(process.stdout.isTTY),
+    logLevelChosen: config.logLevelChosen,
+    nodeEnv: process.env.NODE_ENV,
+  });
+  const server = await buildServer(
+    config,
+    forAPerson ? { logStream: terminalLogStream(process.stdout) } : {},
+  );
   app = server;
   const steps: (() => Promise<unknown>)[] = [
     () => migrateToLatest(server.db, server.dialect),
@@ -118,10 +161,14 @@ async function main(): Promise<void> {
   }
   if (signalled) return stopIfSignalled();
 
-  const address = await server.listen({ port: config.port, host: config.host });
-  server.log.info(
-    `NRV Estate Nest listing service on ${address} (database: ${config.databaseUrl ? 'PostgreSQL' : config.sqliteFile})`,
-  );
+  const database = config.databaseUrl ? 'PostgreSQL' : config.sqliteFile;
+  await server.listen({
+    port: config.port,
+    host: config.host,
+    listenTextResolver: (address) => `NRV Estate Nest listing service on ${address} (database: ${database})`,
+  });
+  for (const note of startNotes(config, (server.server.address() as AddressInfo).port))
+    server.log[note.level](note.text);
   return stopIfSignalled();
 }
 

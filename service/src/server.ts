@@ -26,7 +26,7 @@ import { consoleRoutes } from './routes/console.js';
 import { cspReportRoutes } from './routes/cspReport.js';
 import { accountRoutes } from './routes/account.js';
 import { feedbackRoutes } from './routes/feedback.js';
-import { requestLogLine } from './http/logging.js';
+import { RequestsAtDebug, requestLogLine } from './http/logging.js';
 import { ensurePrivateDir } from './privateFiles.js';
 import { notificationRoutes } from './routes/notification.js';
 import { propertyRoutes } from './routes/property.js';
@@ -83,6 +83,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       serializers: { req: requestLogLine },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    logController: new RequestsAtDebug(),
     trustProxy: isProxy ?? false,
     bodyLimit: config.limits.bodyBytes,
     // A socket on which nothing arrives for this long is closed; a whole request (an upload included)

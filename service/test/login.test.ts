@@ -33,7 +33,8 @@ beforeAll(async () => {
         perAccount: { ceiling: 10_000, maxPerAddress: 10_000, windowMs: 60_000 },
       },
     },
-    env: { LOG_LEVEL: 'info' },
+    // the request log, where an address's secrets would show, is written at debug
+    env: { LOG_LEVEL: 'debug' },
     server: { logStream: { write: (line: string) => void logLines.push(line) } },
   });
 });
