@@ -1,9 +1,13 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashToken, newToken } from '../src/auth/tokens.js';
 import { defaultLimits } from '../src/config.js';
-import { demoUser } from '../src/db/seed.js';
+import { demoUser, staffUser } from '../src/db/seed.js';
+import { insertSession } from '../src/db/sessions.js';
+import { findUserByEmail } from '../src/db/users.js';
 import {
   addUser,
+  formOf,
   getJson,
   login,
   loginBody,
@@ -274,5 +278,61 @@ describe('HEAD never runs what GET would change', () => {
       const response = await fetch(service.url + path, { method: 'HEAD' });
       expect(response.status, path).toBe(200);
     }
+  });
+});
+
+describe('a session opens only what it was made for', () => {
+  /** A live console session of the seeded staff member, as console/login makes it. */
+  async function consoleSession(): Promise<{ userId: number; token: string }> {
+    const staff = await findUserByEmail(service.app.db, staffUser.email);
+    const token = newToken();
+    await insertSession(service.app.db, {
+      tokenHash: hashToken(token),
+      userId: staff!.id,
+      now: new Date(),
+      lifetimeMs: defaultLimits.consoleSessionLifetimeMs,
+      console: true,
+    });
+    return { userId: staff!.id, token };
+  }
+
+  it("a console token opens none of the app's member routes, and the app's logout leaves it alone", async () => {
+    const { userId, token } = await consoleSession();
+    const memberRoutes: [string, () => Promise<{ body: Record<string, unknown> }>][] = [
+      ['logout', () => getJson(service, `/api/user/logout/${userId}`, token)],
+      [
+        'my properties',
+        () =>
+          postRaw(service, '/api/property/myProperty', formOf({ userId: String(userId), page: '1' }), {
+            authorization: `Bearer ${token}`,
+          }),
+      ],
+      [
+        'favourites',
+        () =>
+          postRaw(service, '/api/property/favoriteList', formOf({ userId: String(userId), page: '1' }), {
+            authorization: `Bearer ${token}`,
+          }),
+      ],
+    ];
+    for (const [name, send] of memberRoutes) expect((await send()).body, name).toEqual(logInAgain);
+    expect(await sessionExists(token)).toBe(true);
+    // The console still takes it.
+    const console = await getJson(service, '/api/console/overview', token);
+    expect(console.body.Result).toBe(true);
+  });
+
+  it("an app token of a member of staff opens the app, not the console, and the console's logout leaves it", async () => {
+    const app = await login(service, staffUser.email, staffUser.password);
+    expect((await getJson(service, '/api/console/overview', app.token)).body.Message).toBe(
+      'This needs a staff account.',
+    );
+    const consoleLogout = await postRaw(service, '/api/console/logout', '{}', {
+      'content-type': 'application/json',
+      authorization: `Bearer ${app.token}`,
+    });
+    expect(consoleLogout.body.Result).toBe(false);
+    expect(await sessionExists(app.token)).toBe(true);
+    expect((await getJson(service, `/api/user/logout/${app.userId}`, app.token)).body.Result).toBe(true);
   });
 });

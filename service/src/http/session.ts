@@ -75,7 +75,7 @@ export function registerSessionCheck(app: FastifyInstance): void {
   async function checkSession(request: FastifyRequest, reply: FastifyReply, token: string | null) {
     if (token !== null) {
       const now = new Date();
-      const session = await findLiveSession(app.db, hashToken(token), now);
+      const session = await findLiveSession(app.db, hashToken(token), now, 'app');
       if (session) {
         request.user = session;
         if (now.getTime() - Date.parse(session.lastUsedAt) > touchAfterMs) {
