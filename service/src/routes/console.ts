@@ -20,8 +20,9 @@ import { findPropertyById, propertyModelSchema } from '../db/properties.js';
 import { deleteSession, insertSession } from '../db/sessions.js';
 import { pageAudit, writeAudit, type StaffSession } from '../db/staff.js';
 import { listSlider, saveSliderEntry } from '../db/slider.js';
-import type { FieldMessage, UploadedFile } from '../http/context.js';
+import type { FieldMessage } from '../http/context.js';
 import { envelopeSchema, fail, ok } from '../http/envelope.js';
+import { isUploadedFile } from '../http/forms.js';
 import { PhotoError, reencodePhoto } from '../storage/photos.js';
 
 /** The console pages its lists by this many; it asks only for page numbers. */
@@ -159,9 +160,6 @@ export function usableLink(text: string): string | null {
   return link;
 }
 
-function isUploadedFile(value: unknown): value is UploadedFile {
-  return typeof value === 'object' && value !== null && Buffer.isBuffer((value as UploadedFile).data);
-}
 
 const staffOf = (staff: StaffSession | null) => {
   // The boundary check has let only a member of staff through.
@@ -602,7 +600,7 @@ export const consoleRoutes: FastifyPluginCallback = (app, _options, done) => {
       let jpeg: Buffer;
       try {
         jpeg = await reencodePhoto(
-          picture.data,
+          picture.path,
           { longSide: limits.photoLongSide, maxPixels: limits.photoMaxPixels },
           'The picture',
         );

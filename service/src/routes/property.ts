@@ -33,6 +33,7 @@ import { listSlider } from '../db/slider.js';
 import { findUserById } from '../db/users.js';
 import type { FieldMessage, UploadedFile } from '../http/context.js';
 import { envelopeSchema, fail, messages, ok } from '../http/envelope.js';
+import { isUploadedFile } from '../http/forms.js';
 import { sendKept } from '../http/keptAnswers.js';
 import { PhotoError, reencodePhoto, stagePhotos } from '../storage/photos.js';
 
@@ -275,7 +276,7 @@ export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
         photos = await Promise.all(
           files.map((file, i) =>
             reencodePhoto(
-              file.data,
+              file.path,
               { longSide: limits.photoLongSide, maxPixels: limits.photoMaxPixels },
               files.length === 1 ? 'The photo' : `Photo ${i + 1}`,
             ),
@@ -655,9 +656,6 @@ function insertPropertyMessages(limits: PostingLimits): Record<string, FieldMess
   };
 }
 
-function isUploadedFile(value: unknown): value is UploadedFile {
-  return typeof value === 'object' && value !== null && Buffer.isBuffer((value as UploadedFile).data);
-}
 
 /**
  * The photo parts in field order, or the message refusing them: at least one, each field at most once,

@@ -1,0 +1,193 @@
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashToken, newToken } from '../src/auth/tokens.js';
+import { staffUser } from '../src/db/seed.js';
+import { insertSession } from '../src/db/sessions.js';
+import { findUserByEmail } from '../src/db/users.js';
+import { login, openSocket, requestHead, startService, type TestService } from './helpers.js';
+import { listingFields, somePlace } from './posting.js';
+
+let service: TestService;
+let demo: { userId: number; token: string };
+let fields: [string, string][];
+
+beforeAll(async () => {
+  service = await startService({ seed: { listings: 3 } });
+  demo = await login(service);
+  fields = listingFields(demo.userId, await somePlace(service));
+});
+afterAll(async () => {
+  await service.close();
+});
+
+const boundary = 'phoneFormBoundary7MA4YWxkTrZu0gW';
+const logInAgain = { Result: false, Message: 'Please log in again.', Data: null };
+const signIn = { Result: false, Message: 'Please sign in to the console.', Data: null };
+
+/** The text fields of a form and the head of one file part, as a phone writes them before the photo. */
+function formStart(textFields: [string, string][], fileField: string): string {
+  const text = textFields
+    .map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+    .join('');
+  return (
+    text +
+    `--${boundary}\r\nContent-Disposition: form-data; name="${fileField}"; filename="file0.png"\r\n` +
+    'Content-Type: image/png\r\n\r\n'
+  );
+}
+
+const multipart = { 'content-type': `multipart/form-data; boundary=${boundary}` };
+const auth = (token: string | null): Record<string, string> =>
+  token === null ? {} : { authorization: `Bearer ${token}` };
+
+function uploadsInStaging(): { name: string; bytes: number }[] {
+  const folder = join(service.config.storageDir, '..', 'incoming');
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder)
+    .filter((name) => name.endsWith('.upload'))
+    .map((name) => ({ name, bytes: statSync(join(folder, name)).size }));
+}
+
+async function until(check: () => boolean, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (check()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return check();
+}
+
+async function consoleSession(): Promise<string> {
+  const staff = await findUserByEmail(service.app.db, staffUser.email);
+  const token = newToken();
+  await insertSession(service.app.db, {
+    tokenHash: hashToken(token),
+    userId: staff!.id,
+    now: new Date(),
+    lifetimeMs: 3_600_000,
+    console: true,
+  });
+  return token;
+}
+
+describe('an upload meets its session at the head, before a byte of its photos is read', () => {
+  it('is refused at once without a live session, while the client is still sending', async () => {
+    const expired = newToken();
+    await insertSession(service.app.db, {
+      tokenHash: hashToken(expired),
+      userId: demo.userId,
+      now: new Date(Date.now() - 2000),
+      lifetimeMs: 1000,
+    });
+    const cases: [string, string, string | null, typeof logInAgain][] = [
+      ['a post without a token', '/api/property/insertProperty', null, logInAgain],
+      ['a post with a token never issued', '/api/property/insertProperty', 'A'.repeat(43), logInAgain],
+      ['a post with a session that has run out', '/api/property/insertProperty', expired, logInAgain],
+      ['a post with a console session', '/api/property/insertProperty', await consoleSession(), logInAgain],
+      ['a slider picture without a token', '/api/console/slider/picture', null, signIn],
+      ['a slider picture with an app session', '/api/console/slider/picture', demo.token, {
+        ...signIn,
+        Message: 'This needs a staff account.',
+      }],
+    ];
+    for (const [name, path, token, answer] of cases) {
+      const connection = await openSocket(service);
+      try {
+        // Four 14 MB photos announced; only the fields and the start of the first one are sent.
+        connection.write(
+          requestHead(path, { ...multipart, ...auth(token), 'content-length': 4 * 14 * 1024 * 1024 }),
+        );
+        connection.write(formStart(fields, 'propertImage'));
+        connection.write(Buffer.alloc(64 * 1024, 7));
+        expect(await connection.answered(5000), name).toBe(true);
+        expect(connection.answer(), name).toEqual({ status: 200, body: answer });
+      } finally {
+        connection.close();
+      }
+    }
+    expect(uploadsInStaging()).toEqual([]);
+  });
+
+  it('is written to the staging folder as it arrives when signed in, and removed when broken off', async () => {
+    const connection = await openSocket(service);
+    const photoBytes = 12 * 1024 * 1024;
+    const start = formStart(fields, 'propertImage');
+    connection.write(
+      requestHead('/api/property/insertProperty', {
+        ...multipart,
+        ...auth(demo.token),
+        'content-length': start.length + photoBytes + `\r\n--${boundary}--\r\n`.length,
+      }),
+    );
+    connection.write(start);
+    // Half the photo, a chunk at a time as a phone's network gives it.
+    const chunk = Buffer.alloc(256 * 1024, 9);
+    for (let sent = 0; sent < photoBytes / 2; sent += chunk.length) connection.write(chunk);
+    // The bytes are on the disk while the rest is still to come: nothing holds the photo in memory.
+    expect(await until(() => uploadsInStaging().some((f) => f.bytes >= photoBytes / 2 - 1024 * 1024), 10_000)).toBe(
+      true,
+    );
+    expect(connection.received).toBe('');
+    connection.close();
+    expect(await until(() => uploadsInStaging().length === 0, 10_000)).toBe(true);
+  });
+});
+
+/** A client that writes its whole request before it reads a byte, then reads what came back. */
+function sendWholeThenRead(
+  path: string,
+  headers: Record<string, string | number>,
+  body: Buffer,
+): Promise<{ received: string; error: string | null }> {
+  const { hostname, port } = new URL(service.url);
+  return new Promise((resolve) => {
+    const socket: Socket = connect({ host: hostname, port: Number(port) });
+    let received = '';
+    let error: string | null = null;
+    socket.setEncoding('latin1');
+    socket.on('data', (text: string) => (received += text));
+    socket.on('error', (e: NodeJS.ErrnoException) => (error = e.code ?? e.message));
+    socket.on('close', () => resolve({ received, error }));
+    socket.on('connect', () => {
+      socket.write(requestHead(path, { ...headers, 'content-length': body.length }));
+      socket.write(body, () => socket.end());
+    });
+  });
+}
+
+describe('a body refused before its end still gets its answer to the client', () => {
+  const tooLarge = 'The request is too large.';
+  const cases: [string, string, Record<string, string>, () => Buffer, string][] = [
+    [
+      'a form of 4 MB sent to a form route',
+      '/api/user/forgotPassword',
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      () => Buffer.from('email=' + 'a'.repeat(4 * 1024 * 1024)),
+      tooLarge,
+    ],
+    [
+      'JSON of 4 MB sent to login',
+      '/api/user/login',
+      { 'content-type': 'application/json' },
+      () => Buffer.from(JSON.stringify({ email: 'a'.repeat(4 * 1024 * 1024) })),
+      tooLarge,
+    ],
+    [
+      'an anonymous post with 8 MB of photo',
+      '/api/property/insertProperty',
+      multipart,
+      () => Buffer.concat([Buffer.from(formStart([['userId', '1']], 'propertImage')), Buffer.alloc(8 << 20, 3)]),
+      'Please log in again.',
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, path, headers, body, message) => {
+    const { received, error } = await sendWholeThenRead(path, headers, body());
+    expect({ error, answered: received.includes(`"Message":"${message}"`) }).toEqual({
+      error: null,
+      answered: true,
+    });
+  });
+});
