@@ -217,7 +217,10 @@ export const defaultLimits: Limits = {
     photos: 4,
     photoBytes: 15 * 1024 * 1024,
     photoLongSide: 1600,
-    photoMaxPixels: 100_000_000,
+    // The full frame of a 50-megapixel phone camera (8192 × 6144), the most any phone writes by default:
+    // sensors of 108 or 200 megapixels bin down to 12-50 unless their owner picks the full mode, and a
+    // listing photo is stored at 1600 px anyway. A picture past it costs seconds of decoding for nothing.
+    photoMaxPixels: 8192 * 6144,
     titleChars: 150,
     addressChars: 500,
     descriptionChars: 5000,

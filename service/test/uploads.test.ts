@@ -1,13 +1,14 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken, newToken } from '../src/auth/tokens.js';
 import { staffUser } from '../src/db/seed.js';
 import { insertSession } from '../src/db/sessions.js';
 import { findUserByEmail } from '../src/db/users.js';
 import { login, openSocket, requestHead, startService, type TestService } from './helpers.js';
-import { listingFields, somePlace } from './posting.js';
+import { listingFields, listingForm, plainImage, postListing, somePlace, thankYou } from './posting.js';
 
 let service: TestService;
 let demo: { userId: number; token: string };
@@ -29,7 +30,10 @@ const signIn = { Result: false, Message: 'Please sign in to the console.', Data:
 /** The text fields of a form and the head of one file part, as a phone writes them before the photo. */
 function formStart(textFields: [string, string][], fileField: string): string {
   const text = textFields
-    .map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+    .map(
+      ([name, value]) =>
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+    )
     .join('');
   return (
     text +
@@ -87,10 +91,15 @@ describe('an upload meets its session at the head, before a byte of its photos i
       ['a post with a session that has run out', '/api/property/insertProperty', expired, logInAgain],
       ['a post with a console session', '/api/property/insertProperty', await consoleSession(), logInAgain],
       ['a slider picture without a token', '/api/console/slider/picture', null, signIn],
-      ['a slider picture with an app session', '/api/console/slider/picture', demo.token, {
-        ...signIn,
-        Message: 'This needs a staff account.',
-      }],
+      [
+        'a slider picture with an app session',
+        '/api/console/slider/picture',
+        demo.token,
+        {
+          ...signIn,
+          Message: 'This needs a staff account.',
+        },
+      ],
     ];
     for (const [name, path, token, answer] of cases) {
       const connection = await openSocket(service);
@@ -126,9 +135,9 @@ describe('an upload meets its session at the head, before a byte of its photos i
     const chunk = Buffer.alloc(256 * 1024, 9);
     for (let sent = 0; sent < photoBytes / 2; sent += chunk.length) connection.write(chunk);
     // The bytes are on the disk while the rest is still to come: nothing holds the photo in memory.
-    expect(await until(() => uploadsInStaging().some((f) => f.bytes >= photoBytes / 2 - 1024 * 1024), 10_000)).toBe(
-      true,
-    );
+    expect(
+      await until(() => uploadsInStaging().some((f) => f.bytes >= photoBytes / 2 - 1024 * 1024), 10_000),
+    ).toBe(true);
     expect(connection.received).toBe('');
     connection.close();
     expect(await until(() => uploadsInStaging().length === 0, 10_000)).toBe(true);
@@ -178,7 +187,8 @@ describe('a body refused before its end still gets its answer to the client', ()
       'an anonymous post with 8 MB of photo',
       '/api/property/insertProperty',
       multipart,
-      () => Buffer.concat([Buffer.from(formStart([['userId', '1']], 'propertImage')), Buffer.alloc(8 << 20, 3)]),
+      () =>
+        Buffer.concat([Buffer.from(formStart([['userId', '1']], 'propertImage')), Buffer.alloc(8 << 20, 3)]),
       'Please log in again.',
     ],
   ];
@@ -190,4 +200,51 @@ describe('a body refused before its end still gets its answer to the client', ()
       answered: true,
     });
   });
+});
+
+describe('photos cost a bounded share of the machine', () => {
+  // A flat picture: a few hundred kilobytes that unpack into many megapixels, as in an attack.
+  const flat = (width: number, height: number) =>
+    sharp({ create: { width, height, channels: 3, background: '#7ea616' } })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
+
+  it('takes the full frame of a 50-megapixel phone camera and refuses a 100-megapixel picture', async () => {
+    const cases: [string, Buffer, unknown][] = [
+      ['8192 x 6144', await flat(8192, 6144), { Result: true, Message: thankYou }],
+      [
+        '10,000 x 10,000',
+        await flat(10_000, 10_000),
+        {
+          Result: false,
+          Message: 'The photo has too many pixels. Please choose a smaller photo.',
+          Data: null,
+        },
+      ],
+    ];
+    for (const [name, png, answer] of cases) {
+      const form = listingForm(fields, [{ field: 'propertImage', data: png }]);
+      expect((await postListing(service, form, demo.token)).body, name).toMatchObject(answer as object);
+    }
+  }, 60_000);
+
+  it('decodes at most two photos at a time, however many posts arrive together', async () => {
+    const png = await plainImage('png', 4000, 3000);
+    const photos = ['propertImage', 'propertImage2', 'propertImage3', 'propertImage4'].map((field) => ({
+      field,
+      data: png,
+    }));
+    let most = 0;
+    const sampler = setInterval(() => (most = Math.max(most, sharp.counters().process)), 2);
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, () => postListing(service, listingForm(fields, photos), demo.token)),
+      );
+      for (const answer of answers) expect(answer.body.Message).toBe(thankYou);
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(most).toBeGreaterThanOrEqual(1);
+    expect(most).toBeLessThanOrEqual(2);
+  }, 60_000);
 });

@@ -160,7 +160,6 @@ export function usableLink(text: string): string | null {
   return link;
 }
 
-
 const staffOf = (staff: StaffSession | null) => {
   // The boundary check has let only a member of staff through.
   if (!staff) throw new Error('a console route ran without a member of staff');

@@ -656,7 +656,6 @@ function insertPropertyMessages(limits: PostingLimits): Record<string, FieldMess
   };
 }
 
-
 /**
  * The photo parts in field order, or the message refusing them: at least one, each field at most once,
  * and no file under any other name (it would be dropped without the sender knowing).

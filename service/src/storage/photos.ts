@@ -85,9 +85,13 @@ export class DecodePool {
 }
 
 const cores = availableParallelism();
-/** Two photos at a time (one on a machine of two cores or fewer), each with a quarter of the cores. */
+/**
+ * Two photos at a time (one on a machine of two cores or fewer): each takes one of the four threads Node
+ * runs such work on, beside the password hashing and the file reads. Each photo gets at most a quarter
+ * of the cores (the image library may already use fewer, never more).
+ */
 export const photoPool = new DecodePool(cores <= 2 ? 1 : 2);
-sharp.concurrency(Math.max(1, Math.floor(cores / 4)));
+sharp.concurrency(Math.min(sharp.concurrency(), Math.max(1, Math.floor(cores / 4))));
 
 /** The first bytes of an uploaded file, enough to tell what it is. */
 async function headOf(path: string): Promise<Buffer> {
@@ -107,11 +111,13 @@ async function headOf(path: string): Promise<Buffer> {
  * photo must never give away where its owner lives or was standing, so nothing of the original's EXIF, XMP
  * or ICC data is carried over. `input` is the uploaded file (or its bytes); it is read from the disk.
  */
-export async function reencodePhoto(
-  input: string | Buffer,
-  limits: PhotoLimits,
-  label: string,
-): Promise<Buffer> {
+export function reencodePhoto(input: string | Buffer, limits: PhotoLimits, label: string): Promise<Buffer> {
+  // The header is read inside the pool too: every call into the image library takes a thread of the pool
+  // that also hashes passwords.
+  return photoPool.run(() => reencode(input, limits, label));
+}
+
+async function reencode(input: string | Buffer, limits: PhotoLimits, label: string): Promise<Buffer> {
   const format = sniffPhoto(typeof input === 'string' ? await headOf(input) : input);
   if (format === null) {
     throw new PhotoError(
@@ -134,15 +140,13 @@ export async function reencodePhoto(
     throw new PhotoError(`${label} has too many pixels. Please choose a smaller photo.`);
   }
   try {
-    return await photoPool.run(() =>
-      sharp(input, options)
-        .autoOrient()
-        .resize({ width: limits.longSide, height: limits.longSide, fit: 'inside', withoutEnlargement: true })
-        // JPEG has no transparency; a transparent PNG gets a white ground instead of a black one.
-        .flatten({ background: '#ffffff' })
-        .jpeg({ quality: 82 })
-        .toBuffer(),
-    );
+    return await sharp(input, options)
+      .autoOrient()
+      .resize({ width: limits.longSide, height: limits.longSide, fit: 'inside', withoutEnlargement: true })
+      // JPEG has no transparency; a transparent PNG gets a white ground instead of a black one.
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 82 })
+      .toBuffer();
   } catch {
     throw unreadable(format, label);
   }
