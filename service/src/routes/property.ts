@@ -91,7 +91,6 @@ const pageField = {
 };
 const userIdField = { type: 'string', maxLength: 20, description: "the logged-in user's id" };
 
-const formKinds = ['multipart/form-data', 'application/x-www-form-urlencoded'];
 const bearer = [{ bearerAuth: [] }];
 
 const filterMessage: FieldMessage = { missing: 'Please choose the filter again.' };
@@ -354,7 +353,6 @@ export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
   const listRoute = (summary: string, fields: string[], extra: { security?: typeof bearer } = {}) => ({
     schema: {
       summary,
-      consumes: formKinds,
       body: listBody(fields),
       response: { 200: listingPageSchema },
       ...extra,
@@ -481,8 +479,7 @@ export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
     {
       schema: {
         summary: 'Marks (isFavorite 1) or unmarks (0) a listing as a favourite of the user',
-        consumes: formKinds,
-        security: bearer,
+          security: bearer,
         body: {
           type: 'object',
           required: ['propertyListId', 'isFavorite'],
