@@ -153,7 +153,8 @@ export function usableLink(text: string): string | null {
   const link = text.trim();
   // Blanks and control characters have no place in an address, and browsers would quietly drop some.
   const unusable = [...link].some((c) => /\s/.test(c) || c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
-  if (link === '' || link.length > linkMaxChars || unusable) return null;
+  // Counted in characters, as the schema counts them, not in UTF-16 units.
+  if (link === '' || [...link].length > linkMaxChars || unusable) return null;
   if (!URL.canParse(link)) return null;
   const url = new URL(link);
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') return null;
