@@ -336,3 +336,56 @@ describe('a session opens only what it was made for', () => {
     expect((await getJson(service, `/api/user/logout/${app.userId}`, app.token)).body.Result).toBe(true);
   });
 });
+
+describe('the time a session was last used', () => {
+  async function lastUsed(token: string): Promise<string> {
+    const row = await service.app.db
+      .selectFrom('sessions')
+      .select('last_used_at')
+      .where('token_hash', '=', hash(token))
+      .executeTakeFirstOrThrow();
+    return row.last_used_at;
+  }
+  async function setLastUsed(token: string, minutesAgo: number): Promise<string> {
+    const at = new Date(Date.now() - minutesAgo * 60_000).toISOString();
+    await service.app.db
+      .updateTable('sessions')
+      .set({ last_used_at: at })
+      .where('token_hash', '=', hash(token))
+      .execute();
+    return at;
+  }
+
+  it('is rewritten at most once an hour, however many requests the session makes', async () => {
+    const { userId, token } = await login(service);
+    const use = async () => {
+      const answer = await postRaw(
+        service,
+        '/api/property/favoriteList',
+        formOf({ userId: String(userId), page: '1' }),
+        {
+          authorization: `Bearer ${token}`,
+        },
+      );
+      expect(answer.body.Message).not.toBe('Please log in again.');
+    };
+
+    const atLogin = await lastUsed(token);
+    for (let i = 0; i < 5; i++) await use();
+    expect(await lastUsed(token)).toBe(atLogin);
+
+    // 59 minutes ago is recent enough: no write.
+    const recent = await setLastUsed(token, 59);
+    await use();
+    expect(await lastUsed(token)).toBe(recent);
+
+    // 61 minutes ago: the next request writes the time once, and the ones after it leave it.
+    await setLastUsed(token, 61);
+    const before = Date.now();
+    await use();
+    const touched = await lastUsed(token);
+    expect(Date.parse(touched)).toBeGreaterThanOrEqual(before - 1000);
+    for (let i = 0; i < 3; i++) await use();
+    expect(await lastUsed(token)).toBe(touched);
+  });
+});
