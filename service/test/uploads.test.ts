@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -8,7 +8,15 @@ import { staffUser } from '../src/db/seed.js';
 import { insertSession } from '../src/db/sessions.js';
 import { findUserByEmail } from '../src/db/users.js';
 import { login, openSocket, requestHead, startService, type TestService } from './helpers.js';
-import { listingFields, listingForm, plainImage, postListing, somePlace, thankYou } from './posting.js';
+import {
+  countListings,
+  listingFields,
+  listingForm,
+  plainImage,
+  postListing,
+  somePlace,
+  thankYou,
+} from './posting.js';
 
 let service: TestService;
 let demo: { userId: number; token: string };
@@ -247,4 +255,25 @@ describe('photos cost a bounded share of the machine', () => {
     expect(most).toBeGreaterThanOrEqual(1);
     expect(most).toBeLessThanOrEqual(2);
   }, 60_000);
+});
+
+describe('a staging folder that cannot take the photo', () => {
+  it('is the service fault, answered as one, and leaves no listing', async () => {
+    const folder = join(service.config.storageDir, '..', 'incoming');
+    rmSync(folder, { recursive: true, force: true });
+    // A file where the folder should be: no upload can be written there.
+    writeFileSync(folder, '');
+    try {
+      const before = await countListings(service);
+      const form = listingForm(fields, [{ field: 'propertImage', data: await plainImage('png') }]);
+      expect((await postListing(service, form, demo.token)).body).toEqual({
+        Result: false,
+        Message: 'Something went wrong. Please try again later.',
+        Data: null,
+      });
+      expect(await countListings(service)).toBe(before);
+    } finally {
+      rmSync(folder, { force: true });
+    }
+  });
 });

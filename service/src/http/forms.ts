@@ -71,16 +71,22 @@ export function registerMultipartBody(app: FastifyInstance): void {
       else body[name] = [existing, value];
     };
     const written: string[] = [];
+    let diskError: Error | null = null;
     uploads.set(request, written);
     // A request broken off before its answer takes its files with it all the same.
     reply.raw.once('close', () => void removeAll(written).catch(() => undefined));
     try {
       for await (const part of request.parts(takesFiles ? {} : { limits: { files: 0 } })) {
         if (part.type === 'file') {
-          if (written.length === 0) await mkdir(folder, { recursive: true, mode: privateDirMode });
           const path = join(folder, `${randomUUID()}.upload`);
-          written.push(path);
+          try {
+            if (written.length === 0) await mkdir(folder, { recursive: true, mode: privateDirMode });
+            written.push(path);
+          } catch (error) {
+            throw (diskError = error as Error);
+          }
           const out = createWriteStream(path, { flags: 'wx', mode: privateFileMode });
+          out.once('error', (error) => (diskError = error));
           await pipeline(part.file, out);
           if (part.file.truncated) {
             throw new FormError('an uploaded file is over the size limit', 413, 'FST_REQ_FILE_TOO_LARGE');
@@ -105,6 +111,8 @@ export function registerMultipartBody(app: FastifyInstance): void {
         }
       }
     } catch (error) {
+      // A disk that cannot take the photo is the service's fault, not the sender's.
+      if (diskError !== null) throw diskError;
       if (error instanceof FormError) throw error;
       const code = (error as { code?: unknown }).code;
       if (!takesFiles && code === 'FST_FILES_LIMIT')

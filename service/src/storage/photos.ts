@@ -77,11 +77,6 @@ export class DecodePool {
       else this.running--;
     }
   }
-
-  /** Photos decoding now, and photos waiting for a place. */
-  load(): { running: number; waiting: number } {
-    return { running: this.running, waiting: this.waiting.length };
-  }
 }
 
 const cores = availableParallelism();
