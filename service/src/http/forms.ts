@@ -112,7 +112,9 @@ export function registerMultipartBody(app: FastifyInstance): void {
       }
     } catch (error) {
       // A disk that cannot take the photo is the service's fault, not the sender's.
-      if (diskError !== null) throw diskError;
+      // (Set from the write stream's listener, which the compiler cannot follow.)
+      const failedWrite = diskError as Error | null;
+      if (failedWrite !== null) throw failedWrite;
       if (error instanceof FormError) throw error;
       const code = (error as { code?: unknown }).code;
       if (!takesFiles && code === 'FST_FILES_LIMIT')
