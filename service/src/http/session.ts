@@ -75,10 +75,7 @@ function takesFiles(config: { accepts?: readonly string[] }): boolean {
  * Registered before the body checks and the form reader.
  */
 export function registerUploadSessionCheck(app: FastifyInstance): void {
-  app.decorateRequest('user', null);
-
   app.addHook('onRoute', (route: RouteOptions) => {
-    if (declaresUserId(route.schema)) route.config = { ...route.config, namesUser: true };
     const config = route.config ?? {};
     if (takesFiles(config) && config.staffOnly !== true && config.requiresLogin === undefined)
       route.config = { ...config, requiresLogin: true };
@@ -108,6 +105,12 @@ export function registerUploadSessionCheck(app: FastifyInstance): void {
  * included) and before any handler.
  */
 export function registerSessionCheck(app: FastifyInstance): void {
+  app.decorateRequest('user', null);
+
+  app.addHook('onRoute', (route: RouteOptions) => {
+    if (declaresUserId(route.schema)) route.config = { ...route.config, namesUser: true };
+  });
+
   app.addHook('preValidation', (request, reply, done) => {
     if (request.is404 || !isApi(request)) return done();
     const token = bearerToken(request);
