@@ -479,7 +479,7 @@ export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
     {
       schema: {
         summary: 'Marks (isFavorite 1) or unmarks (0) a listing as a favourite of the user',
-          security: bearer,
+        security: bearer,
         body: {
           type: 'object',
           required: ['propertyListId', 'isFavorite'],
