@@ -257,6 +257,56 @@ describe('photos cost a bounded share of the machine', () => {
   }, 60_000);
 });
 
+describe('after a refusal, the rest of a body is read for a bounded time and amount only', () => {
+  it('closes on a client that sends without end, fast or slow', async () => {
+    const head = requestHead('/api/user/forgotPassword', {
+      'content-type': 'application/x-www-form-urlencoded',
+      'content-length': 1024 * 1024 * 1024,
+    });
+    // A client that keeps writing after the service has ended its side, as a phone's upload does until it
+    // reads the answer.
+    const keepSending = (chunk: Buffer, everyMs: number) =>
+      new Promise<{ answered: boolean; sent: number; ms: number }>((resolve) => {
+        const { hostname, port } = new URL(service.url);
+        const socket = connect({ host: hostname, port: Number(port), allowHalfOpen: true });
+        const started = Date.now();
+        let received = '';
+        let sent = 0;
+        let timer: NodeJS.Timeout | undefined;
+        socket.setEncoding('latin1');
+        socket.on('data', (text: string) => (received += text));
+        socket.on('error', () => undefined);
+        socket.on('close', () => {
+          clearTimeout(timer);
+          resolve({
+            answered: received.includes('The request is too large.'),
+            sent,
+            ms: Date.now() - started,
+          });
+        });
+        const send = () => {
+          if (socket.destroyed || Date.now() - started > 20_000) return socket.destroy();
+          socket.write(chunk, () => (sent += chunk.length));
+          timer = setTimeout(send, everyMs);
+        };
+        socket.on('connect', () => {
+          socket.write(head);
+          send();
+        });
+      });
+    const [fast, slow] = await Promise.all([
+      keepSending(Buffer.alloc(1024 * 1024, 0x61), 1),
+      keepSending(Buffer.alloc(1024, 0x61), 50),
+    ]);
+    for (const client of [fast, slow]) expect(client.answered).toBe(true);
+    // 16 MB, and what the system's buffers held on the way.
+    expect(fast.sent).toBeLessThan(64 * 1024 * 1024);
+    // Five seconds, with room for a busy machine.
+    expect(slow.ms).toBeGreaterThanOrEqual(4_500);
+    expect(slow.ms).toBeLessThan(15_000);
+  }, 30_000);
+});
+
 describe('a staging folder that cannot take the photo', () => {
   it('is the service fault, answered as one, and leaves no listing', async () => {
     const folder = join(service.config.storageDir, '..', 'incoming');

@@ -99,22 +99,22 @@ function lingerOn(request: IncomingMessage, linger: Limits['linger']): void {
       return;
     }
     socket.end();
-    let read = 0;
+    // The server goes on reading the rest of the body and throwing it away without handing it to anyone,
+    // so the bytes are counted on the socket.
+    const startedAt = socket.bytesRead;
     const stop = () => {
       clearTimeout(timer);
-      request.off('data', count);
+      clearInterval(counter);
       // The answer and the end of the service's side go out first.
       if (socket.writableFinished) socket.destroy();
       else socket.once('finish', () => socket.destroy());
     };
-    const count = (chunk: Buffer) => {
-      read += chunk.length;
-      if (read > linger.bytes) stop();
-    };
     const timer = setTimeout(stop, linger.ms);
+    const counter = setInterval(() => {
+      if (socket.bytesRead - startedAt > linger.bytes) stop();
+    }, 50);
     timer.unref();
-    // The server already reads the rest of the body and throws it away; it is only counted here.
-    request.on('data', count);
+    counter.unref();
     request.once('end', stop);
     socket.once('close', stop);
   };
