@@ -163,46 +163,56 @@ function report(label, { before, peak, seconds, counts }) {
   );
 }
 
-const service = await startService();
-try {
-  console.log(`service of ${root}`);
-  const user = await login(service);
-  const where = await place(service);
-  // A photo as a phone camera writes it: noise does not compress, so the file is as large as it says.
-  const big = new Blob([
-    Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(14 * mb - 8, 0x5a)]),
-  ]);
-  // Warm up: one small post, so the figures start from a service that has handled one.
-  const small = new Blob([
-    await sharp({ create: { width: 640, height: 480, channels: 3, background: '#7ea616' } })
-      .jpeg()
-      .toBuffer(),
-  ]);
-  await post(service, listingForm(user.userId, where, [small]), user.token);
+/** Runs `scenario` against a service of its own, so each starts from the same memory. */
+async function withService(scenario) {
+  const service = await startService();
+  try {
+    const user = await login(service);
+    const where = await place(service);
+    // Warm up: one small post, so the figures start from a service that has handled one.
+    const small = new Blob([
+      await sharp({ create: { width: 640, height: 480, channels: 3, background: '#7ea616' } })
+        .jpeg()
+        .toBuffer(),
+    ]);
+    await post(service, listingForm(user.userId, where, [small]), user.token);
+    await scenario(service, user, where);
+  } finally {
+    await service.stop();
+  }
+}
 
-  for (const n of args.flood.split(',').map(Number)) {
+console.log(`service of ${root}`);
+// A photo as a phone camera writes it: noise does not compress, so the file is as large as it says.
+const big = new Blob([
+  Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(14 * mb - 8, 0x5a)]),
+]);
+for (const n of args.flood.split(',').map(Number)) {
+  await withService(async (service, user, where) => {
     const result = await peakDuring(service, () =>
       Promise.all(
         Array.from({ length: n }, () => post(service, listingForm(user.userId, where, [big, big, big, big]))),
       ),
     );
     report(`${n} posts of 4 x 14 MB without a session`, result);
-  }
+  });
+}
 
-  const signed = Number(args.signed);
-  const camera = await sharp({
-    create: {
-      width: 4000,
-      height: 3000,
-      channels: 3,
-      background: '#808080',
-      noise: { type: 'gaussian', mean: 128, sigma: 30 },
-    },
-  })
-    .jpeg({ quality: 92 })
-    .toBuffer();
-  const cameraBlob = new Blob([camera]);
-  const signedResult = await peakDuring(service, () =>
+const signed = Number(args.signed);
+const camera = await sharp({
+  create: {
+    width: 4000,
+    height: 3000,
+    channels: 3,
+    background: '#808080',
+    noise: { type: 'gaussian', mean: 128, sigma: 30 },
+  },
+})
+  .jpeg({ quality: 92 })
+  .toBuffer();
+const cameraBlob = new Blob([camera]);
+await withService(async (service, user, where) => {
+  const result = await peakDuring(service, () =>
     Promise.all(
       Array.from({ length: signed }, () =>
         post(
@@ -213,22 +223,21 @@ try {
       ),
     ),
   );
-  report(
-    `${signed} signed-in posts of 4 x ${(camera.length / mb).toFixed(1)} MB camera photos`,
-    signedResult,
-  );
+  report(`${signed} signed-in posts of 4 x ${(camera.length / mb).toFixed(1)} MB camera photos`, result);
+});
 
-  // Pictures of many pixels in few bytes: past the phone-camera limit, and just inside it.
-  const flat = (w, h) =>
-    sharp({ create: { width: w, height: h, channels: 3, background: '#7ea616' } })
-      .png({ compressionLevel: 9 })
-      .toBuffer();
-  const alone = await loginLatency(service, 9);
-  for (const [label, w, h] of [
-    ['10,000 x 10,000', 10_000, 10_000],
-    ['8192 x 6144', 8192, 6144],
-  ]) {
-    const png = new Blob([await flat(w, h)]);
+// Pictures of many pixels in few bytes: past the phone-camera limit, and just inside it.
+const flat = (w, h) =>
+  sharp({ create: { width: w, height: h, channels: 3, background: '#7ea616' } })
+    .png({ compressionLevel: 9 })
+    .toBuffer();
+for (const [label, w, h] of [
+  ['10,000 x 10,000', 10_000, 10_000],
+  ['8192 x 6144', 8192, 6144],
+]) {
+  const png = new Blob([await flat(w, h)]);
+  await withService(async (service, user, where) => {
+    const alone = await loginLatency(service, 9);
     let running = true;
     const posters = Array.from({ length: Number(args.pictures) }, async () => {
       const answers = [];
@@ -246,7 +255,5 @@ try {
       `login during ${args.pictures} posts of 4 ${label} PNGs (${(png.size / 1024).toFixed(0)} KB): median ` +
         `${loaded.toFixed(0)} ms against ${alone.toFixed(0)} ms alone, ratio ${(loaded / alone).toFixed(2)}; answers: ${JSON.stringify(counts)}`,
     );
-  }
-} finally {
-  await service.stop();
+  });
 }
