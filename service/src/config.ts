@@ -56,6 +56,12 @@ export interface Limits {
   };
   /** Open connections from one client address; the proxies TRUST_PROXY names are not limited. */
   connectionsPerAddress: number;
+  /**
+   * After an answer sent before its request's body has all arrived (a refusal), the rest is read and
+   * thrown away for at most this long and this many bytes before the connection closes, so a client still
+   * sending gets to read the answer instead of a reset.
+   */
+  linger: { ms: number; bytes: number };
   sessionLifetimeMs: number;
   /** A console session ends sooner: staff sign in on shared office machines, and their powers are wider. */
   consoleSessionLifetimeMs: number;
@@ -190,6 +196,9 @@ export const defaultLimits: Limits = {
   // Phones behind one carrier address share it, and a phone on a bad network leaves dead connections
   // behind it until they time out: the cap is for one client holding hundreds.
   connectionsPerAddress: 100,
+  // A few seconds is what a client needs to read an answer it was sent while writing; the bytes bound what
+  // one refused request can make the service read (a form of a few megabytes passes whole).
+  linger: { ms: 5_000, bytes: 16 * 1024 * 1024 },
   sessionLifetimeMs: 90 * 24 * 60 * 60 * 1000,
   consoleSessionLifetimeMs: 12 * 60 * 60 * 1000,
   // A page is about 10 KB of listings: a thousand stay far inside the service's memory.
@@ -212,7 +221,10 @@ export const defaultLimits: Limits = {
     photos: 4,
     photoBytes: 15 * 1024 * 1024,
     photoLongSide: 1600,
-    photoMaxPixels: 100_000_000,
+    // The full frame of a 50-megapixel phone camera (8192 × 6144), the most any phone writes by default:
+    // sensors of 108 or 200 megapixels bin down to 12-50 unless their owner picks the full mode, and a
+    // listing photo is stored at 1600 px anyway. A picture past it costs seconds of decoding for nothing.
+    photoMaxPixels: 8192 * 6144,
     titleChars: 150,
     addressChars: 500,
     descriptionChars: 5000,

@@ -21,7 +21,7 @@ import { appPage, keepCorsOffAppFiles, registerFiles } from './http/files.js';
 import { registerMultipartBody } from './http/forms.js';
 import { registerOpenApi } from './http/openapi.js';
 import { registerSecurityHeaders, securityHeaders } from './http/securityHeaders.js';
-import { registerSessionCheck, registerStaffCheck } from './http/session.js';
+import { registerSessionCheck, registerStaffCheck, registerUploadSessionCheck } from './http/session.js';
 import { consoleRoutes } from './routes/console.js';
 import { cspReportRoutes } from './routes/cspReport.js';
 import { accountRoutes } from './routes/account.js';
@@ -146,6 +146,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     registerConnectionLimits(app, config.limits, isProxy);
     // Before the body checks: a request without a console session learns nothing more about the route.
     registerStaffCheck(app);
+    registerUploadSessionCheck(app);
     registerContentTypes(app);
 
     // Phone builds run on their own origins (capacitor://localhost and the like); the app served from here

@@ -641,6 +641,80 @@ describe('the slider', () => {
   });
 });
 
+describe('limits at their exact edge, counted in characters', () => {
+  // Each is one character of two UTF-16 units: a limit counted in units would take only half as many.
+  const emoji = (n: number) => '😀'.repeat(n);
+
+  it('takes a 100-character notification title and a 500-character text, and refuses one more', async () => {
+    const staff = await consoleLogin();
+    const cases: [string, { title: string; text: string }, string | null][] = [
+      ['100 letters', { title: 't'.repeat(100), text: 'x' }, null],
+      ['100 emoji', { title: emoji(100), text: emoji(500) }, null],
+      ['101 emoji', { title: emoji(101), text: 'x' }, 'The title can have at most 100 characters.'],
+      ['501 emoji of text', { title: 'x', text: emoji(501) }, 'The text can have at most 500 characters.'],
+    ];
+    for (const [name, body, refusal] of cases) {
+      const answer = await post('notifications/send', body, staff);
+      expect({ name, result: answer.body.Result, message: answer.body.Message }).toEqual({
+        name,
+        result: refusal === null,
+        message: refusal ?? 'The notification is stored and was sent.',
+      });
+      if (refusal === null) {
+        const list = await postForm(service, '/api/notification/list', { page: '1' });
+        expect((list.body.Data as { notificationTitle: string }[])[0].notificationTitle).toBe(body.title);
+      }
+    }
+  });
+
+  it('takes a rejection reason of 500 emoji whole and refuses 501', async () => {
+    const staff = await consoleLogin();
+    const { id } = await postOne('Reason at the edge');
+    expect((await post('reject', { propertyListId: id, reason: emoji(501) }, staff)).body).toEqual({
+      Result: false,
+      Message: 'The reason can have at most 500 characters.',
+      Data: null,
+    });
+    expect((await post('reject', { propertyListId: id, reason: emoji(500) }, staff)).body.Result).toBe(true);
+    const row = await service.app.db
+      .selectFrom('properties')
+      .select('rejection_reason')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row.rejection_reason).toBe(emoji(500));
+  });
+
+  it('refuses slider position 0 and a link over 2048 characters with their messages, and takes 2048', async () => {
+    const staff = await consoleLogin();
+    const positionInvalid = 'Please choose one of the four slider positions (1 to 4).';
+    const linkInvalid = 'The link must be a web address starting with http:// or https://.';
+    const base = 'https://nrvestatenest.in/';
+    const cases: [string, { position: number; link: string }, string | null][] = [
+      ['position 0', { position: 0, link: 'https://nrvestatenest.in/' }, positionInvalid],
+      ['a link of 2049 letters', { position: 1, link: base + 'a'.repeat(2049 - base.length) }, linkInvalid],
+      ['a link of 2049 characters', { position: 1, link: base + emoji(2049 - base.length) }, linkInvalid],
+      ['a link of 2048 characters', { position: 1, link: base + emoji(2048 - base.length) }, null],
+    ];
+    for (const [name, body, refusal] of cases) {
+      const before = (await getJson(service, '/api/property/getSlider')).body.Data;
+      const answer = await post('slider/link', body, staff);
+      expect({ name, message: answer.body.Message }).toEqual({
+        name,
+        message: refusal ?? 'The slider link is changed.',
+      });
+      if (refusal !== null)
+        expect((await getJson(service, '/api/property/getSlider')).body.Data).toEqual(before);
+    }
+    const form = new FormData();
+    form.append('position', '0');
+    form.append('picture', new Blob([new Uint8Array(await gpsPhoto(800, 600))]), 'file0.jpg');
+    const picture = await postRaw(service, '/api/console/slider/picture', form, {
+      authorization: `Bearer ${staff}`,
+    });
+    expect(picture.body).toEqual({ Result: false, Message: positionInvalid, Data: null });
+  });
+});
+
 describe('the console page', () => {
   it("serves the build's console.html at /console/ and /console, never kept, under a strict policy", async () => {
     const dir = service.config.appDir;

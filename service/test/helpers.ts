@@ -6,7 +6,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance, FastifyPluginCallback } from 'fastify';
+import type { FastifyContextConfig, FastifyInstance, FastifyPluginCallback } from 'fastify';
 import pg from 'pg';
 import { expect } from 'vitest';
 import { loadConfig, type Config, type Limits } from '../src/config.js';
@@ -159,10 +159,10 @@ export const probeRoutes: FastifyPluginCallback = (app, _options, done) => {
   const userIdOnly = { type: 'object', properties: { userId: {} } };
   const answer = (body: unknown, userId: number | undefined) => {
     const fields = body && typeof body === 'object' ? Object.entries(body as Record<string, unknown>) : [];
-    const isFile = (v: unknown) => typeof v === 'object' && v !== null && 'data' in v;
+    const isFile = (v: unknown) => typeof v === 'object' && v !== null && 'path' in v;
     return ok({
       fields: fields.filter(([, v]) => !isFile(v)).map(([k]) => k),
-      files: fields.filter(([, v]) => isFile(v)).map(([, v]) => (v as UploadedFile).data.length),
+      files: fields.filter(([, v]) => isFile(v)).map(([, v]) => (v as UploadedFile).bytes),
       userId: userId ?? null,
     });
   };
@@ -171,7 +171,9 @@ export const probeRoutes: FastifyPluginCallback = (app, _options, done) => {
     ['form', ['form']],
     ['files', ['files']],
   ] as const) {
-    app.post(`/${path}`, { schema: { querystring: userIdOnly }, config: { accepts } }, (request, reply) =>
+    // The stand-in for files takes them without a session, so the body checks can be seen on their own.
+    const config: FastifyContextConfig = { accepts, ...(path === 'files' ? { requiresLogin: false } : {}) };
+    app.post(`/${path}`, { schema: { querystring: userIdOnly }, config }, (request, reply) =>
       reply.send(answer(request.body, request.user?.userId)),
     );
   }

@@ -1,10 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getJson, registeredRoutes, startService, type TestService } from './helpers.js';
+import { hashToken, newToken } from '../src/auth/tokens.js';
+import { staffUser } from '../src/db/seed.js';
+import { insertSession } from '../src/db/sessions.js';
+import { findUserByEmail } from '../src/db/users.js';
+import { getJson, login, registeredRoutes, startService, type TestService } from './helpers.js';
 
 let service: TestService;
 
 beforeAll(async () => {
-  service = await startService({ seed: false });
+  // The seed gives the demo member and the staff member whose sessions the body test below uses.
+  service = await startService({ seed: { listings: 1 } });
 });
 afterAll(async () => {
   await service.close();
@@ -61,4 +66,78 @@ describe('the OpenAPI description at /api/openapi.json', () => {
     }
     expect(doc.paths['/api/property/search'].post.security).toBeUndefined();
   });
+});
+
+describe('each route takes exactly the bodies its description names', () => {
+  const unreadable = 'The request could not be read. Please try again.';
+  // One small body of each kind a client might send.
+  const samples: Record<string, () => { body: string | FormData; headers: Record<string, string> }> = {
+    'application/json': () => ({ body: '{}', headers: { 'content-type': 'application/json' } }),
+    'application/x-www-form-urlencoded': () => ({
+      body: 'probe=1',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    }),
+    'multipart/form-data': () => {
+      const form = new FormData();
+      form.append('probe', '1');
+      return { body: form, headers: {} };
+    },
+    'application/csp-report': () => ({
+      body: '{"csp-report":{}}',
+      headers: { 'content-type': 'application/csp-report' },
+    }),
+  };
+
+  let member: string | undefined;
+  /** A token the route's own check lets through, so what answers is the body check. */
+  async function tokenFor(path: string): Promise<string> {
+    if (!path.startsWith('/api/console/')) return (member ??= (await login(service)).token);
+    // A console session of its own for every request: one of the routes is the console's logout.
+    const staff = await findUserByEmail(service.app.db, staffUser.email);
+    const token = newToken();
+    await insertSession(service.app.db, {
+      tokenHash: hashToken(token),
+      userId: staff!.id,
+      now: new Date(),
+      lifetimeMs: 3_600_000,
+      console: true,
+    });
+    return token;
+  }
+
+  it('reads every type it names and refuses every other as unreadable', async () => {
+    const doc = (await getJson(service, '/api/openapi.json')).body as {
+      paths: Record<string, Record<string, Operation>>;
+    };
+    const seen: string[] = [];
+    for (const [path, operations] of Object.entries(doc.paths)) {
+      const post = operations.post;
+      if (post === undefined || path.includes('{')) continue;
+      const named = Object.keys(post.requestBody?.content ?? {});
+      for (const [type, sample] of Object.entries(samples)) {
+        const { body, headers } = sample();
+        const response = await fetch(service.url + path, {
+          method: 'POST',
+          headers: { ...headers, authorization: `Bearer ${await tokenFor(path)}` },
+          body,
+        });
+        const answer = (await response.json()) as { Message: string };
+        seen.push(`${path} ${type}: ${answer.Message === unreadable ? 'refused' : 'read'}`);
+        expect(`${path} ${type}: ${answer.Message === unreadable ? 'refused' : 'read'}`).toBe(
+          `${path} ${type}: ${named.includes(type) ? 'read' : 'refused'}`,
+        );
+      }
+    }
+    // The routes the description once got wrong are among those checked.
+    for (const line of [
+      '/api/notification/list application/x-www-form-urlencoded: read',
+      '/api/user/requestOtp multipart/form-data: read',
+      '/api/user/verifyOtp application/json: refused',
+      '/api/user/forgotPassword multipart/form-data: read',
+      '/api/property/insertProperty multipart/form-data: read',
+      '/api/property/insertProperty application/json: refused',
+      '/api/console/slider/picture multipart/form-data: read',
+    ])
+      expect(seen).toContain(line);
+  }, 60_000);
 });

@@ -1,9 +1,13 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashToken, newToken } from '../src/auth/tokens.js';
 import { defaultLimits } from '../src/config.js';
-import { demoUser } from '../src/db/seed.js';
+import { demoUser, staffUser } from '../src/db/seed.js';
+import { insertSession } from '../src/db/sessions.js';
+import { findUserByEmail } from '../src/db/users.js';
 import {
   addUser,
+  formOf,
   getJson,
   login,
   loginBody,
@@ -274,5 +278,114 @@ describe('HEAD never runs what GET would change', () => {
       const response = await fetch(service.url + path, { method: 'HEAD' });
       expect(response.status, path).toBe(200);
     }
+  });
+});
+
+describe('a session opens only what it was made for', () => {
+  /** A live console session of the seeded staff member, as console/login makes it. */
+  async function consoleSession(): Promise<{ userId: number; token: string }> {
+    const staff = await findUserByEmail(service.app.db, staffUser.email);
+    const token = newToken();
+    await insertSession(service.app.db, {
+      tokenHash: hashToken(token),
+      userId: staff!.id,
+      now: new Date(),
+      lifetimeMs: defaultLimits.consoleSessionLifetimeMs,
+      console: true,
+    });
+    return { userId: staff!.id, token };
+  }
+
+  it("a console token opens none of the app's member routes, and the app's logout leaves it alone", async () => {
+    const { userId, token } = await consoleSession();
+    const memberRoutes: [string, () => Promise<{ body: Record<string, unknown> }>][] = [
+      ['logout', () => getJson(service, `/api/user/logout/${userId}`, token)],
+      [
+        'my properties',
+        () =>
+          postRaw(service, '/api/property/myProperty', formOf({ userId: String(userId), page: '1' }), {
+            authorization: `Bearer ${token}`,
+          }),
+      ],
+      [
+        'favourites',
+        () =>
+          postRaw(service, '/api/property/favoriteList', formOf({ userId: String(userId), page: '1' }), {
+            authorization: `Bearer ${token}`,
+          }),
+      ],
+    ];
+    for (const [name, send] of memberRoutes) expect((await send()).body, name).toEqual(logInAgain);
+    expect(await sessionExists(token)).toBe(true);
+    // The console still takes it.
+    const console = await getJson(service, '/api/console/overview', token);
+    expect(console.body.Result).toBe(true);
+  });
+
+  it("an app token of a member of staff opens the app, not the console, and the console's logout leaves it", async () => {
+    const app = await login(service, staffUser.email, staffUser.password);
+    expect((await getJson(service, '/api/console/overview', app.token)).body.Message).toBe(
+      'This needs a staff account.',
+    );
+    const consoleLogout = await postRaw(service, '/api/console/logout', '{}', {
+      'content-type': 'application/json',
+      authorization: `Bearer ${app.token}`,
+    });
+    expect(consoleLogout.body.Result).toBe(false);
+    expect(await sessionExists(app.token)).toBe(true);
+    expect((await getJson(service, `/api/user/logout/${app.userId}`, app.token)).body.Result).toBe(true);
+  });
+});
+
+describe('the time a session was last used', () => {
+  async function lastUsed(token: string): Promise<string> {
+    const row = await service.app.db
+      .selectFrom('sessions')
+      .select('last_used_at')
+      .where('token_hash', '=', hash(token))
+      .executeTakeFirstOrThrow();
+    return row.last_used_at;
+  }
+  async function setLastUsed(token: string, minutesAgo: number): Promise<string> {
+    const at = new Date(Date.now() - minutesAgo * 60_000).toISOString();
+    await service.app.db
+      .updateTable('sessions')
+      .set({ last_used_at: at })
+      .where('token_hash', '=', hash(token))
+      .execute();
+    return at;
+  }
+
+  it('is rewritten at most once an hour, however many requests the session makes', async () => {
+    const { userId, token } = await login(service);
+    const use = async () => {
+      const answer = await postRaw(
+        service,
+        '/api/property/favoriteList',
+        formOf({ userId: String(userId), page: '1' }),
+        {
+          authorization: `Bearer ${token}`,
+        },
+      );
+      expect(answer.body.Message).not.toBe('Please log in again.');
+    };
+
+    const atLogin = await lastUsed(token);
+    for (let i = 0; i < 5; i++) await use();
+    expect(await lastUsed(token)).toBe(atLogin);
+
+    // 59 minutes ago is recent enough: no write.
+    const recent = await setLastUsed(token, 59);
+    await use();
+    expect(await lastUsed(token)).toBe(recent);
+
+    // 61 minutes ago: the next request writes the time once, and the ones after it leave it.
+    await setLastUsed(token, 61);
+    const before = Date.now();
+    await use();
+    const touched = await lastUsed(token);
+    expect(Date.parse(touched)).toBeGreaterThanOrEqual(before - 1000);
+    for (let i = 0; i < 3; i++) await use();
+    expect(await lastUsed(token)).toBe(touched);
   });
 });

@@ -24,18 +24,26 @@ export async function insertSession(
     .execute();
 }
 
-/** The live session of a token hash, or nothing when it is unknown or has run out. */
+/** Who a session was opened for: the phone app, or the firm's console. */
+export type SessionKind = 'app' | 'console';
+
+/**
+ * The live session of a token hash, or nothing when it is unknown or has run out. With a kind, a session
+ * of the other kind is nothing either: a console token never opens the app's routes, nor the other way.
+ */
 export async function findLiveSession(
   db: Executor,
   tokenHash: string,
   now: Date,
+  kind?: SessionKind,
 ): Promise<SessionUser | undefined> {
-  const row = await db
+  let query = db
     .selectFrom('sessions')
     .select(['user_id', 'token_hash', 'last_used_at'])
     .where('token_hash', '=', tokenHash)
-    .where('expires_at', '>', now.toISOString())
-    .executeTakeFirst();
+    .where('expires_at', '>', now.toISOString());
+  if (kind !== undefined) query = query.where('console', '=', kind === 'console' ? 1 : 0);
+  const row = await query.executeTakeFirst();
   return row && { userId: row.user_id, tokenHash: row.token_hash, lastUsedAt: row.last_used_at };
 }
 

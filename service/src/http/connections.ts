@@ -40,6 +40,20 @@ export function registerConnectionLimits(
     });
   });
 
+  // An answer that leaves before its request's body has all arrived (a refusal, or a route that needs no
+  // more) ends the connection, since the rest of the body would be read as the next request. Closing the
+  // socket at once would make the system answer the bytes still coming with a reset, and a client still
+  // writing its body then loses the answer with a broken pipe: the rest is read and thrown away for a
+  // bounded time and amount first, as well-known servers do.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const raw = request.raw;
+    if (!raw.complete && !raw.socket.destroyed) {
+      reply.header('connection', 'close');
+      lingerOn(raw, limits.linger);
+    }
+    done(null, payload);
+  });
+
   // No closure is made per request: the timer and its listeners are the same functions for every body.
   app.addHook('onRequest', (request, _reply, done) => {
     const raw = request.raw as TimedRequest;
@@ -69,3 +83,41 @@ function closeSlowBody(request: FastifyRequest): void {
 function stopBodyTimer(this: TimedRequest): void {
   clearTimeout(this[bodyTimer]);
 }
+
+/**
+ * Takes over how the HTTP server ends this request's connection once its answer is written: the answer is
+ * followed by the end of the service's side, and the socket is destroyed only when the client's body has
+ * all arrived (nothing left to reset), after `linger.bytes` more of it, or after `linger.ms`.
+ */
+function lingerOn(request: IncomingMessage, linger: Limits['linger']): void {
+  const socket = request.socket as Socket & { destroySoon?: () => void };
+  if (lingering.has(socket)) return;
+  lingering.add(socket);
+  socket.destroySoon = () => {
+    if (request.complete) {
+      socket.end(() => socket.destroy());
+      return;
+    }
+    socket.end();
+    // The server goes on reading the rest of the body and throwing it away without handing it to anyone,
+    // so the bytes are counted on the socket.
+    const startedAt = socket.bytesRead;
+    const stop = () => {
+      clearTimeout(timer);
+      clearInterval(counter);
+      // The answer and the end of the service's side go out first.
+      if (socket.writableFinished) socket.destroy();
+      else socket.once('finish', () => socket.destroy());
+    };
+    const timer = setTimeout(stop, linger.ms);
+    const counter = setInterval(() => {
+      if (socket.bytesRead - startedAt > linger.bytes) stop();
+    }, 50);
+    timer.unref();
+    counter.unref();
+    request.once('end', stop);
+    socket.once('close', stop);
+  };
+}
+
+const lingering = new WeakSet<Socket>();

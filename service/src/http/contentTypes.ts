@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import type { Limits } from '../config.js';
 import type { BodyKind } from './context.js';
 import { fail, messages } from './envelope.js';
@@ -28,6 +28,19 @@ const readBy: Record<Exclude<BodyEncoding, 'none'>, readonly BodyKind[]> = {
   report: ['report'],
   other: [],
 };
+
+/** The media types each kind of body arrives as, in the order the API description lists them. */
+const mediaTypes: Record<BodyKind, readonly string[]> = {
+  json: ['application/json'],
+  form: ['multipart/form-data', 'application/x-www-form-urlencoded'],
+  files: ['multipart/form-data'],
+  report: ['application/csp-report', 'application/reports+json'],
+};
+
+/** Every media type a route that reads these bodies takes. */
+export function mediaTypesOf(accepts: readonly BodyKind[]): string[] {
+  return [...new Set(accepts.flatMap((kind) => mediaTypes[kind]))];
+}
 
 export function acceptsBody(accepts: readonly BodyKind[] | undefined, encoding: BodyEncoding): boolean {
   if (encoding === 'none') return true;
@@ -58,6 +71,14 @@ function declaredLength(headers: IncomingHttpHeaders): number | null {
  * but the time to let it pass.
  */
 export function registerContentTypes(app: FastifyInstance): void {
+  // The API description names the bodies a route reads from the same list the check below reads, so the
+  // two cannot differ. Registered before the description collects the routes.
+  app.addHook('onRoute', (route: RouteOptions) => {
+    const accepts = route.config?.accepts;
+    if (accepts === undefined || accepts.length === 0) return;
+    route.schema = { ...route.schema, consumes: mediaTypesOf(accepts) };
+  });
+
   app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
     // An unknown address is answered as such, whatever it was sent.
     if (request.is404) return done();

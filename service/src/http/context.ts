@@ -24,12 +24,17 @@ export interface FieldMessage {
  */
 export type BodyKind = 'json' | 'form' | 'files' | 'report';
 
-/** A file part of a multipart request, as the route receives it in its body. */
+/**
+ * A file part of a multipart request, as the route receives it in its body: written to a file of its own
+ * in the staging folder as it arrived, and removed again once the request is answered.
+ */
 export interface UploadedFile {
   filename: string;
   /** As the phone claims it; check the bytes before trusting it. */
   mimetype: string;
-  data: Buffer;
+  /** Where the bytes are, for this request only. */
+  path: string;
+  bytes: number;
 }
 
 declare module 'fastify' {
@@ -53,7 +58,10 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Messages for the fields of this route's body, query or path. */
     fieldMessages?: Record<string, FieldMessage>;
-    /** Refuse requests without a live session even when they name no user. */
+    /**
+     * Refuse requests without a live session even when they name no user. A route that takes files has it
+     * (checked at the request's head) unless it says false.
+     */
     requiresLogin?: boolean;
     /** The bodies this route reads; a route without it takes no body. */
     accepts?: readonly BodyKind[];

@@ -24,10 +24,13 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
         securitySchemes: { bearerAuth: { type: 'http', scheme: 'bearer' } },
       },
     },
-    transform: ({ schema, url }) => ({
-      schema: url.startsWith('/api/') ? schema : { ...schema, hide: true },
-      url,
-    }),
+    transform: ({ schema, url }) => {
+      if (!url.startsWith('/api/')) return { schema: { ...schema, hide: true }, url };
+      // A route that reads a body it does not describe field by field is still described as taking one.
+      if (schema.consumes !== undefined && schema.body === undefined)
+        return { schema: { ...schema, body: {} }, url };
+      return { schema, url };
+    },
   });
   app.get(openApiPath, { schema: { summary: 'This description' } }, () => app.swagger());
 }

@@ -49,6 +49,54 @@ function declaresUserId(schema: FastifySchema | undefined): boolean {
   });
 }
 
+// Requests whose token was already looked up at their head (uploads), so the body's check does not ask again.
+const lookedUp = new WeakSet<FastifyRequest>();
+
+async function resolveSession(app: FastifyInstance, request: FastifyRequest, token: string): Promise<void> {
+  lookedUp.add(request);
+  const now = new Date();
+  const session = await findLiveSession(app.db, hashToken(token), now, 'app');
+  if (!session) return;
+  request.user = session;
+  if (now.getTime() - Date.parse(session.lastUsedAt) > touchAfterMs) {
+    await touchSession(app.db, session.tokenHash, now);
+  }
+}
+
+function takesFiles(config: { accepts?: readonly string[] }): boolean {
+  return config.accepts?.includes('files') ?? false;
+}
+
+/**
+ * Uploads meet their session at the head, before a byte of the body is read: a route that takes files
+ * wants a live session unless it says otherwise (the console's routes have their own check), and a
+ * request without one is answered at once, so nobody signed out can make the service hold a photo. The
+ * "userId" fields of the form are checked against that session once the form is read, as on every route.
+ * Registered before the body checks and the form reader.
+ */
+export function registerUploadSessionCheck(app: FastifyInstance): void {
+  app.addHook('onRoute', (route: RouteOptions) => {
+    const config = route.config ?? {};
+    if (takesFiles(config) && config.staffOnly !== true && config.requiresLogin === undefined)
+      route.config = { ...config, requiresLogin: true };
+  });
+
+  app.addHook('onRequest', (request, reply, done) => {
+    const { config } = request.routeOptions;
+    if (request.is404 || config.requiresLogin !== true || !takesFiles(config) || !isApi(request))
+      return done();
+    const token = bearerToken(request);
+    if (token === null) {
+      void reply.send(fail(messages.logInAgain));
+      return;
+    }
+    resolveSession(app, request, token).then(() => {
+      if (request.user) done();
+      else void reply.send(fail(messages.logInAgain));
+    }, done);
+  });
+}
+
 /**
  * The one place where a request meets its session. A route names a user by declaring "userId" in the
  * schema of its path, query or body; on such a route (and on one that `requiresLogin`) every "userId" the
@@ -73,16 +121,7 @@ export function registerSessionCheck(app: FastifyInstance): void {
   });
 
   async function checkSession(request: FastifyRequest, reply: FastifyReply, token: string | null) {
-    if (token !== null) {
-      const now = new Date();
-      const session = await findLiveSession(app.db, hashToken(token), now);
-      if (session) {
-        request.user = session;
-        if (now.getTime() - Date.parse(session.lastUsedAt) > touchAfterMs) {
-          await touchSession(app.db, session.tokenHash, now);
-        }
-      }
-    }
+    if (token !== null && !lookedUp.has(request)) await resolveSession(app, request, token);
 
     const { namesUser, requiresLogin } = request.routeOptions.config;
     if (!namesUser && !requiresLogin) return;

@@ -20,8 +20,9 @@ import { findPropertyById, propertyModelSchema } from '../db/properties.js';
 import { deleteSession, insertSession } from '../db/sessions.js';
 import { pageAudit, writeAudit, type StaffSession } from '../db/staff.js';
 import { listSlider, saveSliderEntry } from '../db/slider.js';
-import type { FieldMessage, UploadedFile } from '../http/context.js';
+import type { FieldMessage } from '../http/context.js';
 import { envelopeSchema, fail, ok } from '../http/envelope.js';
+import { isUploadedFile } from '../http/forms.js';
 import { PhotoError, reencodePhoto } from '../storage/photos.js';
 
 /** The console pages its lists by this many; it asks only for page numbers. */
@@ -152,15 +153,12 @@ export function usableLink(text: string): string | null {
   const link = text.trim();
   // Blanks and control characters have no place in an address, and browsers would quietly drop some.
   const unusable = [...link].some((c) => /\s/.test(c) || c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
-  if (link === '' || link.length > linkMaxChars || unusable) return null;
+  // Counted in characters, as the schema counts them, not in UTF-16 units.
+  if (link === '' || [...link].length > linkMaxChars || unusable) return null;
   if (!URL.canParse(link)) return null;
   const url = new URL(link);
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') return null;
   return link;
-}
-
-function isUploadedFile(value: unknown): value is UploadedFile {
-  return typeof value === 'object' && value !== null && Buffer.isBuffer((value as UploadedFile).data);
 }
 
 const staffOf = (staff: StaffSession | null) => {
@@ -602,7 +600,7 @@ export const consoleRoutes: FastifyPluginCallback = (app, _options, done) => {
       let jpeg: Buffer;
       try {
         jpeg = await reencodePhoto(
-          picture.data,
+          picture.path,
           { longSide: limits.photoLongSide, maxPixels: limits.photoMaxPixels },
           'The picture',
         );

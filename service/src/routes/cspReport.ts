@@ -138,7 +138,6 @@ export const cspReportRoutes: FastifyPluginCallback = (app, _options, done) => {
     {
       schema: {
         summary: 'Takes the reports browsers send when the content security policy refused something',
-        consumes: ['application/csp-report', 'application/reports+json'],
         response: { 200: envelopeSchema({ type: 'null' }) },
       },
       config: { accepts: ['report'] },

@@ -33,6 +33,7 @@ import { listSlider } from '../db/slider.js';
 import { findUserById } from '../db/users.js';
 import type { FieldMessage, UploadedFile } from '../http/context.js';
 import { envelopeSchema, fail, messages, ok } from '../http/envelope.js';
+import { isUploadedFile } from '../http/forms.js';
 import { sendKept } from '../http/keptAnswers.js';
 import { PhotoError, reencodePhoto, stagePhotos } from '../storage/photos.js';
 
@@ -90,7 +91,6 @@ const pageField = {
 };
 const userIdField = { type: 'string', maxLength: 20, description: "the logged-in user's id" };
 
-const formKinds = ['multipart/form-data', 'application/x-www-form-urlencoded'];
 const bearer = [{ bearerAuth: [] }];
 
 const filterMessage: FieldMessage = { missing: 'Please choose the filter again.' };
@@ -275,7 +275,7 @@ export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
         photos = await Promise.all(
           files.map((file, i) =>
             reencodePhoto(
-              file.data,
+              file.path,
               { longSide: limits.photoLongSide, maxPixels: limits.photoMaxPixels },
               files.length === 1 ? 'The photo' : `Photo ${i + 1}`,
             ),
@@ -353,7 +353,6 @@ export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
   const listRoute = (summary: string, fields: string[], extra: { security?: typeof bearer } = {}) => ({
     schema: {
       summary,
-      consumes: formKinds,
       body: listBody(fields),
       response: { 200: listingPageSchema },
       ...extra,
@@ -480,7 +479,6 @@ export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
     {
       schema: {
         summary: 'Marks (isFavorite 1) or unmarks (0) a listing as a favourite of the user',
-        consumes: formKinds,
         security: bearer,
         body: {
           type: 'object',
@@ -653,10 +651,6 @@ function insertPropertyMessages(limits: PostingLimits): Record<string, FieldMess
     newProject: { missing: updateApp },
     RERA: { missing: `The RERA number can have at most ${limits.reraChars} characters.` },
   };
-}
-
-function isUploadedFile(value: unknown): value is UploadedFile {
-  return typeof value === 'object' && value !== null && Buffer.isBuffer((value as UploadedFile).data);
 }
 
 /**

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { readdir, rm, stat } from 'node:fs/promises';
+import { open, readdir, rm, stat } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { FileStore, StagedFiles } from './store.js';
@@ -54,13 +55,65 @@ export interface PhotoLimits {
 }
 
 /**
+ * Photos are decoded a few at a time, each with a few threads, so a burst of large uploads takes at most
+ * half the cores and leaves the rest (and the thread pool that hashes passwords) to everyone else. A post
+ * waits its turn instead; a phone uploading photos waits seconds anyway.
+ */
+export class DecodePool {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(readonly size: number) {}
+
+  async run<T>(job: () => Promise<T>): Promise<T> {
+    if (this.running >= this.size) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running++;
+    try {
+      return await job();
+    } finally {
+      // The place goes straight to the next in line, so a newcomer never jumps the queue.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+const cores = availableParallelism();
+/**
+ * Two photos at a time (one on a machine of two cores or fewer): each takes one of the four threads Node
+ * runs such work on, beside the password hashing and the file reads. Each photo gets at most a quarter
+ * of the cores (the image library may already use fewer, never more).
+ */
+export const photoPool = new DecodePool(cores <= 2 ? 1 : 2);
+sharp.concurrency(Math.min(sharp.concurrency(), Math.max(1, Math.floor(cores / 4))));
+
+/** The first bytes of an uploaded file, enough to tell what it is. */
+async function headOf(path: string): Promise<Buffer> {
+  const file = await open(path, 'r');
+  try {
+    const head = Buffer.alloc(64);
+    const { bytesRead } = await file.read(head, 0, head.length, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await file.close();
+  }
+}
+
+/**
  * The photo as the service publishes it: a JPEG turned upright, its longer side capped, and without any of
  * the original's metadata. Phones write the place a photo was taken into its EXIF data, and a listing
  * photo must never give away where its owner lives or was standing, so nothing of the original's EXIF, XMP
- * or ICC data is carried over.
+ * or ICC data is carried over. `input` is the uploaded file (or its bytes); it is read from the disk.
  */
-export async function reencodePhoto(data: Buffer, limits: PhotoLimits, label: string): Promise<Buffer> {
-  const format = sniffPhoto(data);
+export function reencodePhoto(input: string | Buffer, limits: PhotoLimits, label: string): Promise<Buffer> {
+  // The header is read inside the pool too: every call into the image library takes a thread of the pool
+  // that also hashes passwords.
+  return photoPool.run(() => reencode(input, limits, label));
+}
+
+async function reencode(input: string | Buffer, limits: PhotoLimits, label: string): Promise<Buffer> {
+  const format = sniffPhoto(typeof input === 'string' ? await headOf(input) : input);
   if (format === null) {
     throw new PhotoError(
       `${label} is not a photo we can use. Please choose a JPEG, PNG, WebP or HEIC photo.`,
@@ -71,7 +124,7 @@ export async function reencodePhoto(data: Buffer, limits: PhotoLimits, label: st
   let height: number | undefined;
   try {
     // Only the header is read here, so the size can be checked (and named) before anything is decoded.
-    const meta = await sharp(data, { ...options, limitInputPixels: false }).metadata();
+    const meta = await sharp(input, { ...options, limitInputPixels: false }).metadata();
     width = meta.width;
     height = meta.height;
   } catch {
@@ -82,7 +135,7 @@ export async function reencodePhoto(data: Buffer, limits: PhotoLimits, label: st
     throw new PhotoError(`${label} has too many pixels. Please choose a smaller photo.`);
   }
   try {
-    return await sharp(data, options)
+    return await sharp(input, options)
       .autoOrient()
       .resize({ width: limits.longSide, height: limits.longSide, fit: 'inside', withoutEnlargement: true })
       // JPEG has no transparency; a transparent PNG gets a white ground instead of a black one.

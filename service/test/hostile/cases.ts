@@ -473,6 +473,8 @@ function fileCases(endpoint: Endpoint, token: () => string | undefined, pictures
   add('only the PNG signature', [photo(pictures.photo.subarray(0, 8))]);
   add('a truncated JPEG', [photo(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46]))]);
   add('a PNG header claiming 20,000 x 20,000', [photo(pngDeclaring(20_000, 20_000))]);
+  // Past the most a phone camera writes, where the limit used to let it through to the decoder.
+  add('a PNG header claiming 10,000 x 10,000', [photo(pngDeclaring(10_000, 10_000))]);
   add('a JPEG header claiming 20,000 x 20,000', [photo(jpegDeclaring(20_000, 20_000))]);
   add('a PNG header claiming 4,294,967,295 wide', [photo(pngDeclaring(0xffffffff, 1))]);
   add('a compressible picture 20,000 pixels wide', [photo(pictures.wide)]);
