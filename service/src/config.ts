@@ -39,9 +39,11 @@ export interface Limits {
     /**
      * Failures for one account from every address together. Past `ceiling`, each address gets only
      * `maxPerAddress` failures on that account until the window ends, which slows a guesser spread over
-     * many addresses; an address under its own limit still logs in with the right password.
+     * many addresses; an address under its own limit still logs in with the right password. Past
+     * `cap`, the account takes no more tries from any address until the window ends, so no number of
+     * addresses buys more guesses than that.
      */
-    perAccount: { ceiling: number; maxPerAddress: number; windowMs: number };
+    perAccount: { ceiling: number; maxPerAddress: number; cap: number; windowMs: number };
   };
   /** How long a client may take; a phone on a slow network stays well inside these. */
   timeouts: {
@@ -57,6 +59,8 @@ export interface Limits {
   /** Open connections from one client address; the proxies TRUST_PROXY names are not limited. */
   connectionsPerAddress: number;
   sessionLifetimeMs: number;
+  /** Live sessions one member keeps on each side (app, console); a new login ends the oldest beyond it. */
+  sessionsPerMember: number;
   /** A console session ends sooner: staff sign in on shared office machines, and their powers are wider. */
   consoleSessionLifetimeMs: number;
   /**
@@ -86,6 +90,20 @@ export interface Limits {
     perEmail: { max: number; windowMs: number };
     perAddress: { max: number; windowMs: number };
   };
+  /**
+   * Registrations refused because the e-mail address or phone number already has an account: they tell
+   * whether an account exists, so one verified number may ask only a few times, and one client address
+   * only so often.
+   */
+  registration: {
+    /** Refusals after which the verification token is spent and the number must be checked again. */
+    refusalsPerVerification: number;
+    refusalsPerAddress: { max: number; windowMs: number };
+  };
+  /** Listings posted; far more than any real member posts, so only a flood meets them. */
+  posts: { perMember: { max: number; windowMs: number }; perAddress: { max: number; windowMs: number } };
+  /** Feedback texts sent, likewise. */
+  feedback: { perMember: { max: number; windowMs: number }; perAddress: { max: number; windowMs: number } };
   /** What a posted listing may carry. */
   posting: PostingLimits;
 }
@@ -180,13 +198,14 @@ export const defaultLimits: Limits = {
   login: {
     perAddress: { max: 30, windowMs: 15 * 60 * 1000 },
     perAccountAndAddress: { max: 10, windowMs: 15 * 60 * 1000 },
-    perAccount: { ceiling: 100, maxPerAddress: 3, windowMs: 15 * 60 * 1000 },
+    perAccount: { ceiling: 100, maxPerAddress: 3, cap: 300, windowMs: 15 * 60 * 1000 },
   },
   timeouts: { headersMs: 30_000, bodyMs: 30_000, uploadMs: 10 * 60_000, idleMs: 60_000 },
   // Phones behind one carrier address share it, and a phone on a bad network leaves dead connections
   // behind it until they time out: the cap is for one client holding hundreds.
   connectionsPerAddress: 100,
   sessionLifetimeMs: 90 * 24 * 60 * 60 * 1000,
+  sessionsPerMember: 10,
   consoleSessionLifetimeMs: 12 * 60 * 60 * 1000,
   // A page is about 10 KB of listings: a thousand stay far inside the service's memory.
   listingCachePages: 1000,
@@ -203,6 +222,19 @@ export const defaultLimits: Limits = {
     linkLifetimeMs: 60 * 60 * 1000,
     perEmail: { max: 3, windowMs: 60 * 60 * 1000 },
     perAddress: { max: 10, windowMs: 60 * 60 * 1000 },
+  },
+  registration: {
+    refusalsPerVerification: 3,
+    refusalsPerAddress: { max: 10, windowMs: 60 * 60 * 1000 },
+  },
+  // Phones behind one carrier address share it: the address limits are several members' worth.
+  posts: {
+    perMember: { max: 20, windowMs: 24 * 60 * 60 * 1000 },
+    perAddress: { max: 60, windowMs: 24 * 60 * 60 * 1000 },
+  },
+  feedback: {
+    perMember: { max: 30, windowMs: 60 * 60 * 1000 },
+    perAddress: { max: 100, windowMs: 60 * 60 * 1000 },
   },
   posting: {
     photos: 4,

@@ -30,7 +30,7 @@ beforeAll(async () => {
       login: {
         perAddress: { max: 10_000, windowMs: 60_000 },
         perAccountAndAddress: { max: 10_000, windowMs: 60_000 },
-        perAccount: { ceiling: 10_000, maxPerAddress: 10_000, windowMs: 60_000 },
+        perAccount: { ceiling: 10_000, maxPerAddress: 10_000, cap: 10_000, windowMs: 60_000 },
       },
     },
     env: { LOG_LEVEL: 'info' },
