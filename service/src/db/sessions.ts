@@ -24,6 +24,35 @@ export async function insertSession(
     .execute();
 }
 
+/**
+ * Ends a member's oldest sessions on one side (the app's or the console's) beyond the newest `keep`, the
+ * session `newest` always among those kept: every login adds one, and a token that leaked long ago should
+ * not live on beside them for the rest of its lifetime.
+ */
+export async function endOldestSessions(
+  db: Executor,
+  member: { userId: number; console: boolean; newest: string; keep: number },
+): Promise<number> {
+  const side = member.console ? 1 : 0;
+  const kept = db
+    .selectFrom('sessions')
+    .select('token_hash')
+    .where('user_id', '=', member.userId)
+    .where('console', '=', side)
+    .where('token_hash', '<>', member.newest)
+    .orderBy('created_at', 'desc')
+    .orderBy('token_hash')
+    .limit(Math.max(0, member.keep - 1));
+  const result = await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', member.userId)
+    .where('console', '=', side)
+    .where('token_hash', '<>', member.newest)
+    .where('token_hash', 'not in', kept)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
 /** The live session of a token hash, or nothing when it is unknown or has run out. */
 export async function findLiveSession(
   db: Executor,

@@ -340,7 +340,11 @@ export const accountRoutes: FastifyPluginCallback = (app, _options, done) => {
       }
 
       const passwordHash = await hashPassword(password);
-      const session = { now: checkedAt, lifetimeMs: config.limits.sessionLifetimeMs };
+      const session = {
+        now: checkedAt,
+        lifetimeMs: config.limits.sessionLifetimeMs,
+        keep: config.limits.sessionsPerMember,
+      };
       try {
         const record = await app.db.transaction().execute(async (trx) => {
           if (await findUserByEmail(trx, email)) throw new Refusal(accountTexts.emailTaken);
