@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { counterAddress } from '../src/counters/clientAddress.js';
 import {
   databaseCounters,
   redisClient,
@@ -12,6 +13,23 @@ import { noRedisMessage, redisServerBinary, startRedis, type TestRedis } from '.
 // The same cases against both kinds of counter: the database's (the default) and Redis's.
 const kinds = ['database', ...(redisServerBinary() ? ['redis'] : [])] as const;
 if (!redisServerBinary()) console.warn(noRedisMessage);
+
+describe('the client address the limits count', () => {
+  it.each([
+    ['203.0.113.9', '203.0.113.9'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:DB8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002::', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['::ffff:cb00:7109', '203.0.113.9'],
+    ['64:ff9b::203.0.113.9', '64:ff9b:0:0::/64'],
+  ])('%s counts as %s', (ip, counted) => {
+    expect(counterAddress(ip)).toBe(counted);
+  });
+});
 
 describe.each(kinds)('the %s counters', (kind) => {
   let service: TestService;
