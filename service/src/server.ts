@@ -9,7 +9,6 @@ import Fastify, {
   type FastifyReply,
 } from 'fastify';
 import { trustFunction, type Config } from './config.js';
-import { counterAddress } from './counters/clientAddress.js';
 import { databaseCounters, redisClient, redisCounters } from './counters/counters.js';
 import { openDatabase } from './db/database.js';
 import { ListingVersionReader, sqliteVersionNow } from './db/listingVersion.js';
@@ -158,12 +157,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       exposedHeaders: ['Retry-After'],
       maxAge: 86400,
     });
-    // A route that uses the plugin counts clients the way the service's own limits do (IPv6 by its /64).
-    await app.register(rateLimit, {
-      global: false,
-      keyGenerator: (request) => counterAddress(request.ip),
-      ...(redis ? { redis } : {}),
-    });
+    await app.register(rateLimit, { global: false, ...(redis ? { redis } : {}) });
     registerCompression(app);
     await app.register(multipart, {
       limits: {

@@ -1,7 +1,5 @@
-import type { FastifyPluginCallback } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultLimits, type Limits } from '../src/config.js';
-import { ok } from '../src/http/envelope.js';
 import { addUser, login, postRaw, startService, type Answer, type TestService } from './helpers.js';
 import { redisServerBinary, sharedVapidEnv, startRedis, type TestRedis } from './redisServer.js';
 import { countListings, listingFields, listingForm, plainImage, somePlace, thankYou } from './posting.js';
@@ -151,33 +149,3 @@ describe.each(counterKinds)('with the counters in the %s', (kind) => {
     });
   });
 });
-
-describe.each(counterKinds)(
-  'a route limited by the rate-limit plugin, with the counters in the %s',
-  (kind) => {
-    it('counts an IPv6 client by its /64 too', async () => {
-      if (kind === 'redis') redis = await startRedis();
-      const extraRoutes: FastifyPluginCallback = (app, _options, done) => {
-        app.get('/limited', { config: { rateLimit: { max: 2, timeWindow: 60_000 } } }, () => ok(null));
-        done();
-      };
-      service = await startService({
-        seed: false,
-        env: { TRUST_PROXY: '127.0.0.1', ...(redis ? { REDIS_URL: redis.url, ...sharedVapidEnv() } : {}) },
-        server: { extraRoutes },
-      });
-      const from = async (address: string) => {
-        const response = await fetch(`${service?.url}/api/extra/limited`, {
-          headers: { 'x-forwarded-for': address },
-        });
-        return ((await response.json()) as { Result: boolean }).Result;
-      };
-      expect([
-        await from('2001:db8:9:9::1'),
-        await from('2001:db8:9:9::2'),
-        await from('2001:db8:9:9:1::3'),
-        await from('2001:db8:9:8::1'),
-      ]).toEqual([true, true, false, true]);
-    });
-  },
-);
