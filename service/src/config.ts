@@ -59,7 +59,7 @@ export interface Limits {
   /** Open connections from one client address; the proxies TRUST_PROXY names are not limited. */
   connectionsPerAddress: number;
   sessionLifetimeMs: number;
-  /** Live sessions one member keeps on each side (app, console); a new login ends the oldest beyond it. */
+  /** Live app sessions one member keeps; a new login ends the oldest beyond them. */
   sessionsPerMember: number;
   /** A console session ends sooner: staff sign in on shared office machines, and their powers are wider. */
   consoleSessionLifetimeMs: number;

@@ -20,7 +20,8 @@ interface Flood {
   /** Sends one, from this client address, and answers what the service said. */
   send: (service: TestService, member: Member, address: string) => Promise<Answer>;
   accepted: string;
-  refused: (minutes: number) => string;
+  /** The refusal, with the wait a fresh window leaves. */
+  refused: string;
   windowMinutes: number;
   stored: (service: TestService) => Promise<number>;
 }
@@ -49,7 +50,7 @@ const floods: Flood[] = [
       return postRaw(service, '/api/property/insertProperty', form, forwarded(member, address));
     },
     accepted: thankYou,
-    refused: (m) => `Too many listings posted. Please try again in ${m} minutes.`,
+    refused: 'Too many listings posted. Please try again in 24 hours.',
     windowMinutes: 24 * 60,
     stored: countListings,
   },
@@ -69,7 +70,7 @@ const floods: Flood[] = [
         { 'content-type': 'application/json', ...forwarded(member, address) },
       ),
     accepted: 'Thank you for your feedback.',
-    refused: (m) => `Too many feedback messages. Please try again in ${m} minutes.`,
+    refused: 'Too many feedback messages. Please try again in 60 minutes.',
     windowMinutes: 60,
     stored: async (service) =>
       Number(
@@ -128,7 +129,7 @@ describe.each(counterKinds)('with the counters in the %s', (kind) => {
       const refused = await flood.send(service, demo, '198.51.100.1');
       expect(refused.body).toEqual({
         Result: false,
-        Message: flood.refused(flood.windowMinutes),
+        Message: flood.refused,
         Data: null,
       });
       expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan((flood.windowMinutes - 1) * 60);
@@ -142,9 +143,7 @@ describe.each(counterKinds)('with the counters in the %s', (kind) => {
       expect((await flood.send(service, demo, '2001:db8:5:6::1')).body.Message).toBe(flood.accepted);
       expect((await flood.send(service, ravi, '2001:db8:5:6::2')).body.Message).toBe(flood.accepted);
       expect((await flood.send(service, demo, '2001:db8:5:6:7::3')).body.Message).toBe(flood.accepted);
-      expect((await flood.send(service, ravi, '2001:db8:5:6::4')).body.Message).toBe(
-        flood.refused(flood.windowMinutes),
-      );
+      expect((await flood.send(service, ravi, '2001:db8:5:6::4')).body.Message).toBe(flood.refused);
       expect((await flood.send(service, ravi, '2001:db8:5:7::1')).body.Message).toBe(flood.accepted);
     });
   });

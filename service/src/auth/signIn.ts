@@ -27,7 +27,7 @@ export async function signIn(
   const deviceType = device.deviceType === '1' ? 1 : 2;
   const deviceToken = device.deviceToken?.trim() || null;
   await insertSession(trx, { tokenHash, userId: user.id, now: session.now, lifetimeMs: session.lifetimeMs });
-  await endOldestSessions(trx, { userId: user.id, console: false, newest: tokenHash, keep: session.keep });
+  await endOldestSessions(trx, { userId: user.id, newest: tokenHash, keep: session.keep });
   await setUserDevice(trx, user.id, deviceType, deviceToken);
   if (deviceToken)
     await saveDeviceToken(trx, { userId: user.id, token: deviceToken, deviceType, now: session.now });

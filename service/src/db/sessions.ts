@@ -25,20 +25,19 @@ export async function insertSession(
 }
 
 /**
- * Ends a member's oldest sessions on one side (the app's or the console's) beyond the newest `keep`, the
- * session `newest` always among those kept: every login adds one, and a token that leaked long ago should
- * not live on beside them for the rest of its lifetime.
+ * Ends a member's oldest app sessions beyond the newest `keep`, the session `newest` always among those
+ * kept: every login adds one, and a token that leaked long ago should not live on beside them for the rest
+ * of its lifetime. Console sessions are the console's own and end within hours anyway.
  */
 export async function endOldestSessions(
   db: Executor,
-  member: { userId: number; console: boolean; newest: string; keep: number },
+  member: { userId: number; newest: string; keep: number },
 ): Promise<number> {
-  const side = member.console ? 1 : 0;
   const kept = db
     .selectFrom('sessions')
     .select('token_hash')
     .where('user_id', '=', member.userId)
-    .where('console', '=', side)
+    .where('console', '=', 0)
     .where('token_hash', '<>', member.newest)
     .orderBy('created_at', 'desc')
     .orderBy('token_hash')
@@ -46,7 +45,7 @@ export async function endOldestSessions(
   const result = await db
     .deleteFrom('sessions')
     .where('user_id', '=', member.userId)
-    .where('console', '=', side)
+    .where('console', '=', 0)
     .where('token_hash', '<>', member.newest)
     .where('token_hash', 'not in', kept)
     .executeTakeFirst();

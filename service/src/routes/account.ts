@@ -316,7 +316,7 @@ export const accountRoutes: FastifyPluginCallback = (app, _options, done) => {
       if (barred) return barred;
 
       // The number must have been proved by a code sent to it, before anything about accounts is told.
-      const checkedAt = new Date();
+      const now = new Date();
       const otpToken = body.otpToken?.trim() ?? '';
       const verification = looksLikeToken(otpToken)
         ? await findByVerification(app.db, hashToken(otpToken))
@@ -324,7 +324,7 @@ export const accountRoutes: FastifyPluginCallback = (app, _options, done) => {
       if (!verification || verification.phone !== phone || verification.used_at !== null) {
         return fail(accountTexts.notVerified);
       }
-      if ((verification.verification_expires_at ?? '') <= checkedAt.toISOString()) {
+      if ((verification.verification_expires_at ?? '') <= now.toISOString()) {
         return fail(accountTexts.verificationExpired);
       }
 
@@ -335,13 +335,13 @@ export const accountRoutes: FastifyPluginCallback = (app, _options, done) => {
           ? accountTexts.phoneTaken
           : null;
       if (taken) {
-        await refusals.count(verification.id, checkedAt);
+        await refusals.count(verification.id, now);
         return fail(taken);
       }
 
       const passwordHash = await hashPassword(password);
       const session = {
-        now: checkedAt,
+        now: now,
         lifetimeMs: config.limits.sessionLifetimeMs,
         keep: config.limits.sessionsPerMember,
       };
@@ -350,7 +350,7 @@ export const accountRoutes: FastifyPluginCallback = (app, _options, done) => {
           if (await findUserByEmail(trx, email)) throw new Refusal(accountTexts.emailTaken);
           if (await findUserByPhone(trx, phone)) throw new Refusal(accountTexts.phoneTaken);
           // Spent inside the transaction: two registrations with one token cannot both get through.
-          if (!(await spendVerification(trx, verification.id, checkedAt)))
+          if (!(await spendVerification(trx, verification.id, now)))
             throw new Refusal(accountTexts.notVerified);
           const user = await insertUser(trx, {
             name,
@@ -358,7 +358,7 @@ export const accountRoutes: FastifyPluginCallback = (app, _options, done) => {
             phone_number: phone,
             password_hash: passwordHash,
             user_type: 1,
-            created_at: checkedAt.toISOString(),
+            created_at: now.toISOString(),
           });
           return signIn(trx, user, body, session);
         });

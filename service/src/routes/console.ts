@@ -17,7 +17,7 @@ import type { ReviewStatus } from '../db/database.js';
 import { findFeedback, markFeedbackHandled, pageFeedback } from '../db/feedback.js';
 import { pageSentNotifications } from '../db/notifications.js';
 import { findPropertyById, propertyModelSchema } from '../db/properties.js';
-import { deleteSession, endOldestSessions, insertSession } from '../db/sessions.js';
+import { deleteSession, insertSession } from '../db/sessions.js';
 import { pageAudit, writeAudit, type StaffSession } from '../db/staff.js';
 import { listSlider, saveSliderEntry } from '../db/slider.js';
 import type { FieldMessage, UploadedFile } from '../http/context.js';
@@ -273,22 +273,12 @@ export const consoleRoutes: FastifyPluginCallback = (app, _options, done) => {
       if ('refusal' in checked) return checked.refusal;
       const { user } = checked;
       const token = newToken();
-      const tokenHash = hashToken(token);
-      const { consoleSessionLifetimeMs, sessionsPerMember } = app.config.limits;
-      await app.db.transaction().execute(async (trx) => {
-        await insertSession(trx, {
-          tokenHash,
-          userId: user.id,
-          now: new Date(),
-          lifetimeMs: consoleSessionLifetimeMs,
-          console: true,
-        });
-        await endOldestSessions(trx, {
-          userId: user.id,
-          console: true,
-          newest: tokenHash,
-          keep: sessionsPerMember,
-        });
+      await insertSession(app.db, {
+        tokenHash: hashToken(token),
+        userId: user.id,
+        now: new Date(),
+        lifetimeMs: app.config.limits.consoleSessionLifetimeMs,
+        console: true,
       });
       return ok({ token, name: user.name, email: user.email }, consoleTexts.signedIn);
     },
