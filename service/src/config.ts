@@ -234,7 +234,7 @@ export const defaultLimits: Limits = {
   },
   feedback: {
     perMember: { max: 30, windowMs: 60 * 60 * 1000 },
-    perAddress: { max: 100, windowMs: 60 * 60 * 1000 },
+    perAddress: { max: 90, windowMs: 60 * 60 * 1000 },
   },
   posting: {
     photos: 4,
@@ -251,6 +251,9 @@ export const defaultLimits: Limits = {
 };
 
 export const maxPhotos = 4;
+// A client address may send as much as this many members: phones behind one carrier address share it.
+const membersPerAddress = 3;
+const maxFloodLimit = 100_000;
 const maxConsoleSessionHours = 168;
 const maxPhotoMb = 50;
 
@@ -410,9 +413,19 @@ export const settingsTable: { name: string; meaning: string; defaultText: string
     defaultText: `\`${defaultLimits.consoleSessionLifetimeMs / 3_600_000}\``,
   },
   {
+    name: 'POSTS_PER_DAY',
+    meaning: `listings one member may post in a day (1 to ${maxFloodLimit}); one client address may post ${membersPerAddress} times as many`,
+    defaultText: `\`${defaultLimits.posts.perMember.max}\``,
+  },
+  {
+    name: 'FEEDBACK_PER_HOUR',
+    meaning: `feedback texts one member may send in an hour (1 to ${maxFloodLimit}); one client address may send ${membersPerAddress} times as many`,
+    defaultText: `\`${defaultLimits.feedback.perMember.max}\``,
+  },
+  {
     name: 'REDIS_URL',
     meaning:
-      'Redis for the login, one-time-code and reset counters when several service processes share the work (`redis://[:password@]host:6379[/db]` or `rediss://...`)',
+      'Redis for the counters of every limit (logins, one-time codes, resets, registrations, posts, feedback) when several service processes share the work (`redis://[:password@]host:6379[/db]` or `rediss://...`)',
     defaultText: 'none: the counters are kept in the database',
   },
   {
@@ -709,6 +722,23 @@ export function loadConfig(env: Env = process.env): Config {
     else fail('CONSOLE_SESSION_HOURS', `must be a whole number of hours from 1 to ${maxConsoleSessionHours}`);
   }
 
+  // Per member, and per client address as many times over as several members behind one address send.
+  const perMemberLimit = (name: string, fallback: Limits['posts']) => {
+    const text = get(name);
+    if (text === undefined) return fallback;
+    if (!/^\d{1,6}$/.test(text) || Number(text) < 1 || Number(text) > maxFloodLimit) {
+      fail(name, `must be a whole number from 1 to ${maxFloodLimit}`);
+      return fallback;
+    }
+    const { windowMs } = fallback.perMember;
+    return {
+      perMember: { max: Number(text), windowMs },
+      perAddress: { max: Number(text) * membersPerAddress, windowMs },
+    };
+  };
+  const posts = perMemberLimit('POSTS_PER_DAY', defaultLimits.posts);
+  const feedback = perMemberLimit('FEEDBACK_PER_HOUR', defaultLimits.feedback);
+
   if (problems.length > 0) throw new ConfigError(problems);
 
   return {
@@ -738,7 +768,12 @@ export function loadConfig(env: Env = process.env): Config {
     redisUrl,
     s3,
     outboxDir: join(dataDir, 'outbox'),
-    limits: { ...withPhotoLimits(defaultLimits, photoCount, photoBytes), consoleSessionLifetimeMs },
+    limits: {
+      ...withPhotoLimits(defaultLimits, photoCount, photoBytes),
+      consoleSessionLifetimeMs,
+      posts,
+      feedback,
+    },
   };
 }
 
