@@ -183,3 +183,22 @@ describe('every address written into a mail header is one mailbox', () => {
     expect(written[0].split('\n').filter((line) => /^(to|cc|bcc):/i.test(line))).toEqual([`To: ${header}`]);
   });
 });
+
+describe('the login limits', () => {
+  it('count one account however its address is written', async () => {
+    const { max } = defaultLimits.login.perAccountAndAddress;
+    const ways = [
+      'demo@example.com',
+      'DEMO@example.com',
+      'ｄｅｍｏ@example.com',
+      'ＤＥＭＯ@ＥＸＡＭＰＬＥ.com',
+    ];
+    for (let i = 0; i < max; i++)
+      expect((await loginAs(ways[i % ways.length], 'wrong-guess')).body.Message).toBe(
+        'Invalid email or password',
+      );
+    expect((await loginAs('Demo@Example.com', 'demo1234')).body.Message).toBe(
+      'Too many login attempts. Please try again in 15 minutes.',
+    );
+  });
+});
