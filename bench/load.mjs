@@ -280,7 +280,8 @@ async function startService(env) {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/index.ts'], {
     cwd: root,
-    env: { ...env, PORT: String(port), HOST: '127.0.0.1', SEED_ON_START: 'false' },
+    // The simulated members post far more than the posting limit lets a real one: what is measured is the post.
+    env: { ...env, PORT: String(port), HOST: '127.0.0.1', SEED_ON_START: 'false', POSTS_PER_DAY: '100000' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}`;

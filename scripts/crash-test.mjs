@@ -67,6 +67,8 @@ async function startService() {
       PORT: '0',
       HOST: '127.0.0.1',
       LOG_LEVEL: 'info',
+      // Four clients post as one member for minutes on end: far past what the posting limit lets a member do.
+      POSTS_PER_DAY: '100000',
     },
   });
   let output = '';

@@ -39,9 +39,11 @@ export interface Limits {
     /**
      * Failures for one account from every address together. Past `ceiling`, each address gets only
      * `maxPerAddress` failures on that account until the window ends, which slows a guesser spread over
-     * many addresses; an address under its own limit still logs in with the right password.
+     * many addresses; an address under its own limit still logs in with the right password. Past
+     * `cap`, the account takes no more tries from any address until the window ends, so no number of
+     * addresses buys more guesses than that.
      */
-    perAccount: { ceiling: number; maxPerAddress: number; windowMs: number };
+    perAccount: { ceiling: number; maxPerAddress: number; cap: number; windowMs: number };
   };
   /** How long a client may take; a phone on a slow network stays well inside these. */
   timeouts: {
@@ -63,6 +65,8 @@ export interface Limits {
    */
   linger: { ms: number; bytes: number };
   sessionLifetimeMs: number;
+  /** Live app sessions one member keeps; a new login ends the oldest beyond them. */
+  sessionsPerMember: number;
   /** A console session ends sooner: staff sign in on shared office machines, and their powers are wider. */
   consoleSessionLifetimeMs: number;
   /**
@@ -92,6 +96,20 @@ export interface Limits {
     perEmail: { max: number; windowMs: number };
     perAddress: { max: number; windowMs: number };
   };
+  /**
+   * Registrations refused because the e-mail address or phone number already has an account: they tell
+   * whether an account exists, so one verified number may ask only a few times, and one client address
+   * only so often.
+   */
+  registration: {
+    /** Refusals after which the verification token is spent and the number must be checked again. */
+    refusalsPerVerification: number;
+    refusalsPerAddress: { max: number; windowMs: number };
+  };
+  /** Listings posted; far more than any real member posts, so only a flood meets them. */
+  posts: { perMember: { max: number; windowMs: number }; perAddress: { max: number; windowMs: number } };
+  /** Feedback texts sent, likewise. */
+  feedback: { perMember: { max: number; windowMs: number }; perAddress: { max: number; windowMs: number } };
   /** What a posted listing may carry. */
   posting: PostingLimits;
 }
@@ -190,7 +208,7 @@ export const defaultLimits: Limits = {
   login: {
     perAddress: { max: 30, windowMs: 15 * 60 * 1000 },
     perAccountAndAddress: { max: 10, windowMs: 15 * 60 * 1000 },
-    perAccount: { ceiling: 100, maxPerAddress: 3, windowMs: 15 * 60 * 1000 },
+    perAccount: { ceiling: 100, maxPerAddress: 3, cap: 300, windowMs: 15 * 60 * 1000 },
   },
   timeouts: { headersMs: 30_000, bodyMs: 30_000, uploadMs: 10 * 60_000, idleMs: 60_000 },
   // Phones behind one carrier address share it, and a phone on a bad network leaves dead connections
@@ -200,6 +218,7 @@ export const defaultLimits: Limits = {
   // one refused request can make the service read (a form of a few megabytes passes whole).
   linger: { ms: 5_000, bytes: 16 * 1024 * 1024 },
   sessionLifetimeMs: 90 * 24 * 60 * 60 * 1000,
+  sessionsPerMember: 10,
   consoleSessionLifetimeMs: 12 * 60 * 60 * 1000,
   // A page is about 10 KB of listings: a thousand stay far inside the service's memory.
   listingCachePages: 1000,
@@ -216,6 +235,19 @@ export const defaultLimits: Limits = {
     linkLifetimeMs: 60 * 60 * 1000,
     perEmail: { max: 3, windowMs: 60 * 60 * 1000 },
     perAddress: { max: 10, windowMs: 60 * 60 * 1000 },
+  },
+  registration: {
+    refusalsPerVerification: 3,
+    refusalsPerAddress: { max: 10, windowMs: 60 * 60 * 1000 },
+  },
+  // Phones behind one carrier address share it: the address limits are several members' worth.
+  posts: {
+    perMember: { max: 20, windowMs: 24 * 60 * 60 * 1000 },
+    perAddress: { max: 60, windowMs: 24 * 60 * 60 * 1000 },
+  },
+  feedback: {
+    perMember: { max: 30, windowMs: 60 * 60 * 1000 },
+    perAddress: { max: 90, windowMs: 60 * 60 * 1000 },
   },
   posting: {
     photos: 4,
@@ -235,6 +267,9 @@ export const defaultLimits: Limits = {
 };
 
 export const maxPhotos = 4;
+// A client address may send as much as this many members: phones behind one carrier address share it.
+const membersPerAddress = 3;
+const maxFloodLimit = 100_000;
 const maxConsoleSessionHours = 168;
 const maxPhotoMb = 50;
 
@@ -394,9 +429,19 @@ export const settingsTable: { name: string; meaning: string; defaultText: string
     defaultText: `\`${defaultLimits.consoleSessionLifetimeMs / 3_600_000}\``,
   },
   {
+    name: 'POSTS_PER_DAY',
+    meaning: `listings one member may post in a day (1 to ${maxFloodLimit}); one client address may post ${membersPerAddress} times as many`,
+    defaultText: `\`${defaultLimits.posts.perMember.max}\``,
+  },
+  {
+    name: 'FEEDBACK_PER_HOUR',
+    meaning: `feedback texts one member may send in an hour (1 to ${maxFloodLimit}); one client address may send ${membersPerAddress} times as many`,
+    defaultText: `\`${defaultLimits.feedback.perMember.max}\``,
+  },
+  {
     name: 'REDIS_URL',
     meaning:
-      'Redis for the login, one-time-code and reset counters when several service processes share the work (`redis://[:password@]host:6379[/db]` or `rediss://...`)',
+      'Redis for the counters of every limit (logins, one-time codes, resets, registrations, posts, feedback) when several service processes share the work (`redis://[:password@]host:6379[/db]` or `rediss://...`)',
     defaultText: 'none: the counters are kept in the database',
   },
   {
@@ -693,6 +738,23 @@ export function loadConfig(env: Env = process.env): Config {
     else fail('CONSOLE_SESSION_HOURS', `must be a whole number of hours from 1 to ${maxConsoleSessionHours}`);
   }
 
+  // Per member, and per client address as many times over as several members behind one address send.
+  const perMemberLimit = (name: string, fallback: Limits['posts']) => {
+    const text = get(name);
+    if (text === undefined) return fallback;
+    if (!/^\d{1,6}$/.test(text) || Number(text) < 1 || Number(text) > maxFloodLimit) {
+      fail(name, `must be a whole number from 1 to ${maxFloodLimit}`);
+      return fallback;
+    }
+    const { windowMs } = fallback.perMember;
+    return {
+      perMember: { max: Number(text), windowMs },
+      perAddress: { max: Number(text) * membersPerAddress, windowMs },
+    };
+  };
+  const posts = perMemberLimit('POSTS_PER_DAY', defaultLimits.posts);
+  const feedback = perMemberLimit('FEEDBACK_PER_HOUR', defaultLimits.feedback);
+
   if (problems.length > 0) throw new ConfigError(problems);
 
   return {
@@ -724,7 +786,12 @@ export function loadConfig(env: Env = process.env): Config {
     redisUrl,
     s3,
     outboxDir: join(dataDir, 'outbox'),
-    limits: { ...withPhotoLimits(defaultLimits, photoCount, photoBytes), consoleSessionLifetimeMs },
+    limits: {
+      ...withPhotoLimits(defaultLimits, photoCount, photoBytes),
+      consoleSessionLifetimeMs,
+      posts,
+      feedback,
+    },
   };
 }
 

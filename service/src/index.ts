@@ -6,8 +6,7 @@ import { sql } from 'kysely';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { deleteDeadCodes } from './db/otpCodes.js';
 import { deleteOldPasswordResets } from './db/passwordResets.js';
-import { deleteEndedCounters } from './db/rateCounters.js';
-import { deleteExpiredFailures } from './db/loginAttempts.js';
+import { deleteEndedCounts } from './db/counters.js';
 import { deleteExpiredSessions } from './db/sessions.js';
 import { migrateToLatest } from './db/migrations.js';
 import { isDatabaseEmpty, seedDatabase } from './db/seed.js';
@@ -133,10 +132,9 @@ async function main(): Promise<void> {
   const steps: (() => Promise<unknown>)[] = [
     () => migrateToLatest(server.db, server.dialect),
     () => deleteExpiredSessions(server.db, new Date()),
-    () => deleteExpiredFailures(server.db, new Date()),
     () => deleteDeadCodes(server.db, new Date()),
     () => deleteOldPasswordResets(server.db, new Date()),
-    () => deleteEndedCounters(server.db, new Date()),
+    () => deleteEndedCounts(server.db, new Date()),
     // Photos of posts that a stop cut short; an hour leaves other processes' posts in progress alone.
     () => sweepStagedPhotos(config.storageDir, 60 * 60 * 1000),
     // Photos already moved into place by a post whose row a stop rolled back. Before listening, so no post

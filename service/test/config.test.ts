@@ -2,7 +2,7 @@ import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import * as webpush from 'web-push';
-import { ConfigError, loadConfig, settingsMarkdown } from '../src/config.js';
+import { ConfigError, defaultLimits, loadConfig, settingsMarkdown } from '../src/config.js';
 import { settingsKit } from './configKit.js';
 
 const { dataDir, problemWith } = settingsKit('estate-config-');
@@ -55,6 +55,10 @@ describe('settings', () => {
     ['PHOTO_MAX_MB', '0'],
     ['PHOTO_MAX_MB', '1.5'],
     ['PHOTO_MAX_MB', '51'],
+    ['POSTS_PER_DAY', '0'],
+    ['POSTS_PER_DAY', '100001'],
+    ['FEEDBACK_PER_HOUR', 'many'],
+    ['FEEDBACK_PER_HOUR', '2.5'],
     ['TRUST_PROXY', 'the proxy'],
     ['TRUST_PROXY', '10.0.0.0/33'],
     ['TRUST_PROXY', '10.0.0.1, 300.1.1.1'],
@@ -71,6 +75,20 @@ describe('settings', () => {
     const set = loadConfig({ DATA_DIR: dataDir(), PHOTO_MAX_COUNT: '2', PHOTO_MAX_MB: '8' }).limits;
     expect(set.multipart).toMatchObject({ files: 2, fileBytes: 8 * 1024 * 1024 });
     expect(set.posting).toMatchObject({ photos: 2, photoBytes: 8 * 1024 * 1024 });
+  });
+
+  it('give the posting and feedback limits per member, and three times as many per client address', () => {
+    const defaults = loadConfig({ DATA_DIR: dataDir() }).limits;
+    expect([defaults.posts, defaults.feedback]).toEqual([defaultLimits.posts, defaultLimits.feedback]);
+    const set = loadConfig({ DATA_DIR: dataDir(), POSTS_PER_DAY: '500', FEEDBACK_PER_HOUR: '7' }).limits;
+    expect(set.posts).toEqual({
+      perMember: { max: 500, windowMs: 24 * 3_600_000 },
+      perAddress: { max: 1500, windowMs: 24 * 3_600_000 },
+    });
+    expect(set.feedback).toEqual({
+      perMember: { max: 7, windowMs: 3_600_000 },
+      perAddress: { max: 21, windowMs: 3_600_000 },
+    });
   });
 
   it.each([

@@ -274,7 +274,7 @@ describe('the console boundary', () => {
         login: {
           perAddress: { max: 100, windowMs: 60_000 },
           perAccountAndAddress: { max: 3, windowMs: 60_000 },
-          perAccount: { ceiling: 100, maxPerAddress: 3, windowMs: 60_000 },
+          perAccount: { ceiling: 100, maxPerAddress: 3, cap: 300, windowMs: 60_000 },
         },
       },
     });

@@ -1,11 +1,35 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { databaseCounters, redisClient, redisCounters, type Counters } from '../src/counters/counters.js';
+import { counterAddress } from '../src/counters/clientAddress.js';
+import {
+  databaseCounters,
+  redisClient,
+  redisCounterPrefix,
+  redisCounters,
+  type Counters,
+} from '../src/counters/counters.js';
 import { startService, type TestService } from './helpers.js';
 import { noRedisMessage, redisServerBinary, startRedis, type TestRedis } from './redisServer.js';
 
 // The same cases against both kinds of counter: the database's (the default) and Redis's.
 const kinds = ['database', ...(redisServerBinary() ? ['redis'] : [])] as const;
 if (!redisServerBinary()) console.warn(noRedisMessage);
+
+describe('the client address the limits count', () => {
+  it.each([
+    ['203.0.113.9', '203.0.113.9'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:DB8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002::', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['::ffff:cb00:7109', '203.0.113.9'],
+    ['64:ff9b::203.0.113.9', '64:ff9b:0:0::/64'],
+  ])('%s counts as %s', (ip, counted) => {
+    expect(counterAddress(ip)).toBe(counted);
+  });
+});
 
 describe.each(kinds)('the %s counters', (kind) => {
   let service: TestService;
@@ -29,57 +53,49 @@ describe.each(kinds)('the %s counters', (kind) => {
     await redis?.flush();
   });
 
-  it('counts every one of many failures that arrive at once, each with its own number', async () => {
+  it('counts every one of many counts that arrive at once, each with its own number', async () => {
     const now = new Date();
     const counts = await Promise.all(
-      Array.from({ length: 50 }, () => counters.countFailure('["address","203.0.113.1"]', now, 60_000)),
+      Array.from({ length: 50 }, () => counters.count('["address","203.0.113.1"]', now, 60_000)),
     );
-    expect(counts.map((c) => c.failures).sort((a, b) => a - b)).toEqual(
-      Array.from({ length: 50 }, (_, i) => i + 1),
-    );
-    // One window for all of them, from the first failure.
-    expect(new Set(counts.map((c) => c.expiresAt)).size).toBe(1);
-    expect(Date.parse(counts[0].expiresAt)).toBe(now.getTime() + 60_000);
-    const read = await counters.readFailures(['["address","203.0.113.1"]', '["address","other"]'], now);
+    expect(counts.map((c) => c.n).sort((a, b) => a - b)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
+    // One window for all of them, from the first count.
+    expect(new Set(counts.map((c) => c.ends.getTime()))).toEqual(new Set([now.getTime() + 60_000]));
+    const read = await counters.read(['["address","203.0.113.1"]', '["address","other"]'], now);
     expect([...read.keys()]).toEqual(['["address","203.0.113.1"]']);
-    expect(read.get('["address","203.0.113.1"]')?.failures).toBe(50);
-  });
-
-  it('counts every one of many requests that arrive at once', async () => {
-    const now = new Date();
-    const hits = await Promise.all(
-      Array.from({ length: 50 }, () => counters.countHit('otp-phone:9876543210', 3_600_000, now)),
-    );
-    expect(hits.map((h) => h.hits).sort((a, b) => a - b)).toEqual(
-      Array.from({ length: 50 }, (_, i) => i + 1),
-    );
-    expect(hits[0].windowEnds.getTime()).toBe(now.getTime() + 3_600_000);
+    expect(read.get('["address","203.0.113.1"]')?.n).toBe(50);
   });
 
   it('keeps the window where its first count put it, and starts afresh once it is over', async () => {
     const start = Date.now();
     const at = (ms: number) => new Date(start + ms);
-    await counters.countFailure('k', at(0), 1000);
-    const later = await counters.countFailure('k', at(900), 1000);
-    expect(later).toEqual({ failures: 2, expiresAt: at(1000).toISOString() });
-    expect((await counters.readFailures(['k'], at(999))).get('k')?.failures).toBe(2);
-    expect((await counters.readFailures(['k'], at(1000))).has('k')).toBe(false);
-    expect(await counters.countFailure('k', at(1000), 1000)).toEqual({
-      failures: 1,
-      expiresAt: at(2000).toISOString(),
-    });
-
-    await counters.countHit('h', 1000, at(0));
-    expect((await counters.countHit('h', 1000, at(500))).hits).toBe(2);
-    const fresh = await counters.countHit('h', 1000, at(1000));
-    expect(fresh).toEqual({ hits: 1, windowEnds: at(2000) });
+    await counters.count('k', at(0), 1000);
+    expect(await counters.count('k', at(900), 1000)).toEqual({ n: 2, ends: at(1000) });
+    expect((await counters.read(['k'], at(999))).get('k')?.n).toBe(2);
+    expect((await counters.read(['k'], at(1000))).has('k')).toBe(false);
+    expect(await counters.count('k', at(1000), 1000)).toEqual({ n: 1, ends: at(2000) });
   });
 
   it('clears one key and no other', async () => {
     const now = new Date();
-    await counters.countFailure('a', now, 60_000);
-    await counters.countFailure('b', now, 60_000);
-    await counters.clearFailures('a');
-    expect([...(await counters.readFailures(['a', 'b'], now)).keys()]).toEqual(['b']);
+    await counters.count('a', now, 60_000);
+    await counters.count('b', now, 60_000);
+    await counters.clear('a');
+    expect([...(await counters.read(['a', 'b'], now)).keys()]).toEqual(['b']);
+  });
+
+  it('lets nothing outlive its window', async () => {
+    const now = new Date();
+    await counters.count('short', now, 30_000);
+    await counters.count('long', now, 3_600_000);
+    if (redis) {
+      // Each key expires with its window, to the millisecond, not seconds or days later.
+      const ttl = await redis.client.pttl(`${redisCounterPrefix}short`);
+      expect(ttl).toBeGreaterThan(25_000);
+      expect(ttl).toBeLessThanOrEqual(30_000);
+    }
+    await counters.deleteEnded(new Date(now.getTime() + 30_000));
+    const left = await counters.read(['short', 'long'], now);
+    expect([...left.keys()]).toEqual(redis ? ['short', 'long'] : ['long']);
   });
 });

@@ -30,7 +30,7 @@ beforeAll(async () => {
       login: {
         perAddress: { max: 10_000, windowMs: 60_000 },
         perAccountAndAddress: { max: 10_000, windowMs: 60_000 },
-        perAccount: { ceiling: 10_000, maxPerAddress: 10_000, windowMs: 60_000 },
+        perAccount: { ceiling: 10_000, maxPerAddress: 10_000, cap: 10_000, windowMs: 60_000 },
       },
     },
     // the request log, where an address's secrets would show, is written at debug

@@ -316,11 +316,11 @@ describe('code requests are limited, with the counts in the database', () => {
     expect((await requestOtp(service, freshNumber())).body).toEqual(sent);
 
     const counter = await service.app.db
-      .selectFrom('rate_counters')
+      .selectFrom('counters')
       .selectAll()
       .where('key', '=', `otp-phone:${phone}`)
       .executeTakeFirstOrThrow();
-    expect(counter.hits).toBe(6);
+    expect(counter.n).toBe(6);
   });
 
   it('per client address, whatever numbers it asks for; the window comes from the limits', async () => {

@@ -119,7 +119,7 @@ export function rateLimitCases(useRedis: boolean): void {
     });
 
     it('an account under attack from many addresses gives each address fewer tries, and the owner still gets in', async () => {
-      await behindProxy({ perAccount: { ceiling: 5, maxPerAddress: 2, windowMs: 60_000 } });
+      await behindProxy({ perAccount: { ceiling: 5, maxPerAddress: 2, cap: 1000, windowMs: 60_000 } });
       for (let i = 1; i <= 5; i++) await loginFrom(`203.0.113.${i}`, demoUser.email, 'wrong');
 
       // Past the ceiling: a guessing address gets two tries, then waits, even with the right password.
@@ -131,6 +131,33 @@ export function rateLimitCases(useRedis: boolean): void {
       expect((await loginFrom('203.0.113.1', demoUser.email, 'wrong')).body.Message).toBe(tooMany(1));
       // The owner, on an address that has not failed, logs in.
       expect((await loginFrom('198.51.100.7', demoUser.email, demoUser.password)).body.Result).toBe(true);
+    });
+
+    it('past its cap an account takes no more guesses from any address, however many the guesser has', async () => {
+      const { cap } = defaultLimits.login.perAccount;
+      expect(cap).toBe(300);
+      await behindProxy({ perAccount: { ceiling: 4, maxPerAddress: 2, cap: 8, windowMs: 60_000 } });
+      // Eight fresh addresses, one wrong guess each, every one of them checked.
+      for (let i = 1; i <= 8; i++)
+        expect((await loginFrom(`203.0.113.${i}`, demoUser.email, `guess-${i}`)).body.Message).toBe(invalid);
+      // The ninth address, fresh, is refused before its password is looked at, and so is the right one.
+      for (const address of ['192.0.2.1', '192.0.2.2', '198.51.100.7'])
+        expect((await loginFrom(address, demoUser.email, demoUser.password)).body.Message).toBe(tooMany(1));
+      // Other accounts are not touched.
+      await addUser(service as TestService, 'asha@example.com', 'asha-secret-9');
+      expect((await loginFrom('192.0.2.1', 'asha@example.com', 'asha-secret-9')).body.Result).toBe(true);
+    });
+
+    it('an IPv6 client counts by its /64: another address in it is the same client', async () => {
+      await behindProxy({ perAccountAndAddress: { max: 3, windowMs: 60_000 } });
+      const inOne64 = ['2001:db8:1:2::1', '2001:db8:1:2:ffff::9', '2001:0db8:0001:0002:abcd:0:0:1'];
+      for (const address of inOne64)
+        expect((await loginFrom(address, demoUser.email, 'wrong')).body.Message).toBe(invalid);
+      expect((await loginFrom('2001:db8:1:2:1:2:3:4', demoUser.email, demoUser.password)).body.Message).toBe(
+        tooMany(1),
+      );
+      // The next /64 over is another client.
+      expect((await loginFrom('2001:db8:1:3::1', demoUser.email, demoUser.password)).body.Result).toBe(true);
     });
 
     it("no e-mail address, however odd, is counted as another account's address", async () => {
@@ -148,17 +175,17 @@ export function rateLimitCases(useRedis: boolean): void {
       const expires = new Date(Date.now() + 60_000).toISOString();
       const flood = Array.from({ length: 6000 }, (_, i) => ({
         key: JSON.stringify(['address', `10.${(i >> 8) & 255}.${i & 255}.1`]),
-        failures: 1,
-        expires_at: expires,
+        n: 1,
+        window_ends: expires,
       }));
       for (let i = 0; i < flood.length && !useRedis; i += 500)
         await first.app.db
-          .insertInto('login_attempts')
+          .insertInto('counters')
           .values(flood.slice(i, i + 500))
           .execute();
 
       // The flood and the three counters of the two failures (address, account, both); with REDIS_URL, none.
-      const inDatabase = await first.app.db.selectFrom('login_attempts').select('key').execute();
+      const inDatabase = await first.app.db.selectFrom('counters').select('key').execute();
       expect(inDatabase.length).toBe(useRedis ? 0 : 6000 + 3);
       await first.app.close();
       const again = await buildServer(first.config);
@@ -214,16 +241,16 @@ export function rateLimitCases(useRedis: boolean): void {
       await loginFrom('203.0.113.8', demoUser.email, 'wrong');
       const ends = Date.now() + remainingMs;
       if (testRedis) {
-        const keys = (await testRedis.client.keys('nrv:login:*')).filter(
-          (k) => k.startsWith('nrv:login:["account",') && k.includes(',"address",'),
+        const keys = (await testRedis.client.keys('nrv:count:*')).filter(
+          (k) => k.startsWith('nrv:count:["account",') && k.includes(',"address",'),
         );
         expect(keys).toHaveLength(1);
         await testRedis.client.hset(keys[0], 'e', ends);
         await testRedis.client.pexpireat(keys[0], ends);
       } else
         await service?.app.db
-          .updateTable('login_attempts')
-          .set({ expires_at: new Date(ends).toISOString() })
+          .updateTable('counters')
+          .set({ window_ends: new Date(ends).toISOString() })
           .where('key', 'like', '["account",%,"address",%')
           .execute();
       const barred = await loginFrom('203.0.113.8', demoUser.email, demoUser.password);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword } from '../src/auth/passwords.js';
 import { insertUser } from '../src/db/users.js';
 import { defaultLimits } from '../src/config.js';
 import {
@@ -8,6 +9,7 @@ import {
   login,
   postForm,
   postJson,
+  postRaw,
   startService,
   textMatching,
   type TestService,
@@ -19,7 +21,10 @@ beforeAll(async () => {
   const generous = { max: 1000, windowMs: 60_000 };
   service = await startService({
     seed: { listings: 6 },
-    limits: { otp: { ...defaultLimits.otp, perAddress: generous } },
+    limits: {
+      otp: { ...defaultLimits.otp, perAddress: generous },
+      registration: { ...defaultLimits.registration, refusalsPerAddress: generous },
+    },
   });
 });
 afterAll(async () => {
@@ -296,5 +301,105 @@ describe('every field is checked as the registration screen checks it', () => {
     expect((await login(service, email, 'abcdef')).userId).toBe(
       (result.body.Data as { userId: number }).userId,
     );
+  });
+});
+
+describe('asking whether accounts exist', () => {
+  const emailTaken = {
+    Result: false,
+    Message: 'An account with this e-mail already exists. Please log in.',
+    Data: null,
+  };
+
+  it('is answered before the password is hashed, at a fraction of its cost', async () => {
+    const phone = freshNumber();
+    const otpToken = await verifiedToken(phone);
+    // What one password hash costs the service's process, on this machine, now.
+    const hashing = process.cpuUsage();
+    for (let i = 0; i < 2; i++) await hashPassword('secret-42');
+    const twoHashes = process.cpuUsage(hashing);
+    const asking = process.cpuUsage();
+    for (let i = 0; i < 2; i++)
+      expect(
+        (await register(registration({ phoneNumber: phone, otpToken, email: 'demo@example.com' }))).body,
+      ).toEqual(emailTaken);
+    const twoRefusals = process.cpuUsage(asking);
+    const cpu = (u: NodeJS.CpuUsage) => u.user + u.system;
+    expect(cpu(twoRefusals)).toBeLessThan(cpu(twoHashes) / 3);
+  });
+
+  it('spends the verification after three refusals, so the number must be checked again', async () => {
+    const { refusalsPerVerification } = defaultLimits.registration;
+    expect(refusalsPerVerification).toBe(3);
+    const phone = freshNumber();
+    const otpToken = await verifiedToken(phone);
+    for (let i = 0; i < refusalsPerVerification; i++)
+      expect(
+        (await register(registration({ phoneNumber: phone, otpToken, email: 'demo@example.com' }))).body,
+      ).toEqual(emailTaken);
+    expect((await register(registration({ phoneNumber: phone, otpToken }))).body).toEqual(notVerified);
+    // The code that gave the token is spent too: checking it again gives no new token.
+    const again = await postForm(service, '/api/user/verifyOtp', {
+      phoneNumber: phone,
+      otp: codeFromOutbox(service, phone),
+    });
+    expect(again.body.Result).toBe(false);
+    // A new code proves the number again, and the member registers.
+    expect(
+      (await register(registration({ phoneNumber: phone, otpToken: await verifiedToken(phone) }))).body
+        .Result,
+    ).toBe(true);
+  });
+
+  it('limits the refusals of one client address, whatever numbers it verified', async () => {
+    const limited = await startService({
+      seed: { listings: 1 },
+      env: { TRUST_PROXY: '127.0.0.1' },
+      limits: {
+        registration: { refusalsPerVerification: 3, refusalsPerAddress: { max: 4, windowMs: 3_600_000 } },
+      },
+    });
+    try {
+      const rej = (address: string, body: unknown) =>
+        postRaw(limited, '/api/user/rej', JSON.stringify(body), {
+          'content-type': 'application/json',
+          'x-forwarded-for': address,
+        });
+      const verified = async (phone: string) => {
+        await postForm(limited, '/api/user/requestOtp', { phoneNumber: phone });
+        const checked = await postForm(limited, '/api/user/verifyOtp', {
+          phoneNumber: phone,
+          otp: codeFromOutbox(limited, phone),
+        });
+        return (checked.body.Data as { otpToken: string }).otpToken;
+      };
+      const tries: [string, string][] = [];
+      for (const phone of [freshNumber(), freshNumber()]) {
+        const otpToken = await verified(phone);
+        for (let i = 0; i < 2; i++) tries.push([phone, otpToken]);
+      }
+      // Four refusals from one /64, each verification well under its own limit.
+      for (const [i, [phone, otpToken]] of tries.entries()) {
+        const asked = await rej(
+          `2001:db8:7::${i + 1}`,
+          registration({ phoneNumber: phone, otpToken, email: 'demo@example.com' }),
+        );
+        expect(asked.body).toEqual(emailTaken);
+      }
+      const phone = freshNumber();
+      const otpToken = await verified(phone);
+      const barred = await rej('2001:db8:7::99', registration({ phoneNumber: phone, otpToken }));
+      expect(barred.body).toEqual({
+        Result: false,
+        Message: 'Too many registration attempts. Please try again in 60 minutes.',
+        Data: null,
+      });
+      expect(Number(barred.headers.get('retry-after'))).toBeGreaterThan(59 * 60);
+      // Another client registers, with the same verification the barred one could not use.
+      const other = await rej('198.51.100.20', registration({ phoneNumber: phone, otpToken }));
+      expect(other.body.Result).toBe(true);
+    } finally {
+      await limited.close();
+    }
   });
 });

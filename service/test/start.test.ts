@@ -145,9 +145,9 @@ describe('the start command stops cleanly', () => {
       const db = new Database(sqlite, { readonly: true });
       try {
         const row = db
-          .prepare('select failures from login_attempts where key = ?')
+          .prepare('select n from counters where key = ?')
           .get(JSON.stringify(['account', 'nobody@example.com']));
-        expect(row).toEqual({ failures: 1 });
+        expect(row).toEqual({ n: 1 });
       } finally {
         db.close();
       }

@@ -309,12 +309,12 @@ describe.skipIf(why !== null)('two service processes on one database, one Redis 
       expect(barred.body.Message).toBe('Too many login attempts. Please try again in 15 minutes.');
     }
     // The counts are in Redis, not in the database's table.
-    const keys = await redis.client.keys('nrv:login:*');
+    const keys = await redis.client.keys('nrv:count:*');
     expect(keys.some((k) => k.includes(demoUser.email))).toBe(true);
     const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();
     try {
-      expect((await client.query('select key from login_attempts')).rows).toEqual([]);
+      expect((await client.query('select key from counters')).rows).toEqual([]);
     } finally {
       await client.end();
     }

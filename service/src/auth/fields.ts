@@ -4,9 +4,11 @@ import { isUsablePassword } from './passwords.js';
 // same answers and the database never holds what the app would have refused.
 
 // No control character anywhere: none can be typed into an address, and PostgreSQL refuses U+0000 in text.
+// Only the ordinary unquoted form: a quoted local part may hold commas and quotes, and a mail program
+// would read "x"@evil.com,"y"@example.com as two addresses.
 const emailPattern =
   // eslint-disable-next-line no-control-regex -- refusing control characters is the point
-  /^(([^<>()[\]\\.,;:\s@"\u0000-\u001f\u007f]+(\.[^<>()[\]\\.,;:\s@"\u0000-\u001f\u007f]+)*)|("[^\u0000-\u001f\u007f]+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+  /^([^<>()[\]\\.,;:\s@"\u0000-\u001f\u007f]+(\.[^<>()[\]\\.,;:\s@"\u0000-\u001f\u007f]+)*)@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
 
 export const fieldTexts = {
   nameMissing: 'Please enter your full name',

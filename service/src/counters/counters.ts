@@ -1,36 +1,44 @@
 import { Redis } from 'ioredis';
+import {
+  clearCount,
+  countInWindow,
+  deleteEndedCounts,
+  readCounts,
+  type WindowCount,
+} from '../db/counters.js';
 import type { Executor } from '../db/database.js';
-import { clearFailures, countFailure, readFailures, type AttemptCount } from '../db/loginAttempts.js';
-import { countHit, deleteEndedCounters, type CountedHit } from '../db/rateCounters.js';
+
+export type { WindowCount } from '../db/counters.js';
 
 /**
- * The counters behind the login, one-time-code and reset limits. They live in the database by default, or
- * in Redis when several service processes share the work; either way every process sees the same counts,
- * and every count is one atomic step, so failures counted at the same moment never overwrite each other.
+ * The one store behind every limit of the service: failed logins, code requests and checks, reset requests,
+ * refused registrations, posts and feedback. It lives in the database by default, or in Redis when several
+ * service processes share the work; either way every process sees the same counts, and every count is one
+ * atomic step, so counts made at the same moment never overwrite each other.
  */
 export interface Counters {
   readonly kind: 'database' | 'redis';
-  /** The live failure counts of these keys; a key without failures in its window is absent. */
-  readFailures(keys: string[], now: Date): Promise<Map<string, AttemptCount>>;
-  /** A window starts with its first failure and ends `windowMs` later, however many follow. */
-  countFailure(key: string, now: Date, windowMs: number): Promise<AttemptCount>;
-  clearFailures(key: string): Promise<void>;
-  /** Counts one request in a fixed window that starts with the first one; the count includes this one. */
-  countHit(key: string, windowMs: number, now: Date): Promise<CountedHit>;
-  /** Drops request counters whose window is over (Redis lets them expire by themselves). */
-  deleteEndedHits(now: Date): Promise<void>;
+  /** The live counts of these keys; a key whose window is over (or never opened) is absent. */
+  read(keys: string[], now: Date): Promise<Map<string, WindowCount>>;
+  /**
+   * Counts one under a key and answers the count so far, this one included. A window starts with its
+   * first count and ends `windowMs` later, however many follow.
+   */
+  count(key: string, now: Date, windowMs: number): Promise<WindowCount>;
+  clear(key: string): Promise<void>;
+  /** Drops counts whose window is over (Redis lets them expire by themselves). */
+  deleteEnded(now: Date): Promise<void>;
   close(): Promise<void>;
 }
 
 export function databaseCounters(db: Executor): Counters {
   return {
     kind: 'database',
-    readFailures: (keys, now) => readFailures(db, keys, now),
-    countFailure: (key, now, windowMs) => countFailure(db, key, now, windowMs),
-    clearFailures: (key) => clearFailures(db, key),
-    countHit: (key, windowMs, now) => countHit(db, key, windowMs, now),
-    async deleteEndedHits(now) {
-      await deleteEndedCounters(db, now);
+    read: (keys, now) => readCounts(db, keys, now),
+    count: (key, now, windowMs) => countInWindow(db, key, now, windowMs),
+    clear: (key) => clearCount(db, key),
+    async deleteEnded(now) {
+      await deleteEndedCounts(db, now);
     },
     async close() {
       // the database is closed with the service
@@ -38,10 +46,10 @@ export function databaseCounters(db: Executor): Counters {
   };
 }
 
-// One script for both kinds of counter: a window that is over (or was never opened) starts afresh at 1 and
-// ends windowMs from now; a live one counts up and keeps its end. Redis runs a script as one step, so two
-// processes counting the same key at the same moment both count. The key expires with its window.
-const countInWindow = `
+// A window that is over (or was never opened) starts afresh at 1 and ends windowMs from now; a live one
+// counts up and keeps its end. Redis runs a script as one step, so two processes counting the same key at
+// the same moment both count. The key expires with its window.
+const countScript = `
 local now = tonumber(ARGV[1])
 local ends = tonumber(redis.call('HGET', KEYS[1], 'e') or '0')
 if ends <= now then
@@ -57,9 +65,8 @@ type CountingRedis = Redis & {
   countInWindow(key: string, now: number, windowMs: number): Promise<[number, number]>;
 };
 
-/** Key names in Redis; the JSON keys of the login counters stay as they are after the prefix. */
-const failurePrefix = 'nrv:login:';
-const hitPrefix = 'nrv:rate:';
+/** Every counter's key in Redis is this prefix and the key the limits count under. */
+export const redisCounterPrefix = 'nrv:count:';
 
 /**
  * A client for the counters and the rate-limit plugin. Commands fail soon when Redis cannot be reached
@@ -76,40 +83,32 @@ export function redisClient(url: string): Redis {
 }
 
 export function redisCounters(redis: Redis): Counters {
-  redis.defineCommand('countInWindow', { numberOfKeys: 1, lua: countInWindow });
+  redis.defineCommand('countInWindow', { numberOfKeys: 1, lua: countScript });
   const counting = redis as CountingRedis;
-  const count = async (key: string, now: Date, windowMs: number) => {
-    const [n, ends] = await counting.countInWindow(key, now.getTime(), windowMs);
-    return { n: Number(n), ends: new Date(Number(ends)) };
-  };
   return {
     kind: 'redis',
-    async readFailures(keys, now) {
-      const found = new Map<string, AttemptCount>();
+    async read(keys, now) {
+      const found = new Map<string, WindowCount>();
       if (keys.length === 0) return found;
       const pipeline = redis.pipeline();
-      for (const key of keys) pipeline.hmget(failurePrefix + key, 'n', 'e');
+      for (const key of keys) pipeline.hmget(redisCounterPrefix + key, 'n', 'e');
       const results = (await pipeline.exec()) ?? [];
       results.forEach(([error, value], i) => {
         if (error) throw error;
         const [n, e] = value as [string | null, string | null];
         if (n === null || e === null || Number(e) <= now.getTime()) return;
-        found.set(keys[i], { failures: Number(n), expiresAt: new Date(Number(e)).toISOString() });
+        found.set(keys[i], { n: Number(n), ends: new Date(Number(e)) });
       });
       return found;
     },
-    async countFailure(key, now, windowMs) {
-      const { n, ends } = await count(failurePrefix + key, now, windowMs);
-      return { failures: n, expiresAt: ends.toISOString() };
+    async count(key, now, windowMs) {
+      const [n, ends] = await counting.countInWindow(redisCounterPrefix + key, now.getTime(), windowMs);
+      return { n: Number(n), ends: new Date(Number(ends)) };
     },
-    async clearFailures(key) {
-      await redis.del(failurePrefix + key);
+    async clear(key) {
+      await redis.del(redisCounterPrefix + key);
     },
-    async countHit(key, windowMs, now) {
-      const { n, ends } = await count(hitPrefix + key, now, windowMs);
-      return { hits: n, windowEnds: ends };
-    },
-    async deleteEndedHits() {
+    async deleteEnded() {
       // keys expire with their window
     },
     async close() {

@@ -25,7 +25,10 @@ export type ReviewStatus = 'pending' | 'approved' | 'rejected' | 'hidden';
 export interface UsersTable {
   id: Generated<number>;
   name: string;
+  /** As the member typed it; mail goes here. */
   email: string;
+  /** `emailKey(email)`: what finds the account, unique. */
+  email_key: string;
   /** Digits only; the app receives it as an integer. */
   phone_number: string;
   password_hash: string;
@@ -67,10 +70,14 @@ export interface OtpCodesTable {
   used_at: ColumnType<Timestamp | null, Timestamp | null | undefined, Timestamp | null>;
 }
 
-/** A fixed-window request counter, one row per key ("otp-phone:9876543210"). */
-export interface RateCountersTable {
+/**
+ * One windowed count per key, for every limit the service keeps: failed logins, code requests and checks,
+ * reset requests, refused registrations, posts and feedback.
+ */
+export interface CountersTable {
+  /** Who or what is counted, e.g. ["address","203.0.113.9"] or "otp-phone:9876543210". */
   key: string;
-  hits: number;
+  n: number;
   window_ends: Timestamp;
 }
 
@@ -236,14 +243,6 @@ export interface PasswordResetsTable {
   created_at: Timestamp;
 }
 
-/** A count of failed logins under one key, for a window that ends at `expires_at`. */
-export interface LoginAttemptsTable {
-  /** A JSON list: ["address", ip], ["account", e-mail] or ["account", e-mail, "address", ip]. */
-  key: string;
-  failures: number;
-  expires_at: Timestamp;
-}
-
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -260,8 +259,7 @@ export interface Database {
   feedback: FeedbackTable;
   device_tokens: DeviceTokensTable;
   password_resets: PasswordResetsTable;
-  rate_counters: RateCountersTable;
-  login_attempts: LoginAttemptsTable;
+  counters: CountersTable;
   staff_audit: StaffAuditTable;
 }
 

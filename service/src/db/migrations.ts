@@ -9,6 +9,8 @@ import {
   type MigrationResultSet,
 } from 'kysely';
 import type { Database, Dialect } from './database.js';
+import { oneCounterTableMigration } from './counterMigration.js';
+import { emailKeyMigration, type MigrationReport } from './emailKeyMigration.js';
 import { listingIndexesMigration } from './listingIndexes.js';
 import { staffMigration } from './staffMigration.js';
 import {
@@ -268,7 +270,10 @@ function account(): Migration {
 
 /** Migrations live in code, so the service needs no migration folder next to it at run time. */
 export class ServiceMigrations implements MigrationProvider {
-  constructor(private readonly dialect: Dialect) {}
+  constructor(
+    private readonly dialect: Dialect,
+    private readonly report: MigrationReport = (line) => console.warn(`migration: ${line}`),
+  ) {}
 
   getMigrations(): Promise<Record<string, Migration>> {
     return Promise.resolve({
@@ -280,11 +285,13 @@ export class ServiceMigrations implements MigrationProvider {
       '0006_listing_speed': listingVersionMigration(this.dialect),
       '0007_listing_version_approved': approvedListingVersionMigration(this.dialect),
       '0008_listing_version_changed_rows': listingVersionChangedRowsMigration(this.dialect),
+      '0009_one_counter_table': oneCounterTableMigration,
+      '0010_email_key': emailKeyMigration(this.report),
     });
   }
 }
 
-async function migrator(db: Kysely<Database>, dialect: Dialect): Promise<Migrator> {
+async function migrator(db: Kysely<Database>, dialect: Dialect, report?: MigrationReport): Promise<Migrator> {
   // The migrator's own tables go into the schema the connection works in: its existence check looks at
   // every schema, so another schema's bookkeeping would otherwise be taken for ours.
   let migrationTableSchema: string | undefined;
@@ -292,7 +299,7 @@ async function migrator(db: Kysely<Database>, dialect: Dialect): Promise<Migrato
     const row = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
     migrationTableSchema = row.rows[0]?.schema;
   }
-  return new Migrator({ db, provider: new ServiceMigrations(dialect), migrationTableSchema });
+  return new Migrator({ db, provider: new ServiceMigrations(dialect, report), migrationTableSchema });
 }
 
 function check(result: MigrationResultSet): void {
@@ -303,8 +310,18 @@ function check(result: MigrationResultSet): void {
   }
 }
 
-export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): Promise<void> {
-  check(await (await migrator(db, dialect)).migrateToLatest());
+/** `report` is told what a migration had to change in the data beyond its shape. */
+export async function migrateToLatest(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  report?: MigrationReport,
+): Promise<void> {
+  check(await (await migrator(db, dialect, report)).migrateToLatest());
+}
+
+/** Brings the schema to the named migration and no further (for testing what a later one does). */
+export async function migrateTo(db: Kysely<Database>, dialect: Dialect, name: string): Promise<void> {
+  check(await (await migrator(db, dialect)).migrateTo(name));
 }
 
 /** Drops every table of the service (for a re-seed from scratch). */

@@ -24,6 +24,34 @@ export async function insertSession(
     .execute();
 }
 
+/**
+ * Ends a member's oldest app sessions beyond the newest `keep`, the session `newest` always among those
+ * kept: every login adds one, and a token that leaked long ago should not live on beside them for the rest
+ * of its lifetime. Console sessions are the console's own and end within hours anyway.
+ */
+export async function endOldestSessions(
+  db: Executor,
+  member: { userId: number; newest: string; keep: number },
+): Promise<number> {
+  const kept = db
+    .selectFrom('sessions')
+    .select('token_hash')
+    .where('user_id', '=', member.userId)
+    .where('console', '=', 0)
+    .where('token_hash', '<>', member.newest)
+    .orderBy('created_at', 'desc')
+    .orderBy('token_hash')
+    .limit(Math.max(0, member.keep - 1));
+  const result = await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', member.userId)
+    .where('console', '=', 0)
+    .where('token_hash', '<>', member.newest)
+    .where('token_hash', 'not in', kept)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
 /** Who a session was opened for: the phone app, or the firm's console. */
 export type SessionKind = 'app' | 'console';
 

@@ -1,16 +1,14 @@
-import { sql, type Insertable, type Selectable } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
 import type { Executor, UsersTable } from './database.js';
+import { emailKey } from './emailKey.js';
 
 export type UserRow = Selectable<UsersTable>;
-export type NewUser = Insertable<UsersTable>;
+/** The key is made from the address here, never given. */
+export type NewUser = Omit<Insertable<UsersTable>, 'email_key'>;
 
-/** Looks an e-mail address up without regard to capitals, as it is unique that way. */
+/** Looks an e-mail address up by its key, as it is unique that way: every way of writing it finds it. */
 export async function findUserByEmail(db: Executor, email: string): Promise<UserRow | undefined> {
-  return db
-    .selectFrom('users')
-    .selectAll()
-    .where(sql<string>`lower(email)`, '=', email.toLowerCase())
-    .executeTakeFirst();
+  return db.selectFrom('users').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst();
 }
 
 export async function findUserByPhone(db: Executor, phone: string): Promise<UserRow | undefined> {
@@ -26,7 +24,11 @@ export async function findUserById(db: Executor, id: number): Promise<UserRow | 
 }
 
 export async function insertUser(db: Executor, user: NewUser): Promise<UserRow> {
-  return db.insertInto('users').values(user).returningAll().executeTakeFirstOrThrow();
+  return db
+    .insertInto('users')
+    .values({ ...user, email_key: emailKey(user.email) })
+    .returningAll()
+    .executeTakeFirstOrThrow();
 }
 
 export async function setUserDevice(

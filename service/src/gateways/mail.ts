@@ -3,9 +3,26 @@ import nodemailer from 'nodemailer';
 import { writeToOutbox } from './outbox.js';
 
 export interface MailMessage {
+  /** One mailbox, never a list: whatever it holds, the mail goes to this one address. */
   to: string;
   subject: string;
   text: string;
+}
+
+/**
+ * One address as a header names it: a local part of anything but the ordinary characters is quoted, so
+ * no comma, quote or angle bracket in it can make it read as several addresses or a display name, and no
+ * line break can start a header of its own.
+ */
+export function mailboxHeader(address: string): string {
+  const flat = address.replace(/[\r\n]+/g, ' ');
+  const quoted = (text: string, domain = '') => `<"${text.replace(/["\\]/g, '\\$&')}"${domain}>`;
+  const at = flat.lastIndexOf('@');
+  const domain = at < 0 ? '' : flat.slice(at);
+  if (!/^@([a-zA-Z0-9-]+\.)+[a-zA-Z0-9-]+$|^@\[[0-9.]+\]$/.test(domain)) return quoted(flat);
+  const local = flat.slice(0, at);
+  const plain = /^[^\s"(),.:;<>@[\\\]]+(\.[^\s"(),.:;<>@[\\\]]+)*$/u.test(local);
+  return plain ? flat : quoted(local, domain);
 }
 
 export interface Mailer {
@@ -23,7 +40,8 @@ export function smtpMailer(smtpUrl: string, from: string): Mailer {
   });
   return {
     async send(message) {
-      await transport.sendMail({ from, ...message });
+      // As an address object, not text: nodemailer parses text as a list of addresses.
+      await transport.sendMail({ from, ...message, to: { name: '', address: message.to } });
     },
     close() {
       transport.close();
@@ -41,7 +59,7 @@ export function outboxMailer(outboxDir: string, from: string, log: FastifyBaseLo
       const header = (text: string) => text.replace(/[\r\n]+/g, ' ');
       const content = [
         `From: ${header(from)}`,
-        `To: ${header(message.to)}`,
+        `To: ${mailboxHeader(message.to)}`,
         `Subject: ${header(message.subject)}`,
         `Date: ${new Date().toUTCString()}`,
         'MIME-Version: 1.0',

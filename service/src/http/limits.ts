@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import type { Counters } from '../counters/counters.js';
-import { fail, type Envelope } from './envelope.js';
+import { refuseTooMany } from '../counters/tooMany.js';
+import type { Envelope } from './envelope.js';
 
 export interface Limit {
   max: number;
@@ -20,15 +21,10 @@ export async function checkLimits(
 ): Promise<Envelope<never> | null> {
   const now = new Date();
   // Ended windows go at once, so a flood of distinct numbers or addresses leaves no rows behind it.
-  await counters.deleteEndedHits(now);
+  await counters.deleteEnded(now);
   for (const { key, limit } of limits) {
-    const hit = await counters.countHit(key, limit.windowMs, now);
-    if (hit.hits > limit.max) {
-      const seconds = Math.max(1, Math.ceil((hit.windowEnds.getTime() - now.getTime()) / 1000));
-      const minutes = Math.max(1, Math.ceil(seconds / 60));
-      reply.header('retry-after', String(seconds));
-      return fail(`Too many ${what}. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`);
-    }
+    const counted = await counters.count(key, now, limit.windowMs);
+    if (counted.n > limit.max) return refuseTooMany(reply, what, counted.ends, now);
   }
   return null;
 }

@@ -1,9 +1,11 @@
-import type { FastifyPluginCallback } from 'fastify';
+import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import { emailProblem, fieldTexts, passwordProblem, phoneProblem } from '../auth/fields.js';
 import { codeMatches, drawCode, hashCode, recoverCode } from '../auth/otp.js';
 import { hashPassword } from '../auth/passwords.js';
 import { signIn, type DeviceFields } from '../auth/signIn.js';
 import { hashToken, looksLikeToken, newToken } from '../auth/tokens.js';
+import { counterAddress } from '../counters/clientAddress.js';
+import { refuseTooMany } from '../counters/tooMany.js';
 import {
   deleteDeadCodes,
   findByVerification,
@@ -14,9 +16,10 @@ import {
   takeAttempt,
   type OtpCodeRow,
 } from '../db/otpCodes.js';
+import { emailKey } from '../db/emailKey.js';
 import { insertPasswordReset } from '../db/passwordResets.js';
 import { findUserByEmail, findUserByPhone, insertUser } from '../db/users.js';
-import { envelopeSchema, fail, messages, ok } from '../http/envelope.js';
+import { envelopeSchema, fail, messages, ok, type Envelope } from '../http/envelope.js';
 import { checkLimits } from '../http/limits.js';
 import { outboxMailer, smtpMailer, type Mailer } from '../gateways/mail.js';
 import { httpSmsGateway, outboxSmsGateway, type SmsGateway } from '../gateways/sms.js';
@@ -127,7 +130,33 @@ function isUniqueViolation(error: unknown): boolean {
  */
 export const accountRoutes: FastifyPluginCallback = (app, _options, done) => {
   const { config } = app;
-  const { otp: otpLimits, passwordReset: resetLimits } = config.limits;
+  const { otp: otpLimits, passwordReset: resetLimits, registration: registrationLimits } = config.limits;
+
+  /**
+   * Registrations refused because the address or number already has an account, counted per client
+   * address and per checked code. A code whose verification has been refused a few times is spent, so
+   * the number must be checked again (and the code requests are limited too).
+   */
+  const registrationRefusals = (request: FastifyRequest, reply: FastifyReply) => {
+    const addressKey = `register-refused-address:${counterAddress(request.ip)}`;
+    const { refusalsPerAddress, refusalsPerVerification } = registrationLimits;
+    return {
+      async barred(at: Date): Promise<Envelope<never> | null> {
+        const counted = (await app.counters.read([addressKey], at)).get(addressKey);
+        if (!counted || counted.n < refusalsPerAddress.max) return null;
+        return refuseTooMany(reply, 'registration attempts', counted.ends, at);
+      },
+      async count(verificationId: number, at: Date): Promise<void> {
+        await app.counters.count(addressKey, at, refusalsPerAddress.windowMs);
+        const forCode = await app.counters.count(
+          `register-refused-code:${verificationId}`,
+          at,
+          otpLimits.verificationLifetimeMs,
+        );
+        if (forCode.n >= refusalsPerVerification) await spendVerification(app.db, verificationId, at);
+      },
+    };
+  };
 
   const sms: SmsGateway =
     config.smsGatewayUrl !== null && config.smsGatewayKey !== null
@@ -168,7 +197,7 @@ export const accountRoutes: FastifyPluginCallback = (app, _options, done) => {
         app.counters,
         reply,
         [
-          { key: `otp-address:${request.ip}`, limit: otpLimits.perAddress },
+          { key: `otp-address:${counterAddress(request.ip)}`, limit: otpLimits.perAddress },
           { key: `otp-phone:${phone}`, limit: otpLimits.perPhone },
         ],
         'OTP requests',
@@ -220,7 +249,7 @@ export const accountRoutes: FastifyPluginCallback = (app, _options, done) => {
       const refused = await checkLimits(
         app.counters,
         reply,
-        [{ key: `otp-check-address:${request.ip}`, limit: otpLimits.checksPerAddress }],
+        [{ key: `otp-check-address:${counterAddress(request.ip)}`, limit: otpLimits.checksPerAddress }],
         'OTP checks',
       );
       if (refused) return refused;
@@ -267,7 +296,7 @@ export const accountRoutes: FastifyPluginCallback = (app, _options, done) => {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { body } = request;
       // NUL carries nothing a person wrote, and PostgreSQL refuses it in text.
       const name = body.name.replaceAll('\u0000', '').trim();
@@ -280,6 +309,11 @@ export const accountRoutes: FastifyPluginCallback = (app, _options, done) => {
         phoneProblem(phone) ??
         passwordProblem(password);
       if (problem) return fail(problem);
+
+      // Refused registrations tell whether an account exists: an address that has had too many waits.
+      const refusals = registrationRefusals(request, reply);
+      const barred = await refusals.barred(new Date());
+      if (barred) return barred;
 
       // The number must have been proved by a code sent to it, before anything about accounts is told.
       const now = new Date();
@@ -294,8 +328,23 @@ export const accountRoutes: FastifyPluginCallback = (app, _options, done) => {
         return fail(accountTexts.verificationExpired);
       }
 
+      // Told before the password is hashed, so asking about accounts costs the service next to nothing.
+      const taken = (await findUserByEmail(app.db, email))
+        ? accountTexts.emailTaken
+        : (await findUserByPhone(app.db, phone))
+          ? accountTexts.phoneTaken
+          : null;
+      if (taken) {
+        await refusals.count(verification.id, now);
+        return fail(taken);
+      }
+
       const passwordHash = await hashPassword(password);
-      const session = { now, lifetimeMs: config.limits.sessionLifetimeMs };
+      const session = {
+        now: now,
+        lifetimeMs: config.limits.sessionLifetimeMs,
+        keep: config.limits.sessionsPerMember,
+      };
       try {
         const record = await app.db.transaction().execute(async (trx) => {
           if (await findUserByEmail(trx, email)) throw new Refusal(accountTexts.emailTaken);
@@ -337,8 +386,8 @@ export const accountRoutes: FastifyPluginCallback = (app, _options, done) => {
         app.counters,
         reply,
         [
-          { key: `reset-address:${request.ip}`, limit: resetLimits.perAddress },
-          { key: `reset-email:${email.toLowerCase()}`, limit: resetLimits.perEmail },
+          { key: `reset-address:${counterAddress(request.ip)}`, limit: resetLimits.perAddress },
+          { key: `reset-email:${emailKey(email)}`, limit: resetLimits.perEmail },
         ],
         'password reset requests',
       );

@@ -13,6 +13,7 @@ import {
   totalFloorCodes,
 } from '../codes.js';
 import type { PostingLimits } from '../config.js';
+import { counterAddress } from '../counters/clientAddress.js';
 import { cityExists, findAreaInCity, listCitiesWithAreas, type CityModel } from '../db/cities.js';
 import { addFavourites, pageFavourites, removeFavourite } from '../db/favourites.js';
 import { ListingAnswerCache, readListingVersion, throughCache } from '../db/listingVersion.js';
@@ -35,6 +36,7 @@ import type { FieldMessage, UploadedFile } from '../http/context.js';
 import { envelopeSchema, fail, messages, ok } from '../http/envelope.js';
 import { isUploadedFile } from '../http/forms.js';
 import { sendKept } from '../http/keptAnswers.js';
+import { checkLimits } from '../http/limits.js';
 import { PhotoError, reencodePhoto, stagePhotos } from '../storage/photos.js';
 
 const citiesSchema = {
@@ -231,7 +233,7 @@ export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
         fieldMessages: postingMessages,
       },
     },
-    async (request) => {
+    async (request, reply) => {
       // The session check has made sure the token is live and any "userId" sent is its own user.
       const user = request.user && (await findUserById(app.db, request.user.userId));
       if (!user) return fail(messages.logInAgain);
@@ -269,6 +271,18 @@ export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
       if (total > BigInt(Number.MAX_SAFE_INTEGER)) {
         return fail('The total price is too large. Please check the size and price per sqft.');
       }
+
+      // Counted once the form is sound, before the photos cost anything.
+      const refused = await checkLimits(
+        app.counters,
+        reply,
+        [
+          { key: `posts-member:${user.id}`, limit: app.config.limits.posts.perMember },
+          { key: `posts-address:${counterAddress(request.ip)}`, limit: app.config.limits.posts.perAddress },
+        ],
+        'listings posted',
+      );
+      if (refused) return refused;
 
       let photos: Buffer[];
       try {

@@ -84,7 +84,8 @@ export const userRoutes: FastifyPluginCallback = (app, _options, done) => {
       const checked = await login.check(request, reply, request.body);
       if ('refusal' in checked) return checked.refusal;
       const { user } = checked;
-      const session = { now: new Date(), lifetimeMs: app.config.limits.sessionLifetimeMs };
+      const { sessionLifetimeMs, sessionsPerMember } = app.config.limits;
+      const session = { now: new Date(), lifetimeMs: sessionLifetimeMs, keep: sessionsPerMember };
       const record = await app.db.transaction().execute((trx) => signIn(trx, user, request.body, session));
       return ok(record, 'Login successful.');
     },

@@ -245,8 +245,8 @@ export function envelopeOf(received: Received): Envelope | string {
 }
 
 // Counters that exist to count refused requests (failed logins, code and reset requests per address, wrong
-// one-time codes).
-const countingTables = new Set(['login_attempts', 'rate_counters']);
+// one-time codes, refused registrations).
+const countingTables = new Set(['counters']);
 const countingColumns: Record<string, string[]> = { otp_codes: ['attempts'] };
 
 export interface Snapshot {

@@ -70,10 +70,13 @@ const openLimits: Partial<Limits> = {
   login: {
     perAddress: unlimited,
     perAccountAndAddress: unlimited,
-    perAccount: { ceiling: 1_000_000, maxPerAddress: 1_000_000, windowMs: 60_000 },
+    perAccount: { ceiling: 1_000_000, maxPerAddress: 1_000_000, cap: 1_000_000, windowMs: 60_000 },
   },
   otp: { ...defaultLimits.otp, perPhone: unlimited, perAddress: unlimited },
   passwordReset: { ...defaultLimits.passwordReset, perEmail: unlimited, perAddress: unlimited },
+  registration: { refusalsPerVerification: 1_000_000, refusalsPerAddress: unlimited },
+  posts: { perMember: unlimited, perAddress: unlimited },
+  feedback: { perMember: unlimited, perAddress: unlimited },
 };
 
 type Spec = Omit<Endpoint, 'route'>;
