@@ -83,3 +83,47 @@ describe.each(kinds)('the %s counters', (kind) => {
     expect([...(await counters.readFailures(['a', 'b'], now)).keys()]).toEqual(['b']);
   });
 });
+
+describe.skipIf(!redisServerBinary())('the Redis counters in the server itself', () => {
+  let redis: TestRedis;
+  let counters: Counters;
+  beforeAll(async () => {
+    redis = await startRedis();
+    const client = redisClient(redis.url);
+    await client.connect();
+    counters = redisCounters(client);
+  });
+  afterAll(async () => {
+    await counters.close();
+    await redis.stop();
+  });
+
+  // Nothing else removes them: a key that outlives its window lives for ever.
+  it.each([
+    [
+      'a request counter',
+      'nrv:rate:otp-phone:9876543210',
+      (now: Date) => counters.countHit('otp-phone:9876543210', 60_000, now),
+    ],
+    [
+      'a login failure counter',
+      'nrv:login:["address","203.0.113.9"]',
+      (now: Date) => counters.countFailure('["address","203.0.113.9"]', now, 60_000),
+    ],
+  ])('%s expires with its window', async (_kind, key, count) => {
+    await count(new Date());
+    await count(new Date());
+    const ttl = await redis.client.pttl(key);
+    expect(ttl).toBeGreaterThan(50_000);
+    expect(ttl).toBeLessThanOrEqual(60_000);
+  });
+
+  it('a key whose window is over is gone from the server', async () => {
+    await counters.countHit('short', 200, new Date());
+    expect(await redis.client.exists('nrv:rate:short')).toBe(1);
+    const until = Date.now() + 10_000;
+    while ((await redis.client.exists('nrv:rate:short')) === 1 && Date.now() < until)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await redis.client.exists('nrv:rate:short')).toBe(0);
+  });
+});
