@@ -293,6 +293,8 @@ export type IdleConnectionLost = (error: Error) => void;
 
 const pgInt8 = 20;
 
+function ignoreLentConnectionLost(): void {}
+
 export function openDatabase(
   options: DatabaseOptions,
   onIdleConnectionLost: IdleConnectionLost = () => {},
@@ -310,6 +312,12 @@ export function openDatabase(
     // Without a listener an idle connection the server ends would take the whole process down. The pool
     // has already let go of that client; the next query opens a fresh connection.
     pool.on('error', onIdleConnectionLost);
+    // The pool listens only to the clients it holds idle. One lent out when the server ends its connection
+    // (a restart, a terminated backend) reports the loss as an `error` event too, between the statements of
+    // a transaction as well as during a query, and an event nobody listens to ends the process. The loss
+    // needs no handling here: the query under way, or the next one, fails with it, so the request answers
+    // with the failure envelope, and the pool drops the client when it comes back.
+    pool.on('connect', (client) => client.on('error', ignoreLentConnectionLost));
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   ensurePrivateDir(dirname(options.sqliteFile));
