@@ -89,7 +89,8 @@ class Turns {
       };
       const timer = setTimeout(
         () => {
-          this.waiting.splice(this.waiting.indexOf(granted), 1);
+          const place = this.waiting.indexOf(granted);
+          if (place >= 0) this.waiting.splice(place, 1);
           reject(new DatabaseBusyError());
         },
         Math.max(0, deadline - Date.now()),
@@ -131,17 +132,18 @@ class Session implements DatabaseConnection {
   inTransaction = false;
   constructor(private readonly driver: WaitingSqliteDriver) {}
 
-  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const { sql, parameters } = query;
-    if (this.inTransaction) return Promise.resolve(run<R>(this.driver.writer.get(sql), parameters));
-    if (this.driver.inOwnTransaction) return Promise.resolve(this.driver.insideOwn<R>(sql, parameters));
-    if (beginsTransaction.test(sql)) return this.driver.beginOwn(sql).then(() => ({ rows: [] }));
-    // Only a statement that answers rows and changes nothing reads; a no-op such as "drop ... if exists"
-    // counts as read-only to SQLite, but may not be one by the time it runs.
-    // A pragma asks about (or sets) the write connection, the one whose settings matter.
-    const read = this.driver.reader.get(sql);
-    if (read.reader && read.readonly && !isPragma.test(sql)) return Promise.resolve(run<R>(read, parameters));
-    return this.driver.alone(() => run<R>(this.driver.writer.get(sql), parameters));
+    const { driver } = this;
+    if (this.inTransaction) return run<R>(driver.writer.get(sql), parameters);
+    if (driver.inOwnTransaction) return driver.insideOwn<R>(sql, parameters);
+    if (beginsTransaction.test(sql)) {
+      await driver.beginOwn(sql);
+      return { rows: [] };
+    }
+    const read = driver.readingStatement(sql);
+    if (read) return run<R>(read, parameters);
+    return driver.alone(() => run<R>(driver.writer.get(sql), parameters));
   }
 
   streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
@@ -199,6 +201,22 @@ export class WaitingSqliteDriver implements Driver {
         this.inOwnTransaction = false;
         this.turns.give();
       }
+    }
+  }
+
+  /**
+   * The statement prepared on the reading connection when it only reads. Only one that answers rows and
+   * changes nothing counts: a no-op such as "drop ... if exists" is read-only to SQLite, but may not be one
+   * by the time it runs. A pragma asks about (or sets) the write connection, the one whose settings matter.
+   * A statement the reading connection cannot prepare is left to the write connection.
+   */
+  readingStatement(sql: string): SqliteDatabase.Statement | undefined {
+    if (isPragma.test(sql)) return undefined;
+    try {
+      const statement = this.reader.get(sql);
+      return statement.reader && statement.readonly ? statement : undefined;
+    } catch {
+      return undefined;
     }
   }
 
