@@ -1,6 +1,6 @@
 // A private PostgreSQL cluster in a temporary folder, started from the installed server binaries and
 // stopped again: what the service tests and the benchmarks run against when no server is named to them.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -43,10 +43,27 @@ function runPg(bin, args) {
   return result.stdout;
 }
 
+/** The same as `runPg`, without holding up the caller's event loop while the program runs. */
+function runPgInBackground(bin, args) {
+  const command = isRoot ? 'runuser' : bin;
+  const argv = isRoot ? ['-u', 'postgres', '--', bin, ...args] : args;
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve(output) : reject(new Error(`${bin} ${args.join(' ')} failed:\n${output}`)),
+    );
+  });
+}
+
 /**
  * Starts a cluster with one empty database. `settings` are the server's own (`-c name=value` each), e.g.
- * fsync off for tests, durable settings for benchmarks. Answers its address, port and a stop that also removes
- * the folder (safe to call twice).
+ * fsync off for tests, durable settings for benchmarks. Answers its address, port, a stop that also removes
+ * the folder (safe to call twice), and a fast restart (what an operator's `pg_ctl -m fast restart` does:
+ * every connection is ended), which runs in the background and settles once the server is back.
  */
 export async function startPostgresCluster(bin, { database, settings, prefix }) {
   const dir = mkdtempSync(join(tmpdir(), prefix));
@@ -104,5 +121,17 @@ export async function startPostgresCluster(bin, { database, settings, prefix }) 
     stop();
     throw error;
   }
-  return { url: `postgres://postgres@127.0.0.1:${port}/${database}`, port, stop };
+  // The server keeps the options it was started with; its log goes on into the same file.
+  const restart = () =>
+    runPgInBackground(join(bin, 'pg_ctl'), [
+      '-D',
+      data,
+      '-l',
+      join(dir, 'server.log'),
+      '-m',
+      'fast',
+      '-w',
+      'restart',
+    ]);
+  return { url: `postgres://postgres@127.0.0.1:${port}/${database}`, port, stop, restart };
 }

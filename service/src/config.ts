@@ -74,6 +74,11 @@ export interface Limits {
    * were read from changes; 0 keeps none.
    */
   listingCachePages: number;
+  /**
+   * How long a write waits for SQLite's write lock while another process (an admin command) holds it,
+   * before it is answered "busy"; the rest of the service goes on meanwhile.
+   */
+  writeWaitMs: number;
   otp: {
     /** How long a drawn code can be typed in; asking again within it sends the same code. */
     codeLifetimeMs: number;
@@ -222,6 +227,7 @@ export const defaultLimits: Limits = {
   consoleSessionLifetimeMs: 12 * 60 * 60 * 1000,
   // A page is about 10 KB of listings: a thousand stay far inside the service's memory.
   listingCachePages: 1000,
+  writeWaitMs: 5000,
   otp: {
     codeLifetimeMs: 10 * 60 * 1000,
     maxWrongCodes: 5,

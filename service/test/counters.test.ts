@@ -99,3 +99,38 @@ describe.each(kinds)('the %s counters', (kind) => {
     expect([...left.keys()]).toEqual(redis ? ['short', 'long'] : ['long']);
   });
 });
+
+describe.skipIf(!redisServerBinary())('the Redis counters in the server itself', () => {
+  let redis: TestRedis;
+  let counters: Counters;
+  beforeAll(async () => {
+    redis = await startRedis();
+    const client = redisClient(redis.url);
+    await client.connect();
+    counters = redisCounters(client);
+  });
+  afterAll(async () => {
+    await counters.close();
+    await redis.stop();
+  });
+
+  // Nothing else removes them: a key that outlives its window lives for ever.
+  it('a key counted twice expires with its window, not later', async () => {
+    const key = 'otp-phone:9876543210';
+    await counters.count(key, new Date(), 60_000);
+    await counters.count(key, new Date(), 60_000);
+    const ttl = await redis.client.pttl(`${redisCounterPrefix}${key}`);
+    expect(ttl).toBeGreaterThan(50_000);
+    expect(ttl).toBeLessThanOrEqual(60_000);
+  });
+
+  it('a key whose window is over is gone from the server', async () => {
+    const key = `${redisCounterPrefix}short-lived`;
+    await counters.count('short-lived', new Date(), 200);
+    expect(await redis.client.exists(key)).toBe(1);
+    const until = Date.now() + 10_000;
+    while ((await redis.client.exists(key)) === 1 && Date.now() < until)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await redis.client.exists(key)).toBe(0);
+  });
+});

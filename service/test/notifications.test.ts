@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertNotifications } from '../src/db/notifications.js';
 import { setReviewStatus } from '../src/db/properties.js';
@@ -107,5 +108,31 @@ describe('the notification list', () => {
     form.append('page', '2');
     const result = await postRaw(service, '/api/notification/list', form);
     expect(result.body).toEqual({ Result: true, Message: 'Success', Data: [], TotalCount: rowCount });
+  });
+});
+
+describe('pages past the end of the notifications', () => {
+  it('however many are asked for, do not push the real pages out of the kept answers', async () => {
+    // Room for three answers only, so a handful of empty pages would be enough to push page 1 out.
+    const small = await startService({ seed: { listings: 2 }, limits: { listingCachePages: 3 } });
+    const list = (page: number) =>
+      postRaw(small, '/api/notification/list', new URLSearchParams({ page: String(page) }));
+    try {
+      const first = await list(1);
+      expect((first.body.Data as unknown[]).length).toBeGreaterThan(0);
+      for (let page = 1000; page < 1050; page++) expect((await list(page)).body.Data).toEqual([]);
+      // With the table out of reach, only an answer kept in memory can still be given.
+      await sql`alter table notifications rename to notifications_away`.execute(small.app.db);
+      try {
+        expect((await list(2000)).status).toBe(500);
+        const again = await list(1);
+        expect(again.status).toBe(200);
+        expect(again.body).toEqual(first.body);
+      } finally {
+        await sql`alter table notifications_away rename to notifications`.execute(small.app.db);
+      }
+    } finally {
+      await small.close();
+    }
   });
 });

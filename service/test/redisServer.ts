@@ -22,8 +22,12 @@ export interface TestRedis {
   url: string;
   /** A client of the tests' own, for looking at and changing what the service stored. */
   client: Redis;
+  port: number;
   /** Empties it between tests. */
   flush(): Promise<void>;
+  /** Stops the server answering while its socket stays open (SIGSTOP), as a hung server does; and back. */
+  pause(): void;
+  resume(): void;
   stop(): Promise<void>;
 }
 
@@ -40,12 +44,15 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** A private Redis on a free port in a temporary folder, keeping nothing on disk; stopped by `stop`. */
-export async function startRedis(): Promise<TestRedis> {
+/**
+ * A private Redis on a free port (or the one given, to bring a stopped one back where its clients look) in
+ * a temporary folder, keeping nothing on disk; stopped by `stop`.
+ */
+export async function startRedis(givenPort?: number): Promise<TestRedis> {
   const binary = redisServerBinary();
   if (!binary) throw new Error(noRedisMessage);
   const dir = mkdtempSync(join(tmpdir(), 'estate-redis-'));
-  const port = await freePort();
+  const port = givenPort ?? (await freePort());
   const child: ChildProcess = spawn(
     binary,
     ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no'],
@@ -75,12 +82,20 @@ export async function startRedis(): Promise<TestRedis> {
   return {
     url,
     client,
+    port,
     async flush() {
       await client.flushall();
+    },
+    pause() {
+      child.kill('SIGSTOP');
+    },
+    resume() {
+      child.kill('SIGCONT');
     },
     async stop() {
       client.disconnect();
       const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGCONT');
       child.kill('SIGTERM');
       await exited;
       rmSync(dir, { recursive: true, force: true });

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { drawCode, hashCode } from '../src/auth/otp.js';
 import { hashPassword } from '../src/auth/passwords.js';
+import { insertCode } from '../src/db/otpCodes.js';
 import { insertUser } from '../src/db/users.js';
 import { defaultLimits } from '../src/config.js';
 import {
@@ -257,6 +259,63 @@ describe('one account per e-mail address and per phone number', () => {
       Data: null,
     });
   });
+});
+
+describe('registrations of one number that race, each with a verification of its own', () => {
+  /** A code of its own for the number, then checked the way the app checks it: one live token each. */
+  async function separateVerification(phone: string): Promise<string> {
+    const code = drawCode();
+    await insertCode(service.app.db, {
+      phone,
+      codeHash: hashCode(phone, code),
+      now: new Date(),
+      lifetimeMs: defaultLimits.otp.codeLifetimeMs,
+    });
+    const checked = await postForm(service, '/api/user/verifyOtp', { phoneNumber: phone, otp: code });
+    const token = (checked.body.Data as { otpToken?: string } | null)?.otpToken;
+    if (!token) throw new Error(`not verified: ${checked.text}`);
+    return token;
+  }
+
+  it('make one account per number; the others are told the number has one', async () => {
+    const phones = Array.from({ length: 6 }, freshNumber);
+    const tokens = new Map<string, string[]>();
+    for (const phone of phones) {
+      const own: string[] = [];
+      for (let i = 0; i < 3; i++) own.push(await separateVerification(phone));
+      tokens.set(phone, own);
+    }
+    const answers = await Promise.all(
+      phones.flatMap((phone) =>
+        (tokens.get(phone) ?? []).map(async (otpToken) => ({
+          phone,
+          answer: await register(registration({ phoneNumber: phone, otpToken })),
+        })),
+      ),
+    );
+    for (const phone of phones) {
+      const mine = answers.filter((a) => a.phone === phone).map((a) => a.answer.body);
+      expect(mine.filter((body) => body.Result === true)).toHaveLength(1);
+      expect(mine.filter((body) => body.Result !== true)).toEqual([
+        {
+          Result: false,
+          Message: 'An account with this phone number already exists. Please log in.',
+          Data: null,
+        },
+        {
+          Result: false,
+          Message: 'An account with this phone number already exists. Please log in.',
+          Data: null,
+        },
+      ]);
+      const accounts = await service.app.db
+        .selectFrom('users')
+        .select('id')
+        .where('phone_number', '=', phone)
+        .execute();
+      expect(accounts).toHaveLength(1);
+    }
+  }, 60_000);
 });
 
 describe('every field is checked as the registration screen checks it', () => {

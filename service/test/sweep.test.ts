@@ -3,8 +3,10 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminQuery, login, startService, type TestService } from './helpers.js';
-import { gpsPhoto, listingFields, listingForm, postListing, somePlace } from './posting.js';
+import { openDatabase } from '../src/db/database.js';
+import { listingPhotos, sweepOrphansAtStart, type PhotoStore } from '../src/storage/sweep.js';
+import { adminQuery, login, startService, type Answer, type TestService } from './helpers.js';
+import { gpsPhoto, listingFields, listingForm, plainImage, postListing, somePlace } from './posting.js';
 
 const serviceRoot = resolve(import.meta.dirname, '..');
 
@@ -84,5 +86,39 @@ describe('photos that no listing names are swept at start', () => {
     for (const name of [...kept, byHand]) expect(existsSync(join(photoDir, name))).toBe(true);
     // The demo catalogue's pictures are named by their listings and stay too.
     expect(readdirSync(photoDir).filter((n) => n.startsWith('seed-')).length).toBeGreaterThan(0);
+  }, 60_000);
+});
+
+describe('the sweep at the start of one process, while another process takes a post', () => {
+  it('leaves the photos of that post alone, whenever in the sweep they arrive', async () => {
+    const running = await startService({ seed: { listings: 2 }, limits: { writeWaitMs: 20_000 } });
+    // The starting process: a connection of its own to the same database and the same photo folder.
+    const starting = openDatabase(running.config);
+    try {
+      const user = await login(running);
+      const form = listingForm(listingFields(user.userId, await somePlace(running)), [
+        { field: 'propertImage', data: await plainImage('png') },
+      ]);
+      let posted: Promise<Answer> | undefined;
+      const photos = listingPhotos(running.app.files);
+      // The post is made between the sweep reading the names in use and listing the folder, the moment a
+      // post whose photos arrive unannounced would lose them; the sweep waits for it a while.
+      const store: PhotoStore = {
+        async list() {
+          posted = postListing(running, form, user.token);
+          await Promise.race([posted, new Promise((r) => setTimeout(r, 3000))]);
+          return photos.list();
+        },
+        remove: (name) => photos.remove(name),
+      };
+      await sweepOrphansAtStart(starting.db, starting.dialect, store);
+      const answer = await posted;
+      expect(answer?.body).toMatchObject({ Result: true });
+      const name = (answer?.body.Data as { propertImage: string }).propertImage;
+      expect(existsSync(join(running.config.storageDir, 'property', name))).toBe(true);
+    } finally {
+      await starting.db.destroy();
+      await running.close();
+    }
   }, 60_000);
 });

@@ -68,17 +68,22 @@ type CountingRedis = Redis & {
 /** Every counter's key in Redis is this prefix and the key the limits count under. */
 export const redisCounterPrefix = 'nrv:count:';
 
+/** How long one command may take before the request that needed it is answered with the failure. */
+export const redisCommandTimeoutMs = 1000;
+
 /**
- * A client for the counters and the rate-limit plugin. Commands fail soon when Redis cannot be reached
- * rather than queueing for ever, so a login is answered with an error, never left hanging.
+ * A client for the counters and the rate-limit plugin. While Redis cannot be reached a command fails at
+ * once instead of waiting in a queue for the reconnection, and one that Redis does not answer fails after
+ * a short time-out, so a login is answered with the failure envelope within a moment, never after seconds.
+ * The client keeps reconnecting by itself and the counters work again as soon as Redis is back.
  */
 export function redisClient(url: string): Redis {
   return new Redis(url, {
     lazyConnect: true,
-    connectTimeout: 5000,
-    commandTimeout: 5000,
-    maxRetriesPerRequest: 1,
-    enableOfflineQueue: true,
+    connectTimeout: 2000,
+    commandTimeout: redisCommandTimeoutMs,
+    maxRetriesPerRequest: 0,
+    enableOfflineQueue: false,
   });
 }
 

@@ -1,17 +1,10 @@
 import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import {
-  Kysely,
-  PostgresDialect,
-  SqliteDialect,
-  type ColumnType,
-  type Generated,
-  type SqliteDatabase as KyselySqliteDatabase,
-  type SqliteStatement,
-} from 'kysely';
+import { Kysely, PostgresDialect, type ColumnType, type Generated } from 'kysely';
 import pg from 'pg';
 import { ensurePrivateDir, ensurePrivateFile } from '../privateFiles.js';
+import { defaultWriteWaitMs, WaitingSqliteDialect, WaitingSqliteDriver } from './sqliteWaiting.js';
 
 /**
  * Timestamps are ISO 8601 texts in UTC ("2026-12-01T06:00:00.000Z"): fixed width, so they compare and sort
@@ -275,8 +268,8 @@ export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
   /**
-   * SQLite's own connection, under Kysely's: for the few reads that must not wait for a promise. Only
-   * while `inTransaction` is false does it show nothing but committed data.
+   * SQLite's own reading connection, under Kysely's: for the few reads that must not wait for a promise.
+   * It is never inside a transaction, so it shows committed data only.
    */
   sqlite?: SqliteDatabase.Database;
 }
@@ -284,12 +277,16 @@ export interface DatabaseHandle {
 export interface DatabaseOptions {
   databaseUrl: string | null;
   sqliteFile: string;
+  /** How long a write waits for SQLite's write lock while another process holds it (the service's limits). */
+  limits?: { writeWaitMs?: number };
 }
 
 /** Told when the database drops a connection the pool was keeping idle (a restart, a fail-over). */
 export type IdleConnectionLost = (error: Error) => void;
 
 const pgInt8 = 20;
+
+function ignoreLentConnectionLost(): void {}
 
 export function openDatabase(
   options: DatabaseOptions,
@@ -308,6 +305,12 @@ export function openDatabase(
     // Without a listener an idle connection the server ends would take the whole process down. The pool
     // has already let go of that client; the next query opens a fresh connection.
     pool.on('error', onIdleConnectionLost);
+    // The pool listens only to the clients it holds idle. One lent out when the server ends its connection
+    // (a restart, a terminated backend) reports the loss as an `error` event too, between the statements of
+    // a transaction as well as during a query, and an event nobody listens to ends the process. The loss
+    // needs no handling here: the query under way, or the next one, fails with it, so the request answers
+    // with the failure envelope, and the pool drops the client when it comes back.
+    pool.on('connect', (client) => client.on('error', ignoreLentConnectionLost));
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   ensurePrivateDir(dirname(options.sqliteFile));
@@ -315,45 +318,24 @@ export function openDatabase(
   for (const companion of ['-wal', '-shm']) {
     if (existsSync(options.sqliteFile + companion)) ensurePrivateFile(options.sqliteFile + companion);
   }
-  const sqlite = new SqliteDatabase(options.sqliteFile);
+  const writer = new SqliteDatabase(options.sqliteFile);
   // WAL lets readers go on while a write is under way. FULL syncs the log at every commit, so a write the
   // service has answered survives a power cut as well as a crash (NORMAL would only survive a crash).
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  writer.pragma('journal_mode = WAL');
+  writer.pragma('synchronous = FULL');
+  writer.pragma('foreign_keys = ON');
+  // No waiting inside SQLite: the driver waits for another process's write lock on a timer instead, so
+  // the process goes on serving everything else meanwhile.
+  writer.pragma('busy_timeout = 0');
+  const reader = new SqliteDatabase(options.sqliteFile);
+  reader.pragma('query_only = ON');
+  // A reader in WAL mode waits only in rare moments (another connection opening the log); briefly.
+  reader.pragma('busy_timeout = 100');
+  const driver = new WaitingSqliteDriver(writer, reader, options.limits?.writeWaitMs ?? defaultWriteWaitMs);
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) }),
+    db: new Kysely<Database>({ dialect: new WaitingSqliteDialect(driver) }),
     dialect: 'sqlite',
-    sqlite,
-  };
-}
-
-// Far more than the service's distinct queries (a list's filter makes one shape per combination of codes).
-const statementCacheSize = 512;
-
-/**
- * Preparing a statement costs about as much as running a list query, and the service asks the same few
- * queries over and over, so prepared statements are kept by their text. Sharing one is safe: Kysely runs one
- * query at a time on its single SQLite connection.
- */
-function reusingStatements(sqlite: KyselySqliteDatabase): KyselySqliteDatabase {
-  const statements = new Map<string, SqliteStatement>();
-  return {
-    close: () => sqlite.close(),
-    get inTransaction() {
-      return sqlite.inTransaction;
-    },
-    prepare(text: string): SqliteStatement {
-      let statement = statements.get(text);
-      if (statement === undefined) {
-        statement = sqlite.prepare(text);
-        if (statements.size >= statementCacheSize)
-          statements.delete(statements.keys().next().value as string);
-        statements.set(text, statement);
-      }
-      return statement;
-    },
+    sqlite: reader,
   };
 }
 

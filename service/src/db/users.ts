@@ -1,5 +1,5 @@
-import type { Insertable, Selectable } from 'kysely';
-import type { Executor, UsersTable } from './database.js';
+import { sql, type Insertable, type Selectable } from 'kysely';
+import type { Dialect, Executor, UsersTable } from './database.js';
 import { emailKey } from './emailKey.js';
 
 export type UserRow = Selectable<UsersTable>;
@@ -13,6 +13,25 @@ export async function findUserByEmail(db: Executor, email: string): Promise<User
 
 export async function findUserByPhone(db: Executor, phone: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('phone_number', '=', phone).executeTakeFirst();
+}
+
+// Any fixed number: it names the registration locks among the database's advisory locks.
+const registrationLockSpace = 7_314_053;
+
+/**
+ * Makes every other registration of this phone number wait until `trx` ends, so the one that goes second
+ * sees the account the first one made. PostgreSQL reads each statement at its own moment, so two
+ * registrations of one number would otherwise both find no account and both make one. SQLite runs one
+ * transaction at a time on the service's connection and needs nothing more. Numbers that happen to share a
+ * lock only wait for each other.
+ */
+export async function holdPhoneForRegistration(
+  trx: Executor,
+  dialect: Dialect,
+  phone: string,
+): Promise<void> {
+  if (dialect !== 'postgres') return;
+  await sql`select pg_advisory_xact_lock(${registrationLockSpace}, hashtext(${phone}))`.execute(trx);
 }
 
 export async function setUserPassword(db: Executor, userId: number, passwordHash: string): Promise<void> {

@@ -27,6 +27,7 @@ export const messages = {
   notAllowed: 'You are not allowed to do this.',
   checkInput: 'Please check what you entered and try again.',
   listingGone: 'This property is no longer available.',
+  busy: 'The service is busy. Please try again in a moment.',
 } as const;
 
 type JsonSchema = Record<string, unknown>;

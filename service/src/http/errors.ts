@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DatabaseBusyError } from '../db/sqliteWaiting.js';
 import type { FieldMessage } from './context.js';
 import { fail, messages } from './envelope.js';
 
@@ -62,6 +63,16 @@ export function registerErrorHandling(
   appPage: (request: FastifyRequest, reply: FastifyReply) => Promise<boolean>,
 ): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // Another process kept the database's write lock for longer than a write may wait: nothing was
+    // written, and the same request a moment later goes through. The app shows the message of a 200.
+    if (error instanceof DatabaseBusyError) {
+      request.log.warn('a write gave up waiting for the database, which another process kept locked');
+      return reply
+        .code(isApi(request) ? 200 : 503)
+        .header('retry-after', '1')
+        .type('application/json; charset=utf-8')
+        .send(fail(messages.busy));
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       request.log.info({ code: error.code, status }, 'refused a request it could not use');

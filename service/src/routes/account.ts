@@ -18,7 +18,7 @@ import {
 } from '../db/otpCodes.js';
 import { emailKey } from '../db/emailKey.js';
 import { insertPasswordReset } from '../db/passwordResets.js';
-import { findUserByEmail, findUserByPhone, insertUser } from '../db/users.js';
+import { findUserByEmail, findUserByPhone, holdPhoneForRegistration, insertUser } from '../db/users.js';
 import { envelopeSchema, fail, messages, ok, type Envelope } from '../http/envelope.js';
 import { checkLimits } from '../http/limits.js';
 import { outboxMailer, smtpMailer, type Mailer } from '../gateways/mail.js';
@@ -347,6 +347,7 @@ export const accountRoutes: FastifyPluginCallback = (app, _options, done) => {
       };
       try {
         const record = await app.db.transaction().execute(async (trx) => {
+          await holdPhoneForRegistration(trx, app.dialect, phone);
           if (await findUserByEmail(trx, email)) throw new Refusal(accountTexts.emailTaken);
           if (await findUserByPhone(trx, phone)) throw new Refusal(accountTexts.phoneTaken);
           // Spent inside the transaction: two registrations with one token cannot both get through.
