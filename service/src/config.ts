@@ -129,6 +129,10 @@ export interface Config {
   mailFrom: string;
   /** Where users reach the service, without a trailing "/": the base of the links it mails. */
   publicUrl: string;
+  /** The firm's call number on the public listing pages: ten digits, the same as the app's. */
+  callNumber: string;
+  /** The firm's WhatsApp number on the public listing pages: "+" and 12 digits, the same as the app's. */
+  whatsappNumber: string;
   brochureAuth: string;
   vapidPublicKey: string;
   vapidPrivateKey: string;
@@ -224,6 +228,8 @@ const maxPhotoMb = 50;
 
 // The same default as the app's build setting; both sides change it together.
 export const defaultBrochureAuth = 'nrv_estate_nest_files';
+export const defaultCallNumber = '9876543210';
+export const defaultWhatsappNumber = '+919876543210';
 export const defaultCorsOrigins = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 const defaultVapidSubject = 'mailto:support@nrvestatenest.in';
 // The push services of the browsers the app supports; a subscription naming any other host is not one of theirs.
@@ -289,6 +295,18 @@ export const settingsTable: { name: string; meaning: string; defaultText: string
     meaning:
       'the address at which people reach the service (`https://app.nrvestatenest.in`); the password-reset links it mails point there',
     defaultText: '`http://localhost:` and `PORT`',
+  },
+  {
+    name: 'CALL_NUMBER',
+    meaning:
+      "the firm's call number on the public listing pages: ten digits not beginning with 0 (the same as the app's `VITE_CALL_NUMBER`)",
+    defaultText: `\`${defaultCallNumber}\``,
+  },
+  {
+    name: 'WHATSAPP_NUMBER',
+    meaning:
+      "the firm's WhatsApp number on the public listing pages: `+` and 12 digits (the same as the app's `VITE_WHATSAPP_NUMBER`)",
+    defaultText: `\`${defaultWhatsappNumber}\``,
   },
   {
     name: 'BROCHURE_AUTH',
@@ -476,6 +494,13 @@ export function loadConfig(env: Env = process.env): Config {
 
   const publicUrl =
     siteAddress(get('PUBLIC_URL'), 'PUBLIC_URL', fail) ?? `http://localhost:${port === 0 ? 8080 : port}`;
+
+  const callNumber = get('CALL_NUMBER') ?? defaultCallNumber;
+  if (!/^[1-9][0-9]{9}$/.test(callNumber)) fail('CALL_NUMBER', 'must be ten digits not beginning with 0');
+  const whatsappNumber = get('WHATSAPP_NUMBER') ?? defaultWhatsappNumber;
+  if (!/^\+[0-9]{12}$/.test(whatsappNumber)) {
+    fail('WHATSAPP_NUMBER', 'must be a plus sign followed by 12 digits');
+  }
 
   const brochureAuth = get('BROCHURE_AUTH') ?? defaultBrochureAuth;
   if (!/^[a-z_]{21}$/.test(brochureAuth)) {
@@ -690,6 +715,8 @@ export function loadConfig(env: Env = process.env): Config {
     smtpUrl,
     mailFrom,
     publicUrl,
+    callNumber,
+    whatsappNumber,
     brochureAuth,
     vapidPublicKey: vapidPublicKey as string,
     vapidPrivateKey: vapidPrivateKey as string,

@@ -10,6 +10,7 @@ import {
 } from 'kysely';
 import type { Database, Dialect } from './database.js';
 import { listingIndexesMigration } from './listingIndexes.js';
+import { publicListingsMigration } from './publicListings.js';
 import { staffMigration } from './staffMigration.js';
 import {
   approvedListingVersionMigration,
@@ -280,6 +281,7 @@ export class ServiceMigrations implements MigrationProvider {
       '0006_listing_speed': listingVersionMigration(this.dialect),
       '0007_listing_version_approved': approvedListingVersionMigration(this.dialect),
       '0008_listing_version_changed_rows': listingVersionChangedRowsMigration(this.dialect),
+      '0015_listings_once_public': publicListingsMigration(this.dialect),
     });
   }
 }
