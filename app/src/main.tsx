@@ -44,6 +44,7 @@ function startApp(): void {
   // by defining this object before the app starts, which only a script already running in the page can do.
   if (window.nrvTestHooks) window.nrvTestHooks.navigator = navigator;
   const startLink = takeStartLink();
+  // A listing's address or a shortcut opens its screen over the drawer, through the splash and the sign-in.
   if (startLink !== undefined) openStartLinkAfterLogin(navigator, startLink);
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');
