@@ -293,7 +293,7 @@ export const settingsTable: { name: string; meaning: string; defaultText: string
   {
     name: 'PUBLIC_URL',
     meaning:
-      'the address at which people reach the service (`https://app.nrvestatenest.in`); the password-reset links it mails point there',
+      'the address at which people reach the service (`https://app.nrvestatenest.in`); the password-reset links it mails, the listing pages\' own addresses and the site map point there',
     defaultText: '`http://localhost:` and `PORT`',
   },
   {
