@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { routes } from '../routes';
 import { Navigator, type ScreenLoader } from './Navigator';
-import { openStartLinkAfterLogin, takeStartLink } from './startLink';
+import { listingLinkOf, openLinkWhenReady, openStartLinkAfterLogin, takeStartLink } from './startLink';
 
 const detail = (propertyListId: number) => ({ route: '/PropertyDetail', args: { propertyListId } });
 const splash: ScreenLoader = () => Promise.resolve({ default: () => null });
@@ -62,6 +62,40 @@ describe('start links', () => {
     expect(navigator.stack.map((e) => [e.name, e.args])).toEqual([
       ['/NavigationDrawer', {}],
       ['/PropertyDetail', { propertyListId: 42 }],
+    ]);
+  });
+
+  it.each([
+    ['https://app.nrvestatenest.in/listing/42-green-valley', detail(42)],
+    ['https://app.nrvestatenest.in/listing/42', detail(42)],
+    ['https://app.nrvestatenest.in/?listing=42', detail(42)],
+    ['https://app.nrvestatenest.in/listing/0', undefined],
+    ['https://app.nrvestatenest.in/about', undefined],
+    ['not an address', undefined],
+  ])('the phone opening the app with %s opens %j', (address, link) => {
+    expect(listingLinkOf(address)).toEqual(link);
+  });
+
+  it('a link that comes while the app runs opens over the current screen once someone is signed in', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const navigator = new Navigator([...routes], { name: '/Splash', load: splash });
+    // still on the splash: it waits for the drawer
+    openLinkWhenReady(navigator, detail(7));
+    expect(navigator.stack.map((e) => e.name)).toEqual(['/Splash']);
+    navigator.pushReplacementNamed('/NavigationDrawer');
+    navigator.pushNamed('/BuySellPropertyList').catch(() => undefined);
+    expect(navigator.stack.map((e) => e.name)).toEqual([
+      '/NavigationDrawer',
+      '/PropertyDetail',
+      '/BuySellPropertyList',
+    ]);
+    // signed in and browsing: at once, over the list
+    openLinkWhenReady(navigator, detail(8));
+    expect(navigator.stack.map((e) => [e.name, e.args.propertyListId])).toEqual([
+      ['/NavigationDrawer', undefined],
+      ['/PropertyDetail', 7],
+      ['/BuySellPropertyList', undefined],
+      ['/PropertyDetail', 8],
     ]);
   });
 });

@@ -50,6 +50,32 @@ export function takeStartLink(win: Window = window): StartLink | undefined {
   return route !== null && START_LINK_ROUTES.includes(route) ? { route } : undefined;
 }
 
+/** The listing an address of the app's site names ("https://<host>/listing/12-green-valley"), if any. */
+export function listingLinkOf(address: string): StartLink | undefined {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return undefined;
+  }
+  const path = LISTING_PATH.exec(url.pathname);
+  if (path !== null) return listingLink(path[1]);
+  const listing = url.searchParams.get(START_LISTING_PARAMETER);
+  return listing !== null && LISTING_ID.test(listing) ? listingLink(listing) : undefined;
+}
+
+/**
+ * A link the phone opened the app with while it runs: over the current screen at once when someone is
+ * signed in and past the splash (as a tapped notification is), and otherwise once the drawer comes up.
+ */
+export function openLinkWhenReady(navigator: Navigator, link: StartLink): () => void {
+  if (navigator.stack.some((entry) => entry.name === '/NavigationDrawer')) {
+    void navigator.pushNamed(link.route, link.args);
+    return () => undefined;
+  }
+  return openStartLinkAfterLogin(navigator, link);
+}
+
 /**
  * Opens the linked screen on top of the drawer the first time the drawer comes up: the splash and, without a
  * stored user, the login screen come first, so a link never skips the sign-in.
