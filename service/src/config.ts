@@ -64,6 +64,8 @@ export interface Limits {
    * were read from changes; 0 keeps none.
    */
   listingCachePages: number;
+  /** Listing addresses in one file of the site map; past them the site map is an index of such files. */
+  sitemapUrls: number;
   otp: {
     /** How long a drawn code can be typed in; asking again within it sends the same code. */
     codeLifetimeMs: number;
@@ -194,6 +196,8 @@ export const defaultLimits: Limits = {
   consoleSessionLifetimeMs: 12 * 60 * 60 * 1000,
   // A page is about 10 KB of listings: a thousand stay far inside the service's memory.
   listingCachePages: 1000,
+  // What search engines read from one site-map file at most.
+  sitemapUrls: 50_000,
   otp: {
     codeLifetimeMs: 10 * 60 * 1000,
     maxWrongCodes: 5,

@@ -449,3 +449,37 @@ describe('the site map and robots.txt', () => {
     expect(robots).toContain('Disallow: /api/');
   });
 });
+
+describe('a site map of more listings than one file may name', () => {
+  let large: TestService;
+  beforeAll(async () => {
+    large = await startService({ env: { PUBLIC_URL: publicUrl }, limits: { sitemapUrls: 7 } });
+  }, 60_000);
+  afterAll(() => large?.close());
+
+  it('is an index of files that name every public listing once, in order', async () => {
+    const approved = await large.app.db
+      .selectFrom('properties')
+      .select('id')
+      .where('review_status', '=', 'approved')
+      .orderBy('id')
+      .execute();
+    const parts = Math.ceil(approved.length / 7);
+    expect(parts).toBeGreaterThan(1);
+    const index = await (await fetch(`${large.url}/sitemap.xml`)).text();
+    expect(index).toContain('<sitemapindex');
+    const files = [...index.matchAll(/<sitemap><loc>([^<]+)<\/loc><\/sitemap>/g)].map((m) =>
+      m[1].replaceAll('&amp;', '&'),
+    );
+    expect(files).toEqual(Array.from({ length: parts }, (_, i) => `${publicUrl}/sitemap.xml?part=${i + 1}`));
+    const named: number[] = [];
+    for (const file of files) {
+      const text = await (await fetch(large.url + new URL(file).pathname + new URL(file).search)).text();
+      const ids = [...text.matchAll(/<loc>[^<]*\/listing\/([0-9]+)/g)].map((m) => Number(m[1]));
+      expect(ids.length).toBeLessThanOrEqual(7);
+      named.push(...ids);
+    }
+    expect(named).toEqual(approved.map((row) => row.id));
+    expect((await fetch(`${large.url}/sitemap.xml?part=${parts + 1}`)).status).toBe(404);
+  });
+});

@@ -17,9 +17,6 @@ import {
   type PageSite,
 } from './listingPageView.js';
 
-/** A search engine reads at most this many addresses from one site-map file. */
-export const SITEMAP_MAX_URLS = 50_000;
-
 /** Pages may be kept by browsers and proxies, but asked after each time: a listing can be taken down. */
 const pageCaching = 'public, no-cache';
 const previewCaching = 'public, max-age=3600';
@@ -89,6 +86,7 @@ export const listingPageRoutes: FastifyPluginCallback = (app, _options, done) =>
     whatsappNumber: app.config.whatsappNumber,
   };
   const kept = app.config.limits.listingCachePages;
+  const perFile = app.config.limits.sitemapUrls;
   const pages = new ListingAnswerCache<KeptPage>(kept, app.listingVersion);
   // Pictures are large: only the few most shared are kept.
   const previews = new ListingAnswerCache<KeptText & { data: Buffer }>(kept > 0 ? 32 : 0, app.listingVersion);
@@ -184,7 +182,7 @@ export const listingPageRoutes: FastifyPluginCallback = (app, _options, done) =>
   async function sitemap(part: number): Promise<KeptText | undefined> {
     const build = async (): Promise<KeptText | undefined> => {
       const total = await countPublicListings(app.db);
-      const parts = Math.max(1, Math.ceil(total / SITEMAP_MAX_URLS));
+      const parts = Math.max(1, Math.ceil(total / perFile));
       let text: string;
       if (part === 0 && parts > 1) {
         // More listings than one file may name: the site map becomes an index of its parts.
@@ -201,7 +199,7 @@ ${entries.join('\n')}
       } else {
         const index = part === 0 ? 0 : part - 1;
         if (index >= parts) return undefined;
-        const rows = await pagePublicListings(app.db, index * SITEMAP_MAX_URLS, SITEMAP_MAX_URLS);
+        const rows = await pagePublicListings(app.db, index * perFile, perFile);
         const urls = rows.map(
           (row) =>
             `<url><loc>${escapeHtml(`${site.publicUrl}/${listingPath(row.id, row.title)}`)}</loc><lastmod>${escapeHtml(row.updatedAt)}</lastmod></url>`,
