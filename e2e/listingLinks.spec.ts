@@ -130,3 +130,28 @@ test('the installed app claims its links, and a listing page is named in the sit
   const robots = await (await request.get('/robots.txt')).text();
   expect(robots).toContain(`Sitemap: ${baseURL}/sitemap.xml`);
 });
+
+test('axe finds nothing on a listing page with several photos, nor on the page of a missing listing', async ({
+  page,
+}) => {
+  const sitemap = await (await page.request.get('/sitemap.xml')).text();
+  let several = '';
+  for (const [, address] of sitemap.matchAll(/<loc>([^<]+)<\/loc>/g)) {
+    if ((await (await page.request.get(address)).text()).includes('photo 2 of')) {
+      several = address;
+      break;
+    }
+  }
+  expect(several).not.toBe('');
+  await page.goto(several);
+  // the photo strip scrolls sideways with the arrow keys once it has the focus
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('link', { name: 'NRV Estate Nest' })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('region', { name: 'Photos' })).toBeFocused();
+  expect(await axeFaults(page, { brandColours: false, everyImpact: true })).toEqual([]);
+  const missing = await page.goto('/listing/987654321');
+  expect(missing?.status()).toBe(404);
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Listing not found');
+  expect(await axeFaults(page, { brandColours: false, everyImpact: true })).toEqual([]);
+});

@@ -202,7 +202,7 @@ section p{margin:.1rem 0;overflow-wrap:anywhere;white-space:pre-line}
 .actions a{flex:1;display:flex;align-items:center;justify-content:center;min-height:48px;border-radius:24px;font-weight:700;text-decoration:none;text-align:center;padding:0 .5rem}
 .call,.app{background:#7ea616;color:#14210a}
 .whatsapp{background:#1e7a3c;color:#fff}
-a:focus-visible{outline:3px solid #1c1c1c;outline-offset:2px}
+a:focus-visible,.photos:focus-visible{outline:3px solid #1c1c1c;outline-offset:2px}
 .gone{padding:1.5rem 1rem}
 .gone a{color:#3d5a00;font-weight:700}
 `;
@@ -295,7 +295,8 @@ export function renderListingPage(model: PropertyModel, site: PageSite): string 
   const photoHtml =
     photos.length === 0
       ? ''
-      : `<div class="photos">${photos
+      : // The strip scrolls sideways: it takes the focus, so the arrow keys scroll it too.
+        `<div class="photos" role="region" aria-label="Photos" tabindex="0">${photos
           .map(
             (name, i) =>
               `<img src="${escapeHtml(photoPath(name))}" alt="${escapeHtml(`${title}, photo ${i + 1} of ${photos.length}`)}"${i > 0 ? ' loading="lazy"' : ''}>`,
