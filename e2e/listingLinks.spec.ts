@@ -155,3 +155,29 @@ test('axe finds nothing on a listing page with several photos, nor on the page o
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Listing not found');
   expect(await axeFaults(page, { brandColours: false, everyImpact: true })).toEqual([]);
 });
+
+test('at twice the text size on a narrow phone the page still fits its width and its buttons stay in reach', async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ ...phone, viewport: { width: 360, height: 740 } });
+  const page = await context.newPage();
+  // the browser's own text size, as a person with large text sets it: the page's sizes follow it
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Page.enable');
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+  const sitemap = await (await page.request.get('/sitemap.xml')).text();
+  const address = /<loc>([^<]+)<\/loc>/.exec(sitemap)?.[1] ?? '';
+  await page.goto(address);
+  expect(
+    await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth),
+  ).toBeLessThanOrEqual(0);
+  expect(await page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe('32px');
+  for (const name of ['Call', 'WhatsApp', 'Open in the app']) {
+    const box = await page.getByRole('link', { name }).boundingBox();
+    expect(box, name).not.toBeNull();
+    expect(box!.x, name).toBeGreaterThanOrEqual(0);
+    expect(box!.x + box!.width, name).toBeLessThanOrEqual(360);
+    expect(box!.y + box!.height, name).toBeLessThanOrEqual(740);
+  }
+  await context.close();
+});

@@ -188,7 +188,7 @@ const style = `
 body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;font-size:1rem;line-height:1.5;color:#1c1c1c;background:#f4f7ee}
 header{background:#7ea616;padding:.9rem 1rem;text-align:center}
 header a{color:#14210a;font-weight:700;font-size:1.25rem;text-decoration:none}
-main{max-width:40rem;margin:0 auto;padding:0 0 6rem;background:#fff}
+main{max-width:40rem;margin:0 auto;background:#fff}
 .photos{display:flex;overflow-x:auto;scroll-snap-type:x mandatory;gap:4px;background:#e6ecd9}
 .photos img{flex:0 0 100%;width:100%;aspect-ratio:4/3;object-fit:cover;scroll-snap-align:start}
 .body{padding:1rem}
@@ -198,8 +198,8 @@ h1{font-size:1.35rem;margin:0 0 .25rem;overflow-wrap:anywhere}
 .facts li{background:#eef3e1;border-radius:16px;padding:.2rem .75rem}
 h2{font-size:1rem;margin:1.25rem 0 .25rem;color:#3d5a00;text-transform:uppercase}
 section p{margin:.1rem 0;overflow-wrap:anywhere;white-space:pre-line}
-.actions{position:fixed;left:0;right:0;bottom:0;display:flex;gap:.5rem;padding:.6rem;background:#fff;box-shadow:0 -1px 4px rgba(0,0,0,.2)}
-.actions a{flex:1;display:flex;align-items:center;justify-content:center;min-height:48px;border-radius:24px;font-weight:700;text-decoration:none;text-align:center;padding:0 .5rem}
+.actions{position:sticky;bottom:0;display:flex;flex-wrap:wrap;gap:.5rem;padding:.6rem;background:#fff;box-shadow:0 -1px 4px rgba(0,0,0,.2)}
+.actions a{flex:1 1 auto;min-width:0;overflow-wrap:anywhere;display:flex;align-items:center;justify-content:center;min-height:48px;border-radius:24px;font-weight:700;text-decoration:none;text-align:center;padding:0 .5rem}
 .call,.app{background:#7ea616;color:#14210a}
 .whatsapp{background:#1e7a3c;color:#fff}
 a:focus-visible,.photos:focus-visible{outline:3px solid #1c1c1c;outline-offset:2px}
