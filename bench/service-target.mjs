@@ -81,6 +81,14 @@ const detail = (name, id) => ({
   schema: listingAnswerSchema,
 });
 
+// The public page of the same two listings, at its own address (the id alone is sent there).
+async function pageAddress(id) {
+  const moved = await app.inject({ method: 'GET', url: `/listing/${id}` });
+  if (moved.statusCode !== 301) throw new Error(`/listing/${id}: status ${moved.statusCode}`);
+  return String(moved.headers.location);
+}
+const listingPage = async (name, id) => ({ name, method: 'GET', path: await pageAddress(id), html: true });
+
 const cases = [
   { name: 'sale list, page 1', path: list, body: saleList(1), schema: listingPageSchema, page: 1 },
   { name: 'sale list, page 500', path: list, body: saleList(500), schema: listingPageSchema, page: 500 },
@@ -100,6 +108,8 @@ const cases = [
   },
   detail('detail, newest for sale', newest),
   detail('detail, oldest for sale', oldest),
+  await listingPage('listing page, newest for sale', newest),
+  await listingPage('listing page, oldest for sale', oldest),
   { name: 'area list', method: 'GET', path: '/api/property/getArea', schema: areaListSchema },
   {
     name: 'notifications, page 1',
@@ -126,10 +136,21 @@ for (const [i, c] of cases.entries()) {
   const method = c.method ?? 'POST';
   const contentType = c.body === undefined ? undefined : (c.contentType ?? formType);
   const text = await ask(method, c.path, contentType, c.body);
+  const path = `/bare/${i}`;
+  if (c.html) {
+    // A page is the same text for everyone: the baseline sends it as it is.
+    if (!text.startsWith('<!doctype html>')) throw new Error(`${c.name}: not a page: ${text.slice(0, 200)}`);
+    bare.route({
+      method,
+      url: path,
+      handler: async (_request, reply) => reply.type('text/html; charset=utf-8').send(text),
+    });
+    described.push({ name: c.name, method, path: c.path, contentType, body: c.body, bare: path, bytes: text });
+    continue;
+  }
   const answer = JSON.parse(text);
   if (!answer.Result || (c.page !== undefined && answer.Data.length !== 10))
     throw new Error(`${c.name}: not a full answer: ${text.slice(0, 200)}`);
-  const path = `/bare/${i}`;
   bare.route({ method, url: path, schema: { response: { 200: c.schema } }, handler: async () => answer });
   described.push({ name: c.name, method, path: c.path, contentType, body: c.body, bare: path, bytes: text });
 }

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Throughput and p99 latency of the sale list (pages 1 and 500, without and with a filter), the detail (of a
-// listing near the start and one near the end of the sale list), the area list and the notification list
+// listing near the start and one near the end of the sale list) and the public page of the same two, the area list and the notification list
 // (pages 1 and 500) at 100,000 listings, each as a ratio to a bare Fastify route in the same process
 // answering the same bytes through the same answer schema; and the service's peak memory (RSS) under that
 // load. On SQLite, then on PostgreSQL (a private cluster started from the installed server binaries, or the

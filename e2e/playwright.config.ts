@@ -71,6 +71,13 @@ export default defineConfig({
     reuseExistingServer: false,
     stdout: 'ignore',
     stderr: 'pipe',
-    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'debug' },
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'debug',
+      // the listing pages' canonical addresses and the site map name the address the tests browse
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
+    },
   },
 });

@@ -29,6 +29,10 @@ const DOWNLOAD_IDLE_MS = 30000;
 // The page asks for its module script with an Origin header and the install step without one, so a lookup
 // that honoured Vary would miss the app's own files offline. Every lookup here goes by address alone.
 const BY_ADDRESS = { ignoreVary: true };
+// A listing's public address ("/listing/12-green-valley"). Where this worker is installed the app has been
+// opened before, so the address opens the app on that listing; every other visitor (a stranger's browser, a
+// search engine, a chat app fetching the preview) gets the service's page, since no worker answers for them.
+const LISTING_PAGE = /^\/listing\/[0-9]{1,9}(?:-[^/]*)?\/?$/;
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -79,7 +83,7 @@ self.addEventListener('fetch', (event) => {
   // when offline, and the worker keeps nothing of it.
   if (url.pathname === '/console' || url.pathname.startsWith('/console/')) return;
   if (request.mode === 'navigate') {
-    event.respondWith(networkFirstNavigation(request));
+    event.respondWith(LISTING_PAGE.test(url.pathname) ? appForListing(request) : networkFirstNavigation(request));
     return;
   }
   if (BUILD.files.length > 0) event.respondWith(shellFirst(request));
@@ -92,6 +96,18 @@ async function networkFirstNavigation(request) {
     const cached = await caches.match('/index.html', { ...BY_ADDRESS, cacheName: SHELL_CACHE });
     if (cached) return cached;
     throw error;
+  }
+}
+
+/** The app's page for a listing's address; the app reads the listing from the address it was opened at. */
+async function appForListing(request) {
+  const cached = await caches.match('/index.html', { ...BY_ADDRESS, cacheName: SHELL_CACHE });
+  if (cached) return cached;
+  try {
+    // Not precached (a development build): the app's page from the service, never the listing's page.
+    return await fetch(new Request('/', { headers: { Accept: 'text/html' } }));
+  } catch {
+    return fetch(request);
   }
 }
 

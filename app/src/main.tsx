@@ -9,7 +9,13 @@ import './theme/app.css';
 import './theme/components.css';
 import { Navigator } from './navigation/Navigator';
 import { NavigatorView } from './navigation/NavigatorView';
-import { openStartLinkAfterLogin, takeStartLink } from './navigation/startLink';
+import {
+  listingLinkOf,
+  openLinkWhenReady,
+  openStartLinkAfterLogin,
+  takeStartLink,
+} from './navigation/startLink';
+import { appLifecycle } from './platform/appLifecycle';
 import { downloader } from './platform/downloader/platformDownloader';
 import { openPreferences } from './platform/preferences';
 import { systemChrome } from './platform/systemChrome';
@@ -44,7 +50,13 @@ function startApp(): void {
   // by defining this object before the app starts, which only a script already running in the page can do.
   if (window.nrvTestHooks) window.nrvTestHooks.navigator = navigator;
   const startLink = takeStartLink();
+  // A listing's address or a shortcut opens its screen over the drawer, through the splash and the sign-in.
   if (startLink !== undefined) openStartLinkAfterLogin(navigator, startLink);
+  // In the phone builds a listing's address opens the app itself (App Links, Universal Links).
+  appLifecycle().onOpenUrl((url) => {
+    const link = listingLinkOf(url);
+    if (link !== undefined) openLinkWhenReady(navigator, link);
+  });
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');
   createRoot(root).render(

@@ -444,6 +444,40 @@ describe('caching', () => {
     expect(offline).toBe('precached ' + ORIGIN + '/index.html');
   });
 
+  it.each([
+    ['its address', '/listing/42-green-valley-residency'],
+    ['the id alone', '/listing/42'],
+    ['a query from a chat app', '/listing/42-green-valley?utm_source=whatsapp'],
+  ])(
+    'a listing opened with %s, online or not, gets the app, which opens the listing',
+    async (_what, path) => {
+      const worker = startWorker();
+      await worker.dispatch('install', {});
+      for (const online of [true, false]) {
+        worker.setOnline(online);
+        expect(await (await worker.fetchEvent(path, 'navigate'))?.text()).toBe(
+          'precached ' + ORIGIN + '/index.html',
+        );
+      }
+    },
+  );
+
+  it('without a precached app a listing address gets the app page from the service, not the listing page', async () => {
+    const worker = startWorker({ version: 'dev', files: [] });
+    const answer = await worker.fetchEvent('/listing/42-green-valley', 'navigate');
+    expect(await answer?.text()).toBe('network ' + ORIGIN + '/');
+  });
+
+  it.each([
+    ['its preview picture', '/listing/42-green-valley/preview.jpg'],
+    ['the site map', '/sitemap.xml'],
+    ['an address that is not a listing', '/listings/42'],
+  ])('%s goes to the network as ever', async (_what, path) => {
+    const worker = startWorker();
+    await worker.dispatch('install', {});
+    expect(await (await worker.fetchEvent(path, 'navigate'))?.text()).toBe('network ' + ORIGIN + path);
+  });
+
   // The page asks for its module script and style with an Origin header, the install step without one, and
   // the service names Origin in Vary: an offline start must find the files all the same.
   it.each([

@@ -79,6 +79,8 @@ export interface Limits {
    * before it is answered "busy"; the rest of the service goes on meanwhile.
    */
   writeWaitMs: number;
+  /** Listing addresses in one file of the site map; past them the site map is an index of such files. */
+  sitemapUrls: number;
   otp: {
     /** How long a drawn code can be typed in; asking again within it sends the same code. */
     codeLifetimeMs: number;
@@ -160,6 +162,10 @@ export interface Config {
   publicUrl: string;
   /** Whether PUBLIC_URL was set, rather than taken to be this machine's own localhost. */
   publicUrlChosen: boolean;
+  /** The firm's call number on the public listing pages: ten digits, the same as the app's. */
+  callNumber: string;
+  /** The firm's WhatsApp number on the public listing pages: "+" and 12 digits, the same as the app's. */
+  whatsappNumber: string;
   brochureAuth: string;
   vapidPublicKey: string;
   vapidPrivateKey: string;
@@ -228,6 +234,8 @@ export const defaultLimits: Limits = {
   // A page is about 10 KB of listings: a thousand stay far inside the service's memory.
   listingCachePages: 1000,
   writeWaitMs: 5000,
+  // What search engines read from one site-map file at most.
+  sitemapUrls: 50_000,
   otp: {
     codeLifetimeMs: 10 * 60 * 1000,
     maxWrongCodes: 5,
@@ -281,6 +289,8 @@ const maxPhotoMb = 50;
 
 // The same default as the app's build setting; both sides change it together.
 export const defaultBrochureAuth = 'nrv_estate_nest_files';
+export const defaultCallNumber = '9876543210';
+export const defaultWhatsappNumber = '+919876543210';
 export const defaultCorsOrigins = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 const defaultVapidSubject = 'mailto:support@nrvestatenest.in';
 // The push services of the browsers the app supports; a subscription naming any other host is not one of theirs.
@@ -344,8 +354,20 @@ export const settingsTable: { name: string; meaning: string; defaultText: string
   {
     name: 'PUBLIC_URL',
     meaning:
-      'the address at which people reach the service (`https://app.nrvestatenest.in`); the password-reset links it mails point there',
+      'the address at which people reach the service (`https://app.nrvestatenest.in`); the password-reset links it mails, the listing pages\' own addresses and the site map point there',
     defaultText: '`http://localhost:` and `PORT`',
+  },
+  {
+    name: 'CALL_NUMBER',
+    meaning:
+      "the firm's call number on the public listing pages: ten digits not beginning with 0 (the same as the app's `VITE_CALL_NUMBER`)",
+    defaultText: `\`${defaultCallNumber}\``,
+  },
+  {
+    name: 'WHATSAPP_NUMBER',
+    meaning:
+      "the firm's WhatsApp number on the public listing pages: `+` and 12 digits (the same as the app's `VITE_WHATSAPP_NUMBER`)",
+    defaultText: `\`${defaultWhatsappNumber}\``,
   },
   {
     name: 'BROCHURE_AUTH',
@@ -543,6 +565,13 @@ export function loadConfig(env: Env = process.env): Config {
 
   const publicUrl =
     siteAddress(get('PUBLIC_URL'), 'PUBLIC_URL', fail) ?? `http://localhost:${port === 0 ? 8080 : port}`;
+
+  const callNumber = get('CALL_NUMBER') ?? defaultCallNumber;
+  if (!/^[1-9][0-9]{9}$/.test(callNumber)) fail('CALL_NUMBER', 'must be ten digits not beginning with 0');
+  const whatsappNumber = get('WHATSAPP_NUMBER') ?? defaultWhatsappNumber;
+  if (!/^\+[0-9]{12}$/.test(whatsappNumber)) {
+    fail('WHATSAPP_NUMBER', 'must be a plus sign followed by 12 digits');
+  }
 
   const brochureAuth = get('BROCHURE_AUTH') ?? defaultBrochureAuth;
   if (!/^[a-z_]{21}$/.test(brochureAuth)) {
@@ -775,6 +804,8 @@ export function loadConfig(env: Env = process.env): Config {
     mailFrom,
     publicUrl,
     publicUrlChosen: get('PUBLIC_URL') !== undefined,
+    callNumber,
+    whatsappNumber,
     brochureAuth,
     vapidPublicKey: vapidPublicKey as string,
     vapidPrivateKey: vapidPrivateKey as string,

@@ -26,6 +26,7 @@ import { consoleRoutes } from './routes/console.js';
 import { cspReportRoutes } from './routes/cspReport.js';
 import { accountRoutes } from './routes/account.js';
 import { feedbackRoutes } from './routes/feedback.js';
+import { listingPageRoutes } from './routes/listingPages.js';
 import { RequestsAtDebug, requestLogLine } from './http/logging.js';
 import { ensurePrivateDir } from './privateFiles.js';
 import { notificationRoutes } from './routes/notification.js';
@@ -188,6 +189,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     await app.register(userRoutes, { prefix: '/api/user' });
     await app.register(accountRoutes, { prefix: '/api/user' });
     await app.register(resetPasswordRoutes);
+    await app.register(listingPageRoutes);
     await app.register(propertyRoutes, { prefix: '/api/property' });
     await app.register(feedbackRoutes, { prefix: '/api/property' });
     await app.register(notificationRoutes, { prefix: '/api/notification' });

@@ -7,6 +7,12 @@ export interface AppLifecycle {
   onBackButton(handler: () => void): () => void;
   /** Leaves the app (Android). A browser page cannot close itself, so there it does nothing. */
   exitApp(): Promise<void>;
+  /**
+   * An address of the app's own site the phone opened the app with (an App Link or a Universal Link), the
+   * one it was started with included; returns the cancel function. Never fires in a browser, where the
+   * page's own address is the start address.
+   */
+  onOpenUrl(handler: (url: string) => void): () => void;
 }
 
 export class WebAppLifecycle implements AppLifecycle {
@@ -18,6 +24,10 @@ export class WebAppLifecycle implements AppLifecycle {
 
   exitApp(): Promise<void> {
     return Promise.resolve();
+  }
+
+  onOpenUrl(_handler: (url: string) => void): () => void {
+    return () => {};
   }
 }
 
@@ -49,11 +59,33 @@ export class NativeAppLifecycle implements AppLifecycle {
       console.warn('AppLifecycle: exit not available', error);
     }
   }
+
+  onOpenUrl(handler: (url: string) => void): () => void {
+    let cancelled = false;
+    let remove: (() => Promise<void>) | undefined;
+    void import('@capacitor/app')
+      .then(async ({ App }) => {
+        const handle = await App.addListener('appUrlOpen', (event) => {
+          if (!cancelled) handler(event.url);
+        });
+        remove = () => handle.remove();
+        if (cancelled) return void remove();
+        // A link that started the app came before the listener.
+        const launch = await App.getLaunchUrl();
+        if (!cancelled && launch?.url) handler(launch.url);
+      })
+      .catch((error: unknown) => console.error('AppLifecycle: link listener failed', error));
+    return () => {
+      cancelled = true;
+      if (remove) void remove();
+    };
+  }
 }
 
 export class AppLifecycleDouble implements AppLifecycle {
   exits = 0;
   private readonly handlers = new Set<() => void>();
+  private readonly urlHandlers = new Set<(url: string) => void>();
 
   constructor(readonly isNative = true) {}
 
@@ -67,6 +99,18 @@ export class AppLifecycleDouble implements AppLifecycle {
   exitApp(): Promise<void> {
     this.exits++;
     return Promise.resolve();
+  }
+
+  onOpenUrl(handler: (url: string) => void): () => void {
+    this.urlHandlers.add(handler);
+    return () => {
+      this.urlHandlers.delete(handler);
+    };
+  }
+
+  /** Opens the app with a link, as a tap on one in another app does. */
+  openUrl(url: string): void {
+    for (const handler of [...this.urlHandlers]) handler(url);
   }
 
   /** Presses the back key. */

@@ -164,7 +164,16 @@ describe('derived lines', () => {
     const wanted =
       expected ??
       SHARE_BASE + (what === 'both' ? '\n👉 Property Video : https://v.example/x' : '') + brochure;
-    expect(m.buildShareText(model)).toBe(wanted);
+    // the listing's page comes last, where chat apps look for a link to preview
+    expect(m.buildShareText(model)).toBe(wanted + '\n' + base + 'listing/42-listing-42');
+  });
+
+  it.each([
+    ['a plain title', 'Green Valley, Phase 2', 'listing/7-green-valley-phase-2'],
+    ['accents and symbols', 'Café & Résidence @ Baner!', 'listing/7-cafe-residence-baner'],
+    ['a title in another script', 'सुंदर घर', 'listing/7'],
+  ])('the listing address with %s', (_what, title, path) => {
+    expect(m.listingAddress(record({ propertyListId: 7, propertTitle: title }))).toBe(base + path);
   });
 });
 

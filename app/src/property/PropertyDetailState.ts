@@ -6,6 +6,7 @@ import { PropertyModel } from '../model/PropertyModel';
 import type { ScreenContext } from '../navigation/Navigator';
 import { shareService, type ShareAnchor } from '../platform/share';
 import { CommonFunctions } from '../utility/CommonFunctions';
+import { listingPath } from '../utility/listingText';
 import { debugLog } from '../utility/log';
 import { loginUser } from '../utility/loginUser';
 import { ScreenState } from '../utility/ScreenState';
@@ -46,7 +47,12 @@ export function photoList(model: PropertyModel): string[] {
 const text = (value: string | number | null | undefined): string =>
   value === undefined || value === null ? '' : String(value);
 
-/** The summary handed to the share sheet. */
+/** The listing's own page: opens the app where it is installed, and the service's page everywhere else. */
+export function listingAddress(model: PropertyModel): string {
+  return api.base_url + listingPath(model.propertyListId ?? 0, model.propertTitle);
+}
+
+/** The summary handed to the share sheet, the listing's address last so chat apps preview it. */
 export function buildShareText(model: PropertyModel): string {
   let share =
     '🏘 Building Name : ' +
@@ -72,7 +78,7 @@ export function buildShareText(model: PropertyModel): string {
     text(model.phoneNumber);
   if (isPresent(model.videoLink)) share += '\n👉 Property Video : ' + model.videoLink;
   if (isPresent(model.propertyPdf)) share += '\n📒 Brochure : ' + brochureUrl(model);
-  return share;
+  return share + '\n' + listingAddress(model);
 }
 
 /** The lines of the unit configuration section; the price lines only where the listing has a value. */

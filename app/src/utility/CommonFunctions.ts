@@ -5,10 +5,9 @@ import { deviceInfo } from '../platform/device';
 import { toastService } from '../platform/toast';
 import { urlLauncher } from '../platform/urlLauncher';
 import { AppConstant } from './AppConstant';
+import { listingOptionRows, priceText, type OptionRow } from './listingText';
 import type { ScreenContext } from '../navigation/Navigator';
 import { debugLog } from './log';
-
-type OptionRow = readonly [code: number, label: string];
 
 function options(rows: readonly OptionRow[]): EnumModel[] {
   return rows.map(([code, label]) => new EnumModel(code, label));
@@ -18,111 +17,26 @@ function labelOf(table: readonly EnumModel[], code: number | null | undefined): 
   return table.find((option) => option.enumID === code)?.enumName ?? '';
 }
 
-const decimalCodes = (from: number, to: number): OptionRow[] =>
-  Array.from({ length: to - from + 1 }, (_, i) => [from + i, String(from + i)] as const);
-
-// Divisor and unit by the number of characters of the amount's decimal text (a minus sign counts).
-const PRICE_UNITS: Readonly<Record<number, readonly [divisor: number, unit: string]>> = {
-  3: [100, ' hundred'],
-  4: [1000, ' thousand'],
-  5: [1000, ' thousand'],
-  6: [100000, ' lakh'],
-  7: [100000, ' lakh'],
-  8: [10000000, ' crore'],
-  9: [10000000, ' crore'],
-};
-
-const float64 = new Float64Array(1);
-const float64Bits = new BigUint64Array(float64.buffer);
-
-/** The exact value of a finite double as numerator / denominator (a power of two). */
-function exactFraction(value: number): { numerator: bigint; denominator: bigint } {
-  float64[0] = value;
-  const bits = float64Bits[0];
-  const negative = bits >> 63n === 1n;
-  const exponentBits = Number((bits >> 52n) & 0x7ffn);
-  const fraction = bits & 0xfffffffffffffn;
-  const mantissa = exponentBits === 0 ? fraction : fraction | (1n << 52n);
-  const exponent = (exponentBits === 0 ? 1 : exponentBits) - 1075;
-  const magnitude = exponent >= 0 ? mantissa << BigInt(exponent) : mantissa;
-  const denominator = exponent >= 0 ? 1n : 1n << BigInt(-exponent);
-  return { numerator: negative ? -magnitude : magnitude, denominator };
-}
-
-/**
- * Two decimals of the double's exact value, ties away from zero, written without trailing zeros but with one
- * digit after the point at least. Scaling by 100 in floating point first would round before the decision
- * (1.115 would become 111.5 and read 1.12).
- */
-function twoDecimalText(value: number): string {
-  const { numerator, denominator } = exactFraction(value);
-  const magnitude = numerator < 0n ? -numerator : numerator;
-  let hundredths = (magnitude * 100n) / denominator;
-  const remainder = (magnitude * 100n) % denominator;
-  if (remainder * 2n >= denominator) hundredths += 1n;
-  const digits = String(hundredths % 100n)
-    .padStart(2, '0')
-    .replace(/0+$/, '');
-  const sign = numerator < 0n && hundredths !== 0n ? '-' : '';
-  return `${sign}${hundredths / 100n}.${digits === '' ? '0' : digits}`;
-}
-
 const EMAIL_PATTERN =
   /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
 
 export class CommonFunctions {
-  static readonly propertyForOptions: EnumModel[] = options([
-    [1, 'Sell Property'],
-    [2, 'Rent Property'],
-  ]);
+  static readonly propertyForOptions: EnumModel[] = options(listingOptionRows.propertyFor);
 
-  static readonly propertyTypeOptions: EnumModel[] = options([
-    [1, 'Flat'],
-    [2, 'House/Villa'],
-    [3, 'Plot'],
-    [4, 'Office Space'],
-    [5, 'Shop/Showroom'],
-    [6, 'Other Commercial'],
-  ]);
+  static readonly propertyTypeOptions: EnumModel[] = options(listingOptionRows.propertyType);
 
-  static readonly bedroomOptions: EnumModel[] = options([...decimalCodes(0, 5), [6, '5+']]);
+  static readonly bedroomOptions: EnumModel[] = options(listingOptionRows.bedroom);
 
-  static readonly furnishedStatusOptions: EnumModel[] = options([
-    [1, 'Furnished'],
-    [2, 'Semi-Furnished'],
-    [3, 'Unfurnished'],
-  ]);
+  static readonly furnishedStatusOptions: EnumModel[] = options(listingOptionRows.furnishedStatus);
 
-  static readonly ageOfPropertyOptions: EnumModel[] = options([
-    [0, 'Under Construction'],
-    ...decimalCodes(1, 9).map(([code]) => [code, `${code} Year`] as const),
-    [10, '10 Years'],
-    [11, 'Above 10 Years'],
-  ]);
+  static readonly ageOfPropertyOptions: EnumModel[] = options(listingOptionRows.ageOfProperty);
 
-  static readonly totalFloorOptions: EnumModel[] = options([
-    [0, 'Ground'],
-    ...decimalCodes(1, 10),
-    [11, '10+'],
-  ]);
+  static readonly totalFloorOptions: EnumModel[] = options(listingOptionRows.totalFloor);
 
-  static readonly facingOptions: EnumModel[] = options([
-    [1, 'East'],
-    [2, 'North'],
-    [3, 'North-East'],
-    [4, 'North-West'],
-    [5, 'South'],
-    [6, 'South-East'],
-    [7, 'South-West'],
-    [8, 'West'],
-  ]);
+  static readonly facingOptions: EnumModel[] = options(listingOptionRows.facing);
 
   /** Offered in this row order, which is not the order of the codes. */
-  static readonly postedByOptions: EnumModel[] = options([
-    [2, 'Broker'],
-    [1, 'Builder'],
-    [3, 'Owner'],
-  ]);
+  static readonly postedByOptions: EnumModel[] = options(listingOptionRows.postedBy);
 
   static getPropertyType(code?: number | null): string {
     return labelOf(CommonFunctions.propertyTypeOptions, code);
@@ -154,11 +68,7 @@ export class CommonFunctions {
 
   /** Rupees as a short text in hundred, thousand, lakh or crore; "" for 0 and for amounts of no unit. */
   static getPriceValue(price?: number | null): string {
-    if (typeof price !== 'number' || !Number.isSafeInteger(price) || price === 0) return '';
-    const unit = PRICE_UNITS[String(price).length];
-    if (unit === undefined) return '';
-    const [divisor, text] = unit;
-    return twoDecimalText(price / divisor) + text;
+    return priceText(price);
   }
 
   /**

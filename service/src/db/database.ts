@@ -169,6 +169,11 @@ export interface ListingVersionTable {
   version: number;
 }
 
+/** The id of every listing that was ever approved; kept by triggers. */
+export interface ListingsOncePublicTable {
+  property_id: number;
+}
+
 export interface FavouritesTable {
   id: Generated<number>;
   user_id: number;
@@ -246,6 +251,7 @@ export interface Database {
   approved_listing_counts: ApprovedListingCountsTable;
   approved_listing_count_masks: Omit<ApprovedListingCountsTable, 'n'>;
   listing_version: ListingVersionTable;
+  listings_once_public: ListingsOncePublicTable;
   favourites: FavouritesTable;
   slider: SliderTable;
   notifications: NotificationsTable;

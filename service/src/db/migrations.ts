@@ -12,6 +12,7 @@ import type { Database, Dialect } from './database.js';
 import { oneCounterTableMigration } from './counterMigration.js';
 import { emailKeyMigration, type MigrationReport } from './emailKeyMigration.js';
 import { listingIndexesMigration } from './listingIndexes.js';
+import { publicListingsMigration } from './publicListings.js';
 import { staffMigration } from './staffMigration.js';
 import {
   approvedListingVersionMigration,
@@ -287,6 +288,7 @@ export class ServiceMigrations implements MigrationProvider {
       '0008_listing_version_changed_rows': listingVersionChangedRowsMigration(this.dialect),
       '0009_one_counter_table': oneCounterTableMigration,
       '0010_email_key': emailKeyMigration(this.report),
+      '0015_listings_once_public': publicListingsMigration(this.dialect),
     });
   }
 }

@@ -61,12 +61,18 @@ function addVary(reply: FastifyReply): void {
 }
 
 /**
- * Compresses the API's answers of `COMPRESS_MIN_BYTES` and more for clients that ask (brotli, else gzip).
+ * Compresses the API's answers (and the listing pages) of `COMPRESS_MIN_BYTES` and more for clients that ask (brotli, else gzip).
  * The public lists answer the same text again and again from the service's answer cache; their compressed
  * form is kept as well (the last `KEPT_COMPRESSED_ANSWERS`), so a cached page costs no compressing either.
  * The built app's files come compressed by the build (see files.ts); photos and brochures are compressed
  * formats already.
  */
+/** Outside the API, the listing pages and the site map are texts sent again and again too. */
+function isPublicText(url: string): boolean {
+  const path = url.split('?')[0];
+  return path === '/sitemap.xml' || (path.startsWith('/listing/') && !path.endsWith('.jpg'));
+}
+
 export function registerCompression(app: FastifyInstance): void {
   const kept = new Map<string, Buffer>();
   const keep = (key: string, bytes: Buffer) => {
@@ -74,7 +80,10 @@ export function registerCompression(app: FastifyInstance): void {
     if (kept.size > KEPT_COMPRESSED_ANSWERS) kept.delete(kept.keys().next().value as string);
   };
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (!isApi(request) || (typeof payload !== 'string' && !Buffer.isBuffer(payload))) {
+    if (
+      !(isApi(request) || isPublicText(request.url)) ||
+      (typeof payload !== 'string' && !Buffer.isBuffer(payload))
+    ) {
       done(null, payload);
       return;
     }

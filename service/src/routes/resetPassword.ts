@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import type { FastifyPluginCallback, FastifyReply } from 'fastify';
 import { passwordProblem } from '../auth/fields.js';
 import { hashPassword } from '../auth/passwords.js';
@@ -10,6 +9,7 @@ import {
   type PasswordResetRow,
 } from '../db/passwordResets.js';
 import { deleteUserSessions } from '../db/sessions.js';
+import { escapeHtml, styleHashSource } from '../http/html.js';
 import { cspReportPath } from '../http/securityHeaders.js';
 import { findUserById, setUserPassword } from '../db/users.js';
 
@@ -39,19 +39,12 @@ button{width:100%;margin-top:1.5rem;min-height:45px;border:0;border-radius:23px;
 // Inline style allowed by its hash only; no script, no other source, the form only to this service.
 const contentSecurityPolicy = [
   "default-src 'none'",
-  `style-src 'sha256-${createHash('sha256').update(style).digest('base64')}'`,
+  `style-src ${styleHashSource(style)}`,
   "form-action 'self'",
   "base-uri 'none'",
   "frame-ancestors 'none'",
   `report-uri ${cspReportPath}`,
 ].join('; ');
-
-function escapeHtml(text: string): string {
-  return text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
-  );
-}
 
 function page(reply: FastifyReply, status: number, title: string, content: string): FastifyReply {
   const html = `<!doctype html>
