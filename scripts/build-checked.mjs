@@ -1,8 +1,8 @@
 #!/usr/bin/env node
-// Builds the app and the console (npm run build) with every setting that must stay on the service set to a
-// value made up for this run, under its own name and with the app's VITE_ prefix, then looks for each value
-// in every file of the build. Anything found means the build takes a secret from its environment: a phone
-// app can be unpacked by anyone who has it.
+// Builds the app and the console (npm run build) with every setting that must stay on the service (those its
+// description of the settings marks secret) set to a value made up for this run, under its own name and with
+// the app's VITE_ prefix, then looks for each value in every file of the build. Anything found means the build
+// takes a secret from its environment: a phone app can be unpacked by anyone who has it.
 import { spawnSync } from 'node:child_process';
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import {
@@ -18,50 +18,48 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { tsImport } from 'tsx/esm/api';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const { secretSettings } = await tsImport('../service/src/config.ts', import.meta.url);
 const dist = join(root, 'app', 'dist');
 
 const made = (bytes) => randomBytes(bytes).toString('base64url');
 const word = () => 'x' + randomBytes(10).toString('hex');
 
+/**
+ * A made-up value for every setting the service's description marks secret, and the parts of them that are
+ * the secret: the whole value, the password inside an address, or the private key in the key file named.
+ */
 function madeUpSettings(dir) {
-  const smtpPassword = word();
-  const databasePassword = word();
-  const redisPassword = word();
-  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-  const pem = privateKey.export({ type: 'pkcs8', format: 'pem' });
-  const accountFile = join(dir, 'service-account.json');
-  writeFileSync(
-    accountFile,
-    JSON.stringify({
-      type: 'service_account',
-      project_id: 'nrv-build-check',
-      client_email: 'push@nrv-build-check.iam.gserviceaccount.com',
-      private_key: pem,
-    }),
-  );
-  // Each PEM line is long and random enough to stand for the key.
-  const keyLines = pem.split('\n').filter((line) => /^[A-Za-z0-9+/=]{40,}$/.test(line));
-  const settings = {
-    SMS_GATEWAY_URL: 'https://sms.example.in',
-    SMS_GATEWAY_KEY: randomBytes(7).toString('hex').slice(0, 13),
-    VAPID_PRIVATE_KEY: made(32),
-    SMTP_URL: `smtps://mailer:${smtpPassword}@smtp.example.in:465`,
-    DATABASE_URL: `postgres://estate:${databasePassword}@db.example.in:5432/estate`,
-    REDIS_URL: `redis://:${redisPassword}@redis.example.in:6379`,
-    S3_SECRET_ACCESS_KEY: made(30),
-    FCM_SERVICE_ACCOUNT_FILE: accountFile,
-  };
-  const secrets = [
-    ['SMS_GATEWAY_KEY', settings.SMS_GATEWAY_KEY],
-    ['VAPID_PRIVATE_KEY', settings.VAPID_PRIVATE_KEY],
-    ["SMTP_URL's password", smtpPassword],
-    ["DATABASE_URL's password", databasePassword],
-    ["REDIS_URL's password", redisPassword],
-    ['S3_SECRET_ACCESS_KEY', settings.S3_SECRET_ACCESS_KEY],
-    ...keyLines.slice(0, 3).map((line, i) => [`the FCM private key (line ${i + 1})`, line]),
-  ];
+  const settings = {};
+  const secrets = [];
+  for (const { name, secret } of secretSettings()) {
+    if (secret === 'value') {
+      settings[name] = made(24);
+      secrets.push([name, settings[name]]);
+    } else if (secret === 'password') {
+      const password = word();
+      settings[name] = `https://estate:${password}@${name.toLowerCase().replace(/_/g, '-')}.example.in`;
+      secrets.push([`${name}'s password`, password]);
+    } else if (secret === 'file') {
+      const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+      const pem = privateKey.export({ type: 'pkcs8', format: 'pem' });
+      settings[name] = join(dir, `${name}.json`);
+      writeFileSync(
+        settings[name],
+        JSON.stringify({
+          type: 'service_account',
+          project_id: 'nrv-build-check',
+          client_email: 'push@nrv-build-check.iam.gserviceaccount.com',
+          private_key: pem,
+        }),
+      );
+      // Each PEM line is long and random enough to stand for the key.
+      const keyLines = pem.split('\n').filter((line) => /^[A-Za-z0-9+/=]{40,}$/.test(line));
+      secrets.push(...keyLines.slice(0, 3).map((line, i) => [`the key in ${name} (line ${i + 1})`, line]));
+    } else throw new Error(`${name}: the check cannot make up a secret of the kind "${secret}"`);
+  }
   const env = {};
   for (const [name, value] of Object.entries(settings)) {
     env[name] = value;

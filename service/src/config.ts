@@ -11,6 +11,7 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof logLevels)[number];
+const defaultLogLevel: LogLevel = 'info';
 
 /**
  * Limits that protect the service. Most are fixed in code; the photo count and size are settings, and
@@ -306,190 +307,456 @@ const defaultFcmApiUrl = 'https://fcm.googleapis.com';
 const defaultFcmTokenUri = 'https://oauth2.googleapis.com/token';
 export const defaultPushTimeoutMs = 10_000;
 
-/** One description per setting; SETTINGS.md is written from the same list. */
-export const settingsTable: { name: string; meaning: string; defaultText: string }[] = [
-  {
+type Env = Record<string, string | undefined>;
+
+/** How a secret travels in a setting: the whole value, the password inside an address, or a key file it names. */
+export type SecretKind = 'value' | 'password' | 'file';
+
+/** A text a setting's parser refuses, with what is wrong with it (one message for each fault found). */
+export class Refusal {
+  constructor(readonly messages: string[]) {}
+}
+
+const refuse = (...messages: string[]) => new Refusal(messages);
+
+/**
+ * One setting, described once: its documentation, the value when it is not set, and how its text becomes a
+ * value. Rules between settings (pairs that go together, a default taken from another) are in `loadConfig`.
+ */
+export interface Setting<N extends string = string, T = unknown> {
+  name: N;
+  meaning: string;
+  /** The value when the setting is not set (or set to nothing). */
+  default: T;
+  /** How the documentation states the default; without it, the value itself, or "none" for null. */
+  defaultText?: string;
+  /** The value of a set text (trimmed, never empty), or what is wrong with it. */
+  parse: (text: string) => T | Refusal;
+  /** Set when the value, or part of it, must stay on the service: never in the app's build, nor in a log. */
+  secret?: SecretKind;
+}
+
+function setting<const N extends string, T, D extends T | null>(
+  description: Omit<Setting<N, T | D>, 'default' | 'parse'> & {
+    default: D;
+    parse: (text: string) => T | Refusal;
+  },
+): Setting<N, T | D> {
+  return description;
+}
+
+/** A text the setting takes as it is. */
+const asGiven = (text: string) => text;
+
+/** A text matching `pattern` is taken as it is; any other is refused with `message`. */
+const matching = (pattern: RegExp, message: string) => (text: string) =>
+  pattern.test(text) ? text : refuse(message);
+
+/** A whole number from `min` to `max`, written as `digits` allows (no sign, point or exponent). */
+const wholeNumber =
+  (digits: RegExp, min: number, max: number, message: string) =>
+  (text: string): number | Refusal =>
+    digits.test(text) && Number(text) >= min && Number(text) <= max ? Number(text) : refuse(message);
+
+/** A comma-separated list; each entry `check` refuses is reported on its own. */
+const list =
+  (normalise: (entry: string) => string, check: (entry: string) => string | null) =>
+  (text: string): string[] | Refusal => {
+    const entries = text
+      .split(',')
+      .map(normalise)
+      .filter((s) => s !== '');
+    const faults = entries.map(check).filter((fault) => fault !== null);
+    return faults.length > 0 ? new Refusal(faults) : entries;
+  };
+
+const megabyte = 1024 * 1024;
+const hour = 3_600_000;
+
+/** Every setting of the service, in the order the documentation lists them. */
+export const settings = [
+  setting({
     name: 'PORT',
     meaning: 'the one port for app, API and files (0 picks a free port)',
-    defaultText: '`8080`',
-  },
-  {
+    default: 8080,
+    parse: (text) =>
+      /^\d{1,5}$/.test(text) && Number(text) <= 65535
+        ? Number(text)
+        : refuse(`"${text}" is not a port number (0 to 65535)`),
+  }),
+  setting({
     name: 'HOST',
     meaning:
       'the address to listen on; `0.0.0.0` makes the service reachable from a phone on the same network',
-    defaultText: '`127.0.0.1`',
-  },
-  {
+    default: '127.0.0.1',
+    parse: (text) =>
+      /^[A-Za-z0-9.:[\]-]+$/.test(text) ? text : refuse(`"${text}" is not a host name or address`),
+  }),
+  setting({
     name: 'DATA_DIR',
     meaning: 'the SQLite file, uploaded and seeded files, the VAPID keys, the development outbox',
+    default: resolve(join(repoRoot, 'data')),
     defaultText: '`data/` in the repository',
-  },
-  {
+    parse: (text) => resolve(text),
+  }),
+  setting({
     name: 'DATABASE_URL',
     meaning:
       'PostgreSQL connection (`postgres://user:password@host:port/database`); when set, used instead of SQLite',
+    default: null,
     defaultText: 'none: the SQLite file `DATA_DIR/estate.sqlite`',
-  },
-  {
+    parse: (text) => {
+      const url = parseUrl(text);
+      return url && (url.protocol === 'postgres:' || url.protocol === 'postgresql:')
+        ? text
+        : refuse('must be a postgres:// or postgresql:// address');
+    },
+    secret: 'password',
+  }),
+  setting({
     name: 'SMS_GATEWAY_URL',
     meaning:
       "the SMS gateway's scheme and host (`https://sms.example.in`); set together with `SMS_GATEWAY_KEY`",
+    default: null,
     defaultText: 'none: the development transport writes to `DATA_DIR/outbox/`',
-  },
-  {
+    // The gateway's path is appended to this text as it stands, so a trailing "/" would double it.
+    parse: siteAddress,
+  }),
+  setting({
     name: 'SMS_GATEWAY_KEY',
     meaning: "the SMS gateway's key: 13 lower-case hexadecimal characters",
-    defaultText: 'none',
-  },
-  {
+    default: null,
+    parse: matching(/^[0-9a-f]{13}$/, 'must be 13 lower-case hexadecimal characters'),
+    secret: 'value',
+  }),
+  setting({
     name: 'SMTP_URL',
     meaning: 'mail server for password resets (`smtp://user:password@host:587` or `smtps://...`)',
+    default: null,
     defaultText: 'none: the development transport writes to `DATA_DIR/outbox/`',
-  },
-  {
+    parse: (text) => {
+      const url = parseUrl(text);
+      return url && (url.protocol === 'smtp:' || url.protocol === 'smtps:') && url.hostname !== ''
+        ? text
+        : refuse('must be an smtp:// or smtps:// address with a host');
+    },
+    secret: 'password',
+  }),
+  setting({
     name: 'MAIL_FROM',
     meaning: "sender of the service's mail (`Name <address>` or an address)",
-    defaultText: '`NRV Estate Nest <no-reply@nrvestatenest.in>`',
-  },
-  {
+    default: 'NRV Estate Nest <no-reply@nrvestatenest.in>',
+    parse: matching(
+      /^([^<>]*<[^\s<>@]+@[^\s<>@]+\.[^\s<>@]+>|[^\s<>@]+@[^\s<>@]+\.[^\s<>@]+)$/,
+      'must be an e-mail address, or a name followed by an address in angle brackets',
+    ),
+  }),
+  setting({
     name: 'PUBLIC_URL',
     meaning:
       'the address at which people reach the service (`https://app.nrvestatenest.in`); the password-reset links it mails, the listing pages\' own addresses and the site map point there',
+    default: null,
     defaultText: '`http://localhost:` and `PORT`',
-  },
-  {
+    parse: siteAddress,
+  }),
+  setting({
     name: 'CALL_NUMBER',
     meaning:
       "the firm's call number on the public listing pages: ten digits not beginning with 0 (the same as the app's `VITE_CALL_NUMBER`)",
-    defaultText: `\`${defaultCallNumber}\``,
-  },
-  {
+    default: defaultCallNumber,
+    parse: matching(/^[1-9][0-9]{9}$/, 'must be ten digits not beginning with 0'),
+  }),
+  setting({
     name: 'WHATSAPP_NUMBER',
     meaning:
       "the firm's WhatsApp number on the public listing pages: `+` and 12 digits (the same as the app's `VITE_WHATSAPP_NUMBER`)",
-    defaultText: `\`${defaultWhatsappNumber}\``,
-  },
-  {
+    default: defaultWhatsappNumber,
+    parse: matching(/^\+[0-9]{12}$/, 'must be a plus sign followed by 12 digits'),
+  }),
+  setting({
     name: 'BROCHURE_AUTH',
     meaning:
       'the value of the "auth" header the app sends with brochure downloads (21 lower-case letters and underscores)',
-    defaultText: `\`${defaultBrochureAuth}\``,
-  },
-  {
+    default: defaultBrochureAuth,
+    parse: matching(/^[a-z_]{21}$/, 'must be 21 lower-case letters and underscores'),
+  }),
+  setting({
     name: 'VAPID_PUBLIC_KEY',
     meaning: 'Web Push public key (base64url); set together with `VAPID_PRIVATE_KEY`',
+    default: null,
     defaultText: 'made once and kept in `DATA_DIR/vapid.json`',
-  },
-  { name: 'VAPID_PRIVATE_KEY', meaning: 'Web Push private key (base64url)', defaultText: 'as above' },
-  {
+    parse: (text) => (base64UrlBytes(text) === 65 ? text : refuse('must be a 65-byte key in base64url')),
+  }),
+  setting({
+    name: 'VAPID_PRIVATE_KEY',
+    meaning: 'Web Push private key (base64url)',
+    default: null,
+    defaultText: 'as above',
+    parse: (text) => (base64UrlBytes(text) === 32 ? text : refuse('must be a 32-byte key in base64url')),
+    secret: 'value',
+  }),
+  setting({
     name: 'VAPID_SUBJECT',
     meaning: 'contact sent to push services (`mailto:` or `https:` address)',
-    defaultText: `\`${defaultVapidSubject}\``,
-  },
-  {
+    default: defaultVapidSubject,
+    parse: matching(/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/, 'must be a mailto: or https:// address'),
+  }),
+  setting({
     name: 'WEB_PUSH_HOSTS',
     meaning:
       "comma-separated host names browsers' push subscriptions may point at (a name also covers its subdomains); a subscription for any other host is never sent to",
-    defaultText: `\`${defaultWebPushHosts.join(',')}\``,
-  },
-  {
+    default: defaultWebPushHosts,
+    parse: list(
+      (s) => s.trim().toLowerCase(),
+      (entry) => (/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/.test(entry) ? null : `"${entry}" is not a host name`),
+    ),
+  }),
+  setting({
     name: 'FCM_SERVICE_ACCOUNT_FILE',
     meaning:
       'the JSON key file of the service account phone pushes are sent with (its `client_email`, `private_key`, `project_id` and `token_uri` are read)',
+    default: null,
     defaultText: 'none: phone pushes are written to `DATA_DIR/outbox/`',
-  },
-  {
+    parse: (text) => {
+      const account = readServiceAccount(resolve(text));
+      return typeof account === 'string' ? refuse(account) : account;
+    },
+    secret: 'file',
+  }),
+  setting({
     name: 'FCM_PROJECT_ID',
     meaning: "the messaging project's id, when it differs from the key file's `project_id`",
+    default: null,
     defaultText: "the key file's `project_id`",
-  },
-  {
+    parse: matching(
+      /^[a-z][a-z0-9-]{3,61}[a-z0-9]$/,
+      'must be a project id: lower-case letters, digits and hyphens',
+    ),
+  }),
+  setting({
     name: 'FCM_API_URL',
     meaning: "the messaging API's scheme and host (`http://` only for a service on this machine)",
-    defaultText: `\`${defaultFcmApiUrl}\``,
-  },
-  {
+    default: defaultFcmApiUrl,
+    parse: (text) => {
+      const url = text.replace(/\/+$/, '');
+      return isSafeServiceUrl(url)
+        ? url
+        : refuse('must be an https:// address (http:// only for 127.0.0.1, ::1 or localhost)');
+    },
+  }),
+  setting({
     name: 'PUSH_SEND_TIMEOUT_MS',
     meaning: 'the longest one push send may take before it counts as failed (100 to 120000)',
-    defaultText: `\`${defaultPushTimeoutMs}\``,
-  },
-  {
+    default: defaultPushTimeoutMs,
+    parse: wholeNumber(
+      /^\d{3,6}$/,
+      100,
+      120_000,
+      'must be a whole number of milliseconds from 100 to 120000',
+    ),
+  }),
+  setting({
     name: 'CORS_ORIGINS',
     meaning:
       'comma-separated origins allowed to call the API and fetch files from another origin (the phone builds); replaces the default, so list the Capacitor origins too when adding one',
-    defaultText: `\`${defaultCorsOrigins.join(',')}\``,
-  },
-  {
+    default: defaultCorsOrigins,
+    parse: list(
+      (s) => s.trim(),
+      (entry) => {
+        const url = parseUrl(entry);
+        // Custom schemes such as capacitor:// have an opaque origin, so compare the text itself.
+        return url && `${url.protocol}//${url.host}` === entry
+          ? null
+          : `"${entry}" is not an origin (scheme://host[:port], no path)`;
+      },
+    ),
+  }),
+  setting({
     name: 'APP_DIR',
     meaning:
       'the built app served at `/`; when it is set, `npm start` serves that folder as it is and builds nothing',
+    default: resolve(join(repoRoot, 'app', 'dist')),
     defaultText: '`app/dist` in the repository',
-  },
-  {
+    parse: (text) => resolve(text),
+  }),
+  setting({
     name: 'LOG_LEVEL',
     meaning: 'one of ' + logLevels.map((l) => `\`${l}\``).join(', '),
-    defaultText: '`info`',
-  },
-  {
+    default: defaultLogLevel,
+    parse: (text) =>
+      logLevels.find((l) => l === text.toLowerCase()) ?? refuse(`must be one of ${logLevels.join(', ')}`),
+  }),
+  setting({
     name: 'SEED_ON_START',
     meaning: 'fill an empty database with the demo catalogue on start (`true`/`false`)',
-    defaultText: '`true`',
-  },
-  {
+    default: true,
+    parse: (text) => parseFlag(text) ?? refuse('must be true or false'),
+  }),
+  setting({
     name: 'TRUST_PROXY',
     meaning:
       'behind a reverse proxy: whose `X-Forwarded-For` gives the client address (for the login limits and the log): `true` (every peer), a hop count (the nearest proxies; only when the service cannot be reached but through them), or comma-separated addresses and ranges (`10.0.0.0/8`, `loopback`); `false` takes the connecting address',
-    defaultText: '`false`',
-  },
-  {
+    default: false,
+    parse: (text) =>
+      parseTrustProxy(text) ??
+      refuse(`"${text}" is neither true, false, a hop count nor a list of addresses and ranges`),
+  }),
+  setting({
     name: 'PHOTO_MAX_COUNT',
     meaning: `photos a posted listing may carry (1 to ${maxPhotos})`,
-    defaultText: `\`${defaultLimits.posting.photos}\``,
-  },
-  {
+    default: defaultLimits.posting.photos,
+    parse: wholeNumber(/^\d{1,2}$/, 1, maxPhotos, `must be a whole number from 1 to ${maxPhotos}`),
+  }),
+  setting({
     name: 'PHOTO_MAX_MB',
     meaning: `largest photo accepted with a posted listing, in megabytes as uploaded (1 to ${maxPhotoMb}); the service re-encodes it much smaller`,
-    defaultText: `\`${defaultLimits.posting.photoBytes / (1024 * 1024)}\``,
-  },
-  {
+    default: defaultLimits.posting.photoBytes / megabyte,
+    parse: wholeNumber(
+      /^\d{1,3}$/,
+      1,
+      maxPhotoMb,
+      `must be a whole number of megabytes from 1 to ${maxPhotoMb}`,
+    ),
+  }),
+  setting({
     name: 'CONSOLE_SESSION_HOURS',
     meaning: `how long a sign-in to the firm's console lasts, in hours (1 to ${maxConsoleSessionHours})`,
-    defaultText: `\`${defaultLimits.consoleSessionLifetimeMs / 3_600_000}\``,
-  },
-  {
+    default: defaultLimits.consoleSessionLifetimeMs / hour,
+    parse: wholeNumber(
+      /^\d{1,3}$/,
+      1,
+      maxConsoleSessionHours,
+      `must be a whole number of hours from 1 to ${maxConsoleSessionHours}`,
+    ),
+  }),
+  setting({
     name: 'POSTS_PER_DAY',
     meaning: `listings one member may post in a day (1 to ${maxFloodLimit}); one client address may post ${membersPerAddress} times as many`,
-    defaultText: `\`${defaultLimits.posts.perMember.max}\``,
-  },
-  {
+    default: defaultLimits.posts.perMember.max,
+    parse: wholeNumber(/^\d{1,6}$/, 1, maxFloodLimit, `must be a whole number from 1 to ${maxFloodLimit}`),
+  }),
+  setting({
     name: 'FEEDBACK_PER_HOUR',
     meaning: `feedback texts one member may send in an hour (1 to ${maxFloodLimit}); one client address may send ${membersPerAddress} times as many`,
-    defaultText: `\`${defaultLimits.feedback.perMember.max}\``,
-  },
-  {
+    default: defaultLimits.feedback.perMember.max,
+    parse: wholeNumber(/^\d{1,6}$/, 1, maxFloodLimit, `must be a whole number from 1 to ${maxFloodLimit}`),
+  }),
+  setting({
     name: 'REDIS_URL',
     meaning:
       'Redis for the counters of every limit (logins, one-time codes, resets, registrations, posts, feedback) when several service processes share the work (`redis://[:password@]host:6379[/db]` or `rediss://...`)',
+    default: null,
     defaultText: 'none: the counters are kept in the database',
-  },
-  {
+    parse: (text) => {
+      const url = parseUrl(text);
+      return url && (url.protocol === 'redis:' || url.protocol === 'rediss:') && url.hostname !== ''
+        ? text
+        : refuse('must be a redis:// or rediss:// address with a host');
+    },
+    secret: 'password',
+  }),
+  setting({
     name: 'S3_ENDPOINT',
     meaning:
       'scheme and host of an S3-compatible object store (`https://s3.ap-south-1.amazonaws.com`, `http://minio.internal:9000`) for photos, slider pictures and brochures; set together with `S3_BUCKET` and the two keys',
+    default: null,
     defaultText: 'none: the files are kept under `DATA_DIR/storage/app/`',
-  },
-  {
+    parse: siteAddress,
+  }),
+  setting({
     name: 'S3_BUCKET',
     meaning: 'the bucket the files are kept in, as `property/`, `slider/` and `propertypdf/` objects',
-    defaultText: 'none',
-  },
-  { name: 'S3_ACCESS_KEY_ID', meaning: "the object store's access key id", defaultText: 'none' },
-  { name: 'S3_SECRET_ACCESS_KEY', meaning: "the object store's secret access key", defaultText: 'none' },
-  { name: 'S3_REGION', meaning: "the bucket's region", defaultText: '`us-east-1`' },
-];
+    default: null,
+    parse: matching(
+      /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/,
+      'must be a bucket name: 3 to 63 lower-case letters, digits, dots and hyphens',
+    ),
+  }),
+  setting({
+    name: 'S3_ACCESS_KEY_ID',
+    meaning: "the object store's access key id",
+    default: null,
+    parse: asGiven,
+  }),
+  setting({
+    name: 'S3_SECRET_ACCESS_KEY',
+    meaning: "the object store's secret access key",
+    default: null,
+    parse: asGiven,
+    secret: 'value',
+  }),
+  setting({
+    name: 'S3_REGION',
+    meaning: "the bucket's region",
+    default: 'us-east-1',
+    parse: (text) => (/^[a-z0-9-]{2,40}$/.test(text) ? text : refuse(`"${text}" is not a region name`)),
+  }),
+] as const;
+
+export type SettingName = (typeof settings)[number]['name'];
+/** The value each setting has once read: its type is the one its parser and default give. */
+export type SettingValues = {
+  [S in (typeof settings)[number] as S['name']]: S extends Setting<string, infer T> ? T : never;
+};
+
+export interface SettingProblem {
+  setting: SettingName;
+  message: string;
+}
+
+/**
+ * Reads each setting by its description. An empty value counts as not set, as shells and .env files often
+ * leave names without values. A refused setting keeps its default, so the rules between settings can still
+ * run and every problem is told at once.
+ */
+export function readSettings(env: Env): {
+  values: SettingValues;
+  given: Set<SettingName>;
+  problems: SettingProblem[];
+} {
+  const values: Record<string, unknown> = {};
+  const given = new Set<SettingName>();
+  const problems: SettingProblem[] = [];
+  for (const { name, default: fallback, parse } of settings as readonly Setting<SettingName>[]) {
+    const text = env[name]?.trim();
+    values[name] = fallback;
+    if (text === undefined || text === '') continue;
+    given.add(name);
+    const value = parse(text);
+    if (value instanceof Refusal)
+      problems.push(...value.messages.map((message) => ({ setting: name, message })));
+    else values[name] = value;
+  }
+  // Each name was filled from its own description above.
+  return { values: values as SettingValues, given, problems };
+}
+
+/** The settings whose value, or part of it, must stay on the service, with how the secret travels. */
+export function secretSettings(): { name: SettingName; secret: SecretKind }[] {
+  return (settings as readonly Setting<SettingName>[]).flatMap(({ name, secret }) =>
+    secret ? [{ name, secret }] : [],
+  );
+}
+
+function documentedDefault({ name, default: value, defaultText }: Setting): string {
+  if (defaultText !== undefined) return defaultText;
+  if (value === null) return 'none';
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean')
+    return `\`${value}\``;
+  if (Array.isArray(value)) return '`' + value.join(',') + '`';
+  throw new Error(`${name}: a default that is not a plain value needs a defaultText`);
+}
+
+/** The markdown table of settings: `service/SETTINGS.md` and the README's settings section hold it. */
+export function settingsMarkdown(): string {
+  const rows = (settings as readonly Setting[]).map(
+    (s) => `| \`${s.name}\` | ${s.meaning} | ${documentedDefault(s)} |`,
+  );
+  return ['| Name | Meaning | Default |', '|---|---|---|', ...rows].join('\n') + '\n';
+}
 
 export class ConfigError extends Error {
-  constructor(readonly problems: { setting: string; message: string }[]) {
+  constructor(readonly problems: SettingProblem[]) {
     super(
       'The service cannot start because of its settings:\n' +
         problems.map((p) => `  ${p.setting}: ${p.message}`).join('\n'),
@@ -498,196 +765,75 @@ export class ConfigError extends Error {
   }
 }
 
-type Env = Record<string, string | undefined>;
-
 /**
  * Reads and checks every setting once. Any problem stops the start with a message naming the setting, so a
  * typo never surfaces later as a failed request. When no VAPID keys are given it makes a pair once and keeps
  * it in DATA_DIR, so push subscriptions stay valid across restarts.
  */
 export function loadConfig(env: Env = process.env): Config {
-  const problems: { setting: string; message: string }[] = [];
-  const fail = (setting: string, message: string) => {
+  const read = readSettings(env);
+  const { values: v, given } = read;
+  let problems = read.problems;
+  const fail = (setting: SettingName, message: string) => {
     problems.push({ setting, message });
   };
-  // An empty value counts as not set, as shells and .env files often leave names without values.
-  const get = (name: string): string | undefined => {
-    const value = env[name]?.trim();
-    return value === undefined || value === '' ? undefined : value;
+  /** Settings that mean nothing apart: once any is set (or `active`), each one missing is named. */
+  const together = (names: SettingName[], message: string, active = names.some((n) => given.has(n))) => {
+    const missing = active ? names.filter((name) => !given.has(name)) : [];
+    for (const name of missing) fail(name, message);
+    return missing;
   };
 
-  let port = 8080;
-  const portText = get('PORT');
-  if (portText !== undefined) {
-    if (/^\d{1,5}$/.test(portText) && Number(portText) <= 65535) port = Number(portText);
-    else fail('PORT', `"${portText}" is not a port number (0 to 65535)`);
-  }
+  together(['SMS_GATEWAY_URL', 'SMS_GATEWAY_KEY'], 'SMS_GATEWAY_URL and SMS_GATEWAY_KEY go together');
 
-  const host = get('HOST') ?? '127.0.0.1';
-  if (!/^[A-Za-z0-9.:[\]-]+$/.test(host)) fail('HOST', `"${host}" is not a host name or address`);
+  const s3Names: SettingName[] = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'];
+  const s3Missing = together(
+    s3Names,
+    'S3_ENDPOINT, S3_BUCKET, S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together',
+    s3Names.some((n) => given.has(n)) || given.has('S3_REGION'),
+  );
+  const s3: S3Settings | null =
+    v.S3_ENDPOINT && v.S3_BUCKET && v.S3_ACCESS_KEY_ID && v.S3_SECRET_ACCESS_KEY && s3Missing.length === 0
+      ? {
+          endpoint: v.S3_ENDPOINT,
+          bucket: v.S3_BUCKET,
+          region: v.S3_REGION,
+          accessKeyId: v.S3_ACCESS_KEY_ID,
+          secretAccessKey: v.S3_SECRET_ACCESS_KEY,
+        }
+      : null;
 
-  const dataDir = resolve(get('DATA_DIR') ?? join(repoRoot, 'data'));
-
-  let databaseUrl: string | null = null;
-  const databaseText = get('DATABASE_URL');
-  if (databaseText !== undefined) {
-    const url = parseUrl(databaseText);
-    if (url && (url.protocol === 'postgres:' || url.protocol === 'postgresql:')) databaseUrl = databaseText;
-    else fail('DATABASE_URL', 'must be a postgres:// or postgresql:// address');
-  }
-
-  // The gateway's path is appended to this text as it stands, so a trailing "/" would double it.
-  const smsGatewayUrl = siteAddress(get('SMS_GATEWAY_URL'), 'SMS_GATEWAY_URL', fail);
-  const smsGatewayKey = get('SMS_GATEWAY_KEY') ?? null;
-  if (smsGatewayKey !== null && !/^[0-9a-f]{13}$/.test(smsGatewayKey)) {
-    fail('SMS_GATEWAY_KEY', 'must be 13 lower-case hexadecimal characters');
-  }
-  const smsGatewayUrlGiven = get('SMS_GATEWAY_URL') !== undefined;
-  if (smsGatewayUrlGiven !== (smsGatewayKey !== null)) {
-    fail(
-      !smsGatewayUrlGiven ? 'SMS_GATEWAY_URL' : 'SMS_GATEWAY_KEY',
-      'SMS_GATEWAY_URL and SMS_GATEWAY_KEY go together',
-    );
-  }
-
-  const smtpUrl = get('SMTP_URL') ?? null;
-  if (smtpUrl !== null) {
-    const url = parseUrl(smtpUrl);
-    if (!url || (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') || url.hostname === '') {
-      fail('SMTP_URL', 'must be an smtp:// or smtps:// address with a host');
-    }
-  }
-
-  const mailFrom = get('MAIL_FROM') ?? 'NRV Estate Nest <no-reply@nrvestatenest.in>';
-  if (!/^([^<>]*<[^\s<>@]+@[^\s<>@]+\.[^\s<>@]+>|[^\s<>@]+@[^\s<>@]+\.[^\s<>@]+)$/.test(mailFrom)) {
-    fail('MAIL_FROM', 'must be an e-mail address, or a name followed by an address in angle brackets');
-  }
-
-  const publicUrl =
-    siteAddress(get('PUBLIC_URL'), 'PUBLIC_URL', fail) ?? `http://localhost:${port === 0 ? 8080 : port}`;
-
-  const callNumber = get('CALL_NUMBER') ?? defaultCallNumber;
-  if (!/^[1-9][0-9]{9}$/.test(callNumber)) fail('CALL_NUMBER', 'must be ten digits not beginning with 0');
-  const whatsappNumber = get('WHATSAPP_NUMBER') ?? defaultWhatsappNumber;
-  if (!/^\+[0-9]{12}$/.test(whatsappNumber)) {
-    fail('WHATSAPP_NUMBER', 'must be a plus sign followed by 12 digits');
-  }
-
-  const brochureAuth = get('BROCHURE_AUTH') ?? defaultBrochureAuth;
-  if (!/^[a-z_]{21}$/.test(brochureAuth)) {
-    fail('BROCHURE_AUTH', 'must be 21 lower-case letters and underscores');
-  }
-
-  const corsOrigins: string[] = [];
-  const corsText = get('CORS_ORIGINS');
-  if (corsText === undefined) corsOrigins.push(...defaultCorsOrigins);
-  else {
-    for (const entry of corsText
-      .split(',')
-      .map((s) => s.trim())
-      .filter((s) => s !== '')) {
-      const url = parseUrl(entry);
-      // Custom schemes such as capacitor:// have an opaque origin, so compare the text itself.
-      const origin = url ? `${url.protocol}//${url.host}` : null;
-      if (url && origin === entry) corsOrigins.push(entry);
-      else fail('CORS_ORIGINS', `"${entry}" is not an origin (scheme://host[:port], no path)`);
-    }
-  }
-
-  const appDir = resolve(get('APP_DIR') ?? join(repoRoot, 'app', 'dist'));
-
-  let logLevel: LogLevel = 'info';
-  const levelText = get('LOG_LEVEL');
-  if (levelText !== undefined) {
-    const level = logLevels.find((l) => l === levelText.toLowerCase());
-    if (level) logLevel = level;
-    else fail('LOG_LEVEL', `must be one of ${logLevels.join(', ')}`);
-  }
-
-  let seedOnStart = true;
-  const seedText = get('SEED_ON_START');
-  if (seedText !== undefined) {
-    const flag = parseFlag(seedText);
-    if (flag === undefined) fail('SEED_ON_START', 'must be true or false');
-    else seedOnStart = flag;
-  }
-
-  let trustProxy: TrustProxy = false;
-  const trustText = get('TRUST_PROXY');
-  if (trustText !== undefined) {
-    const parsed = parseTrustProxy(trustText);
-    if (parsed === undefined)
-      fail(
-        'TRUST_PROXY',
-        `"${trustText}" is neither true, false, a hop count nor a list of addresses and ranges`,
-      );
-    else trustProxy = parsed;
-  }
-
-  let redisUrl: string | null = null;
-  const redisText = get('REDIS_URL');
-  if (redisText !== undefined) {
-    const url = parseUrl(redisText);
-    if (url && (url.protocol === 'redis:' || url.protocol === 'rediss:') && url.hostname !== '')
-      redisUrl = redisText;
-    else fail('REDIS_URL', 'must be a redis:// or rediss:// address with a host');
-  }
-
-  let s3: S3Settings | null = null;
-  const s3Endpoint = siteAddress(get('S3_ENDPOINT'), 'S3_ENDPOINT', fail);
-  const s3Bucket = get('S3_BUCKET');
-  const s3KeyId = get('S3_ACCESS_KEY_ID');
-  const s3Secret = get('S3_SECRET_ACCESS_KEY');
-  const s3Region = get('S3_REGION') ?? 'us-east-1';
-  const s3Given = [get('S3_ENDPOINT'), s3Bucket, s3KeyId, s3Secret].map((v) => v !== undefined);
-  if (s3Given.some(Boolean) || get('S3_REGION') !== undefined) {
-    const missing = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'].filter(
-      (_name, i) => !s3Given[i],
-    );
-    for (const name of missing)
-      fail(name, 'S3_ENDPOINT, S3_BUCKET, S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together');
-    if (s3Bucket !== undefined && !/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(s3Bucket))
-      fail('S3_BUCKET', 'must be a bucket name: 3 to 63 lower-case letters, digits, dots and hyphens');
-    if (!/^[a-z0-9-]{2,40}$/.test(s3Region)) fail('S3_REGION', `"${s3Region}" is not a region name`);
-    if (s3Endpoint && s3Bucket && s3KeyId && s3Secret && missing.length === 0)
-      s3 = {
-        endpoint: s3Endpoint,
-        bucket: s3Bucket,
-        region: s3Region,
-        accessKeyId: s3KeyId,
-        secretAccessKey: s3Secret,
-      };
-  }
-
+  const vapidNames: SettingName[] = ['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY'];
+  // A lone key is told to want its partner; its own form is checked once both are there.
+  if (given.has('VAPID_PUBLIC_KEY') !== given.has('VAPID_PRIVATE_KEY'))
+    problems = problems.filter((p) => !vapidNames.includes(p.setting));
   // Keys made into one DATA_DIR are that machine's alone: a browser subscribed through one process would
   // have its pushes refused when another process signs them with its own pair.
-  if ((redisUrl !== null || s3 !== null) && get('VAPID_PUBLIC_KEY') === undefined) {
+  if ((v.REDIS_URL !== null || s3 !== null) && !given.has('VAPID_PUBLIC_KEY')) {
     fail(
       'VAPID_PUBLIC_KEY',
       'with REDIS_URL or S3_ENDPOINT set, several service processes share the work and must sign pushes with the same keys: set VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY (`npx web-push generate-vapid-keys` makes a pair)',
     );
   }
+  together(vapidNames, 'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together');
 
-  const vapidSubject = get('VAPID_SUBJECT') ?? defaultVapidSubject;
-  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(vapidSubject)) {
-    fail('VAPID_SUBJECT', 'must be a mailto: or https:// address');
-  }
-  let vapidPublicKey = get('VAPID_PUBLIC_KEY');
-  let vapidPrivateKey = get('VAPID_PRIVATE_KEY');
-  if ((vapidPublicKey === undefined) !== (vapidPrivateKey === undefined)) {
-    fail(
-      vapidPublicKey === undefined ? 'VAPID_PUBLIC_KEY' : 'VAPID_PRIVATE_KEY',
-      'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together',
-    );
-  } else if (vapidPublicKey !== undefined && vapidPrivateKey !== undefined) {
-    if (base64UrlBytes(vapidPublicKey) !== 65) fail('VAPID_PUBLIC_KEY', 'must be a 65-byte key in base64url');
-    if (base64UrlBytes(vapidPrivateKey) !== 32)
-      fail('VAPID_PRIVATE_KEY', 'must be a 32-byte key in base64url');
+  let fcm: FcmAccount | null = null;
+  const account = v.FCM_SERVICE_ACCOUNT_FILE;
+  if (account !== null) {
+    const projectId = v.FCM_PROJECT_ID ?? account.projectId;
+    if (projectId !== undefined) fcm = { ...account, projectId, apiUrl: v.FCM_API_URL };
+    // A project id given but refused has been told already.
+    else if (!given.has('FCM_PROJECT_ID'))
+      fail('FCM_PROJECT_ID', 'the key file names no project_id, so set this');
+  } else if (given.has('FCM_PROJECT_ID') && !given.has('FCM_SERVICE_ACCOUNT_FILE')) {
+    fail('FCM_SERVICE_ACCOUNT_FILE', 'FCM_PROJECT_ID needs the key file of the service account too');
   }
 
-  if (problems.length === 0 && (vapidPublicKey === undefined || vapidPrivateKey === undefined)) {
+  let vapidPublicKey = v.VAPID_PUBLIC_KEY;
+  let vapidPrivateKey = v.VAPID_PRIVATE_KEY;
+  if (problems.length === 0 && (vapidPublicKey === null || vapidPrivateKey === null)) {
     try {
-      const keys = storedVapidKeys(dataDir);
+      const keys = storedVapidKeys(v.DATA_DIR);
       vapidPublicKey = keys.publicKey;
       vapidPrivateKey = keys.privateKey;
     } catch (error) {
@@ -695,141 +841,59 @@ export function loadConfig(env: Env = process.env): Config {
     }
   }
 
-  const webPushHosts: string[] = [];
-  const pushHostsText = get('WEB_PUSH_HOSTS');
-  if (pushHostsText === undefined) webPushHosts.push(...defaultWebPushHosts);
-  else {
-    for (const entry of pushHostsText
-      .split(',')
-      .map((s) => s.trim().toLowerCase())
-      .filter((s) => s !== '')) {
-      if (/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/.test(entry)) webPushHosts.push(entry);
-      else fail('WEB_PUSH_HOSTS', `"${entry}" is not a host name`);
-    }
-  }
+  if (problems.length > 0) throw new ConfigError(inTableOrder(problems));
 
-  let pushTimeoutMs = defaultPushTimeoutMs;
-  const pushTimeoutText = get('PUSH_SEND_TIMEOUT_MS');
-  if (pushTimeoutText !== undefined) {
-    if (
-      /^\d{3,6}$/.test(pushTimeoutText) &&
-      Number(pushTimeoutText) >= 100 &&
-      Number(pushTimeoutText) <= 120_000
-    )
-      pushTimeoutMs = Number(pushTimeoutText);
-    else fail('PUSH_SEND_TIMEOUT_MS', 'must be a whole number of milliseconds from 100 to 120000');
-  }
-
-  const fcmApiUrl = (get('FCM_API_URL') ?? defaultFcmApiUrl).replace(/\/+$/, '');
-  if (!isSafeServiceUrl(fcmApiUrl)) {
-    fail('FCM_API_URL', 'must be an https:// address (http:// only for 127.0.0.1, ::1 or localhost)');
-  }
-  let fcm: FcmAccount | null = null;
-  const fcmFile = get('FCM_SERVICE_ACCOUNT_FILE');
-  const fcmProject = get('FCM_PROJECT_ID');
-  if (fcmProject !== undefined && !/^[a-z][a-z0-9-]{3,61}[a-z0-9]$/.test(fcmProject)) {
-    fail('FCM_PROJECT_ID', 'must be a project id: lower-case letters, digits and hyphens');
-  }
-  if (fcmFile !== undefined) {
-    const account = readServiceAccount(resolve(fcmFile));
-    if (typeof account === 'string') fail('FCM_SERVICE_ACCOUNT_FILE', account);
-    else {
-      const projectId = fcmProject ?? account.projectId;
-      if (projectId === undefined) fail('FCM_PROJECT_ID', 'the key file names no project_id, so set this');
-      else fcm = { ...account, projectId, apiUrl: fcmApiUrl };
-    }
-  } else if (fcmProject !== undefined) {
-    fail('FCM_SERVICE_ACCOUNT_FILE', 'FCM_PROJECT_ID needs the key file of the service account too');
-  }
-
-  let photoCount = defaultLimits.posting.photos;
-  const photoCountText = get('PHOTO_MAX_COUNT');
-  if (photoCountText !== undefined) {
-    if (
-      /^\d{1,2}$/.test(photoCountText) &&
-      Number(photoCountText) >= 1 &&
-      Number(photoCountText) <= maxPhotos
-    )
-      photoCount = Number(photoCountText);
-    else fail('PHOTO_MAX_COUNT', `must be a whole number from 1 to ${maxPhotos}`);
-  }
-  let photoBytes = defaultLimits.posting.photoBytes;
-  const photoMbText = get('PHOTO_MAX_MB');
-  if (photoMbText !== undefined) {
-    if (/^\d{1,3}$/.test(photoMbText) && Number(photoMbText) >= 1 && Number(photoMbText) <= maxPhotoMb)
-      photoBytes = Number(photoMbText) * 1024 * 1024;
-    else fail('PHOTO_MAX_MB', `must be a whole number of megabytes from 1 to ${maxPhotoMb}`);
-  }
-
-  let consoleSessionLifetimeMs = defaultLimits.consoleSessionLifetimeMs;
-  const consoleHoursText = get('CONSOLE_SESSION_HOURS');
-  if (consoleHoursText !== undefined) {
-    if (
-      /^\d{1,3}$/.test(consoleHoursText) &&
-      Number(consoleHoursText) >= 1 &&
-      Number(consoleHoursText) <= maxConsoleSessionHours
-    )
-      consoleSessionLifetimeMs = Number(consoleHoursText) * 3_600_000;
-    else fail('CONSOLE_SESSION_HOURS', `must be a whole number of hours from 1 to ${maxConsoleSessionHours}`);
-  }
-
+  const dataDir = v.DATA_DIR;
+  const port = v.PORT;
   // Per member, and per client address as many times over as several members behind one address send.
-  const perMemberLimit = (name: string, fallback: Limits['posts']) => {
-    const text = get(name);
-    if (text === undefined) return fallback;
-    if (!/^\d{1,6}$/.test(text) || Number(text) < 1 || Number(text) > maxFloodLimit) {
-      fail(name, `must be a whole number from 1 to ${maxFloodLimit}`);
-      return fallback;
-    }
-    const { windowMs } = fallback.perMember;
-    return {
-      perMember: { max: Number(text), windowMs },
-      perAddress: { max: Number(text) * membersPerAddress, windowMs },
-    };
-  };
-  const posts = perMemberLimit('POSTS_PER_DAY', defaultLimits.posts);
-  const feedback = perMemberLimit('FEEDBACK_PER_HOUR', defaultLimits.feedback);
-
-  if (problems.length > 0) throw new ConfigError(problems);
-
+  const perMember = (max: number, { perMember: { windowMs } }: Limits['posts']) => ({
+    perMember: { max, windowMs },
+    perAddress: { max: max * membersPerAddress, windowMs },
+  });
   return {
     port,
-    host,
+    host: v.HOST,
     dataDir,
-    databaseUrl,
+    databaseUrl: v.DATABASE_URL,
     sqliteFile: join(dataDir, 'estate.sqlite'),
-    smsGatewayUrl,
-    smsGatewayKey,
-    smtpUrl,
-    mailFrom,
-    publicUrl,
-    publicUrlChosen: get('PUBLIC_URL') !== undefined,
-    callNumber,
-    whatsappNumber,
-    brochureAuth,
+    smsGatewayUrl: v.SMS_GATEWAY_URL,
+    smsGatewayKey: v.SMS_GATEWAY_KEY,
+    smtpUrl: v.SMTP_URL,
+    mailFrom: v.MAIL_FROM,
+    publicUrl: v.PUBLIC_URL ?? `http://localhost:${port === 0 ? 8080 : port}`,
+    publicUrlChosen: given.has('PUBLIC_URL'),
+    callNumber: v.CALL_NUMBER,
+    whatsappNumber: v.WHATSAPP_NUMBER,
+    brochureAuth: v.BROCHURE_AUTH,
     vapidPublicKey: vapidPublicKey as string,
     vapidPrivateKey: vapidPrivateKey as string,
-    vapidSubject,
-    webPushHosts,
+    vapidSubject: v.VAPID_SUBJECT,
+    webPushHosts: v.WEB_PUSH_HOSTS,
     fcm,
-    pushTimeoutMs,
-    corsOrigins,
-    appDir,
-    logLevel,
-    logLevelChosen: levelText !== undefined,
-    seedOnStart,
-    trustProxy,
+    pushTimeoutMs: v.PUSH_SEND_TIMEOUT_MS,
+    corsOrigins: v.CORS_ORIGINS,
+    appDir: v.APP_DIR,
+    logLevel: v.LOG_LEVEL,
+    logLevelChosen: given.has('LOG_LEVEL'),
+    seedOnStart: v.SEED_ON_START,
+    trustProxy: v.TRUST_PROXY,
     storageDir: join(dataDir, 'storage', 'app'),
-    redisUrl,
+    redisUrl: v.REDIS_URL,
     s3,
     outboxDir: join(dataDir, 'outbox'),
     limits: {
-      ...withPhotoLimits(defaultLimits, photoCount, photoBytes),
-      consoleSessionLifetimeMs,
-      posts,
-      feedback,
+      ...withPhotoLimits(defaultLimits, v.PHOTO_MAX_COUNT, v.PHOTO_MAX_MB * megabyte),
+      consoleSessionLifetimeMs: v.CONSOLE_SESSION_HOURS * hour,
+      posts: perMember(v.POSTS_PER_DAY, defaultLimits.posts),
+      feedback: perMember(v.FEEDBACK_PER_HOUR, defaultLimits.feedback),
     },
   };
+}
+
+/** Problems are told in the order the settings are documented, each setting's in the order found. */
+function inTableOrder(problems: SettingProblem[]): SettingProblem[] {
+  const position = (p: SettingProblem) => settings.findIndex((s) => s.name === p.setting);
+  return [...problems].sort((a, b) => position(a) - position(b));
 }
 
 /**
@@ -856,21 +920,12 @@ function parseUrl(text: string): URL | null {
  * An http(s) address that paths are appended to: scheme, host, port and perhaps a path prefix, with no
  * query, fragment or trailing "/". Null when not set.
  */
-function siteAddress(
-  text: string | undefined,
-  setting: string,
-  fail: (setting: string, message: string) => void,
-): string | null {
-  if (text === undefined) return null;
+function siteAddress(text: string): string | Refusal {
   const url = parseUrl(text);
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') {
-    fail(setting, 'must be an http:// or https:// address');
-    return null;
-  }
-  if (url.search !== '' || url.hash !== '' || text.includes('?') || text.includes('#')) {
-    fail(setting, 'must not have a query or fragment');
-    return null;
-  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '')
+    return refuse('must be an http:// or https:// address');
+  if (url.search !== '' || url.hash !== '' || text.includes('?') || text.includes('#'))
+    return refuse('must not have a query or fragment');
   return text.replace(/\/+$/, '');
 }
 
@@ -979,10 +1034,4 @@ function storedVapidKeys(dataDir: string): { publicKey: string; privateKey: stri
     throw error;
   }
   return keys;
-}
-
-/** The markdown table of settings that the README includes. */
-export function settingsMarkdown(): string {
-  const rows = settingsTable.map((s) => `| \`${s.name}\` | ${s.meaning} | ${s.defaultText} |`);
-  return ['| Name | Meaning | Default |', '|---|---|---|', ...rows].join('\n') + '\n';
 }

@@ -233,14 +233,24 @@ describe('settings', () => {
     expect(problemWith({ DATA_DIR: dir })).toEqual(['DATA_DIR']);
   });
 
-  it('are described in SETTINGS.md exactly as the code describes them', () => {
-    // Formatting may pad the columns; the cells must be the same.
-    const cells = (table: string) =>
-      table
-        .trim()
-        .replace(/ *\| */g, '|')
-        .replace(/-{3,}/g, '---');
-    const file = readFileSync(new URL('../SETTINGS.md', import.meta.url), 'utf8');
-    expect(cells(file)).toBe(cells(settingsMarkdown()));
+  // Formatting may pad the columns; the cells must be the same.
+  const cells = (table: string) =>
+    table
+      .trim()
+      .replace(/ *\| */g, '|')
+      .replace(/-{3,}/g, '---');
+  /** The first table under the README's "Settings" heading. */
+  const readmeTable = (readme: string) => {
+    const lines = readme.split('\n');
+    const start = lines.findIndex((line, i) => i > lines.indexOf('## Settings') && line.startsWith('|'));
+    const end = lines.findIndex((line, i) => i > start && !line.startsWith('|'));
+    return lines.slice(start, end).join('\n');
+  };
+  it.each([
+    ['service/SETTINGS.md', '../SETTINGS.md', (text: string) => text],
+    ["the README's settings section", '../../README.md', readmeTable],
+  ])('are listed in %s exactly as their description gives them', (_where, path, table) => {
+    const file = readFileSync(new URL(path, import.meta.url), 'utf8');
+    expect(cells(table(file))).toBe(cells(settingsMarkdown()));
   });
 });
