@@ -9,7 +9,7 @@ import {
   type MigrationResultSet,
 } from 'kysely';
 import type { Database, Dialect } from './database.js';
-import { listingIndexesMigration } from './listingIndexes.js';
+import { listingIndexesMigration, listingPriceIndexesMigration } from './listingIndexes.js';
 import { staffMigration } from './staffMigration.js';
 import {
   approvedListingVersionMigration,
@@ -280,6 +280,7 @@ export class ServiceMigrations implements MigrationProvider {
       '0006_listing_speed': listingVersionMigration(this.dialect),
       '0007_listing_version_approved': approvedListingVersionMigration(this.dialect),
       '0008_listing_version_changed_rows': listingVersionChangedRowsMigration(this.dialect),
+      '0017_listing_price_indexes': listingPriceIndexesMigration(),
     });
   }
 }
