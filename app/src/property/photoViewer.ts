@@ -52,6 +52,8 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
 export const openPhotoViewer: PhotoViewerOpener = (photos, index, onClosed) => {
   let closed = false;
   let viewer: PhotoSwipe | undefined;
+  // The library ignores a close while its opening fade runs; a back press then is kept for the fade's end.
+  let closeWanted = false;
   const finish = () => {
     if (closed) return;
     closed = true;
@@ -90,6 +92,11 @@ export const openPhotoViewer: PhotoViewerOpener = (photos, index, onClosed) => {
       pswp.on('afterInit', () => {
         pswp.element?.setAttribute('aria-label', 'Photos');
         pswp.element?.setAttribute('aria-modal', 'true');
+        pswp.element?.setAttribute('aria-busy', 'true');
+      });
+      pswp.on('openingAnimationEnd', () => {
+        pswp.element?.removeAttribute('aria-busy');
+        if (closeWanted) pswp.close();
       });
       pswp.on('destroy', () => {
         viewer = undefined;
@@ -115,8 +122,9 @@ export const openPhotoViewer: PhotoViewerOpener = (photos, index, onClosed) => {
 
   return {
     close() {
-      if (viewer) viewer.close();
-      else finish();
+      if (!viewer) finish();
+      else if (viewer.opener.isOpen) viewer.close();
+      else closeWanted = true;
     },
   };
 };
