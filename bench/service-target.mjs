@@ -98,6 +98,19 @@ const cases = [
     schema: listingPageSchema,
     page: 500,
   },
+  // A budget from 10 lakh to 5 crore, in price order and newest first: each walks a listing index of its own.
+  ...[
+    ['price low to high', 'priceAsc'],
+    ['newest first', 'newest'],
+  ].flatMap(([order, sort]) =>
+    [1, 500].map((page) => ({
+      name: `sale list, 10 lakh to 5 crore, ${order}, page ${page}`,
+      path: list,
+      body: saleList(page, { minPrice: '1000000', maxPrice: '50000000', sort }),
+      schema: listingPageSchema,
+      page,
+    })),
+  ),
   detail('detail, newest for sale', newest),
   detail('detail, oldest for sale', oldest),
   { name: 'area list', method: 'GET', path: '/api/property/getArea', schema: areaListSchema },
