@@ -202,7 +202,7 @@ const sorts = ['', 'newest', 'priceAsc', 'priceDesc'] as const;
 
 describe('the lists take a budget and a sort', () => {
   describe.each(lists)('%s', (_name, path, fixed, base, own) => {
-    const userId = () => (own ? { userId: String(ownerId) } : {});
+    const userId = (): Record<string, string> => (own ? { userId: String(ownerId) } : {});
     it.each(budgets)('%s, in each order', async (_budget, minPrice, maxPrice, within) => {
       for (const sort of sorts) {
         const want = listings
@@ -251,7 +251,7 @@ describe('the lists take a budget and a sort', () => {
   it('keeps each budget and sort apart in its kept pages', async () => {
     // The same page asked in turn under each choice, twice over: a kept answer must never be another's.
     const ask = (fields: Record<string, string>) => pageOf('search', { page: '1', ...noFilter, ...fields });
-    const choices = [
+    const choices: Record<string, string>[] = [
       {},
       { sort: 'priceAsc' },
       { sort: 'priceDesc' },

@@ -317,17 +317,14 @@ export class _PropertyDetailState extends ScreenState {
       src: photoUrl(photo),
       alt: `Photo ${i + 1} of ${photos.length}`,
     }));
-    let overlayGone: (() => void) | undefined;
-    const viewer = this.photoViewerOpener(
-      viewerPhotos,
-      Math.min(Math.max(index, 0), photos.length - 1),
-      () => {
-        overlayGone?.();
-        if (this.photoViewer === viewer) this.photoViewer = undefined;
-      },
-    );
+    // Registered first, so its history entry is there before the viewer can close; back only comes later.
+    const overlayGone = this.screen.navigator.openOverlay(this.screen.entryKey, () => viewer.close());
+    const start = Math.min(Math.max(index, 0), photos.length - 1);
+    const viewer = this.photoViewerOpener(viewerPhotos, start, () => {
+      overlayGone();
+      if (this.photoViewer === viewer) this.photoViewer = undefined;
+    });
     this.photoViewer = viewer;
-    overlayGone = this.screen.navigator.openOverlay(this.screen.entryKey, () => viewer.close());
   }
 
   override dispose(): void {
