@@ -165,9 +165,7 @@ async function onDatabase(label, env, seeded) {
   console.log(
     `${'case'.padEnd(nameWidth)} throughput ratio    p99 ms (baseline)       requests/s (baseline)   bytes`,
   );
-  console.log(
-    `${''.padEnd(nameWidth)} cached  uncached    cached     uncached     cached      uncached`,
-  );
+  console.log(`${''.padEnd(nameWidth)} cached  uncached    cached     uncached     cached      uncached`);
   for (const [i, f] of cached.figures.entries()) {
     const u = uncached?.figures[i];
     console.log(

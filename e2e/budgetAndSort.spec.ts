@@ -54,14 +54,12 @@ test('the search says For Sale or For Rent on each card, a rent per month, two l
     expect(size).toMatch(/^[0-9]+ sq ft$/);
   }
   // the longest title wraps onto a second line rather than stopping after a couple of words
-  const titles = await cards
-    .locator('.property-card__title')
-    .evaluateAll((all) =>
-      all.map((el) => ({
-        text: el.textContent ?? '',
-        lines: Math.round(el.getBoundingClientRect().height / 20),
-      })),
-    );
+  const titles = await cards.locator('.property-card__title').evaluateAll((all) =>
+    all.map((el) => ({
+      text: el.textContent ?? '',
+      lines: Math.round(el.getBoundingClientRect().height / 20),
+    })),
+  );
   const longest = titles.reduce((a, b) => (b.text.length > a.text.length ? b : a));
   expect(longest.text.length).toBeGreaterThan(24);
   expect(longest.lines).toBe(2);
