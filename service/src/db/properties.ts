@@ -412,8 +412,8 @@ function markFavourites(page: ListingPage, favourites: Set<number>): ListingPage
 }
 
 /**
- * One page of a list, newest first unless it asks for a price order, with the total counted under the same filter. A page past the end
- * has no rows to carry the total, so only then is it asked for on its own.
+ * One page of a list, newest first unless it asks for a price order, with the total counted under the
+ * same filter. A page past the end has no rows to carry the total, so only then is it asked for on its own.
  *
  * With a cache, a public list's page is read from the database only once per listing version: a kept page
  * costs one small statement that reads the version and the viewer's favourites among its listings.
