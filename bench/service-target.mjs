@@ -106,6 +106,19 @@ const cases = [
     schema: listingPageSchema,
     page: 500,
   },
+  // A budget from 10 lakh to 5 crore, in price order and newest first: each walks a listing index of its own.
+  ...[
+    ['price low to high', 'priceAsc'],
+    ['newest first', 'newest'],
+  ].flatMap(([order, sort]) =>
+    [1, 500].map((page) => ({
+      name: `sale list, 10 lakh to 5 crore, ${order}, page ${page}`,
+      path: list,
+      body: saleList(page, { minPrice: '1000000', maxPrice: '50000000', sort }),
+      schema: listingPageSchema,
+      page,
+    })),
+  ),
   detail('detail, newest for sale', newest),
   detail('detail, oldest for sale', oldest),
   await listingPage('listing page, newest for sale', newest),
@@ -145,7 +158,15 @@ for (const [i, c] of cases.entries()) {
       url: path,
       handler: async (_request, reply) => reply.type('text/html; charset=utf-8').send(text),
     });
-    described.push({ name: c.name, method, path: c.path, contentType, body: c.body, bare: path, bytes: text });
+    described.push({
+      name: c.name,
+      method,
+      path: c.path,
+      contentType,
+      body: c.body,
+      bare: path,
+      bytes: text,
+    });
     continue;
   }
   const answer = JSON.parse(text);

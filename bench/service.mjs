@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Throughput and p99 latency of the sale list (pages 1 and 500, without and with a filter), the detail (of a
-// listing near the start and one near the end of the sale list) and the public page of the same two, the area list and the notification list
+// Throughput and p99 latency of the sale list (pages 1 and 500, without and with a filter, and within a
+// budget in price order and newest first), the detail (of a listing near the start and one near the end of the
+// sale list) and the public page of the same two, the area list and the notification list
 // (pages 1 and 500) at 100,000 listings, each as a ratio to a bare Fastify route in the same process
 // answering the same bytes through the same answer schema; and the service's peak memory (RSS) under that
 // load. On SQLite, then on PostgreSQL (a private cluster started from the installed server binaries, or the
@@ -30,6 +31,8 @@ const connections = Number(process.env.CONNECTIONS ?? 50);
 // ACCEPT_ENCODING="br, gzip" asks for compressed answers as a browser does (the baselines never compress)
 const acceptEncoding = process.env.ACCEPT_ENCODING;
 const rssBudgetMb = 300;
+// the widest case name, the budgeted lists'
+const nameWidth = 60;
 const { values: flags } = parseArgs({
   options: {
     database: { type: 'string', default: 'both' },
@@ -160,15 +163,13 @@ async function onDatabase(label, env, seeded) {
       'baseline: a bare Fastify route in the same process answering the same bytes through the same answer schema',
   );
   console.log(
-    'case                             throughput ratio    p99 ms (baseline)       requests/s (baseline)   bytes',
+    `${'case'.padEnd(nameWidth)} throughput ratio    p99 ms (baseline)       requests/s (baseline)   bytes`,
   );
-  console.log(
-    '                                 cached  uncached    cached     uncached     cached      uncached',
-  );
+  console.log(`${''.padEnd(nameWidth)} cached  uncached    cached     uncached     cached      uncached`);
   for (const [i, f] of cached.figures.entries()) {
     const u = uncached?.figures[i];
     console.log(
-      `${f.name.padEnd(32)} ${f.ratio.toFixed(2).padStart(6)}  ${(u ? u.ratio.toFixed(2) : '-').padStart(8)}    ` +
+      `${f.name.padEnd(nameWidth)} ${f.ratio.toFixed(2).padStart(6)}  ${(u ? u.ratio.toFixed(2) : '-').padStart(8)}    ` +
         `${`${f.p99} (${f.baseP99})`.padEnd(10)} ${(u ? `${u.p99} (${u.baseP99})` : '-').padEnd(12)} ` +
         `${`${Math.round(f.rps)} (${Math.round(f.baseRps)})`.padEnd(11)} ` +
         `${(u ? `${Math.round(u.rps)} (${Math.round(u.baseRps)})` : '-').padEnd(13)} ${f.bytes}`,

@@ -27,7 +27,9 @@ async function expectStillInTheApp(page: Page, drawer: DrawerPage): Promise<void
   await expect(drawer.root).toBeVisible();
 }
 
-test('back closes the open menu, then the logout question, and only then leaves the app', async ({ page }) => {
+test('back closes the open menu, then the logout question, and only then leaves the app', async ({
+  page,
+}) => {
   const drawer = await signInAfterAnotherPage(page);
 
   await drawer.menuButton.click();
@@ -56,7 +58,9 @@ test('back closes the open menu, then the logout question, and only then leaves 
   await expect(page).toHaveTitle('Before');
 });
 
-test('back closes the photo sheet and then the cropper of the post form, and the form stays', async ({ page }) => {
+test('back closes the photo sheet and then the cropper of the post form, and the form stays', async ({
+  page,
+}) => {
   const dir = mkdtempSync(join(tmpdir(), 'nrv-back-photo-'));
   const photo = join(dir, 'room.png');
   await sharp({ create: { width: 800, height: 600, channels: 3, background: { r: 90, g: 140, b: 60 } } })

@@ -47,7 +47,7 @@ test('sale list: page 2 on scrolling, a short filtered list ends with "no more d
   // cards are built only near the view: the rows the jump passed over are still empty boxes of full height
   const unbuilt = list.root.locator('.property-row[data-built="false"]');
   expect(await unbuilt.count()).toBeGreaterThan(0);
-  expect(await unbuilt.first().evaluate((row) => row.getBoundingClientRect().height)).toBe(348);
+  expect(await unbuilt.first().evaluate((row) => row.getBoundingClientRect().height)).toBe(372);
   expect(sent[1]).toMatchObject({ propertyfor: '1', propertyType: '', bedroom: '', location: '', area: '' });
 
   // Mumbai has fewer sale listings than one page holds

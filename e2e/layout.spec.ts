@@ -13,7 +13,8 @@ test('the home tiles stay where they are first drawn while the slider arrives', 
     seen.tileTops = [];
     seen.shifts = 0;
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) seen.shifts += (entry as PerformanceEntry & { value: number }).value;
+      for (const entry of list.getEntries())
+        seen.shifts += (entry as PerformanceEntry & { value: number }).value;
     }).observe({ type: 'layout-shift', buffered: true });
     const sample = () => {
       const tile = [...document.querySelectorAll('.home-tile')].find((t) => t.getClientRects().length > 0);
@@ -67,7 +68,9 @@ async function overlaps(page: Page, list: PropertyListPage): Promise<string[]> {
 }
 
 for (const view of VIEWS) {
-  test(`at the end of a list the filter button leaves the last card readable (${view.name})`, async ({ page }) => {
+  test(`at the end of a list the filter button leaves the last card readable (${view.name})`, async ({
+    page,
+  }) => {
     await page.setViewportSize({ width: view.width, height: view.height });
     const drawer = new DrawerPage(page);
     await drawer.signIn();

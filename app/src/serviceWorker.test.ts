@@ -504,26 +504,29 @@ describe('caching', () => {
     expect(await answer?.text()).toBe('network ' + ORIGIN + '/storage/app/property/p1.jpg');
   });
 
-  it.each([404, 500, 503])('a picture answered %i is never kept: the next visit asks the network again', async (status) => {
-    let answers = 0;
-    const worker = startWorker(undefined, {
-      fetch: (request) => {
-        const url = typeof request === 'string' ? request : request.url;
-        answers++;
-        return Promise.resolve(
-          answers === 1
-            ? new Response('no such picture', { status, headers: SERVICE_HEADERS })
-            : new Response('network ' + url, { headers: SERVICE_HEADERS }),
-        );
-      },
-    });
-    const path = '/storage/app/property/missing-for-now.jpg';
-    expect((await worker.fetchEvent(path))?.status).toBe(status);
-    expect(worker.caches.stores.get('nrv-pictures-v1')?.entries.size ?? 0).toBe(0);
-    const second = await worker.fetchEvent(path);
-    expect(await second?.text()).toBe('network ' + ORIGIN + path);
-    expect(worker.fetched.filter((url) => url.endsWith(path))).toHaveLength(2);
-  });
+  it.each([404, 500, 503])(
+    'a picture answered %i is never kept: the next visit asks the network again',
+    async (status) => {
+      let answers = 0;
+      const worker = startWorker(undefined, {
+        fetch: (request) => {
+          const url = typeof request === 'string' ? request : request.url;
+          answers++;
+          return Promise.resolve(
+            answers === 1
+              ? new Response('no such picture', { status, headers: SERVICE_HEADERS })
+              : new Response('network ' + url, { headers: SERVICE_HEADERS }),
+          );
+        },
+      });
+      const path = '/storage/app/property/missing-for-now.jpg';
+      expect((await worker.fetchEvent(path))?.status).toBe(status);
+      expect(worker.caches.stores.get('nrv-pictures-v1')?.entries.size ?? 0).toBe(0);
+      const second = await worker.fetchEvent(path);
+      expect(await second?.text()).toBe('network ' + ORIGIN + path);
+      expect(worker.fetched.filter((url) => url.endsWith(path))).toHaveLength(2);
+    },
+  );
 
   it('pictures are kept after the first load, the oldest dropped beyond the cap', async () => {
     const worker = startWorker();

@@ -454,7 +454,7 @@ export const settings = [
   setting({
     name: 'PUBLIC_URL',
     meaning:
-      'the address at which people reach the service (`https://app.nrvestatenest.in`); the password-reset links it mails, the listing pages\' own addresses and the site map point there',
+      "the address at which people reach the service (`https://app.nrvestatenest.in`); the password-reset links it mails, the listing pages' own addresses and the site map point there",
     default: null,
     defaultText: '`http://localhost:` and `PORT`',
     parse: siteAddress,

@@ -46,6 +46,23 @@ const shapes: [string, () => ListingFilter][] = [
   ['the search', () => search],
   ['the search by type', () => ({ ...search, propertyType: 2 })],
   ['the search by area and bedrooms', () => ({ ...search, areaId: 4, bedroom: 1 })],
+  ['the sale list in price order', () => ({ ...sale, sort: 'priceAsc' })],
+  ['the sale list in price order, high to low', () => ({ ...sale, sort: 'priceDesc' })],
+  ['the sale list within a budget', () => ({ ...sale, minPrice: 1_000_000, maxPrice: 5_000_000 })],
+  [
+    'the sale list within a budget in price order',
+    () => ({ ...sale, minPrice: 1_000_000, maxPrice: 5_000_000, sort: 'priceAsc' }),
+  ],
+  [
+    'the sale list by city within a budget, high to low',
+    () => ({ ...sale, cityId: 2, maxPrice: 5_000_000, sort: 'priceDesc' }),
+  ],
+  ['the search by type above a price', () => ({ ...search, propertyType: 2, minPrice: 2_000_000 })],
+  ['the new projects in price order', () => ({ ...projects, sort: 'priceAsc' })],
+  [
+    "the user's own listings in price order",
+    () => ({ ...sale, scope: { kind: 'owner', userId: demoUserId }, propertyFor: null, sort: 'priceDesc' }),
+  ],
   [
     "the user's own listings",
     () => ({ ...sale, scope: { kind: 'owner', userId: demoUserId }, propertyFor: null }),
@@ -101,7 +118,7 @@ describe('every list query uses a listing index', () => {
         const plan = await sqlitePlan(compiled);
         const text = plan.map((step) => step.detail).join('\n');
         const page = plan.find((step) =>
-          step.detail.includes('properties USING COVERING INDEX properties_list_'),
+          /properties USING COVERING INDEX properties_(list|price)_/.test(step.detail),
         );
         expect(page, text).toBeDefined();
         // The page's rows come from the index in order: no sort below the subquery, no scan of the table.
@@ -133,7 +150,8 @@ describe('every list query uses a listing index', () => {
         const inner = limit ? nodes(limit) : [];
         expect(
           inner.some(
-            (n) => n['Node Type'].startsWith('Index') && n['Index Name']?.startsWith('properties_list_'),
+            (n) =>
+              n['Node Type'].startsWith('Index') && /^properties_(list|price)_/.test(n['Index Name'] ?? ''),
           ),
           text,
         ).toBe(true);

@@ -57,7 +57,14 @@ describe('the OpenAPI description at /api/openapi.json', () => {
       'bedroom',
       'location',
       'area',
+      'minPrice',
+      'maxPrice',
+      'sort',
     ]);
+    const search = doc.paths['/api/property/search'].post.requestBody?.content['multipart/form-data'];
+    expect(Object.keys(search?.schema.properties ?? {})).toEqual(
+      expect.arrayContaining(['propertyfor', 'minPrice', 'maxPrice', 'sort']),
+    );
     expect(Object.keys(doc.paths['/api/property/propertydetail'].post.requestBody?.content ?? {})).toEqual([
       'application/json',
     ]);

@@ -153,7 +153,9 @@ export class _NavigationDrawerState extends ScreenState {
     this.setState(() => {
       this.isLogoutDialogShown = true;
     });
-    this.dialogOverlay = this.screen.navigator.openOverlay(this.screen.entryKey, () => this.logoutDialogCancel());
+    this.dialogOverlay = this.screen.navigator.openOverlay(this.screen.entryKey, () =>
+      this.logoutDialogCancel(),
+    );
   }
 
   private closeLogoutDialog(): void {

@@ -105,19 +105,19 @@ describe('answers', () => {
     expect(routeNames()).toEqual(['/Login', '/ForgotPassword']);
   });
 
-  it.each([
-    'Too many password reset requests. Please try again in 42 minutes.',
-    'Invalid Email',
-  ])('a refusal shows its own reason (%s), and the screen stays with the address', async (reason) => {
-    const { state, toasts, routeNames } = openForgot();
-    service.respond = envelope({ Result: false, Message: reason });
-    state.setEmail('demo@example.com');
-    await state.submitClick();
-    expect(toasts.toasts).toEqual([reason]);
-    expect(state.isLoading).toBe(false);
-    expect(state.emailController.text).toBe('demo@example.com');
-    expect(routeNames()).toEqual(['/Login', '/ForgotPassword']);
-  });
+  it.each(['Too many password reset requests. Please try again in 42 minutes.', 'Invalid Email'])(
+    'a refusal shows its own reason (%s), and the screen stays with the address',
+    async (reason) => {
+      const { state, toasts, routeNames } = openForgot();
+      service.respond = envelope({ Result: false, Message: reason });
+      state.setEmail('demo@example.com');
+      await state.submitClick();
+      expect(toasts.toasts).toEqual([reason]);
+      expect(state.isLoading).toBe(false);
+      expect(state.emailController.text).toBe('demo@example.com');
+      expect(routeNames()).toEqual(['/Login', '/ForgotPassword']);
+    },
+  );
 
   it('an answer that arrives after the screen has closed is dropped', async () => {
     const { state, toasts, routeNames } = openForgot();

@@ -37,7 +37,8 @@ const PHONE_PREFIXES = ['0091', '091', '91', '0'] as const;
 export function phoneDigits(text: string): string {
   const digits = text.replace(/[^0-9]/g, '');
   for (const prefix of PHONE_PREFIXES) {
-    if (digits.length === PHONE_DIGITS + prefix.length && digits.startsWith(prefix)) return digits.slice(prefix.length);
+    if (digits.length === PHONE_DIGITS + prefix.length && digits.startsWith(prefix))
+      return digits.slice(prefix.length);
   }
   if (digits.length === PHONE_DIGITS + 1 && digits.startsWith('91')) return digits;
   return digits.slice(0, PHONE_DIGITS);

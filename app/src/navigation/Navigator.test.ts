@@ -310,4 +310,3 @@ describe('overlays over a screen', () => {
     expect(navigator.openOverlays).toBe(0);
   });
 });
-

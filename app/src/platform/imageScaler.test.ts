@@ -152,4 +152,3 @@ describe('a photo that no quality or size brings under the limit', () => {
     expect(backend.renders.at(-1)?.quality).toBeCloseTo(Math.min(...backend.renders.map((r) => r.quality)));
   });
 });
-

@@ -15,10 +15,20 @@ interface DropDownProps<T> {
   labelOf: (option: T) => string;
   onChange: (option: T | undefined) => void;
   disabled?: boolean;
+  /** The first entry, which chooses nothing; none where something is always chosen. */
+  hint?: string | null;
 }
 
 /** A labelled drop-down with the hint "Select" while nothing is chosen; options are chosen by their place. */
-function DropDown<T>({ label, options, selected, labelOf, onChange, disabled = false }: DropDownProps<T>) {
+function DropDown<T>({
+  label,
+  options,
+  selected,
+  labelOf,
+  onChange,
+  disabled = false,
+  hint = 'Select',
+}: DropDownProps<T>) {
   const id = useId();
   const index = selected === undefined ? -1 : options.indexOf(selected);
   return (
@@ -36,7 +46,7 @@ function DropDown<T>({ label, options, selected, labelOf, onChange, disabled = f
           onChange(chosen >= 0 ? options[chosen] : undefined);
         }}
       >
-        <option value="-1">Select</option>
+        {hint !== null && <option value="-1">{hint}</option>}
         {options.map((option, i) => (
           <option key={i} value={String(i)}>
             {labelOf(option)}
@@ -87,6 +97,39 @@ function buildFilterScreenForm(state: _FilterPropertyState) {
         labelOf={(option) => option.enumName}
         onChange={(option) => state.selectBedroom(option)}
       />
+      {state.choosesPropertyFor && (
+        <DropDown
+          label="Property For"
+          options={state.propertyForOptions}
+          selected={state.selectedPropertyFor}
+          labelOf={(option) => option.enumName}
+          onChange={(option) => state.selectPropertyFor(option)}
+        />
+      )}
+      <DropDown
+        label="Min Budget"
+        options={state.minPriceOptions}
+        selected={state.selectedMinPrice}
+        labelOf={(step) => step.label}
+        onChange={(step) => state.selectMinPrice(step)}
+        hint="No minimum"
+      />
+      <DropDown
+        label="Max Budget"
+        options={state.maxPriceOptions}
+        selected={state.selectedMaxPrice}
+        labelOf={(step) => step.label}
+        onChange={(step) => state.selectMaxPrice(step)}
+        hint="No maximum"
+      />
+      <DropDown
+        label="Sort By"
+        options={state.sortOptions}
+        selected={state.selectedSort}
+        labelOf={(option) => option.label}
+        onChange={(option) => state.selectSort(option)}
+        hint={null}
+      />
       <div className="filter-buttons">
         <IonButton type="button" fill="outline" onClick={() => state.resetFormWidget()}>
           Reset
@@ -97,9 +140,16 @@ function buildFilterScreenForm(state: _FilterPropertyState) {
   );
 }
 
-/** City, area, property type and bedrooms for the list that opened it. */
-export function FilterPropertyScreen({ screen, filterModel }: ScreenProps<FilterPropertyArgs>) {
-  const state = useScreenState(() => new _FilterPropertyState(screen, { filterModel }));
+/** City, area, property type, bedrooms, budget and order for the list that opened it. */
+export function FilterPropertyScreen({
+  screen,
+  filterModel,
+  propertyFor,
+  choosesPropertyFor,
+}: ScreenProps<FilterPropertyArgs>) {
+  const state = useScreenState(
+    () => new _FilterPropertyState(screen, { filterModel, propertyFor, choosesPropertyFor }),
+  );
   useLayoutEffect(() => {
     globals.context = screen;
   });

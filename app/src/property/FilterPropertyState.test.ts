@@ -198,3 +198,120 @@ describe('the city list fails', () => {
     await expect(result).resolves.toEqual(new m.FilterModel({ i_property_type: 1 }));
   });
 });
+
+describe('the budget and the order', () => {
+  type Args = { propertyFor?: number; choosesPropertyFor?: boolean };
+  /** The filter as a list opens it: with the list's sale or rent, and the search's own choice. */
+  async function openFor(args: Args, filter?: FilterInit) {
+    const navigator = new m.Navigator([...m.routes], m.routes[10] as { name: string; load: () => never });
+    const filterModel = filter ? new m.FilterModel(filter) : undefined;
+    const result = navigator.pushNamed<InstanceType<typeof m.FilterModel>>('/FilterProperty', {
+      filterModel,
+      ...args,
+    });
+    const screen = navigator.contextOf(navigator.top.key);
+    if (!screen) throw new Error('no context');
+    const state = new m._FilterPropertyState(screen, { filterModel, ...args }, new m.NetworkDouble());
+    state.mount();
+    await vi.waitFor(() => expect(state.isLoading).toBe(false));
+    return { state, result };
+  }
+  const labels = (steps: readonly { label: string }[]) => steps.map((step) => step.label);
+
+  it.each([
+    [
+      'a sale list: lakh and crore',
+      { propertyFor: 1 },
+      ['5.0 lakh', '10.0 lakh', '20.0 lakh', '30.0 lakh', '40.0 lakh', '50.0 lakh', '75.0 lakh', '1.0 crore'],
+      '20.0 crore',
+    ],
+    [
+      'a rent list: thousands to a lakh a month',
+      { propertyFor: 2 },
+      ['5.0 thousand/month', '10.0 thousand/month', '15.0 thousand/month', '20.0 thousand/month'],
+      '1.0 lakh/month',
+    ],
+    ['a mixed list: both, once each', {}, ['5.0 thousand', '10.0 thousand', '15.0 thousand'], '20.0 crore'],
+  ])('%s', async (_name, args, first, last) => {
+    const { state } = await openFor(args);
+    const shownSteps = labels(state.minPriceOptions);
+    expect(shownSteps.slice(0, first.length)).toEqual(first);
+    expect(shownSteps.at(-1)).toBe(last);
+    expect(new Set(shownSteps).size).toBe(shownSteps.length);
+    expect(state.budgetSteps.map((s) => s.amount)).toEqual(
+      [...state.budgetSteps.map((s) => s.amount)].sort((a, b) => a - b),
+    );
+  });
+
+  it('the minimum offers only steps below the chosen maximum, and the maximum only steps above the minimum', async () => {
+    const { state } = await openFor({ propertyFor: 1 });
+    state.selectMinPrice(state.minPriceOptions[2]);
+    expect(labels(state.maxPriceOptions)[0]).toBe('30.0 lakh');
+    state.selectMaxPrice(state.maxPriceOptions.find((s) => s.label === '1.0 crore'));
+    expect(labels(state.minPriceOptions).at(-1)).toBe('75.0 lakh');
+  });
+
+  it('the sort is newest first until chosen; Apply hands back the budget, the sort and the sale or rent', async () => {
+    const { state, result } = await openFor({ choosesPropertyFor: true });
+    expect(state.selectedSort.label).toBe('Newest first');
+    expect(state.sortOptions.map((o) => o.label)).toEqual([
+      'Newest first',
+      'Price: low to high',
+      'Price: high to low',
+    ]);
+    state.selectPropertyFor(state.propertyForOptions[1]);
+    expect(labels(state.minPriceOptions)[0]).toBe('5.0 thousand/month');
+    state.selectMinPrice(state.minPriceOptions[1]);
+    state.selectMaxPrice(state.maxPriceOptions.at(-1));
+    state.selectSort(state.sortOptions[2]);
+    state.applyClick();
+    await expect(result).resolves.toEqual(
+      new m.FilterModel({ i_property_for: 2, i_min_price: 10_000, i_max_price: 100_000, sort: 'priceDesc' }),
+    );
+  });
+
+  it("switching the search between sale and rent keeps the budget's ends the other steps also have", async () => {
+    const { state } = await openFor({ choosesPropertyFor: true });
+    state.selectMinPrice(state.minPriceOptions.find((s) => s.amount === 50_000));
+    state.selectMaxPrice(state.maxPriceOptions.find((s) => s.amount === 5_000_000));
+    state.selectPropertyFor(state.propertyForOptions[1]);
+    expect([state.selectedMinPrice?.label, state.selectedMaxPrice]).toEqual([
+      '50.0 thousand/month',
+      undefined,
+    ]);
+    state.selectPropertyFor(state.propertyForOptions[0]);
+    expect([state.selectedMinPrice, state.selectedMaxPrice]).toEqual([undefined, undefined]);
+  });
+
+  it('preselects the applied budget, sort and choice; Reset clears them with the rest', async () => {
+    const applied = {
+      i_property_for: 1,
+      i_min_price: 1_000_000,
+      i_max_price: 10_000_000,
+      sort: 'priceAsc',
+    } as const;
+    const { state, result } = await openFor({ choosesPropertyFor: true }, { ...applied, i_property_type: 2 });
+    expect([
+      state.selectedPropertyFor?.enumName,
+      state.selectedMinPrice?.label,
+      state.selectedMaxPrice?.label,
+      state.selectedSort.label,
+    ]).toEqual(['Sell Property', '10.0 lakh', '1.0 crore', 'Price: low to high']);
+    state.resetFormWidget();
+    expect([state.selectedPropertyFor, state.selectedMinPrice, state.selectedMaxPrice]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(state.selectedSort.label).toBe('Newest first');
+    state.applyClick();
+    await expect(result).resolves.toEqual(new m.FilterModel());
+  });
+
+  it('a list that fixes sale or rent ignores a choice it does not offer', async () => {
+    const { state, result } = await openFor({ propertyFor: 1 }, { i_property_for: 2 });
+    expect(state.selectedPropertyFor).toBeUndefined();
+    state.applyClick();
+    await expect(result).resolves.toEqual(new m.FilterModel());
+  });
+});

@@ -17,6 +17,7 @@ import {
   _PropertyDetailState,
   additionalDetailLines,
   locationText,
+  NO_IMAGES_ENTRY,
   photoList,
   photoUrl,
   PROPERTY_DETAIL_TITLE,
@@ -29,8 +30,9 @@ import { IonIcon } from '../utility/IonIcon';
 
 const AUTOPLAY = { delay: 3000, disableOnInteraction: false };
 
-function PhotoCarousel({ model }: { model: PropertyModel }) {
+function PhotoCarousel({ model, onOpen }: { model: PropertyModel; onOpen: (index: number) => void }) {
   const photos = photoList(model);
+  const viewable = photos[0] !== NO_IMAGES_ENTRY;
   return (
     <Swiper
       className="detail-carousel"
@@ -43,12 +45,29 @@ function PhotoCarousel({ model }: { model: PropertyModel }) {
     >
       {photos.map((photo, index) => (
         <SwiperSlide key={photo + String(index)} className="detail-carousel__page">
-          <NetworkPicture
-            src={photoUrl(photo)}
-            alt={`Photo ${index + 1} of ${photos.length}`}
-            className="detail-carousel__picture"
-            eager={index === 0}
-          />
+          {viewable ? (
+            // the whole page is the button that opens the photos full screen (a drag between pages is no tap)
+            <button
+              type="button"
+              className="detail-carousel__open"
+              aria-label={`Photo ${index + 1} of ${photos.length}: view full screen`}
+              onClick={() => onOpen(index)}
+            >
+              <NetworkPicture
+                src={photoUrl(photo)}
+                alt={`Photo ${index + 1} of ${photos.length}`}
+                className="detail-carousel__picture"
+                eager={index === 0}
+              />
+            </button>
+          ) : (
+            <NetworkPicture
+              src={photoUrl(photo)}
+              alt={`Photo ${index + 1} of ${photos.length}`}
+              className="detail-carousel__picture"
+              eager={index === 0}
+            />
+          )}
         </SwiperSlide>
       ))}
     </Swiper>
@@ -138,7 +157,7 @@ function propertyDetailBuildForm(state: _PropertyDetailState) {
   };
   return (
     <div className="detail-view">
-      <PhotoCarousel model={model} />
+      <PhotoCarousel model={model} onOpen={(index) => state.openPhotoViewer(index)} />
       <div className="detail-actions">
         <button type="button" className="action-button action-button--call" onClick={() => state.callNow()}>
           <IonIcon icon={call} aria-hidden="true" />

@@ -341,3 +341,94 @@ describe('call and share', () => {
     expect(sheet.shared).toEqual([{ text: m.buildShareText(model), anchor }]);
   });
 });
+
+describe('the full-screen photos', () => {
+  /** A viewer double that records what it was opened with and closes when told, as the real one does. */
+  function viewerDouble() {
+    const opened: { photos: readonly { src: string; alt: string }[]; index: number; closed: () => void }[] =
+      [];
+    let closes = 0;
+    const opener = (photos: readonly { src: string; alt: string }[], index: number, closed: () => void) => {
+      opened.push({ photos, index, closed });
+      return {
+        close() {
+          closes++;
+          closed();
+        },
+      };
+    };
+    return { opener, opened, closes: () => closes };
+  }
+
+  function openWith(fields: Record<string, unknown>) {
+    const navigator = new m.Navigator([...m.routes], m.routes[3] as { name: string; load: () => never });
+    const screen = navigator.contextOf(navigator.top.key);
+    if (!screen) throw new Error('no context');
+    const viewer = viewerDouble();
+    const state = new m._PropertyDetailState(screen, { propertyModel: record(fields) }, viewer.opener);
+    state.mount();
+    return { state, navigator, viewer };
+  }
+
+  const fourPhotos = {
+    propertImage: 'a.jpg',
+    propertImage2: 'b.jpg',
+    propertImage3: 'c.jpg',
+    propertImage4: 'd.jpg',
+  };
+
+  it('opens at the photo tapped, with every photo; back closes the photos and leaves the screen open', async () => {
+    const { state, navigator, viewer } = openWith(fourPhotos);
+    state.openPhotoViewer(2);
+    expect(viewer.opened).toHaveLength(1);
+    expect(viewer.opened[0].index).toBe(2);
+    expect(viewer.opened[0].photos.map((p) => [p.src.split('/').at(-1), p.alt])).toEqual([
+      ['a.jpg', 'Photo 1 of 4'],
+      ['b.jpg', 'Photo 2 of 4'],
+      ['c.jpg', 'Photo 3 of 4'],
+      ['d.jpg', 'Photo 4 of 4'],
+    ]);
+    expect(navigator.openOverlays).toBe(1);
+    // a second tap while the photos are open opens nothing more
+    state.openPhotoViewer(0);
+    expect(viewer.opened).toHaveLength(1);
+
+    await expect(navigator.maybePop()).resolves.toBe(true);
+    expect(viewer.closes()).toBe(1);
+    expect(navigator.openOverlays).toBe(0);
+    expect(state.isPhotoViewerOpen).toBe(false);
+    expect(navigator.stack).toHaveLength(1);
+  });
+
+  it('closed by the viewer itself, the overlay goes too, so the next back closes the screen', () => {
+    const { state, navigator, viewer } = openWith(fourPhotos);
+    state.openPhotoViewer(0);
+    viewer.opened[0].closed();
+    expect(navigator.openOverlays).toBe(0);
+    expect(state.isPhotoViewerOpen).toBe(false);
+    state.openPhotoViewer(1);
+    expect(viewer.opened).toHaveLength(2);
+  });
+
+  it.each([
+    ['a listing without photos opens nothing', {}, 0, undefined],
+    ['a place past the last photo opens the last', { propertImage: 'a.jpg', propertImage3: 'c.jpg' }, 7, 1],
+  ])('%s', (_name, photos, tapped, index) => {
+    const { state, viewer } = openWith({
+      propertImage: null,
+      propertImage2: null,
+      propertImage3: null,
+      propertImage4: null,
+      ...photos,
+    });
+    state.openPhotoViewer(tapped);
+    expect(viewer.opened[0]?.index).toBe(index);
+  });
+
+  it('a screen that closes closes its photos', () => {
+    const { state, viewer } = openWith(fourPhotos);
+    state.openPhotoViewer(0);
+    state.dispose();
+    expect(viewer.closes()).toBe(1);
+  });
+});

@@ -12,6 +12,7 @@ import { loginUser } from '../utility/loginUser';
 import { ScreenState } from '../utility/ScreenState';
 import { StringConstant } from '../utility/StringConstant';
 import { BrochureDownload, type _ItemHolder, type _TaskInfo } from './brochureDownload';
+import { openPhotoViewer, type PhotoViewerHandle, type PhotoViewerOpener } from './photoViewer';
 
 export const PROPERTY_DETAIL_TITLE = 'Property Detail';
 /** The carousel's one entry for a listing without photos: no stored file, so its page shows the error icon. */
@@ -128,10 +129,13 @@ export class _PropertyDetailState extends ScreenState {
   isFavoriteBusy = false;
   hasBrochure = false;
   readonly brochure: BrochureDownload;
+  /** The full-screen photos, while they are open. */
+  private photoViewer: PhotoViewerHandle | undefined;
 
   constructor(
     readonly screen: ScreenContext,
     args: PropertyDetailArgs,
+    private readonly photoViewerOpener: PhotoViewerOpener = openPhotoViewer,
   ) {
     super();
     this.propertyModel = args.propertyModel;
@@ -302,7 +306,35 @@ export class _PropertyDetailState extends ScreenState {
     return this.brochure.openTask(task);
   }
 
+  get isPhotoViewerOpen(): boolean {
+    return this.photoViewer !== undefined;
+  }
+
+  /**
+   * A tap on the carousel: its photos full screen, from the one tapped. The viewer is an overlay of this
+   * screen, so the back key and the browser's back button close it before they close the screen.
+   */
+  openPhotoViewer(index: number): void {
+    const model = this.propertyModel;
+    if (!model || this.photoViewer || !this.mounted) return;
+    const photos = photoList(model).filter((photo) => photo !== NO_IMAGES_ENTRY);
+    if (photos.length === 0) return;
+    const viewerPhotos = photos.map((photo, i) => ({
+      src: photoUrl(photo),
+      alt: `Photo ${i + 1} of ${photos.length}`,
+    }));
+    // Registered first, so its history entry is there before the viewer can close; back only comes later.
+    const overlayGone = this.screen.navigator.openOverlay(this.screen.entryKey, () => viewer.close());
+    const start = Math.min(Math.max(index, 0), photos.length - 1);
+    const viewer = this.photoViewerOpener(viewerPhotos, start, () => {
+      overlayGone();
+      if (this.photoViewer === viewer) this.photoViewer = undefined;
+    });
+    this.photoViewer = viewer;
+  }
+
   override dispose(): void {
+    this.photoViewer?.close();
     this.brochure.dispose();
     super.dispose();
   }

@@ -29,7 +29,12 @@ function buildNewProjectForm(
       footerClassName="list-footer"
       threshold="120px"
     >
-      <PropertyRows records={state.propertyList} onOpen={open} onCall={dial} />
+      <PropertyRows
+        records={state.propertyList}
+        onOpen={open}
+        onCall={dial}
+        showsSaleOrRent={state.variant.mixesSaleAndRent}
+      />
     </PagedListView>
   );
 }
@@ -59,7 +64,9 @@ export function PropertyListScreen({ screen, kind, showAppBar, propertyFor }: Pr
         </IonHeader>
       )}
       <ModalProgressHUD showOverlay={state.isLoading}>
-        <IonContent className={state.variant.hasFilter ? 'list-content list-content--with-filter' : 'list-content'}>
+        <IonContent
+          className={state.variant.hasFilter ? 'list-content list-content--with-filter' : 'list-content'}
+        >
           {buildNewProjectForm(state, open, dial)}
           {state.variant.hasFilter && (
             <IonFab slot="fixed" vertical="bottom" horizontal="end">

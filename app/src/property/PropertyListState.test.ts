@@ -431,6 +431,126 @@ describe('the filter exchange', () => {
   });
 });
 
+describe('the budget, the sort and the search sale or rent choice', () => {
+  it.each<{
+    kind: Kind;
+    args: { showAppBar?: boolean; propertyFor?: number };
+    offered: { propertyFor: number; choosesPropertyFor: boolean };
+  }>([
+    {
+      kind: 'buySell',
+      args: { showAppBar: true, propertyFor: 1 },
+      offered: { propertyFor: 1, choosesPropertyFor: false },
+    },
+    {
+      kind: 'buySell',
+      args: { showAppBar: true, propertyFor: 2 },
+      offered: { propertyFor: 2, choosesPropertyFor: false },
+    },
+    { kind: 'rent', args: {}, offered: { propertyFor: 2, choosesPropertyFor: false } },
+    { kind: 'newProject', args: {}, offered: { propertyFor: 1, choosesPropertyFor: false } },
+    { kind: 'search', args: {}, offered: { propertyFor: 0, choosesPropertyFor: true } },
+    { kind: 'myProperty', args: {}, offered: { propertyFor: 0, choosesPropertyFor: false } },
+  ])(
+    '$kind $args opens the filter with the budget steps of its listings',
+    async ({ kind, args, offered }) => {
+      pagedService(3);
+      const { state, navigator } = open(kind, args);
+      await vi.waitFor(() => expect(state.propertyList).toHaveLength(3));
+      void state.openFilterScreen();
+      expect(navigator.top).toMatchObject({ name: '/FilterProperty', args: offered });
+    },
+  );
+
+  it.each<{ kind: Kind; chosen: ConstructorParameters<typeof m.FilterModel>[0]; sent: string[][] }>([
+    {
+      kind: 'search',
+      chosen: { i_property_for: 2, i_min_price: 5000, i_max_price: 100000, sort: 'priceAsc' },
+      sent: [
+        ['page', '1'],
+        ['propertyfor', '2'],
+        ['propertyType', ''],
+        ['bedroom', ''],
+        ['location', ''],
+        ['area', ''],
+        ['minPrice', '5000'],
+        ['maxPrice', '100000'],
+        ['sort', 'priceAsc'],
+      ],
+    },
+    {
+      kind: 'search',
+      chosen: { i_location: 1, i_max_price: 5000000, sort: 'newest' },
+      sent: [
+        ['page', '1'],
+        ['propertyType', ''],
+        ['bedroom', ''],
+        ['location', '1'],
+        ['area', ''],
+        ['maxPrice', '5000000'],
+      ],
+    },
+    {
+      kind: 'buySell',
+      chosen: { i_min_price: 1000000, sort: 'priceDesc' },
+      sent: [
+        ['page', '1'],
+        ['userId', '7'],
+        ['propertyfor', '1'],
+        ['propertyType', ''],
+        ['bedroom', ''],
+        ['location', ''],
+        ['area', ''],
+        ['minPrice', '1000000'],
+        ['sort', 'priceDesc'],
+      ],
+    },
+    {
+      kind: 'myProperty',
+      chosen: { sort: 'priceAsc' },
+      sent: [
+        ['page', '1'],
+        ['userId', '7'],
+        ['propertyType', ''],
+        ['bedroom', ''],
+        ['location', ''],
+        ['area', ''],
+        ['sort', 'priceAsc'],
+      ],
+    },
+  ])('$kind sends $chosen only where chosen, after the other fields', async ({ kind, chosen, sent }) => {
+    pagedService(3);
+    const { state, navigator } = open(kind, kind === 'buySell' ? { showAppBar: true, propertyFor: 1 } : {});
+    await vi.waitFor(() => expect(state.propertyList).toHaveLength(3));
+    const applied = state.openFilterScreen();
+    navigator.pop(new m.FilterModel(chosen));
+    await applied;
+    await settled(state);
+    expect(formFields(service.requests[1])).toEqual(sent);
+  });
+
+  it('a filter cleared by Reset sends none of them again', async () => {
+    pagedService(3);
+    const { state, navigator } = open('search', {});
+    await vi.waitFor(() => expect(state.propertyList).toHaveLength(3));
+    let applied = state.openFilterScreen();
+    navigator.pop(new m.FilterModel({ i_property_for: 1, i_min_price: 500000, sort: 'priceDesc' }));
+    await applied;
+    await settled(state);
+    applied = state.openFilterScreen();
+    navigator.pop(new m.FilterModel());
+    await applied;
+    await settled(state);
+    expect(formFields(service.requests[2]).map(([name]) => name)).toEqual([
+      'page',
+      'propertyType',
+      'bedroom',
+      'location',
+      'area',
+    ]);
+  });
+});
+
 describe('offline', () => {
   it.each(['none', 'Internet connectivity failed'])(
     'status "%s": the list says so, the snack bar too, nothing is sent',

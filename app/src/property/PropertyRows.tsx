@@ -13,12 +13,14 @@ const BUILD_AHEAD_PX = 800;
  */
 const KEEP_AROUND_PX = 2400;
 /** The step from one row to the next (see .property-row), used until two rows can be measured. */
-const ROW_STEP_PX = 360;
+const ROW_STEP_PX = 384;
 
 interface PropertyRowsProps {
   records: readonly PropertyModel[];
   onOpen: (record: PropertyModel) => void;
   onCall: (record: PropertyModel) => void;
+  /** The list mixes sales and rents, so each card says which it is. */
+  showsSaleOrRent?: boolean;
 }
 
 /**
@@ -27,7 +29,7 @@ interface PropertyRowsProps {
  * thousand intersection checks a frame). Rows far from the view are emptied again (KEEP_AROUND_PX); an emptied
  * list (a reload) is unmounted by the screen, so the next one starts with none built.
  */
-export function PropertyRows({ records, onOpen, onCall }: PropertyRowsProps) {
+export function PropertyRows({ records, onOpen, onCall, showsSaleOrRent = false }: PropertyRowsProps) {
   const list = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set());
@@ -100,6 +102,7 @@ export function PropertyRows({ records, onOpen, onCall }: PropertyRowsProps) {
           built={built.has(index)}
           onOpen={onOpen}
           onCall={onCall}
+          showsSaleOrRent={showsSaleOrRent}
         />
       ))}
     </div>

@@ -1,7 +1,17 @@
 import { api } from '../apis/api';
 
 /** A request field of a list page, in the order the service receives them. */
-export type ListField = 'page' | 'userId' | 'propertyfor' | 'propertyType' | 'bedroom' | 'location' | 'area';
+export type ListField =
+  | 'page'
+  | 'userId'
+  | 'propertyfor'
+  | 'propertyType'
+  | 'bedroom'
+  | 'location'
+  | 'area'
+  | 'minPrice'
+  | 'maxPrice'
+  | 'sort';
 
 export interface PropertyListArgs {
   /** False when the list is the drawer's body, whose frame shows the title bar. */
@@ -19,16 +29,31 @@ export interface PropertyListVariant {
   readonly fields: readonly ListField[];
   readonly emptyText: string;
   readonly hasFilter: boolean;
+  /** The user chooses sale or rent in the filter, rather than the list fixing it. */
+  readonly choosesPropertyFor: boolean;
+  /** The list holds sales and rents side by side, so each card says which it is. */
+  readonly mixesSaleAndRent: boolean;
   /** The title, or undefined when this variant shows no title bar with these arguments. */
   title(args: PropertyListArgs): string | undefined;
   /** The "propertyfor" value sent, for the variants that send one. */
   propertyFor(args: PropertyListArgs): number;
+  /** Whose budget steps the filter offers: a sale's (1), a rent's (2), or both (0). */
+  budgetFor(args: PropertyListArgs): number;
 }
 
 export const NO_PROPERTY_TEXT = 'No property found.';
 export const NO_NEW_PROJECT_TEXT = 'Currently there are no new project in listing. It will arrive here.';
 
-const FILTER_FIELDS: readonly ListField[] = ['propertyType', 'bedroom', 'location', 'area'];
+// The budget and the sort go last, and only when chosen.
+const FILTER_FIELDS: readonly ListField[] = [
+  'propertyType',
+  'bedroom',
+  'location',
+  'area',
+  'minPrice',
+  'maxPrice',
+  'sort',
+];
 const onlyWithAppBar = (text: string) => (args: PropertyListArgs) => (args.showAppBar ? text : undefined);
 
 export const propertyListVariants = {
@@ -39,9 +64,12 @@ export const propertyListVariants = {
     fields: ['page', 'userId', 'propertyfor', ...FILTER_FIELDS],
     emptyText: NO_PROPERTY_TEXT,
     hasFilter: true,
+    choosesPropertyFor: false,
+    mixesSaleAndRent: false,
     title: (args) =>
       args.showAppBar ? (args.propertyFor === 1 ? 'Buy Property' : 'Rent Property') : undefined,
     propertyFor: (args) => args.propertyFor ?? 1,
+    budgetFor: (args) => args.propertyFor ?? 1,
   },
   rent: {
     screenName: 'RentPropertyListScreen',
@@ -50,8 +78,11 @@ export const propertyListVariants = {
     fields: ['page', 'userId', 'propertyfor', ...FILTER_FIELDS],
     emptyText: NO_PROPERTY_TEXT,
     hasFilter: true,
+    choosesPropertyFor: false,
+    mixesSaleAndRent: false,
     title: onlyWithAppBar('Rent Property'),
     propertyFor: () => 2,
+    budgetFor: () => 2,
   },
   newProject: {
     screenName: 'NewPropertyScreen',
@@ -60,18 +91,24 @@ export const propertyListVariants = {
     fields: ['page', 'userId', ...FILTER_FIELDS],
     emptyText: NO_NEW_PROJECT_TEXT,
     hasFilter: true,
+    choosesPropertyFor: false,
+    mixesSaleAndRent: false,
     title: () => 'New Project',
     propertyFor: () => 0,
+    budgetFor: () => 1,
   },
   search: {
     screenName: 'SearchPropertyScreen',
     requestOperation: 'doRequestGetSearchListApi',
     endpoint: api.search_url,
-    fields: ['page', ...FILTER_FIELDS],
+    fields: ['page', 'propertyfor', ...FILTER_FIELDS],
     emptyText: NO_PROPERTY_TEXT,
     hasFilter: true,
+    choosesPropertyFor: true,
+    mixesSaleAndRent: true,
     title: () => 'Search Property',
     propertyFor: () => 0,
+    budgetFor: () => 0,
   },
   myProperty: {
     screenName: 'MyPropertyListScreen',
@@ -80,8 +117,11 @@ export const propertyListVariants = {
     fields: ['page', 'userId', ...FILTER_FIELDS],
     emptyText: NO_PROPERTY_TEXT,
     hasFilter: true,
+    choosesPropertyFor: false,
+    mixesSaleAndRent: true,
     title: onlyWithAppBar('My Properties'),
     propertyFor: () => 0,
+    budgetFor: () => 0,
   },
   myFavorite: {
     screenName: 'MyFavoriteScreen',
@@ -90,8 +130,11 @@ export const propertyListVariants = {
     fields: ['page', 'userId'],
     emptyText: NO_PROPERTY_TEXT,
     hasFilter: false,
+    choosesPropertyFor: false,
+    mixesSaleAndRent: true,
     title: onlyWithAppBar('My Favorite'),
     propertyFor: () => 0,
+    budgetFor: () => 0,
   },
 } as const satisfies Record<string, PropertyListVariant>;
 

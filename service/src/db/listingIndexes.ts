@@ -25,16 +25,21 @@ const leaders: [string, string | null][] = [
   ['_area', 'area_id'],
 ];
 
-export const listingIndexes: [string, string[]][] = [
-  ...bases.flatMap(([base, prefix]) =>
-    leaders.map(([suffix, leader]): [string, string[]] => [
-      `properties_list_${base}${suffix}`,
-      [...prefix, ...(leader ? [leader] : []), 'created_at', 'id', ...codes.filter((c) => c !== leader)],
-    ]),
-  ),
-  // An owner's own list, whatever the review status.
-  ['properties_list_owner', ['user_id', 'created_at', 'id', ...codes]],
-];
+/** The list indexes, each with `trailing` checked from the index as the rows to skip go by. */
+function listIndexes(trailing: string[]): [string, string[]][] {
+  return [
+    ...bases.flatMap(([base, prefix]) =>
+      leaders.map(([suffix, leader]): [string, string[]] => [
+        `properties_list_${base}${suffix}`,
+        [...prefix, ...(leader ? [leader] : []), 'created_at', 'id', ...trailing.filter((c) => c !== leader)],
+      ]),
+    ),
+    // An owner's own list, whatever the review status.
+    ['properties_list_owner', ['user_id', 'created_at', 'id', ...trailing]],
+  ];
+}
+
+export const listingIndexes = listIndexes(codes);
 
 // Made redundant by the ones above, which begin with the same columns.
 const replaced: [string, string[]][] = [
@@ -175,6 +180,43 @@ export function listingIndexesMigration(dialect: Dialect): Migration {
         await db.schema.createIndex(name).on('properties').columns(columns).execute();
       }
       for (const [name] of listingIndexes) await db.schema.dropIndex(name).ifExists().execute();
+    },
+  };
+}
+
+/**
+ * A budget bounds the total price and a list may be ordered by it. The newest-first indexes gain the
+ * price among the columns they carry, so a budgeted page skips its way down from the index alone; and
+ * each of them gets a twin led, after its equality columns, by the price, so a list in price order (either
+ * way, read forwards or backwards) seeks straight to the bottom of its budget and walks up in order.
+ */
+const budgetedListIndexes = listIndexes([...codes, 'total_price']);
+const priceIndexes: [string, string[]][] = budgetedListIndexes.map(([name, columns]) => [
+  name.replace('properties_list_', 'properties_price_'),
+  [
+    ...columns.slice(0, columns.indexOf('created_at')),
+    'total_price',
+    ...columns.slice(columns.indexOf('created_at')).filter((c) => c !== 'total_price'),
+  ],
+]);
+
+export function listingPriceIndexesMigration(): Migration {
+  const replace = async (db: AnyDb, indexes: [string, string[]][]) => {
+    for (const [name, columns] of indexes) {
+      await db.schema.dropIndex(name).ifExists().execute();
+      await db.schema.createIndex(name).on('properties').columns(columns).execute();
+    }
+  };
+  return {
+    async up(db: AnyDb) {
+      await replace(db, budgetedListIndexes);
+      for (const [name, columns] of priceIndexes) {
+        await db.schema.createIndex(name).on('properties').columns(columns).execute();
+      }
+    },
+    async down(db: AnyDb) {
+      for (const [name] of priceIndexes) await db.schema.dropIndex(name).ifExists().execute();
+      await replace(db, listingIndexes);
     },
   };
 }

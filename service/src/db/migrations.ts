@@ -11,7 +11,7 @@ import {
 import type { Database, Dialect } from './database.js';
 import { oneCounterTableMigration } from './counterMigration.js';
 import { emailKeyMigration, type MigrationReport } from './emailKeyMigration.js';
-import { listingIndexesMigration } from './listingIndexes.js';
+import { listingIndexesMigration, listingPriceIndexesMigration } from './listingIndexes.js';
 import { publicListingsMigration } from './publicListings.js';
 import { staffMigration } from './staffMigration.js';
 import {
@@ -289,6 +289,7 @@ export class ServiceMigrations implements MigrationProvider {
       '0009_one_counter_table': oneCounterTableMigration,
       '0010_email_key': emailKeyMigration(this.report),
       '0015_listings_once_public': publicListingsMigration(this.dialect),
+      '0017_listing_price_indexes': listingPriceIndexesMigration(),
     });
   }
 }

@@ -228,9 +228,15 @@ export const propertyModelSchema = {
 /** The service decides how many listings a page holds; the app only asks for page numbers. */
 export const pageSize = 10;
 
+/** The orders a list can come in; newest first unless asked otherwise. */
+export const listingSorts = ['newest', 'priceAsc', 'priceDesc'] as const;
+export type ListingSort = (typeof listingSorts)[number];
+
 /**
  * Which listings a list shows. `null` in a narrowing field means no restriction. Public lists show only
  * what the firm has approved; an owner's own list shows everything they posted, whatever its review.
+ * The budget bounds the total price, both ends included; a list without a budget or a sort is newest
+ * first over every price.
  */
 export interface ListingFilter {
   scope: { kind: 'approved' } | { kind: 'owner'; userId: number };
@@ -240,7 +246,13 @@ export interface ListingFilter {
   bedroom: number | null;
   cityId: number | null;
   areaId: number | null;
+  minPrice?: number | null;
+  maxPrice?: number | null;
+  sort?: ListingSort;
 }
+
+const hasBudget = (filter: ListingFilter) =>
+  (filter.minPrice ?? null) !== null || (filter.maxPrice ?? null) !== null;
 
 export interface ListingPage {
   total: number;
@@ -261,15 +273,18 @@ function narrow<Q extends PropertyQuery>(query: Q, filter: ListingFilter): Q {
   if (filter.bedroom !== null) q = q.where('properties.bedroom', '=', filter.bedroom) as Q;
   if (filter.cityId !== null) q = q.where('properties.city_id', '=', filter.cityId) as Q;
   if (filter.areaId !== null) q = q.where('properties.area_id', '=', filter.areaId) as Q;
+  if (filter.minPrice != null) q = q.where('properties.total_price', '>=', filter.minPrice) as Q;
+  if (filter.maxPrice != null) q = q.where('properties.total_price', '<=', filter.maxPrice) as Q;
   return q;
 }
 
 /**
  * The public lists read their total from the one row of the approved counts that their filter names (-1
- * standing for "any"); an owner's own listings are few and counted from the listings themselves.
+ * standing for "any"); an owner's own listings are few and counted from the listings themselves, and so is
+ * a budgeted list, whose price range no kept count can know.
  */
 function countQuery(db: Executor, filter: ListingFilter) {
-  if (filter.scope.kind === 'owner') {
+  if (filter.scope.kind === 'owner' || hasBudget(filter)) {
     return narrow(db.selectFrom('properties'), filter).select((eb) => eb.fn.countAll<number>().as('n'));
   }
   return db
@@ -290,8 +305,13 @@ export async function countListings(db: Executor, filter: ListingFilter): Promis
 
 const listingColumnList = sql.raw(listingColumns.map((c) => `p.${c}`).join(', '));
 
-/** The filter as conditions on the listings table, in the order the listing indexes lead with them. */
-function conditions(filter: ListingFilter): RawBuilder<unknown>[] {
+/**
+ * The filter as conditions on the listings table, in the order the listing indexes lead with them. A page
+ * newest first walks a newest-first index and checks the budget from the index as it goes; the budget is
+ * then written so that it cannot lead to a price index instead (the unary plus), whose order would have to
+ * be sorted all over again. A count, which needs no order, seeks by the price.
+ */
+function conditions(filter: ListingFilter, priceLeads = true): RawBuilder<unknown>[] {
   const where: RawBuilder<unknown>[] =
     filter.scope.kind === 'approved'
       ? [sql`review_status = ${'approved'}`]
@@ -302,17 +322,41 @@ function conditions(filter: ListingFilter): RawBuilder<unknown>[] {
   if (filter.bedroom !== null) where.push(sql`bedroom = ${filter.bedroom}`);
   if (filter.cityId !== null) where.push(sql`city_id = ${filter.cityId}`);
   if (filter.areaId !== null) where.push(sql`area_id = ${filter.areaId}`);
+  const price = priceLeads ? sql`total_price` : sql`+total_price`;
+  if (filter.minPrice != null) where.push(sql`${price} >= ${filter.minPrice}`);
+  if (filter.maxPrice != null) where.push(sql`${price} <= ${filter.maxPrice}`);
   return where;
 }
 
 function totalSql(filter: ListingFilter): RawBuilder<unknown> {
-  if (filter.scope.kind === 'owner') {
+  if (filter.scope.kind === 'owner' || hasBudget(filter)) {
     return sql`select count(*) from properties where ${sql.join(conditions(filter), sql` and `)}`;
   }
   return sql`select n from approved_listing_counts where property_for = ${filter.propertyFor ?? -1}
     and new_project = ${filter.newProject ? 1 : -1} and property_type = ${filter.propertyType ?? -1}
     and bedroom = ${filter.bedroom ?? -1} and city_id = ${filter.cityId ?? -1} and area_id = ${filter.areaId ?? -1}`;
 }
+
+/**
+ * Each order runs along one listing index in one direction, so a deep page skips index entries rather
+ * than sorting the list: listings of the same price come oldest first going up and newest first going
+ * down, as the price indexes hold them.
+ */
+const orderTexts: Record<ListingSort, string> = {
+  newest: 't.created_at desc, t.id desc',
+  priceAsc: 't.total_price asc, t.created_at asc, t.id asc',
+  priceDesc: 't.total_price desc, t.created_at desc, t.id desc',
+};
+/** Each order for the page's subquery and for the page itself. */
+const pageOrder = Object.fromEntries(
+  listingSorts.map((sort) => [
+    sort,
+    {
+      inner: sql.raw(orderTexts[sort].replaceAll('t.', '')),
+      outer: sql.raw(orderTexts[sort].replaceAll('t.', 'page.')),
+    },
+  ]),
+) as Record<ListingSort, { inner: RawBuilder<unknown>; outer: RawBuilder<unknown> }>;
 
 export type ListingPageRow = ListingColumns & {
   is_favorite: number;
@@ -336,12 +380,15 @@ export function listingPageQuery(
       ? sql`0`
       : sql`case when exists (select 1 from favourites f where f.property_id = p.id and f.user_id = ${viewerId})
           then 1 else 0 end`;
+  const sort = filter.sort ?? 'newest';
+  const order = pageOrder[sort];
+  const where = sql.join(conditions(filter, sort !== 'newest'), sql` and `);
   return sql<ListingPageRow>`select ${listingColumnList}, ${favourite} as is_favorite, (${totalSql(filter)}) as total,
       (select version from listing_version where id = 1) as version
-    from (select id, created_at from properties where ${sql.join(conditions(filter), sql` and `)}
-      order by created_at desc, id desc limit ${pageSize} offset ${offset}) as page
+    from (select id, created_at, total_price from properties where ${where}
+      order by ${order.inner} limit ${pageSize} offset ${offset}) as page
     inner join properties p on p.id = page.id
-    order by page.created_at desc, page.id desc`;
+    order by ${order.outer}`;
 }
 
 /** The public lists' answers, as they read for nobody in particular (no favourites marked). */
@@ -350,7 +397,8 @@ export type ListingPageCache = ListingAnswerCache<ListingPage>;
 /** Where a public list's page is kept in the cache. */
 export function listingPageKey(filter: ListingFilter, page: number): string {
   const { propertyFor, newProject, propertyType, bedroom, cityId, areaId } = filter;
-  return `${propertyFor},${newProject ? 1 : 0},${propertyType},${bedroom},${cityId},${areaId},${page}`;
+  const { minPrice = null, maxPrice = null, sort = 'newest' } = filter;
+  return `${propertyFor},${newProject ? 1 : 0},${propertyType},${bedroom},${cityId},${areaId},${minPrice},${maxPrice},${sort},${page}`;
 }
 
 function markFavourites(page: ListingPage, favourites: Set<number>): ListingPage {
@@ -364,8 +412,8 @@ function markFavourites(page: ListingPage, favourites: Set<number>): ListingPage
 }
 
 /**
- * One page of a list, newest first, with the total counted under the same filter. A page past the end
- * has no rows to carry the total, so only then is it asked for on its own.
+ * One page of a list, newest first unless it asks for a price order, with the total counted under the
+ * same filter. A page past the end has no rows to carry the total, so only then is it asked for on its own.
  *
  * With a cache, a public list's page is read from the database only once per listing version: a kept page
  * costs one small statement that reads the version and the viewer's favourites among its listings.

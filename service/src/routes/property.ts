@@ -22,6 +22,7 @@ import {
   findVisibleListing,
   insertProperty,
   listingPageKey,
+  listingSorts,
   pageListings,
   propertyModelSchema,
   toPropertyModel,
@@ -92,6 +93,22 @@ const pageField = {
   description: 'page number from 1; ten listings a page, newest first',
 };
 const userIdField = { type: 'string', maxLength: 20, description: "the logged-in user's id" };
+// A budget's end in rupees, within the prices a listing can have; empty (or -1) means no bound.
+const priceField = (end: string) => ({
+  type: 'string',
+  pattern: '^(-1|[0-9]{0,15})$',
+  description: `${end} total price in rupees, included; empty for no bound`,
+});
+const budgetFields: Record<string, unknown> = {
+  minPrice: priceField('the lowest'),
+  maxPrice: priceField('the highest'),
+  sort: {
+    type: 'string',
+    enum: ['', ...listingSorts],
+    description:
+      'newest (the default: newest first), priceAsc (price low to high) or priceDesc (high to low)',
+  },
+};
 
 const bearer = [{ bearerAuth: [] }];
 
@@ -103,13 +120,18 @@ const listFieldMessages: Record<string, FieldMessage> = {
   bedroom: filterMessage,
   location: filterMessage,
   area: filterMessage,
+  minPrice: filterMessage,
+  maxPrice: filterMessage,
+  sort: filterMessage,
 };
 
 type FormBody = Record<string, string | undefined>;
 
+/** The list's body: the page, its own fields, and the budget and sort every filtered list takes. */
 function listBody(fields: string[]) {
   const properties: Record<string, unknown> = { page: pageField };
   for (const field of fields) properties[field] = field === 'userId' ? userIdField : filterField;
+  if (fields.includes('propertyType')) Object.assign(properties, budgetFields);
   return { type: 'object', properties };
 }
 
@@ -127,6 +149,9 @@ function narrowing(body: FormBody): Omit<ListingFilter, 'scope' | 'newProject' |
     bedroom: code(body.bedroom),
     cityId: code(body.location),
     areaId: code(body.area),
+    minPrice: code(body.minPrice),
+    maxPrice: code(body.maxPrice),
+    sort: body.sort === 'priceAsc' || body.sort === 'priceDesc' ? body.sort : 'newest',
   };
 }
 
@@ -413,11 +438,17 @@ export const propertyRoutes: FastifyPluginCallback = (app, _options, done) => {
   // The search names no user; a logged-in phone still sends its token, which marks its favourites.
   app.post<{ Body: FormBody }>(
     '/search',
-    listRoute('Approved listings narrowed by the filter', ['propertyType', 'bedroom', 'location', 'area']),
+    listRoute('Approved listings narrowed by the filter, for sale (propertyfor 1), rent (2) or either', [
+      'propertyfor',
+      'propertyType',
+      'bedroom',
+      'location',
+      'area',
+    ]),
     async (request, reply) => {
       const filter: ListingFilter = {
         scope: { kind: 'approved' },
-        propertyFor: null,
+        propertyFor: code(request.body.propertyfor),
         newProject: false,
         ...narrowing(request.body),
       };
