@@ -213,12 +213,16 @@ describe('SliderModel', () => {
 });
 
 describe('FilterModel', () => {
-  it('starts with nothing chosen', () => {
+  it('starts with nothing chosen, newest first', () => {
     expect({ ...new FilterModel() }).toEqual({
       i_property_type: -1,
       i_property_bedroom: -1,
       i_location: -1,
       i_areaId: -1,
+      i_min_price: -1,
+      i_max_price: -1,
+      i_property_for: -1,
+      sort: 'newest',
     });
     expect(new FilterModel({ i_location: 4 }).i_location).toBe(4);
   });
