@@ -22,7 +22,7 @@ import { registerMultipartBody } from './http/forms.js';
 import { registerOpenApi } from './http/openapi.js';
 import { registerSecurityHeaders, securityHeaders } from './http/securityHeaders.js';
 import { registerSessionCheck, registerStaffCheck, registerUploadSessionCheck } from './http/session.js';
-import { consoleRoutes } from './routes/console.js';
+import { consoleRoutes } from './routes/console/index.js';
 import { cspReportRoutes } from './routes/cspReport.js';
 import { accountRoutes } from './routes/account.js';
 import { feedbackRoutes } from './routes/feedback.js';

@@ -1,0 +1,31 @@
+import type { FastifyPluginCallback } from 'fastify';
+import { auditRoutes } from './audit.js';
+import { feedbackRoutes } from './feedback.js';
+import { listingsRoutes } from './listings.js';
+import { notificationsRoutes } from './notifications.js';
+import { overviewRoutes } from './overview.js';
+import { reviewRoutes } from './review.js';
+import { sessionRoutes } from './session.js';
+import { sliderRoutes } from './slider.js';
+
+/** The console's resources, in the order their routes are registered (and described at /api/openapi.json). */
+const consoleResources = [
+  sessionRoutes,
+  reviewRoutes,
+  listingsRoutes,
+  notificationsRoutes,
+  feedbackRoutes,
+  sliderRoutes,
+  overviewRoutes,
+  auditRoutes,
+];
+
+/**
+ * The firm's console: staff sign in here, and every other route refuses anyone without a console session
+ * of a member of staff (see registerStaffCheck). Each change a member of staff makes is written to the
+ * audit table in the same transaction as the change itself.
+ */
+export const consoleRoutes: FastifyPluginCallback = (app, _options, done) => {
+  for (const resource of consoleResources) void app.register(resource);
+  done();
+};

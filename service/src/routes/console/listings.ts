@@ -1,0 +1,91 @@
+import type { FastifyPluginCallback } from 'fastify';
+import { moveReviewStatus, searchListings } from '../../db/consoleListings.js';
+import type { ReviewStatus } from '../../db/database.js';
+import { findPropertyById } from '../../db/properties.js';
+import { writeAudit } from '../../db/staff.js';
+import { listingAction, pagedList } from './routeShapes.js';
+import { consoleListingSchema, consoleTexts, idSchema, pageMessages, pageQuerySchema } from './shared.js';
+
+const searchMaxChars = 100;
+
+/** The listings page: every listing, searched, and hiding a public listing or showing a hidden one again. */
+export const listingsRoutes: FastifyPluginCallback = (app, _options, done) => {
+  pagedList<{ page: number; id?: number; title?: string; city?: string; status?: ReviewStatus }>(
+    app,
+    '/listings',
+    'Every listing, newest first, narrowed by id, part of the title, part of the city, status',
+    consoleListingSchema,
+    async (query, page, size) => {
+      const text = (value: string | undefined) => {
+        const trimmed = value?.replaceAll('\u0000', '').trim() ?? '';
+        return trimmed === '' ? null : trimmed;
+      };
+      const status = query.status as ReviewStatus | '' | undefined;
+      const { total, listings } = await searchListings(
+        app.db,
+        {
+          id: query.id ?? null,
+          title: text(query.title),
+          city: text(query.city),
+          status: status ? status : null,
+        },
+        page,
+        size,
+        new Date(),
+      );
+      return { total, entries: listings };
+    },
+    {
+      querystring: {
+        type: 'object',
+        properties: {
+          ...pageQuerySchema.properties,
+          id: idSchema,
+          title: { type: 'string', maxLength: searchMaxChars },
+          city: { type: 'string', maxLength: searchMaxChars },
+          status: { type: 'string', enum: ['', 'pending', 'approved', 'rejected', 'hidden'] },
+        },
+      },
+      fieldMessages: {
+        ...pageMessages,
+        id: { missing: consoleTexts.noListing },
+        title: { missing: 'Please shorten the title you search for.' },
+        city: { missing: 'Please shorten the city you search for.' },
+        status: { missing: consoleTexts.statusInvalid },
+      },
+    },
+  );
+
+  for (const [path, from, to, action, answer, refusal, summary] of [
+    [
+      '/hide',
+      'approved',
+      'hidden',
+      'hide',
+      consoleTexts.hidden,
+      consoleTexts.cannotHide,
+      'Takes a listing out of the public lists; its poster still sees it',
+    ],
+    [
+      '/unhide',
+      'hidden',
+      'approved',
+      'unhide',
+      consoleTexts.unhidden,
+      consoleTexts.cannotUnhide,
+      'Puts a hidden listing back in the public lists',
+    ],
+  ] as const) {
+    listingAction(app, path, { summary, answer }, async ({ propertyListId: id }, staff, now) => {
+      const moved = await app.db.transaction().execute(async (trx) => {
+        const row = await moveReviewStatus(trx, id, from, to, now);
+        if (row) await writeAudit(trx, { staff, action, recordType: 'listing', recordId: id, now });
+        return row !== undefined;
+      });
+      if (moved) return null;
+      return (await findPropertyById(app.db, id)) ? refusal : consoleTexts.noListing;
+    });
+  }
+
+  done();
+};

@@ -1,0 +1,76 @@
+import type { FastifyPluginCallback } from 'fastify';
+import { checkReason, reasonMaxChars, reviewListing } from '../../actions/review.js';
+import { pageQueue } from '../../db/consoleListings.js';
+import { findPropertyById } from '../../db/properties.js';
+import { writeAudit } from '../../db/staff.js';
+import { listingAction, pagedList } from './routeShapes.js';
+import { consoleListingSchema, consoleTexts, idSchema, listingIdMessages } from './shared.js';
+
+/** The review queue, and the two decisions on a listing waiting in it: approve it or reject it with a reason. */
+export const reviewRoutes: FastifyPluginCallback = (app, _options, done) => {
+  pagedList(
+    app,
+    '/queue',
+    'Listings waiting for review, the longest waiting first',
+    consoleListingSchema,
+    async (_query, page, size) => {
+      const { total, listings } = await pageQueue(app.db, page, size, new Date());
+      return { total, entries: listings };
+    },
+  );
+
+  listingAction(
+    app,
+    '/approve',
+    { summary: 'Approves a listing: it shows in the public lists', answer: consoleTexts.approved },
+    ({ propertyListId: id }, staff, now) =>
+      app.db.transaction().execute(async (trx) => {
+        const current = await findPropertyById(trx, id);
+        if (!current) return consoleTexts.noListing;
+        if (current.review_status === 'approved') return consoleTexts.alreadyApproved;
+        if (current.review_status === 'hidden') return consoleTexts.approveHidden;
+        if (!(await reviewListing(trx, id, { status: 'approved' }, now))) return consoleTexts.noListing;
+        await writeAudit(trx, { staff, action: 'approve', recordType: 'listing', recordId: id, now });
+        return null;
+      }),
+  );
+
+  listingAction<{ propertyListId: number; reason: string }>(
+    app,
+    '/reject',
+    {
+      summary: 'Rejects a listing with the reason its poster sees',
+      answer: consoleTexts.rejected,
+      body: {
+        type: 'object',
+        required: ['propertyListId', 'reason'],
+        properties: { propertyListId: idSchema, reason: { type: 'string', maxLength: reasonMaxChars * 4 } },
+      },
+      fieldMessages: {
+        ...listingIdMessages,
+        reason: { missing: consoleTexts.reasonMissing, tooLong: consoleTexts.reasonTooLong },
+      },
+    },
+    async ({ propertyListId: id, reason }, staff, now) => {
+      const checked = checkReason(reason);
+      if ('problem' in checked)
+        return checked.problem === 'missing' ? consoleTexts.reasonMissing : consoleTexts.reasonTooLong;
+      const done = await app.db.transaction().execute(async (trx) => {
+        const reviewed = await reviewListing(trx, id, { status: 'rejected', reason: checked.reason }, now);
+        if (!reviewed) return false;
+        await writeAudit(trx, {
+          staff,
+          action: 'reject',
+          recordType: 'listing',
+          recordId: id,
+          detail: checked.reason,
+          now,
+        });
+        return true;
+      });
+      return done ? null : consoleTexts.noListing;
+    },
+  );
+
+  done();
+};

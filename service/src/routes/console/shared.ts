@@ -1,0 +1,70 @@
+import { bodyMaxChars, titleMaxChars } from '../../actions/notify.js';
+import { reasonMaxChars } from '../../actions/review.js';
+import { propertyModelSchema } from '../../db/properties.js';
+
+/** The console pages its lists by this many; it asks only for page numbers. */
+export const consolePageSize = 20;
+
+/** Every text the console's routes answer with. */
+export const consoleTexts = {
+  signedIn: 'Signed in.',
+  signedOut: 'Signed out.',
+  noListing: 'There is no listing with this id.',
+  approved: 'The listing is approved and shows in the public lists.',
+  alreadyApproved: 'This listing is already approved.',
+  approveHidden: 'This listing is hidden. Unhide it to show it again.',
+  rejected: 'The listing is rejected. Its poster sees the reason in My Properties.',
+  reasonMissing: 'Please give the reason the poster will see.',
+  reasonTooLong: `The reason can have at most ${reasonMaxChars} characters.`,
+  hidden: 'The listing is hidden from the public lists. Its poster still sees it in My Properties.',
+  cannotHide: 'Only a listing that is in the public lists can be hidden.',
+  unhidden: 'The listing shows in the public lists again.',
+  cannotUnhide: 'This listing is not hidden.',
+  titleMissing: 'Please enter a title.',
+  textMissing: 'Please enter the text.',
+  titleTooLong: `The title can have at most ${titleMaxChars} characters.`,
+  textTooLong: `The text can have at most ${bodyMaxChars} characters.`,
+  listingNotPublic:
+    'This listing is not in the public lists, so the phone could not open it. Nothing was sent.',
+  sent: 'The notification is stored and was sent.',
+  noFeedback: 'There is no feedback with this id.',
+  handled: 'The feedback is marked handled.',
+  alreadyHandled: 'This feedback was already marked handled.',
+  positionInvalid: 'Please choose one of the four slider positions (1 to 4).',
+  pictureMissing: 'Please choose a picture.',
+  noSliderEntry: 'There is no slider picture at this position yet. Please put a picture there first.',
+  pictureSaved: 'The slider picture is replaced.',
+  linkInvalid: 'The link must be a web address starting with http:// or https://.',
+  linkSaved: 'The slider link is changed.',
+  statusInvalid: 'Please choose pending, approved, rejected or hidden.',
+} as const;
+
+export type JsonSchema = Record<string, unknown>;
+
+export const idSchema = { type: 'integer', minimum: 1, maximum: 999_999_999 };
+export const pageQuerySchema = {
+  type: 'object',
+  properties: { page: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 } },
+};
+export const pageMessages = { page: { missing: 'Please ask for a page from 1.' } };
+
+/** A listing as the review queue and the listings page show it: the record, its poster, how long it waits. */
+export const consoleListingSchema = {
+  type: 'object',
+  properties: {
+    ...propertyModelSchema.properties,
+    posterName: { type: 'string' },
+    posterPhone: { type: 'string' },
+    posterEmail: { type: 'string' },
+    postedAt: { type: 'string' },
+    waitingSeconds: { type: 'integer' },
+  },
+};
+export const listingIdBody = {
+  type: 'object',
+  required: ['propertyListId'],
+  properties: { propertyListId: idSchema },
+};
+export const listingIdMessages = {
+  propertyListId: { missing: 'Please give the listing id.', invalid: consoleTexts.noListing },
+};
