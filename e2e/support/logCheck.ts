@@ -128,8 +128,8 @@ export function scanLog(log: string, secrets: Secret[]): Finding[] {
   const matchers = secrets.map((secret) => ({
     what: secret.kind,
     pattern: /^[0-9]{4}$/.test(secret.value)
-      ? // a code stands alone: not part of a longer number, a name or a decimal
-        new RegExp(`(?<![\\w.-])${secret.value}(?![\\w-]|\\.\\d)`)
+      ? // a code stands alone: not part of a longer number, a name or a decimal, nor a duration ("in 1277 ms")
+        new RegExp(`(?<![\\w.-])${secret.value}(?![\\w-]|\\.\\d|\\s?ms\\b)`)
       : escape(secret.value),
   }));
   log.split('\n').forEach((raw, index) => {

@@ -28,6 +28,10 @@ function checkTheCheck(secrets: Secret[]): void {
   const missed = [1, 2, 3, 4].filter((line) => !found.some((f) => f.line === line));
   if (missed.length > 0)
     throw new Error(`The log check misses planted secrets on lines ${missed.join(', ')}`);
+  // nor may it fail a run on a number that merely has a code's digits, such as how long the seeding took
+  const innocent = '{"level":30,"msg":"Seeded 30 listings and 25 notifications in 4821 ms."}';
+  if (scanLog(innocent, [{ kind: 'a planted code', value: '4821' }]).length > 0)
+    throw new Error('The log check takes a duration for a one-time code');
 }
 
 /**
