@@ -11,7 +11,7 @@ import pg from 'pg';
 import { expect } from 'vitest';
 import { loadConfig, type Config, type Limits } from '../src/config.js';
 import { migrateToLatest } from '../src/db/migrations.js';
-import { demoUser, seedDatabase, type SeedOptions } from '../src/db/seed.js';
+import { demoUser, seedDatabase, staffUser, type SeedOptions } from '../src/db/seed.js';
 import type { UploadedFile } from '../src/http/context.js';
 import { ok } from '../src/http/envelope.js';
 import { buildServer, type ServerOptions } from '../src/server.js';
@@ -262,6 +262,30 @@ export async function login(
   const result = await postJson(service, '/api/user/login', loginBody(email, password));
   if (result.body.Result !== true) throw new Error(`login failed: ${result.text}`);
   return result.body.Data as { userId: number; token: string } & Record<string, unknown>;
+}
+
+/**
+ * A live console session of the seeded staff member, made straight in the database as console/login makes it
+ * (no second sign-in step, no sign-in limits): for tests about what a console token opens.
+ */
+export async function staffConsoleSession(
+  service: TestService,
+  lifetimeMs = 3_600_000,
+): Promise<{ userId: number; token: string }> {
+  const { newToken, hashToken } = await import('../src/auth/tokens.js');
+  const { insertSession } = await import('../src/db/sessions.js');
+  const { findUserByEmail } = await import('../src/db/users.js');
+  const staff = await findUserByEmail(service.app.db, staffUser.email);
+  if (!staff) throw new Error('the seeded staff member is missing');
+  const token = newToken();
+  await insertSession(service.app.db, {
+    tokenHash: hashToken(token),
+    userId: staff.id,
+    now: new Date(),
+    lifetimeMs,
+    console: true,
+  });
+  return { userId: staff.id, token };
 }
 
 /** A second account with a known password, for tests that need two people. */

@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashToken, newToken } from '../src/auth/tokens.js';
-import { staffUser } from '../src/db/seed.js';
-import { insertSession } from '../src/db/sessions.js';
-import { findUserByEmail } from '../src/db/users.js';
-import { getJson, login, registeredRoutes, startService, type TestService } from './helpers.js';
+import {
+  getJson,
+  login,
+  registeredRoutes,
+  staffConsoleSession,
+  startService,
+  type TestService,
+} from './helpers.js';
 
 let service: TestService;
 
@@ -100,16 +103,7 @@ describe('each route takes exactly the bodies its description names', () => {
   async function tokenFor(path: string): Promise<string> {
     if (!path.startsWith('/api/console/')) return (member ??= (await login(service)).token);
     // A console session of its own for every request: one of the routes is the console's logout.
-    const staff = await findUserByEmail(service.app.db, staffUser.email);
-    const token = newToken();
-    await insertSession(service.app.db, {
-      tokenHash: hashToken(token),
-      userId: staff!.id,
-      now: new Date(),
-      lifetimeMs: 3_600_000,
-      console: true,
-    });
-    return token;
+    return (await staffConsoleSession(service)).token;
   }
 
   it('reads every type it names and refuses every other as unreadable', async () => {

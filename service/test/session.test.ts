@@ -1,10 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashToken, newToken } from '../src/auth/tokens.js';
 import { defaultLimits } from '../src/config.js';
 import { demoUser, staffUser } from '../src/db/seed.js';
-import { insertSession } from '../src/db/sessions.js';
-import { findUserByEmail } from '../src/db/users.js';
 import {
   addUser,
   formOf,
@@ -13,6 +10,7 @@ import {
   loginBody,
   postRaw,
   probeRoutes,
+  staffConsoleSession,
   startService,
   type TestService,
   anyText,
@@ -284,16 +282,7 @@ describe('HEAD never runs what GET would change', () => {
 describe('a session opens only what it was made for', () => {
   /** A live console session of the seeded staff member, as console/login makes it. */
   async function consoleSession(): Promise<{ userId: number; token: string }> {
-    const staff = await findUserByEmail(service.app.db, staffUser.email);
-    const token = newToken();
-    await insertSession(service.app.db, {
-      tokenHash: hashToken(token),
-      userId: staff!.id,
-      now: new Date(),
-      lifetimeMs: defaultLimits.consoleSessionLifetimeMs,
-      console: true,
-    });
-    return { userId: staff!.id, token };
+    return staffConsoleSession(service, defaultLimits.consoleSessionLifetimeMs);
   }
 
   it("a console token opens none of the app's member routes, and the app's logout leaves it alone", async () => {

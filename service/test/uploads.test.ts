@@ -4,10 +4,15 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken, newToken } from '../src/auth/tokens.js';
-import { staffUser } from '../src/db/seed.js';
 import { insertSession } from '../src/db/sessions.js';
-import { findUserByEmail } from '../src/db/users.js';
-import { login, openSocket, requestHead, startService, type TestService } from './helpers.js';
+import {
+  login,
+  openSocket,
+  requestHead,
+  staffConsoleSession,
+  startService,
+  type TestService,
+} from './helpers.js';
 import {
   countListings,
   listingFields,
@@ -72,16 +77,7 @@ async function until(check: () => boolean, ms: number): Promise<boolean> {
 }
 
 async function consoleSession(): Promise<string> {
-  const staff = await findUserByEmail(service.app.db, staffUser.email);
-  const token = newToken();
-  await insertSession(service.app.db, {
-    tokenHash: hashToken(token),
-    userId: staff!.id,
-    now: new Date(),
-    lifetimeMs: 3_600_000,
-    console: true,
-  });
-  return token;
+  return (await staffConsoleSession(service)).token;
 }
 
 describe('an upload meets its session at the head, before a byte of its photos is read', () => {
