@@ -1,9 +1,12 @@
+import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginCallback } from 'fastify';
 import { ListingAnswerCache, readListingVersion } from '../../db/listingVersion.js';
 import { findVisibleListing, type PropertyModel } from '../../db/properties.js';
 import { fail, messages, ok } from '../../http/envelope.js';
 import { sendKept } from '../../http/keptAnswers.js';
 import { listingAnswerSchema, viewer } from './shared.js';
+
+const detailBody = Type.Object({ propertyListId: Type.Integer({ minimum: 0, maximum: 2147483647 }) });
 
 /** One listing in full, as the viewer may see it. */
 export const detailRoutes: FastifyPluginCallback = (app, _options, done) => {
@@ -39,16 +42,12 @@ export const detailRoutes: FastifyPluginCallback = (app, _options, done) => {
     return listing;
   }
 
-  app.post<{ Body: { propertyListId: number } }>(
+  app.post<{ Body: Static<typeof detailBody> }>(
     '/propertydetail',
     {
       schema: {
         summary: 'One listing in full; a listing not yet approved only for its owner',
-        body: {
-          type: 'object',
-          required: ['propertyListId'],
-          properties: { propertyListId: { type: 'integer', minimum: 0, maximum: 2147483647 } },
-        },
+        body: detailBody,
         response: { 200: listingAnswerSchema },
       },
       config: {

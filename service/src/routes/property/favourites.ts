@@ -1,3 +1,4 @@
+import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginCallback } from 'fastify';
 import { addFavourites, removeFavourite } from '../../db/favourites.js';
 import { findVisibleListing } from '../../db/properties.js';
@@ -6,23 +7,22 @@ import { bearer, idPattern, userIdField, viewer } from './shared.js';
 
 const integer = { type: 'integer' };
 
+const favouriteBody = Type.Object({
+  userId: Type.Optional(userIdField),
+  propertyListId: Type.String({ pattern: idPattern }),
+  // Marks the listing (1) or unmarks it (0).
+  isFavorite: Type.Unsafe<'0' | '1'>(Type.String({ enum: ['0', '1'] })),
+});
+
 /** Marking and unmarking a listing as one of the user's favourites (the list of them is a paged list). */
 export const favouritesRoutes: FastifyPluginCallback = (app, _options, done) => {
-  app.post<{ Body: { userId?: string; propertyListId: string; isFavorite: '0' | '1' } }>(
+  app.post<{ Body: Static<typeof favouriteBody> }>(
     '/addFavorite',
     {
       schema: {
         summary: 'Marks (isFavorite 1) or unmarks (0) a listing as a favourite of the user',
         security: bearer,
-        body: {
-          type: 'object',
-          required: ['propertyListId', 'isFavorite'],
-          properties: {
-            userId: userIdField,
-            propertyListId: { type: 'string', pattern: idPattern },
-            isFavorite: { type: 'string', enum: ['0', '1'] },
-          },
-        },
+        body: favouriteBody,
         response: {
           200: envelopeSchema({
             type: 'object',

@@ -1,3 +1,4 @@
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import { pageFavourites } from '../../db/favourites.js';
 import { ListingAnswerCache } from '../../db/listingVersion.js';
@@ -12,33 +13,73 @@ import {
 import type { FieldMessage } from '../../http/context.js';
 import { fail, messages, ok } from '../../http/envelope.js';
 import { sendKept } from '../../http/keptAnswers.js';
-import { bearer, listingPageSchema, userIdField, viewer, type FormBody } from './shared.js';
+import { bearer, listingPageSchema, userIdField, viewer } from './shared.js';
 
 /** A filter code; the empty text (and -1, the app's own "not set") means no restriction. */
-const filterField = { type: 'string', pattern: '^(-1|[0-9]{0,9})$' };
-const pageField = {
-  type: 'string',
-  // Any page from 1 on: one past the end is simply empty.
-  pattern: '^0*[1-9][0-9]*$',
-  maxLength: 64,
-  default: '1',
-  description: 'page number from 1; ten listings a page, newest first',
-};
+const filterField = Type.Optional(Type.String({ pattern: '^(-1|[0-9]{0,9})$' }));
 // A budget's end in rupees, within the prices a listing can have; empty (or -1) means no bound.
-const priceField = (end: string) => ({
-  type: 'string',
-  pattern: '^(-1|[0-9]{0,15})$',
-  description: `${end} total price in rupees, included; empty for no bound`,
-});
-const budgetFields: Record<string, unknown> = {
+const priceField = (end: string) =>
+  Type.Optional(
+    Type.String({
+      pattern: '^(-1|[0-9]{0,15})$',
+      description: `${end} total price in rupees, included; empty for no bound`,
+    }),
+  );
+
+/** Every field a list reads, none required; each list's body picks its own from these. */
+const listFields = Type.Object({
+  page: Type.Optional(
+    Type.String({
+      // Any page from 1 on: one past the end is simply empty.
+      pattern: '^0*[1-9][0-9]*$',
+      maxLength: 64,
+      default: '1',
+      description: 'page number from 1; ten listings a page, newest first',
+    }),
+  ),
+  userId: Type.Optional(userIdField),
+  propertyfor: filterField,
+  propertyType: filterField,
+  bedroom: filterField,
+  location: filterField,
+  area: filterField,
   minPrice: priceField('the lowest'),
   maxPrice: priceField('the highest'),
-  sort: {
-    type: 'string',
-    enum: ['', ...listingSorts],
-    description:
-      'newest (the default: newest first), priceAsc (price low to high) or priceDesc (high to low)',
-  },
+  sort: Type.Optional(
+    Type.Unsafe<'' | (typeof listingSorts)[number]>(
+      Type.String({
+        enum: ['', ...listingSorts],
+        description:
+          'newest (the default: newest first), priceAsc (price low to high) or priceDesc (high to low)',
+      }),
+    ),
+  ),
+});
+type ListFields = Static<typeof listFields>;
+type ListField = Exclude<keyof ListFields, 'page'>;
+
+/** The filter, then the budget and sort every list that filters by type takes. */
+const narrowingFields = [
+  'propertyType',
+  'bedroom',
+  'location',
+  'area',
+  'minPrice',
+  'maxPrice',
+  'sort',
+] as const;
+
+/** A list's body: the page, then its own fields in the order given. */
+function listBody<const Field extends ListField>(fields: readonly Field[]) {
+  return Type.Pick(listFields, ['page', ...fields]);
+}
+
+const listBodies = {
+  display: listBody(['userId', 'propertyfor', ...narrowingFields]),
+  newProject: listBody(['userId', ...narrowingFields]),
+  search: listBody(['propertyfor', ...narrowingFields]),
+  own: listBody(['userId', ...narrowingFields]),
+  favourites: listBody(['userId']),
 };
 
 const filterMessage: FieldMessage = { missing: 'Please choose the filter again.' };
@@ -54,23 +95,15 @@ const listFieldMessages: Record<string, FieldMessage> = {
   sort: filterMessage,
 };
 
-/** The list's body: the page, its own fields, and the budget and sort every filtered list takes. */
-function listBody(fields: string[]) {
-  const properties: Record<string, unknown> = { page: pageField };
-  for (const field of fields) properties[field] = field === 'userId' ? userIdField : filterField;
-  if (fields.includes('propertyType')) Object.assign(properties, budgetFields);
-  return { type: 'object', properties };
-}
-
 function code(value: string | undefined): number | null {
   return value === undefined || value === '' || value === '-1' ? null : Number(value);
 }
 
-function pageOf(body: FormBody): number {
+function pageOf(body: ListFields): number {
   return Number(body.page ?? '1');
 }
 
-function narrowing(body: FormBody): Omit<ListingFilter, 'scope' | 'newProject' | 'propertyFor'> {
+function narrowing(body: ListFields): Omit<ListingFilter, 'scope' | 'newProject' | 'propertyFor'> {
   return {
     propertyType: code(body.propertyType),
     bedroom: code(body.bedroom),
@@ -104,7 +137,7 @@ export const listsRoutes: FastifyPluginCallback = (app, _options, done) => {
   const pages: ListingPageCache = new ListingAnswerCache(kept, app.listingVersion);
   /** A page of a public list: from memory while the listings are unchanged, sent as the bytes it was kept as. */
   async function sendPublicPage(
-    request: FastifyRequest<{ Body: FormBody }>,
+    request: FastifyRequest<{ Body: ListFields }>,
     reply: FastifyReply,
     filter: ListingFilter,
   ) {
@@ -118,26 +151,19 @@ export const listsRoutes: FastifyPluginCallback = (app, _options, done) => {
     );
   }
 
-  const listRoute = (summary: string, fields: string[], extra: { security?: typeof bearer } = {}) => ({
+  const listRoute = (summary: string, body: TSchema, extra: { security?: typeof bearer } = {}) => ({
     schema: {
       summary,
-      body: listBody(fields),
+      body,
       response: { 200: listingPageSchema },
       ...extra,
     },
     config: { accepts: ['form'] as const, fieldMessages: listFieldMessages },
   });
 
-  app.post<{ Body: FormBody }>(
+  app.post<{ Body: Static<typeof listBodies.display> }>(
     '/displayProperty',
-    listRoute('Approved listings for sale (propertyfor 1) or rent (2)', [
-      'userId',
-      'propertyfor',
-      'propertyType',
-      'bedroom',
-      'location',
-      'area',
-    ]),
+    listRoute('Approved listings for sale (propertyfor 1) or rent (2)', listBodies.display),
     async (request, reply) => {
       const { body } = request;
       const filter: ListingFilter = {
@@ -150,9 +176,9 @@ export const listsRoutes: FastifyPluginCallback = (app, _options, done) => {
     },
   );
 
-  app.post<{ Body: FormBody }>(
+  app.post<{ Body: Static<typeof listBodies.newProject> }>(
     '/newProject',
-    listRoute('Approved listings of new projects', ['userId', 'propertyType', 'bedroom', 'location', 'area']),
+    listRoute('Approved listings of new projects', listBodies.newProject),
     async (request, reply) => {
       const filter: ListingFilter = {
         scope: { kind: 'approved' },
@@ -165,15 +191,12 @@ export const listsRoutes: FastifyPluginCallback = (app, _options, done) => {
   );
 
   // The search names no user; a logged-in phone still sends its token, which marks its favourites.
-  app.post<{ Body: FormBody }>(
+  app.post<{ Body: Static<typeof listBodies.search> }>(
     '/search',
-    listRoute('Approved listings narrowed by the filter, for sale (propertyfor 1), rent (2) or either', [
-      'propertyfor',
-      'propertyType',
-      'bedroom',
-      'location',
-      'area',
-    ]),
+    listRoute(
+      'Approved listings narrowed by the filter, for sale (propertyfor 1), rent (2) or either',
+      listBodies.search,
+    ),
     async (request, reply) => {
       const filter: ListingFilter = {
         scope: { kind: 'approved' },
@@ -185,21 +208,15 @@ export const listsRoutes: FastifyPluginCallback = (app, _options, done) => {
     },
   );
 
-  const ownRoute = (summary: string, fields: string[]) => {
-    const route = listRoute(summary, fields, { security: bearer });
+  const ownRoute = (summary: string, body: TSchema) => {
+    const route = listRoute(summary, body, { security: bearer });
     return { ...route, config: { ...route.config, requiresLogin: true } };
   };
 
   // The session check has refused any request without a live token, or naming someone else.
-  app.post<{ Body: FormBody }>(
+  app.post<{ Body: Static<typeof listBodies.own> }>(
     '/myProperty',
-    ownRoute("The user's own listings, whatever their review", [
-      'userId',
-      'propertyType',
-      'bedroom',
-      'location',
-      'area',
-    ]),
+    ownRoute("The user's own listings, whatever their review", listBodies.own),
     async (request) => {
       const userId = viewer(request);
       if (userId === null) return fail(messages.logInAgain);
@@ -213,9 +230,9 @@ export const listsRoutes: FastifyPluginCallback = (app, _options, done) => {
     },
   );
 
-  app.post<{ Body: FormBody }>(
+  app.post<{ Body: Static<typeof listBodies.favourites> }>(
     '/favoriteList',
-    ownRoute("The user's favourites", ['userId']),
+    ownRoute("The user's favourites", listBodies.favourites),
     async (request) => {
       const userId = viewer(request);
       if (userId === null) return fail(messages.logInAgain);

@@ -1,3 +1,4 @@
+import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginCallback } from 'fastify';
 import {
   ageOfPropertyCodes,
@@ -51,7 +52,7 @@ export const postingRoutes: FastifyPluginCallback = (app, _options, done) => {
       const body = request.body;
       const limits = app.config.limits.posting;
 
-      const files = photoParts(body as unknown as Record<string, unknown>, limits.photos);
+      const files = photoParts(body, limits.photos);
       if (typeof files === 'string') return fail(files);
 
       // NUL carries nothing a person wrote, and PostgreSQL refuses it in text: it goes, and a field that
@@ -177,88 +178,44 @@ export const postingRoutes: FastifyPluginCallback = (app, _options, done) => {
   done();
 };
 
-/** The text fields of a posted listing; the photos come as file parts beside them. */
-interface InsertPropertyBody {
-  propertTitle: string;
-  propertyType: string;
-  bedroom: string;
-  location: string;
-  area: string;
-  size: string;
-  propertDesc: string;
-  propertyfor: string;
-  userId: string;
-  furnisedStatus: string;
-  ageOfProperty: string;
-  facing: string;
-  totalFloor: string;
-  postedBy: string;
-  pricePerSqft: string;
-  totalPrice?: string;
-  address: string;
-  price: string;
-  newProject: string;
-  RERA?: string;
-}
-
 /** The photo fields in the order the app fills them. */
 export const photoFields = ['propertImage', 'propertImage2', 'propertImage3', 'propertImage4'] as const;
 
-const codeOf = (codes: readonly number[]) => ({ type: 'string', enum: codes.map(String) });
+const codeOf = (codes: readonly number[]) => Type.String({ enum: codes.map(String) });
 // Any text but one of blanks only.
-const filledText = (maxLength: number) => ({ type: 'string', maxLength, pattern: '\\S' });
-const digits = (max: number) => ({ type: 'string', pattern: `^[0-9]{1,${max}}$` });
+const filledText = (maxLength: number) => Type.String({ maxLength, pattern: '\\S' });
+const digits = (max: number) => Type.String({ pattern: `^[0-9]{1,${max}}$` });
 // Ids of cities and areas fit a 32-bit integer column.
-const id = { type: 'string', pattern: '^[0-9]{1,9}$' };
+const id = Type.String({ pattern: '^[0-9]{1,9}$' });
 
+/** The text fields of a posted listing; the photos come as file parts beside them. */
 function insertPropertyBodySchema(limits: PostingLimits) {
-  return {
-    type: 'object',
-    required: [
-      'userId',
-      'propertTitle',
-      'propertyfor',
-      'propertyType',
-      'bedroom',
-      'location',
-      'area',
-      'address',
-      'size',
-      'pricePerSqft',
-      'propertDesc',
-      'furnisedStatus',
-      'ageOfProperty',
-      'facing',
-      'totalFloor',
-      'postedBy',
-      'price',
-      'newProject',
-    ],
-    properties: {
-      userId: { type: 'string', pattern: '^[0-9]{1,15}$' },
-      propertTitle: filledText(limits.titleChars),
-      propertyfor: codeOf(propertyForCodes),
-      propertyType: codeOf(propertyTypeCodes),
-      bedroom: codeOf(bedroomCodes),
-      location: id,
-      area: id,
-      address: filledText(limits.addressChars),
-      size: digits(limits.sizeDigits),
-      pricePerSqft: digits(limits.rateDigits),
-      // Read only to bound it: the service works the total out itself.
-      totalPrice: { type: 'string', maxLength: limits.sizeDigits + limits.rateDigits },
-      propertDesc: filledText(limits.descriptionChars),
-      furnisedStatus: codeOf(furnishedStatusCodes),
-      ageOfProperty: codeOf(ageOfPropertyCodes),
-      facing: codeOf(facingCodes),
-      totalFloor: codeOf(totalFloorCodes),
-      postedBy: codeOf(postedByCodes),
-      price: codeOf(priceNegotiableCodes),
-      newProject: codeOf(newProjectCodes),
-      RERA: { type: 'string', maxLength: limits.reraChars },
-    },
-  };
+  return Type.Object({
+    userId: Type.String({ pattern: '^[0-9]{1,15}$' }),
+    propertTitle: filledText(limits.titleChars),
+    propertyfor: codeOf(propertyForCodes),
+    propertyType: codeOf(propertyTypeCodes),
+    bedroom: codeOf(bedroomCodes),
+    location: id,
+    area: id,
+    address: filledText(limits.addressChars),
+    size: digits(limits.sizeDigits),
+    pricePerSqft: digits(limits.rateDigits),
+    // Read only to bound it: the service works the total out itself.
+    totalPrice: Type.Optional(Type.String({ maxLength: limits.sizeDigits + limits.rateDigits })),
+    propertDesc: filledText(limits.descriptionChars),
+    furnisedStatus: codeOf(furnishedStatusCodes),
+    ageOfProperty: codeOf(ageOfPropertyCodes),
+    facing: codeOf(facingCodes),
+    totalFloor: codeOf(totalFloorCodes),
+    postedBy: codeOf(postedByCodes),
+    price: codeOf(priceNegotiableCodes),
+    newProject: codeOf(newProjectCodes),
+    RERA: Type.Optional(Type.String({ maxLength: limits.reraChars })),
+  });
 }
+
+type InsertPropertyBody = Static<ReturnType<typeof insertPropertyBodySchema>>;
 
 const updateApp = 'Please update the app and try again.';
 

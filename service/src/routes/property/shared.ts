@@ -1,3 +1,4 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import { propertyModelSchema } from '../../db/properties.js';
 import { envelopeSchema } from '../../http/envelope.js';
@@ -36,12 +37,9 @@ export const areaListSchema = envelopeSchema(citiesSchema);
 // never match, and PostgreSQL would refuse it with an error rather than an empty answer.
 export const idPattern = '^[0-9]{1,9}$';
 
-export const userIdField = { type: 'string', maxLength: 20, description: "the logged-in user's id" };
+export const userIdField = Type.String({ maxLength: 20, description: "the logged-in user's id" });
 
 export const bearer = [{ bearerAuth: [] }];
-
-/** The fields of a form the lists and the favourites read, each a text. */
-export type FormBody = Record<string, string | undefined>;
 
 /** The user the session check let through, if any. */
 export function viewer(request: FastifyRequest): number | null {
