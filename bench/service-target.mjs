@@ -9,7 +9,11 @@ import { loadConfig } from '../service/src/config.ts';
 import { migrateToLatest } from '../service/src/db/migrations.ts';
 import { countNotifications, insertNotifications } from '../service/src/db/notifications.ts';
 import { notificationPageSchema } from '../service/src/routes/notification.ts';
-import { areaListSchema, listingAnswerSchema, listingPageSchema } from '../service/src/routes/property.ts';
+import {
+  areaListSchema,
+  listingAnswerSchema,
+  listingPageSchema,
+} from '../service/src/routes/property/shared.ts';
 import { buildServer } from '../service/src/server.ts';
 
 const config = loadConfig({ ...process.env, LOG_LEVEL: 'warn', SEED_ON_START: 'false' });

@@ -30,7 +30,7 @@ import { listingPageRoutes } from './routes/listingPages.js';
 import { RequestsAtDebug, requestLogLine } from './http/logging.js';
 import { ensurePrivateDir } from './privateFiles.js';
 import { notificationRoutes } from './routes/notification.js';
-import { propertyRoutes } from './routes/property.js';
+import { propertyRoutes } from './routes/property/index.js';
 import { resetPasswordRoutes } from './routes/resetPassword.js';
 import { userRoutes } from './routes/user.js';
 import { folderStore, s3Store } from './storage/store.js';
