@@ -1,0 +1,31 @@
+import { Type, type Static, type TProperties, type TSchema } from '@sinclair/typebox';
+
+// The builders every floor writes its JSON schemas with. Each schema is written once and its TypeScript type
+// read from it with `Static`, so what the service checks and what its code assumes cannot drift apart. The
+// builders give plain JSON Schema; the few shapes below keep the compact forms the API description has always
+// shown (`type: [..., 'null']`, `enum`) instead of TypeBox's `anyOf`.
+
+export { Type, type Static };
+
+/** A text that may be null. */
+export const nullableText = () => Type.Unsafe<string | null>({ type: ['string', 'null'] });
+
+/** An integer that may be null. */
+export const nullableInteger = () => Type.Unsafe<number | null>({ type: ['integer', 'null'] });
+
+/** One of a fixed list of texts. */
+export const textChoice = <const T extends readonly string[]>(values: T, options: Record<string, unknown> = {}) =>
+  Type.Unsafe<T[number]>({ type: 'string', enum: values, ...options });
+
+/**
+ * A record the service answers with: every member is always there, so the type names them all as present, but
+ * the schema lists none as required, as answers have always been described (the serializer then never refuses
+ * an answer for a member it leaves out).
+ */
+export function answerRecord<P extends TProperties>(properties: P): ReturnType<typeof Type.Object<P>> {
+  const schema = Type.Object(properties);
+  delete (schema as { required?: string[] }).required;
+  return schema;
+}
+
+export type { TSchema };
