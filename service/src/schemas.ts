@@ -27,11 +27,11 @@ export const textChoice = <const T extends readonly string[]>(values: T, options
   Type.Unsafe<T[number]>({ type: 'string', enum: values, ...options });
 
 /**
- * A record the service answers with: every member is always there, so the type names them all as present, but
- * the schema lists none as required, as answers have always been described (the serializer then never refuses
- * an answer for a member it leaves out).
+ * A record whose members are all there once it has passed its schema, though the schema requires none: an
+ * answer the service builds whole (described, as always, without a required list, so the serializer never
+ * refuses it), or a query whose members the schema's defaults fill in.
  */
-export function answerRecord<P extends TProperties>(properties: P): ReturnType<typeof Type.Object<P>> {
+export function allPresent<P extends TProperties>(properties: P): ReturnType<typeof Type.Object<P>> {
   const schema = Type.Object(properties);
   delete (schema as { required?: string[] }).required;
   return schema;

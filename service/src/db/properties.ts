@@ -1,7 +1,7 @@
 import { sql, type RawBuilder, type Insertable, type Selectable, type SelectQueryBuilder } from 'kysely';
 import { reviewStatuses, type Database, type Executor, type PropertiesTable, type ReviewStatus } from './database.js';
 import { readListingVersion, type ListingAnswerCache } from './listingVersion.js';
-import { answerRecord, nullableText, textChoice, Type, type Static } from '../schemas.js';
+import { allPresent, nullableText, textChoice, Type, type Static } from '../schemas.js';
 
 export type PropertyRow = Selectable<PropertiesTable>;
 export type NewProperty = Insertable<PropertiesTable>;
@@ -146,7 +146,7 @@ export async function setReviewStatus(
  * members a schema does not name, so a route with its own copy would lose the review members. One listing
  * as the app decodes it: the 32 keys in the app's order, codes as JSON integers.
  */
-export const propertyModelSchema = answerRecord({
+export const propertyModelSchema = allPresent({
   propertyListId: Type.Integer(),
   userId: Type.Integer(),
   propertTitle: Type.String(),
