@@ -8,7 +8,8 @@ import { Type, type Static, type TProperties, type TSchema } from '@sinclair/typ
 export { Type, type Static };
 
 /** A text; the checks in `options` (`minLength`, `pattern`, ...) follow the type, as the API description shows them. */
-export const text = (options: Record<string, unknown> = {}) => Type.Unsafe<string>({ type: 'string', ...options });
+export const text = (options: Record<string, unknown> = {}) =>
+  Type.Unsafe<string>({ type: 'string', ...options });
 
 /** An integer, with its checks after the type. */
 export const integer = (options: Record<string, unknown> = {}) =>
@@ -23,8 +24,10 @@ export const nullableInteger = (options: Record<string, unknown> = {}) =>
   Type.Unsafe<number | null>({ type: ['integer', 'null'], ...options });
 
 /** One of a fixed list of texts. */
-export const textChoice = <const T extends readonly string[]>(values: T, options: Record<string, unknown> = {}) =>
-  Type.Unsafe<T[number]>({ type: 'string', enum: values, ...options });
+export const textChoice = <const T extends readonly string[]>(
+  values: T,
+  options: Record<string, unknown> = {},
+) => Type.Unsafe<T[number]>({ type: 'string', enum: values, ...options });
 
 /**
  * A record whose members are all there once it has passed its schema, though the schema requires none: an

@@ -1,5 +1,11 @@
 import { sql, type RawBuilder, type Insertable, type Selectable, type SelectQueryBuilder } from 'kysely';
-import { reviewStatuses, type Database, type Executor, type PropertiesTable, type ReviewStatus } from './database.js';
+import {
+  reviewStatuses,
+  type Database,
+  type Executor,
+  type PropertiesTable,
+  type ReviewStatus,
+} from './database.js';
 import { readListingVersion, type ListingAnswerCache } from './listingVersion.js';
 import { allPresent, nullableText, textChoice, Type, type Static } from '../schemas.js';
 

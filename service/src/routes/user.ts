@@ -71,10 +71,14 @@ export const userRoutes: FastifyPluginCallback = (app, _options, done) => {
   );
 
   // The session check has made sure the token belongs to the user named in the path before this runs.
-  app.get<{ Params: Static<typeof logoutParams> }>('/logout/:userId', { schema: logoutSchema }, async (request) => {
-    if (!request.user) return fail(messages.logInAgain);
-    await deleteSession(app.db, request.user.tokenHash);
-    return ok(null, 'Logged out successfully.');
-  });
+  app.get<{ Params: Static<typeof logoutParams> }>(
+    '/logout/:userId',
+    { schema: logoutSchema },
+    async (request) => {
+      if (!request.user) return fail(messages.logInAgain);
+      await deleteSession(app.db, request.user.tokenHash);
+      return ok(null, 'Logged out successfully.');
+    },
+  );
   done();
 };
