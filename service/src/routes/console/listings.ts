@@ -1,11 +1,11 @@
 import type { FastifyPluginCallback } from 'fastify';
-import { moveReviewStatus, searchListings } from '../../db/consoleListings.js';
+import { consoleListingSchema, moveReviewStatus, searchListings } from '../../db/consoleListings.js';
 import { reviewStatuses } from '../../db/database.js';
 import { findPropertyById } from '../../db/properties.js';
 import { writeAudit } from '../../db/staff.js';
 import { allPresent, text, textChoice, Type, type Static } from '../../schemas.js';
 import { listingAction, pagedList } from './routeShapes.js';
-import { consoleListingSchema, consoleTexts, idSchema, pageMessages, pageQuerySchema } from './shared.js';
+import { consoleTexts, idSchema, pageMessages, pageQuerySchema } from './shared.js';
 
 const searchMaxChars = 100;
 

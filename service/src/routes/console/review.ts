@@ -1,11 +1,11 @@
 import type { FastifyPluginCallback } from 'fastify';
 import { checkReason, reasonMaxChars, reviewListing } from '../../actions/review.js';
-import { pageQueue } from '../../db/consoleListings.js';
+import { consoleListingSchema, pageQueue } from '../../db/consoleListings.js';
 import { findPropertyById } from '../../db/properties.js';
 import { writeAudit } from '../../db/staff.js';
 import { text, Type, type Static } from '../../schemas.js';
 import { listingAction, pagedList } from './routeShapes.js';
-import { consoleListingSchema, consoleTexts, idSchema, listingIdMessages } from './shared.js';
+import { consoleTexts, idSchema, listingIdMessages } from './shared.js';
 
 // The reason is checked by hand for its length in characters; the schema only bounds what is read.
 const rejectBody = Type.Object({ propertyListId: idSchema, reason: text({ maxLength: reasonMaxChars * 4 }) });

@@ -1,6 +1,5 @@
 import { bodyMaxChars, titleMaxChars } from '../../actions/notify.js';
 import { reasonMaxChars } from '../../actions/review.js';
-import { propertyModelSchema } from '../../db/properties.js';
 import { allPresent, integer, Type } from '../../schemas.js';
 
 /** The console pages its lists by this many; it asks only for page numbers. */
@@ -47,18 +46,6 @@ export const idSchema = integer({ minimum: 1, maximum: 999_999_999 });
 export const pageQuerySchema = allPresent({ page: integer({ minimum: 1, maximum: 100_000, default: 1 }) });
 export const pageMessages = { page: { missing: 'Please ask for a page from 1.' } };
 
-/** A listing as the review queue and the listings page show it: the record, its poster, how long it waits. */
-export const consoleListingSchema = {
-  type: 'object',
-  properties: {
-    ...propertyModelSchema.properties,
-    posterName: { type: 'string' },
-    posterPhone: { type: 'string' },
-    posterEmail: { type: 'string' },
-    postedAt: { type: 'string' },
-    waitingSeconds: { type: 'integer' },
-  },
-};
 export const listingIdBody = Type.Object({ propertyListId: idSchema });
 export const listingIdMessages = {
   propertyListId: { missing: 'Please give the listing id.', invalid: consoleTexts.noListing },
