@@ -1,17 +1,24 @@
 import { sql } from 'kysely';
 import type { Executor, ReviewStatus } from './database.js';
-import { listingColumns, toPropertyModel, type PropertyModel, type PropertyRow } from './properties.js';
+import { listingColumns, propertyModelSchema, toPropertyModel, type PropertyRow } from './properties.js';
+import { allPresent, Type, type Static } from '../schemas.js';
 
-/** A listing as staff see it: the app's record, who posted it and when. */
-export interface ConsoleListing extends PropertyModel {
-  posterName: string;
-  /** The poster's own account number (digits), which may differ from the listing's contact number. */
-  posterPhone: string;
-  posterEmail: string;
-  postedAt: string;
-  /** Seconds since it was posted: how long a pending listing has waited for review. */
-  waitingSeconds: number;
-}
+/**
+ * A listing as staff see it, as the review queue and the listings page answer it: the app's record, who
+ * posted it and when.
+ */
+export const consoleListingSchema = allPresent({
+  ...propertyModelSchema.properties,
+  posterName: Type.String(),
+  // The poster's own account number (digits), which may differ from the listing's contact number.
+  posterPhone: Type.String(),
+  posterEmail: Type.String(),
+  postedAt: Type.String(),
+  // Seconds since it was posted: how long a pending listing has waited for review.
+  waitingSeconds: Type.Integer(),
+});
+
+export type ConsoleListing = Static<typeof consoleListingSchema>;
 
 export interface ListingSearch {
   id: number | null;

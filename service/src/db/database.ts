@@ -13,7 +13,8 @@ import { defaultWriteWaitMs, WaitingSqliteDialect, WaitingSqliteDriver } from '.
 export type Timestamp = string;
 
 /** 'hidden': approved once, then taken out of the public lists by the firm; its owner still sees it. */
-export type ReviewStatus = 'pending' | 'approved' | 'rejected' | 'hidden';
+export const reviewStatuses = ['pending', 'approved', 'rejected', 'hidden'] as const;
+export type ReviewStatus = (typeof reviewStatuses)[number];
 
 export interface UsersTable {
   id: Generated<number>;

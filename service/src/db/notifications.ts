@@ -1,5 +1,6 @@
 import type { Insertable } from 'kysely';
 import type { Executor, NotificationsTable } from './database.js';
+import { Type, type Static } from '../schemas.js';
 
 export async function insertNotifications(
   db: Executor,
@@ -22,15 +23,17 @@ export async function countNotifications(db: Executor): Promise<number> {
   return Number(row.n);
 }
 
-/** One entry of the list as the app decodes it. */
-export interface NotificationModel {
-  notificationId: number;
-  notificationTitle: string;
-  notificationDesc: string;
-  /** 0 when the entry points at no listing the public may open. */
-  propertyListId: number;
-  propertTitle: string;
-}
+/** One entry of the list as the app decodes it; the list's answers are described by this schema. */
+export const notificationModelSchema = Type.Object({
+  notificationId: Type.Integer(),
+  notificationTitle: Type.String(),
+  notificationDesc: Type.String(),
+  // 0 when the entry points at no listing the public may open.
+  propertyListId: Type.Integer(),
+  propertTitle: Type.String(),
+});
+
+export type NotificationModel = Static<typeof notificationModelSchema>;
 
 export interface NotificationPage {
   total: number;

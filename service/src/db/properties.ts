@@ -1,6 +1,13 @@
 import { sql, type RawBuilder, type Insertable, type Selectable, type SelectQueryBuilder } from 'kysely';
-import type { Database, Executor, PropertiesTable, ReviewStatus } from './database.js';
+import {
+  reviewStatuses,
+  type Database,
+  type Executor,
+  type PropertiesTable,
+  type ReviewStatus,
+} from './database.js';
 import { readListingVersion, type ListingAnswerCache } from './listingVersion.js';
+import { allPresent, nullableText, textChoice, Type, type Static } from '../schemas.js';
 
 export type PropertyRow = Selectable<PropertiesTable>;
 export type NewProperty = Insertable<PropertiesTable>;
@@ -28,46 +35,6 @@ export async function countProperties(db: Executor, status?: ReviewStatus): Prom
   if (status) query = query.where('review_status', '=', status);
   const row = await query.executeTakeFirstOrThrow();
   return Number(row.n);
-}
-
-/** One listing as the app decodes it: the 32 keys in the app's order, codes as JSON integers. */
-export interface PropertyModel {
-  propertyListId: number;
-  userId: number;
-  propertTitle: string;
-  propertyType: number;
-  bedroom: number;
-  location: number;
-  city: string;
-  areaId: number;
-  area: string;
-  address: string;
-  furnisedStatus: number;
-  ageOfProperty: number;
-  facing: number;
-  totalFloor: number;
-  postedBy: number;
-  size: string;
-  price: number;
-  newProject: number;
-  propertDesc: string;
-  propertImage: string | null;
-  propertImage2: string | null;
-  propertImage3: string | null;
-  propertImage4: string | null;
-  videoLink: string | null;
-  propertyPdf: string | null;
-  added: number;
-  phoneNumber: string;
-  propertyfor: number;
-  isFavorite: number;
-  RERA: string | null;
-  pricePerSqft: number;
-  totalPrice: number;
-  /** Where the firm's review stands: the owner's list shows a badge until it is approved. */
-  reviewStatus: ReviewStatus;
-  /** Why the firm did not list it; null unless rejected. */
-  reviewNote: string | null;
 }
 
 /** The columns a listing is answered from. */
@@ -180,51 +147,52 @@ export async function setReviewStatus(
     .executeTakeFirst();
 }
 
-const nullableText = { type: ['string', 'null'] };
-
 /**
  * The listing record as a response schema, for every route that answers listings: the serializer drops
- * members a schema does not name, so a route with its own copy would lose the review members.
+ * members a schema does not name, so a route with its own copy would lose the review members. One listing
+ * as the app decodes it: the 32 keys in the app's order, codes as JSON integers.
  */
-export const propertyModelSchema = {
-  type: 'object',
-  properties: {
-    propertyListId: { type: 'integer' },
-    userId: { type: 'integer' },
-    propertTitle: { type: 'string' },
-    propertyType: { type: 'integer' },
-    bedroom: { type: 'integer' },
-    location: { type: 'integer' },
-    city: { type: 'string' },
-    areaId: { type: 'integer' },
-    area: { type: 'string' },
-    address: { type: 'string' },
-    furnisedStatus: { type: 'integer' },
-    ageOfProperty: { type: 'integer' },
-    facing: { type: 'integer' },
-    totalFloor: { type: 'integer' },
-    postedBy: { type: 'integer' },
-    size: { type: 'string' },
-    price: { type: 'integer' },
-    newProject: { type: 'integer' },
-    propertDesc: { type: 'string' },
-    propertImage: nullableText,
-    propertImage2: nullableText,
-    propertImage3: nullableText,
-    propertImage4: nullableText,
-    videoLink: nullableText,
-    propertyPdf: nullableText,
-    added: { type: 'integer' },
-    phoneNumber: { type: 'string' },
-    propertyfor: { type: 'integer' },
-    isFavorite: { type: 'integer' },
-    RERA: nullableText,
-    pricePerSqft: { type: 'integer' },
-    totalPrice: { type: 'integer' },
-    reviewStatus: { type: 'string', enum: ['pending', 'approved', 'rejected', 'hidden'] },
-    reviewNote: nullableText,
-  },
-} as const;
+export const propertyModelSchema = allPresent({
+  propertyListId: Type.Integer(),
+  userId: Type.Integer(),
+  propertTitle: Type.String(),
+  propertyType: Type.Integer(),
+  bedroom: Type.Integer(),
+  location: Type.Integer(),
+  city: Type.String(),
+  areaId: Type.Integer(),
+  area: Type.String(),
+  address: Type.String(),
+  furnisedStatus: Type.Integer(),
+  ageOfProperty: Type.Integer(),
+  facing: Type.Integer(),
+  totalFloor: Type.Integer(),
+  postedBy: Type.Integer(),
+  size: Type.String(),
+  price: Type.Integer(),
+  newProject: Type.Integer(),
+  propertDesc: Type.String(),
+  propertImage: nullableText(),
+  propertImage2: nullableText(),
+  propertImage3: nullableText(),
+  propertImage4: nullableText(),
+  videoLink: nullableText(),
+  propertyPdf: nullableText(),
+  added: Type.Integer(),
+  phoneNumber: Type.String(),
+  propertyfor: Type.Integer(),
+  isFavorite: Type.Integer(),
+  RERA: nullableText(),
+  pricePerSqft: Type.Integer(),
+  totalPrice: Type.Integer(),
+  // Where the firm's review stands: the owner's list shows a badge until it is approved.
+  reviewStatus: textChoice(reviewStatuses),
+  // Why the firm did not list it; null unless rejected.
+  reviewNote: nullableText(),
+});
+
+export type PropertyModel = Static<typeof propertyModelSchema>;
+
 /** The service decides how many listings a page holds; the app only asks for page numbers. */
 export const pageSize = 10;
 

@@ -1,6 +1,7 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
 import type { Dialect, Executor, UsersTable } from './database.js';
 import { emailKey } from './emailKey.js';
+import { nullableInteger, nullableText, Type, type Static } from '../schemas.js';
 
 export type UserRow = Selectable<UsersTable>;
 /** The key is made from the address here, never given. */
@@ -75,15 +76,17 @@ export async function countUsers(db: Executor): Promise<number> {
  * The user as the app decodes it: exactly these keys, integers as JSON integers. The phone number is kept
  * as digits and goes out as a number; anything that is not a plain number goes out as null.
  */
-export interface UserModel {
-  userId: number;
-  name: string;
-  email: string;
-  phoneNumber: number | null;
-  userType: number;
-  deviceType: number | null;
-  deviceToken: string | null;
-}
+export const userRecordSchema = Type.Object({
+  userId: Type.Integer(),
+  name: Type.String(),
+  email: Type.String(),
+  phoneNumber: nullableInteger(),
+  userType: Type.Integer(),
+  deviceType: nullableInteger(),
+  deviceToken: nullableText(),
+});
+
+export type UserModel = Static<typeof userRecordSchema>;
 
 export function toUserModel(row: UserRow): UserModel {
   const phone = /^\d{1,15}$/.test(row.phone_number) ? Number(row.phone_number) : null;

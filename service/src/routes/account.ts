@@ -2,7 +2,7 @@ import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastif
 import { emailProblem, fieldTexts, passwordProblem, phoneProblem } from '../auth/fields.js';
 import { codeMatches, drawCode, hashCode, recoverCode } from '../auth/otp.js';
 import { hashPassword } from '../auth/passwords.js';
-import { signIn, type DeviceFields } from '../auth/signIn.js';
+import { signIn } from '../auth/signIn.js';
 import { hashToken, looksLikeToken, newToken } from '../auth/tokens.js';
 import { counterAddress } from '../counters/clientAddress.js';
 import { refuseTooMany } from '../counters/tooMany.js';
@@ -23,28 +23,8 @@ import { envelopeSchema, fail, messages, ok, type Envelope } from '../http/envel
 import { checkLimits } from '../http/limits.js';
 import { outboxMailer, smtpMailer, type Mailer } from '../gateways/mail.js';
 import { httpSmsGateway, outboxSmsGateway, type SmsGateway } from '../gateways/sms.js';
+import { nullableText, text, textChoice, Type, type Static } from '../schemas.js';
 import { deviceTokenField, userModelSchema } from './user.js';
-
-interface PhoneBody {
-  phoneNumber: string;
-}
-
-interface VerifyBody {
-  phoneNumber: string;
-  otp: string;
-}
-
-interface RegisterBody extends DeviceFields {
-  name: string;
-  email: string;
-  phoneNumber: string;
-  password: string;
-  otpToken?: string;
-}
-
-interface ForgotPasswordBody {
-  email: string;
-}
 
 export const accountTexts = {
   otpSent: 'OTP sent successfully.',
@@ -62,49 +42,43 @@ export const accountTexts = {
 
 const updateApp = 'Please update the app and try again.';
 
-const phoneField = { type: 'string', maxLength: 32 };
+const phoneField = text({ maxLength: 32 });
 const phoneMessages = { missing: fieldTexts.phoneMissing, invalid: fieldTexts.phoneInvalid };
 const emailMessages = { missing: fieldTexts.emailMissing, invalid: fieldTexts.emailInvalid };
 
+const phoneBody = Type.Object({ phoneNumber: phoneField });
+
 const requestOtpSchema = {
-  body: { type: 'object', required: ['phoneNumber'], properties: { phoneNumber: phoneField } },
+  body: phoneBody,
   response: { 200: envelopeSchema({ type: 'null' }) },
 };
 
+const verifyBody = Type.Object({ phoneNumber: phoneField, otp: text({ maxLength: 32 }) });
+
 const verifyOtpSchema = {
-  body: {
-    type: 'object',
-    required: ['phoneNumber', 'otp'],
-    properties: { phoneNumber: phoneField, otp: { type: 'string', maxLength: 32 } },
-  },
-  response: {
-    200: envelopeSchema({
-      type: 'object',
-      required: ['otpToken'],
-      properties: { otpToken: { type: 'string' } },
-    }),
-  },
+  body: verifyBody,
+  response: { 200: envelopeSchema(Type.Object({ otpToken: Type.String() })) },
 };
 
+const registerBody = Type.Object({
+  name: text({ maxLength: 200 }),
+  email: text({ maxLength: 254 }),
+  phoneNumber: phoneField,
+  password: text({ maxLength: 1024 }),
+  deviceType: Type.Optional(textChoice(['1', '2'])),
+  deviceToken: Type.Optional(deviceTokenField),
+  otpToken: nullableText({ maxLength: 200 }),
+});
+
 const registerSchema = {
-  body: {
-    type: 'object',
-    required: ['name', 'email', 'phoneNumber', 'password', 'otpToken'],
-    properties: {
-      name: { type: 'string', maxLength: 200 },
-      email: { type: 'string', maxLength: 254 },
-      phoneNumber: phoneField,
-      password: { type: 'string', maxLength: 1024 },
-      deviceType: { type: 'string', enum: ['1', '2'] },
-      deviceToken: deviceTokenField,
-      otpToken: { type: ['string', 'null'], maxLength: 200 },
-    },
-  },
+  body: registerBody,
   response: { 200: envelopeSchema(userModelSchema) },
 };
 
+const forgotPasswordBody = Type.Object({ email: text({ maxLength: 254 }) });
+
 const forgotPasswordSchema = {
-  body: { type: 'object', required: ['email'], properties: { email: { type: 'string', maxLength: 254 } } },
+  body: forgotPasswordBody,
   response: { 200: envelopeSchema({ type: 'null' }) },
 };
 
@@ -183,7 +157,7 @@ export const accountRoutes: FastifyPluginCallback = (app, _options, done) => {
     mailer.close();
   });
 
-  app.post<{ Body: PhoneBody }>(
+  app.post<{ Body: Static<typeof phoneBody> }>(
     '/requestOtp',
     {
       schema: requestOtpSchema,
@@ -227,7 +201,7 @@ export const accountRoutes: FastifyPluginCallback = (app, _options, done) => {
     },
   );
 
-  app.post<{ Body: VerifyBody }>(
+  app.post<{ Body: Static<typeof verifyBody> }>(
     '/verifyOtp',
     {
       schema: verifyOtpSchema,
@@ -279,7 +253,7 @@ export const accountRoutes: FastifyPluginCallback = (app, _options, done) => {
     },
   );
 
-  app.post<{ Body: RegisterBody }>(
+  app.post<{ Body: Static<typeof registerBody> }>(
     '/rej',
     {
       schema: registerSchema,
@@ -373,7 +347,7 @@ export const accountRoutes: FastifyPluginCallback = (app, _options, done) => {
     },
   );
 
-  app.post<{ Body: ForgotPasswordBody }>(
+  app.post<{ Body: Static<typeof forgotPasswordBody> }>(
     '/forgotPassword',
     {
       schema: forgotPasswordSchema,

@@ -3,6 +3,7 @@ import { counterAddress } from '../counters/clientAddress.js';
 import { insertFeedback } from '../db/feedback.js';
 import { envelopeSchema, fail, messages, ok } from '../http/envelope.js';
 import { checkLimits } from '../http/limits.js';
+import { Type, type Static } from '../schemas.js';
 
 /** Long enough for a detailed letter to the firm, short enough that nobody fills the table with one request. */
 export const feedbackMaxChars = 2000;
@@ -13,21 +14,14 @@ export const feedbackMessages = {
   thanks: 'Thank you for your feedback.',
 } as const;
 
-interface FeedbackBody {
-  feedback: string;
-  userId: number;
-}
+const feedbackBody = Type.Object({ feedback: Type.String(), userId: Type.Integer() });
 
 export const feedbackRoutes: FastifyPluginCallback = (app, _options, done) => {
-  app.post<{ Body: FeedbackBody }>(
+  app.post<{ Body: Static<typeof feedbackBody> }>(
     '/feedback',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['feedback', 'userId'],
-          properties: { feedback: { type: 'string' }, userId: { type: 'integer' } },
-        },
+        body: feedbackBody,
         response: { 200: envelopeSchema({ type: 'null' }) },
       },
       config: {

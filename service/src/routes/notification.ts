@@ -1,34 +1,24 @@
 import type { FastifyPluginCallback } from 'fastify';
 import { ListingAnswerCache, throughCache } from '../db/listingVersion.js';
-import { countNotifications, pageNotifications, type NotificationPage } from '../db/notifications.js';
+import {
+  countNotifications,
+  notificationModelSchema,
+  pageNotifications,
+  type NotificationPage,
+} from '../db/notifications.js';
 import { envelopeSchema, ok } from '../http/envelope.js';
 import { sendKept } from '../http/keptAnswers.js';
+import { Type, type Static } from '../schemas.js';
 
-const publicKeySchema = {
-  type: 'object',
-  required: ['publicKey'],
-  properties: { publicKey: { type: 'string' } },
-};
-
-const notificationSchema = {
-  type: 'object',
-  required: ['notificationId', 'notificationTitle', 'notificationDesc', 'propertyListId', 'propertTitle'],
-  properties: {
-    notificationId: { type: 'integer' },
-    notificationTitle: { type: 'string' },
-    notificationDesc: { type: 'string' },
-    propertyListId: { type: 'integer' },
-    propertTitle: { type: 'string' },
-  },
-};
+const publicKeySchema = Type.Object({ publicKey: Type.String() });
 
 export const notificationPageSize = 10;
 
-export const notificationPageSchema = envelopeSchema({ type: 'array', items: notificationSchema }, true);
+export const notificationPageSchema = envelopeSchema(Type.Array(notificationModelSchema), true);
 
-interface ListBody {
-  page?: unknown;
-}
+// The page is read by hand: a bad one answers an empty page rather than a refusal.
+const listBody = Type.Object({ page: Type.Optional(Type.Unknown()) });
+type ListBody = Static<typeof listBody>;
 
 /**
  * The page the app asked for, or null for one that cannot exist. A missing page is the first; anything but
@@ -63,8 +53,7 @@ export const notificationRoutes: FastifyPluginCallback = (app, _options, done) =
     '/list',
     {
       schema: {
-        // The page is read by hand: a bad one answers an empty page rather than a refusal.
-        body: { type: 'object', properties: { page: {} } },
+        body: listBody,
         response: { 200: notificationPageSchema },
       },
       config: { accepts: ['form'] },

@@ -3,14 +3,9 @@ import { passwordLogin, sweepLoginCounters } from '../auth/passwordLogin.js';
 import { passwordMaxLength } from '../auth/passwords.js';
 import { signIn } from '../auth/signIn.js';
 import { deleteSession } from '../db/sessions.js';
+import { userRecordSchema } from '../db/users.js';
 import { envelopeSchema, fail, messages, ok } from '../http/envelope.js';
-
-interface LoginBody {
-  email: string;
-  password: string;
-  deviceType?: '1' | '2';
-  deviceToken?: string | null;
-}
+import { nullableText, text, textChoice, Type, type Static } from '../schemas.js';
 
 // The longest address mail systems accept; anything longer cannot belong to an account.
 const emailMaxLength = 254;
@@ -19,43 +14,27 @@ const emailMaxLength = 254;
  * A phone's push token, or a browser's push subscription as JSON: neither ever holds U+0000, which
  * PostgreSQL refuses in text.
  */
-export const deviceTokenField = { type: ['string', 'null'], maxLength: 4096, pattern: '^[^\\u0000]*$' };
+export const deviceTokenField = nullableText({ maxLength: 4096, pattern: '^[^\\u0000]*$' });
 
-export const userModelSchema = {
-  type: 'object',
-  required: ['userId', 'name', 'email', 'phoneNumber', 'userType', 'deviceType', 'deviceToken', 'token'],
-  properties: {
-    userId: { type: 'integer' },
-    name: { type: 'string' },
-    email: { type: 'string' },
-    phoneNumber: { type: ['integer', 'null'] },
-    userType: { type: 'integer' },
-    deviceType: { type: ['integer', 'null'] },
-    deviceToken: { type: ['string', 'null'] },
-    token: { type: 'string' },
-  },
-};
+/** The user record login and registration answer: the user as the app stores it, with its session token. */
+export const userModelSchema = Type.Object({ ...userRecordSchema.properties, token: Type.String() });
+
+const loginBody = Type.Object({
+  email: text({ minLength: 1, maxLength: emailMaxLength }),
+  password: text({ maxLength: passwordMaxLength }),
+  deviceType: Type.Optional(textChoice(['1', '2'])),
+  deviceToken: Type.Optional(deviceTokenField),
+});
 
 const loginSchema = {
-  body: {
-    type: 'object',
-    required: ['email', 'password'],
-    properties: {
-      email: { type: 'string', minLength: 1, maxLength: emailMaxLength },
-      password: { type: 'string', maxLength: passwordMaxLength },
-      deviceType: { type: 'string', enum: ['1', '2'] },
-      deviceToken: deviceTokenField,
-    },
-  },
+  body: loginBody,
   response: { 200: envelopeSchema(userModelSchema) },
 };
 
+const logoutParams = Type.Object({ userId: text({ pattern: '^[0-9]{1,15}$' }) });
+
 const logoutSchema = {
-  params: {
-    type: 'object',
-    required: ['userId'],
-    properties: { userId: { type: 'string', pattern: '^[0-9]{1,15}$' } },
-  },
+  params: logoutParams,
   response: { 200: envelopeSchema({ type: 'null' }) },
 };
 
@@ -65,7 +44,7 @@ export const userRoutes: FastifyPluginCallback = (app, _options, done) => {
   const login = passwordLogin(app);
   sweepLoginCounters(app);
 
-  app.post<{ Body: LoginBody }>(
+  app.post<{ Body: Static<typeof loginBody> }>(
     '/login',
     {
       schema: loginSchema,
@@ -92,10 +71,14 @@ export const userRoutes: FastifyPluginCallback = (app, _options, done) => {
   );
 
   // The session check has made sure the token belongs to the user named in the path before this runs.
-  app.get<{ Params: { userId: string } }>('/logout/:userId', { schema: logoutSchema }, async (request) => {
-    if (!request.user) return fail(messages.logInAgain);
-    await deleteSession(app.db, request.user.tokenHash);
-    return ok(null, 'Logged out successfully.');
-  });
+  app.get<{ Params: Static<typeof logoutParams> }>(
+    '/logout/:userId',
+    { schema: logoutSchema },
+    async (request) => {
+      if (!request.user) return fail(messages.logInAgain);
+      await deleteSession(app.db, request.user.tokenHash);
+      return ok(null, 'Logged out successfully.');
+    },
+  );
   done();
 };

@@ -2,6 +2,7 @@ import type { FastifyPluginCallback } from 'fastify';
 import { findFeedback, markFeedbackHandled, pageFeedback } from '../../db/feedback.js';
 import { writeAudit } from '../../db/staff.js';
 import { envelopeSchema, fail, ok } from '../../http/envelope.js';
+import { Type, type Static } from '../../schemas.js';
 import { pagedList, staffOf } from './routeShapes.js';
 import { consoleTexts, idSchema } from './shared.js';
 
@@ -22,17 +23,19 @@ const feedbackSchema = {
 };
 
 /** The feedback members sent, and marking one dealt with. */
+const handleBody = Type.Object({ feedbackId: idSchema });
+
 export const feedbackRoutes: FastifyPluginCallback = (app, _options, done) => {
   pagedList(app, '/feedback', 'Feedback from members, newest first', feedbackSchema, (_query, page, size) =>
     pageFeedback(app.db, page, size),
   );
 
-  app.post<{ Body: { feedbackId: number } }>(
+  app.post<{ Body: Static<typeof handleBody> }>(
     '/feedback/handle',
     {
       schema: {
         summary: 'Marks feedback dealt with',
-        body: { type: 'object', required: ['feedbackId'], properties: { feedbackId: idSchema } },
+        body: handleBody,
         response: { 200: envelopeSchema(feedbackSchema) },
       },
       config: {

@@ -1,16 +1,26 @@
 import type { FastifyPluginCallback } from 'fastify';
-import { moveReviewStatus, searchListings } from '../../db/consoleListings.js';
-import type { ReviewStatus } from '../../db/database.js';
+import { consoleListingSchema, moveReviewStatus, searchListings } from '../../db/consoleListings.js';
+import { reviewStatuses } from '../../db/database.js';
 import { findPropertyById } from '../../db/properties.js';
 import { writeAudit } from '../../db/staff.js';
+import { allPresent, text, textChoice, Type, type Static } from '../../schemas.js';
 import { listingAction, pagedList } from './routeShapes.js';
-import { consoleListingSchema, consoleTexts, idSchema, pageMessages, pageQuerySchema } from './shared.js';
+import { consoleTexts, idSchema, pageMessages, pageQuerySchema } from './shared.js';
 
 const searchMaxChars = 100;
 
+const listingsQuery = allPresent({
+  ...pageQuerySchema.properties,
+  id: Type.Optional(idSchema),
+  title: Type.Optional(text({ maxLength: searchMaxChars })),
+  city: Type.Optional(text({ maxLength: searchMaxChars })),
+  // Empty stands for every status, as the console's choice "all" sends it.
+  status: Type.Optional(textChoice(['', ...reviewStatuses])),
+});
+
 /** The listings page: every listing, searched, and hiding a public listing or showing a hidden one again. */
 export const listingsRoutes: FastifyPluginCallback = (app, _options, done) => {
-  pagedList<{ page: number; id?: number; title?: string; city?: string; status?: ReviewStatus }>(
+  pagedList<Static<typeof listingsQuery>>(
     app,
     '/listings',
     'Every listing, newest first, narrowed by id, part of the title, part of the city, status',
@@ -20,7 +30,7 @@ export const listingsRoutes: FastifyPluginCallback = (app, _options, done) => {
         const trimmed = value?.replaceAll('\u0000', '').trim() ?? '';
         return trimmed === '' ? null : trimmed;
       };
-      const status = query.status as ReviewStatus | '' | undefined;
+      const { status } = query;
       const { total, listings } = await searchListings(
         app.db,
         {
@@ -36,16 +46,7 @@ export const listingsRoutes: FastifyPluginCallback = (app, _options, done) => {
       return { total, entries: listings };
     },
     {
-      querystring: {
-        type: 'object',
-        properties: {
-          ...pageQuerySchema.properties,
-          id: idSchema,
-          title: { type: 'string', maxLength: searchMaxChars },
-          city: { type: 'string', maxLength: searchMaxChars },
-          status: { type: 'string', enum: ['', 'pending', 'approved', 'rejected', 'hidden'] },
-        },
-      },
+      querystring: listingsQuery,
       fieldMessages: {
         ...pageMessages,
         id: { missing: consoleTexts.noListing },

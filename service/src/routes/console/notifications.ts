@@ -9,6 +9,7 @@ import {
 import { pageSentNotifications } from '../../db/notifications.js';
 import { writeAudit } from '../../db/staff.js';
 import { envelopeSchema, fail, ok } from '../../http/envelope.js';
+import { nullableInteger, text, Type, type Static } from '../../schemas.js';
 import { pagedList, staffOf } from './routeShapes.js';
 import { consoleTexts } from './shared.js';
 
@@ -24,23 +25,22 @@ const sentNotificationSchema = {
   },
 };
 
+// The title and text are checked by hand for their length in characters; the schema only bounds what is read.
+const sendBody = Type.Object({
+  title: text({ maxLength: titleMaxChars * 4 }),
+  text: text({ maxLength: bodyMaxChars * 4 }),
+  // 0 or null: about no listing.
+  propertyListId: Type.Optional(nullableInteger({ minimum: 0, maximum: 999_999_999 })),
+});
+
 /** Sending a notification to every registered phone and browser, and the list of those sent. */
 export const notificationsRoutes: FastifyPluginCallback = (app, _options, done) => {
-  app.post<{ Body: { title: string; text: string; propertyListId?: number | null } }>(
+  app.post<{ Body: Static<typeof sendBody> }>(
     '/notifications/send',
     {
       schema: {
         summary: 'Stores a notification and pushes it to every registered phone and browser',
-        body: {
-          type: 'object',
-          required: ['title', 'text'],
-          properties: {
-            title: { type: 'string', maxLength: titleMaxChars * 4 },
-            text: { type: 'string', maxLength: bodyMaxChars * 4 },
-            // 0 or null: about no listing.
-            propertyListId: { type: ['integer', 'null'], minimum: 0, maximum: 999_999_999 },
-          },
-        },
+        body: sendBody,
         response: {
           200: envelopeSchema({
             type: 'object',

@@ -1,10 +1,14 @@
 import type { FastifyPluginCallback } from 'fastify';
 import { checkReason, reasonMaxChars, reviewListing } from '../../actions/review.js';
-import { pageQueue } from '../../db/consoleListings.js';
+import { consoleListingSchema, pageQueue } from '../../db/consoleListings.js';
 import { findPropertyById } from '../../db/properties.js';
 import { writeAudit } from '../../db/staff.js';
+import { text, Type, type Static } from '../../schemas.js';
 import { listingAction, pagedList } from './routeShapes.js';
-import { consoleListingSchema, consoleTexts, idSchema, listingIdMessages } from './shared.js';
+import { consoleTexts, idSchema, listingIdMessages } from './shared.js';
+
+// The reason is checked by hand for its length in characters; the schema only bounds what is read.
+const rejectBody = Type.Object({ propertyListId: idSchema, reason: text({ maxLength: reasonMaxChars * 4 }) });
 
 /** The review queue, and the two decisions on a listing waiting in it: approve it or reject it with a reason. */
 export const reviewRoutes: FastifyPluginCallback = (app, _options, done) => {
@@ -35,17 +39,13 @@ export const reviewRoutes: FastifyPluginCallback = (app, _options, done) => {
       }),
   );
 
-  listingAction<{ propertyListId: number; reason: string }>(
+  listingAction<Static<typeof rejectBody>>(
     app,
     '/reject',
     {
       summary: 'Rejects a listing with the reason its poster sees',
       answer: consoleTexts.rejected,
-      body: {
-        type: 'object',
-        required: ['propertyListId', 'reason'],
-        properties: { propertyListId: idSchema, reason: { type: 'string', maxLength: reasonMaxChars * 4 } },
-      },
+      body: rejectBody,
       fieldMessages: {
         ...listingIdMessages,
         reason: { missing: consoleTexts.reasonMissing, tooLong: consoleTexts.reasonTooLong },

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { findConsoleListing } from '../../db/consoleListings.js';
+import { consoleListingSchema, findConsoleListing } from '../../db/consoleListings.js';
 import type { StaffSession } from '../../db/staff.js';
 import type { FieldMessage } from '../../http/context.js';
 import { envelopeSchema, fail, ok } from '../../http/envelope.js';
 import {
-  consoleListingSchema,
   consolePageSize,
   listingIdBody,
   listingIdMessages,

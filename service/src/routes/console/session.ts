@@ -4,25 +4,24 @@ import { passwordMaxLength } from '../../auth/passwords.js';
 import { hashToken, newToken } from '../../auth/tokens.js';
 import { deleteSession, insertSession } from '../../db/sessions.js';
 import { envelopeSchema, ok } from '../../http/envelope.js';
+import { text, Type, type Static } from '../../schemas.js';
 import { consoleTexts } from './shared.js';
 
 /** Staff sign in to the console and out of it; signing in is the one console route open to anyone. */
+const loginBody = Type.Object({
+  email: text({ minLength: 1, maxLength: 254 }),
+  password: text({ minLength: 1, maxLength: passwordMaxLength }),
+});
+
 export const sessionRoutes: FastifyPluginCallback = (app, _options, done) => {
   const login = passwordLogin(app);
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post<{ Body: Static<typeof loginBody> }>(
     '/login',
     {
       schema: {
         summary: "Signs a member of staff in to the firm's console",
-        body: {
-          type: 'object',
-          required: ['email', 'password'],
-          properties: {
-            email: { type: 'string', minLength: 1, maxLength: 254 },
-            password: { type: 'string', minLength: 1, maxLength: passwordMaxLength },
-          },
-        },
+        body: loginBody,
         response: {
           200: envelopeSchema({
             type: 'object',

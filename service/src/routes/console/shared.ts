@@ -1,6 +1,6 @@
 import { bodyMaxChars, titleMaxChars } from '../../actions/notify.js';
 import { reasonMaxChars } from '../../actions/review.js';
-import { propertyModelSchema } from '../../db/properties.js';
+import { allPresent, integer, Type } from '../../schemas.js';
 
 /** The console pages its lists by this many; it asks only for page numbers. */
 export const consolePageSize = 20;
@@ -41,30 +41,12 @@ export const consoleTexts = {
 
 export type JsonSchema = Record<string, unknown>;
 
-export const idSchema = { type: 'integer', minimum: 1, maximum: 999_999_999 };
-export const pageQuerySchema = {
-  type: 'object',
-  properties: { page: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 } },
-};
+export const idSchema = integer({ minimum: 1, maximum: 999_999_999 });
+/** The page of a list; the schema's default makes it the first when the console names none. */
+export const pageQuerySchema = allPresent({ page: integer({ minimum: 1, maximum: 100_000, default: 1 }) });
 export const pageMessages = { page: { missing: 'Please ask for a page from 1.' } };
 
-/** A listing as the review queue and the listings page show it: the record, its poster, how long it waits. */
-export const consoleListingSchema = {
-  type: 'object',
-  properties: {
-    ...propertyModelSchema.properties,
-    posterName: { type: 'string' },
-    posterPhone: { type: 'string' },
-    posterEmail: { type: 'string' },
-    postedAt: { type: 'string' },
-    waitingSeconds: { type: 'integer' },
-  },
-};
-export const listingIdBody = {
-  type: 'object',
-  required: ['propertyListId'],
-  properties: { propertyListId: idSchema },
-};
+export const listingIdBody = Type.Object({ propertyListId: idSchema });
 export const listingIdMessages = {
   propertyListId: { missing: 'Please give the listing id.', invalid: consoleTexts.noListing },
 };

@@ -5,6 +5,7 @@ import { writeAudit } from '../../db/staff.js';
 import { envelopeSchema, fail, ok } from '../../http/envelope.js';
 import { isUploadedFile } from '../../http/forms.js';
 import { PhotoError, reencodePhoto } from '../../storage/photos.js';
+import { integer, text, Type, type Static } from '../../schemas.js';
 import { staffOf } from './routeShapes.js';
 import { consoleTexts } from './shared.js';
 
@@ -39,6 +40,17 @@ export function usableLink(text: string): string | null {
 }
 
 /** The home slider's four positions: their pictures and links, and replacing either. */
+// The picture's fields are read by hand: a bad position or a missing file each have their own message.
+const pictureBody = Type.Object({
+  position: Type.Optional(Type.Unknown()),
+  picture: Type.Optional(Type.Unknown()),
+});
+
+const linkBody = Type.Object({
+  position: integer({ minimum: 1, maximum: 4 }),
+  link: text({ maxLength: linkMaxChars }),
+});
+
 export const sliderRoutes: FastifyPluginCallback = (app, _options, done) => {
   app.get(
     '/slider',
@@ -51,12 +63,12 @@ export const sliderRoutes: FastifyPluginCallback = (app, _options, done) => {
     async () => ok((await listSlider(app.db)).map(sliderAnswer)),
   );
 
-  app.post<{ Body: { position?: unknown; picture?: unknown } }>(
+  app.post<{ Body: Static<typeof pictureBody> }>(
     '/slider/picture',
     {
       schema: {
         summary: 'Replaces the picture at one slider position (multipart: "position" and the file "picture")',
-        body: { type: 'object', properties: { position: {}, picture: {} } },
+        body: pictureBody,
         response: { 200: envelopeSchema(sliderEntrySchema) },
       },
       config: { accepts: ['files'] },
@@ -105,19 +117,12 @@ export const sliderRoutes: FastifyPluginCallback = (app, _options, done) => {
     },
   );
 
-  app.post<{ Body: { position: number; link: string } }>(
+  app.post<{ Body: Static<typeof linkBody> }>(
     '/slider/link',
     {
       schema: {
         summary: 'Changes the link at one slider position (http or https)',
-        body: {
-          type: 'object',
-          required: ['position', 'link'],
-          properties: {
-            position: { type: 'integer', minimum: 1, maximum: 4 },
-            link: { type: 'string', maxLength: linkMaxChars },
-          },
-        },
+        body: linkBody,
         response: { 200: envelopeSchema(sliderEntrySchema) },
       },
       config: {
