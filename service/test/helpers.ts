@@ -11,6 +11,7 @@ import pg from 'pg';
 import { expect } from 'vitest';
 import { loadConfig, type Config, type Limits } from '../src/config.js';
 import { migrateToLatest } from '../src/db/migrations.js';
+import type { NewProperty } from '../src/db/properties.js';
 import { demoUser, seedDatabase, staffUser, type SeedOptions } from '../src/db/seed.js';
 import type { UploadedFile } from '../src/http/context.js';
 import { ok } from '../src/http/envelope.js';
@@ -286,6 +287,49 @@ export async function staffConsoleSession(
     console: true,
   });
   return { userId: staff.id, token };
+}
+
+/**
+ * A listing row as a test writes it straight into the table: plain values for every column, with the owner, the
+ * place, the time and whatever else the test is about given. Its Unix \`added\` and \`updated_at\` follow
+ * \`created_at\` unless given.
+ */
+export function listingRow(
+  fields: Pick<NewProperty, 'user_id' | 'city_id' | 'city_name' | 'area_id' | 'area_name'> & {
+    created_at: string;
+  } & Partial<NewProperty>,
+): NewProperty {
+  return {
+    title: 'Listing',
+    property_type: 1,
+    bedroom: 2,
+    address: '1 Main Road',
+    furnished_status: 1,
+    age_of_property: 2,
+    facing: 3,
+    total_floor: 4,
+    posted_by: 3,
+    size: '1200',
+    price_negotiable: 1,
+    new_project: 0,
+    description: 'About the listing',
+    image1: null,
+    image2: null,
+    image3: null,
+    image4: null,
+    video_link: null,
+    pdf_file: null,
+    added: Math.floor(Date.parse(fields.created_at) / 1000),
+    phone_number: '9876543210',
+    property_for: 1,
+    rera: null,
+    price_per_sqft: 5000,
+    total_price: 6_000_000,
+    review_status: 'approved',
+    rejection_reason: null,
+    updated_at: fields.created_at,
+    ...fields,
+  };
 }
 
 /** A second account with a known password, for tests that need two people. */

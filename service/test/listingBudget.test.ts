@@ -2,7 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertAreas, insertCity } from '../src/db/cities.js';
 import type { ReviewStatus } from '../src/db/database.js';
 import { insertProperties, type NewProperty } from '../src/db/properties.js';
-import { addUser, login, postRaw, startService, type Answer, type TestService } from './helpers.js';
+import {
+  addUser,
+  listingRow,
+  login,
+  postRaw,
+  startService,
+  type Answer,
+  type TestService,
+} from './helpers.js';
 
 /**
  * The budget and the sort of the lists, against a small catalogue whose every price is known: prices that
@@ -61,42 +69,25 @@ function specs(): Omit<Listing, 'id'>[] {
 }
 
 function row(listing: Omit<Listing, 'id'>, i: number, otherId: number): NewProperty {
-  return {
+  return listingRow({
     user_id: listing.mine ? ownerId : otherId,
     title: `Listing ${i}`,
     property_type: listing.type,
-    bedroom: 2,
     city_id: cities[listing.city],
     city_name: listing.city,
     area_id: areas[listing.city],
     area_name: `${listing.city} centre`,
     address: `${i} Ring Road`,
-    furnished_status: 1,
-    age_of_property: 2,
-    facing: 3,
-    total_floor: 4,
-    posted_by: 3,
     size: '1000',
-    price_negotiable: 1,
     new_project: listing.newProject,
     description: `About listing ${i}`,
     image1: `photo-${i}.jpg`,
-    image2: null,
-    image3: null,
-    image4: null,
-    video_link: null,
-    pdf_file: null,
-    added: Math.floor(Date.parse(listing.createdAt) / 1000),
-    phone_number: '9876543210',
     property_for: listing.propertyFor,
-    rera: null,
     price_per_sqft: listing.price / 1000,
     total_price: listing.price,
     review_status: listing.status,
-    rejection_reason: null,
     created_at: listing.createdAt,
-    updated_at: listing.createdAt,
-  };
+  });
 }
 
 beforeAll(async () => {

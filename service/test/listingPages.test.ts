@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { priceText } from '../../app/src/utility/listingText.js';
 import { insertProperties, setReviewStatus, type NewProperty } from '../src/db/properties.js';
-import { startService, type TestService } from './helpers.js';
+import { listingRow, startService, type TestService } from './helpers.js';
 
 const publicUrl = 'https://homes.example.in';
 const callNumber = '9123456780';
@@ -17,10 +17,9 @@ let owner = 0;
 /** A listing of this file's own, with every text field as given. */
 function listing(fields: Partial<NewProperty> = {}): NewProperty {
   const now = new Date('2026-12-01T06:00:00.000Z').toISOString();
-  return {
+  return listingRow({
     user_id: owner,
     title: 'Green Valley Residency',
-    property_type: 1,
     bedroom: 3,
     city_id: place.cityId,
     city_name: place.city,
@@ -29,31 +28,17 @@ function listing(fields: Partial<NewProperty> = {}): NewProperty {
     address: '14 Owner Lane, Flat 3',
     furnished_status: 2,
     age_of_property: 0,
-    facing: 3,
     total_floor: 11,
-    posted_by: 3,
     size: '1450',
-    price_negotiable: 1,
-    new_project: 0,
     description: 'Corner flat with a park view.',
     image1: seededPhoto,
-    image2: null,
-    image3: null,
-    image4: null,
-    video_link: null,
-    pdf_file: null,
-    added: Math.floor(Date.parse(now) / 1000),
     phone_number: '9000011111',
-    property_for: 1,
-    rera: null,
-    price_per_sqft: 5000,
     total_price: 7_250_000,
-    review_status: 'approved',
-    rejection_reason: null,
     created_at: now,
     updated_at: now,
+    added: Math.floor(Date.parse(now) / 1000),
     ...fields,
-  };
+  });
 }
 
 async function add(fields: Partial<NewProperty> = {}): Promise<number> {

@@ -4,7 +4,16 @@ import type { ReviewStatus } from '../src/db/database.js';
 import { addFavourites } from '../src/db/favourites.js';
 import { insertProperties, type NewProperty } from '../src/db/properties.js';
 import { insertUser } from '../src/db/users.js';
-import { addUser, login, postJson, postRaw, startService, type Answer, type TestService } from './helpers.js';
+import {
+  addUser,
+  listingRow,
+  login,
+  postJson,
+  postRaw,
+  startService,
+  type Answer,
+  type TestService,
+} from './helpers.js';
 
 /**
  * A small catalogue whose every listing is known, so each answer can be checked against the listings that
@@ -53,7 +62,7 @@ function spec(i: number): Omit<Listing, 'id'> {
 }
 
 function row(listing: Omit<Listing, 'id'>, i: number): NewProperty {
-  return {
+  return listingRow({
     user_id: ids[listing.owner],
     title: `Listing ${i}`,
     property_type: listing.type,
@@ -63,32 +72,14 @@ function row(listing: Omit<Listing, 'id'>, i: number): NewProperty {
     area_id: places[listing.area],
     area_name: listing.area,
     address: `${i} Main Road`,
-    furnished_status: 1,
-    age_of_property: 2,
-    facing: 3,
-    total_floor: 4,
-    posted_by: 3,
-    size: '1200',
-    price_negotiable: 1,
     new_project: listing.newProject,
     description: `About listing ${i}`,
     image1: `photo-${i}.jpg`,
-    image2: null,
-    image3: null,
-    image4: null,
-    video_link: null,
-    pdf_file: null,
-    added: Math.floor(Date.parse(listing.createdAt) / 1000),
-    phone_number: '9876543210',
     property_for: listing.propertyFor,
     rera: i % 2 === 0 ? `RERA-${i}` : null,
-    price_per_sqft: 5000,
-    total_price: 6_000_000,
     review_status: listing.status,
-    rejection_reason: null,
     created_at: listing.createdAt,
-    updated_at: listing.createdAt,
-  };
+  });
 }
 
 const newestFirst = (a: Listing, b: Listing) =>
