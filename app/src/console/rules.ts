@@ -1,4 +1,7 @@
-// Checks the console makes before it sends anything; the service makes the same ones again.
+// Checks the console makes before it sends anything; the service makes the same ones again, counting
+// characters as it does.
+
+import { characterCount } from '../utility/characters';
 
 export const REJECT_REASON_MAX = 500;
 
@@ -6,7 +9,7 @@ export const REJECT_REASON_MAX = 500;
 export function rejectReasonError(reason: string): string | undefined {
   const trimmed = reason.trim();
   if (trimmed === '') return 'Please write the reason for the rejection.';
-  if (trimmed.length > REJECT_REASON_MAX) {
+  if (characterCount(trimmed) > REJECT_REASON_MAX) {
     return `The reason can have at most ${REJECT_REASON_MAX} characters.`;
   }
   return undefined;
@@ -34,7 +37,7 @@ export const NOTIFICATION_BODY_MAX = 500;
 export function notificationTitleError(title: string): string | undefined {
   const trimmed = title.trim();
   if (trimmed === '') return 'Please enter the title.';
-  if (trimmed.length > NOTIFICATION_TITLE_MAX) {
+  if (characterCount(trimmed) > NOTIFICATION_TITLE_MAX) {
     return `The title can have at most ${NOTIFICATION_TITLE_MAX} characters.`;
   }
   return undefined;
@@ -43,7 +46,7 @@ export function notificationTitleError(title: string): string | undefined {
 export function notificationBodyError(body: string): string | undefined {
   const trimmed = body.trim();
   if (trimmed === '') return 'Please enter the text.';
-  if (trimmed.length > NOTIFICATION_BODY_MAX) {
+  if (characterCount(trimmed) > NOTIFICATION_BODY_MAX) {
     return `The text can have at most ${NOTIFICATION_BODY_MAX} characters.`;
   }
   return undefined;

@@ -3,6 +3,7 @@ import { readEnvelope } from '../apis/envelope';
 import { postApiClient } from '../apis/postApiClient';
 import type { ScreenContext } from '../navigation/Navigator';
 import type { NetworkStatusService } from '../platform/network';
+import { characterCount } from '../utility/characters';
 import { CommonFunctions } from '../utility/CommonFunctions';
 import { FocusNode, FormKey, TextEditingController } from '../utility/formControls';
 import { FormScreenState } from '../utility/FormScreenState';
@@ -16,13 +17,6 @@ export const FEEDBACK_MAX_LENGTH = 2000;
 export const FEEDBACK_TOO_LONG_TEXT = `Your feedback can have at most ${FEEDBACK_MAX_LENGTH} characters. Please shorten it.`;
 /** From this many characters on the field shows how many of the allowed ones are used. */
 export const FEEDBACK_COUNTER_FROM = FEEDBACK_MAX_LENGTH - 200;
-
-/** Characters as a person counts them: an emoji or an accented letter written as one code point is one. */
-function characterCount(text: string): number {
-  let count = 0;
-  for (const _ of text) count++;
-  return count;
-}
 
 /** What the form checks, on the text as typed; the length is that of the trimmed text the service receives. */
 export function feedbackValidation(text: string): string | undefined {
