@@ -284,15 +284,23 @@ test('the form checks its fields and fits a 360-pixel-wide phone', async ({ page
   // a keyboard user sees one ring around the whole field, none across its floating label
   await form.field('Size').focus();
   await page.keyboard.press('Tab');
-  const rings = await page.evaluate(() => {
-    const input = document.activeElement as HTMLElement;
-    const ring = (element: Element | null) => {
-      const style = element ? getComputedStyle(element) : undefined;
-      return style ? `${style.outlineStyle} ${style.outlineWidth}` : 'no element';
-    };
-    return { name: input.getAttribute('name'), field: ring(input.closest('ion-input')), input: ring(input) };
-  });
-  expect(rings).toEqual({ name: 'pricePerSqft', field: 'solid 3px', input: expect.stringMatching(/^none /) });
+  // the field draws its ring once it has heard of the focus, a moment after the key: read until it has
+  const rings = () =>
+    page.evaluate(() => {
+      const input = document.activeElement as HTMLElement;
+      const ring = (element: Element | null) => {
+        const style = element ? getComputedStyle(element) : undefined;
+        return style ? `${style.outlineStyle} ${style.outlineWidth}` : 'no element';
+      };
+      return {
+        name: input.getAttribute('name'),
+        field: ring(input.closest('ion-input')),
+        input: ring(input),
+      };
+    });
+  await expect
+    .poll(rings)
+    .toEqual({ name: 'pricePerSqft', field: 'solid 3px', input: expect.stringMatching(/^none /) });
   await form.field('Description').fill('Corner plot');
   await form.root.getByRole('button', { name: 'Submit' }).click();
   await expect(form.message('Please select type of property from dropdown button')).toBeVisible();
