@@ -12,6 +12,8 @@ export default defineConfig({
           // A file's start hook loads its whole module graph afresh (after its local service has a port); on a
           // machine busy with the service suite beside it, that transform alone can pass the 10-second default.
           hookTimeout: 60000,
+          // the same for a test that scales a 12-megapixel photo while the other suites run beside it
+          testTimeout: 20000,
         },
       },
       {

@@ -1,52 +1,44 @@
 #!/usr/bin/env node
-// The service tests on both databases: first on SQLite, then on PostgreSQL, either the one TEST_DATABASE_URL
+// The service tests on both databases side by side: SQLite, and PostgreSQL, either the one TEST_DATABASE_URL
 // names or a private cluster started here from the installed server binaries (and always stopped again).
-import { spawn } from 'node:child_process';
+// Each suite's output is printed whole when it ends.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findPostgresBin, startPostgresCluster } from './postgresCluster.mjs';
+import { report, runStep } from './stages.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const extraArgs = process.argv.slice(2);
+// Two suites share the machine: each takes half of it, unless the caller chose (SERVICE_TEST_WORKERS).
+const workers = process.env.SERVICE_TEST_WORKERS ?? '50%';
 
-function runSuite(label, env) {
-  console.log(`\n=== Service tests on ${label} ===\n`);
-  return new Promise((resolve) => {
-    const child = spawn('npx', ['vitest', 'run', '--project', 'service', ...extraArgs], {
-      cwd: root,
-      stdio: 'inherit',
-      env,
-    });
-    child.on('exit', (code, signal) => resolve(code === 0 && !signal));
-    child.on('error', () => resolve(false));
+function suite(label, env) {
+  return runStep({
+    label,
+    command: 'npx',
+    args: ['vitest', 'run', '--project', 'service', `--maxWorkers=${workers}`, ...extraArgs],
+    cwd: root,
+    env,
   });
 }
 
 async function main() {
+  const started = Date.now();
   const { DATABASE_URL: _ignored, ...baseEnv } = process.env;
-  const results = [];
-
-  results.push(['SQLite (a temporary file per test file)', await runSuite('SQLite', baseEnv)]);
+  const runs = [suite('Service tests on SQLite (a temporary file per test file)', baseEnv)];
 
   const given = process.env.TEST_DATABASE_URL;
   const bin = given ? null : findPostgresBin();
+  let cluster;
+  const stop = () => {
+    cluster?.stop();
+    cluster = undefined;
+  };
   if (given) {
-    results.push([
-      `PostgreSQL at ${given.replace(/\/\/[^@/]*@/, '//***@')}`,
-      await runSuite('PostgreSQL (TEST_DATABASE_URL)', { ...baseEnv, DATABASE_URL: given }),
-    ]);
+    const label = `Service tests on PostgreSQL at ${given.replace(/\/\/[^@/]*@/, '//***@')}`;
+    runs.push(suite(label, { ...baseEnv, DATABASE_URL: given }));
   } else if (bin) {
-    let cluster;
-    const stop = () => {
-      cluster?.stop();
-      cluster = undefined;
-    };
-    const onSignal = (signal) => {
-      stop();
-      process.exit(signal === 'SIGINT' ? 130 : 143);
-    };
-    process.once('SIGINT', onSignal);
-    process.once('SIGTERM', onSignal);
+    process.once('exit', stop);
     try {
       cluster = await startPostgresCluster(bin, {
         database: 'estate_test',
@@ -54,14 +46,13 @@ async function main() {
         settings: ['fsync=off', 'max_connections=200'],
         prefix: 'estate-pg-',
       });
-      const { url } = cluster;
-      const label = `PostgreSQL (private cluster from ${bin}, port ${cluster.port}, a database per test file)`;
-      results.push([label, await runSuite(label, { ...baseEnv, DATABASE_URL: url })]);
+      const label = `Service tests on PostgreSQL (private cluster from ${bin}, port ${cluster.port}, a database per test file)`;
+      runs.push(suite(label, { ...baseEnv, DATABASE_URL: cluster.url }));
     } catch (error) {
       console.error(String(error));
-      results.push(['PostgreSQL (private cluster could not start)', false]);
-    } finally {
-      stop();
+      runs.push(
+        Promise.resolve({ label: 'PostgreSQL (private cluster could not start)', passed: false, took: 0 }),
+      );
     }
   } else {
     console.log(
@@ -69,9 +60,9 @@ async function main() {
     );
   }
 
-  console.log('\n=== Service test results ===');
-  for (const [label, passed] of results) console.log(`${passed ? 'passed' : 'FAILED'}  ${label}`);
-  process.exitCode = results.every(([, passed]) => passed) ? 0 : 1;
+  const results = await Promise.all(runs);
+  stop();
+  report('Service test results', results, started);
 }
 
 main().catch((error) => {

@@ -1,0 +1,57 @@
+#!/usr/bin/env node
+// `npm test`: every check of the project, the independent ones side by side. The type checks, the lint, the
+// phone projects' check, the app's unit tests, the service suites (SQLite and PostgreSQL at once) and the
+// build all start together; the browser tests start as soon as the build is there. Each step's output is
+// printed whole when it ends, and the run ends with every step's time.
+import { availableParallelism } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { report, runStep } from './stages.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+const cores = availableParallelism();
+const env = { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '0' };
+
+const step = (label, command, args, extraEnv = {}) =>
+  runStep({ label, command, args, cwd: root, env: { ...env, ...extraEnv } });
+
+async function main() {
+  const started = Date.now();
+  const build = step('Build, and the check that no secret reached it', 'node', ['scripts/build-checked.mjs']);
+  const browser = build.then((built) =>
+    built.passed
+      ? step(
+          'Browser tests (Chromium)',
+          bin('playwright'),
+          ['test', '-c', 'e2e/playwright.config.ts'],
+          // The browser tests share the machine with the service suites while those last.
+          { CI: process.env.CI ?? '1' },
+        )
+      : { label: 'Browser tests (Chromium): not run, the build failed', passed: false, took: 0 },
+  );
+  const results = await Promise.all([
+    step('Type check: app', bin('tsc'), ['-p', 'app', '--noEmit']),
+    step('Type check: service', bin('tsc'), ['-p', 'service', '--noEmit']),
+    step('Type check: browser tests', bin('tsc'), ['-p', 'e2e', '--noEmit']),
+    step('Lint', bin('eslint'), ['.', '--concurrency=auto']),
+    step('Phone projects', 'node', ['app/scripts/native-check.mjs']),
+    step('App unit tests', bin('vitest'), [
+      'run',
+      '--project',
+      'app',
+      `--maxWorkers=${Math.max(2, Math.floor(cores / 4))}`,
+    ]),
+    step('Service tests, SQLite and PostgreSQL', 'node', ['scripts/test-service.mjs'], {
+      SERVICE_TEST_WORKERS: process.env.SERVICE_TEST_WORKERS ?? String(Math.max(2, Math.floor(cores / 3))),
+    }),
+    build,
+    browser,
+  ]);
+  report('Test results', results, started);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
