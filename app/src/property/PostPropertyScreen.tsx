@@ -6,6 +6,7 @@ import { settings } from '../settings';
 import { CommonFunctions } from '../utility/CommonFunctions';
 import { EnsureVisibleWhenFocused } from '../utility/EnsureVisibleWhenFocused';
 import { FormInput } from '../utility/FormInput';
+import { FormTextArea } from '../utility/FormTextArea';
 import type { FocusNode, TextEditingController } from '../utility/formControls';
 import { globals } from '../utility/globals';
 import { ModalProgressHUD } from '../utility/modal_progress_hud';
@@ -259,16 +260,21 @@ function buildPropertyForm(state: _PostPropertyScreenState) {
       <p className="post-total" aria-live="polite">
         {state.totalPriceLine}
       </p>
-      <TextField
-        state={state}
-        controller={state.descriptionController}
-        focusNode={state.descriptionFocusNode}
-        error={state.errorOf('description')}
-        label="Description"
-        placeholder="Eg. This is Abc Property"
-        name="propertDesc"
-        enterkeyhint="next"
-      />
+      <EnsureVisibleWhenFocused>
+        <div className="post-field">
+          <FormTextArea
+            focusNode={state.descriptionFocusNode}
+            error={state.errorOf('description')}
+            value={state.descriptionController.text}
+            label="Description"
+            labelPlacement="stacked"
+            placeholder="Eg. This is Abc Property"
+            name="propertDesc"
+            enterkeyhint="enter"
+            onText={(text) => state.setText(state.descriptionController, text)}
+          />
+        </div>
+      </EnsureVisibleWhenFocused>
       <fieldset className="post-negotiable">
         <legend>is price negotiable?</legend>
         {[
@@ -365,8 +371,21 @@ export function PostPropertyScreen({ screen, showAppBar, propertyFor }: ScreenPr
   });
   const sheet = state.actionSheet;
   const sheetGeneration = state.actionSheetGeneration;
+  const page = useRef<HTMLElement>(null);
+  const refusedSubmits = state.refusedSubmits;
+  // A refused submit leaves the person at the button, below every field: the first field with a message comes
+  // into view and takes the focus, so the message is seen (and read out).
+  useEffect(() => {
+    if (refusedSubmits === 0) return;
+    const first = page.current?.querySelector<HTMLIonInputElement | HTMLIonTextareaElement>(
+      '.post-form :is(ion-input, ion-textarea).ion-invalid',
+    );
+    if (!first) return;
+    first.scrollIntoView({ block: 'center' });
+    void first.setFocus();
+  }, [refusedSubmits]);
   return (
-    <IonPage className="post-property-screen">
+    <IonPage className="post-property-screen" ref={page}>
       {state.showAppBar && (
         <IonHeader>
           <IonToolbar>
