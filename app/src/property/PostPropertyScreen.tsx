@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { arrowBack, call } from 'ionicons/icons';
 import { useEffect, useId, useLayoutEffect, useRef, type ComponentProps } from 'react';
 import type { ScreenProps } from '../navigation/Navigator';
@@ -16,6 +16,7 @@ import { _PostPropertyScreenState, type PostPropertyArgs } from './PostPropertyS
 import './PostPropertyScreen.css';
 import { IonButtons } from '../utility/IonButtons';
 import { IonIcon } from '../utility/IonIcon';
+import { ScreenTitle } from '../utility/ScreenTitle';
 
 interface DropDownProps<T> {
   heading: string;
@@ -394,7 +395,7 @@ export function PostPropertyScreen({ screen, showAppBar, propertyFor }: ScreenPr
                 <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
               </IonButton>
             </IonButtons>
-            <IonTitle className="post-title">{state.setAppBarTitle(state.propertyFor)}</IonTitle>
+            <ScreenTitle className="post-title">{state.setAppBarTitle(state.propertyFor)}</ScreenTitle>
           </IonToolbar>
         </IonHeader>
       )}
