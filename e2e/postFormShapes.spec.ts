@@ -93,7 +93,7 @@ test('the description grows with its lines, and a refused submit brings the firs
 }) => {
   const form = await openForm(page);
   const description = form.field('Description');
-  const field = form.root.locator('ion-textarea');
+  const field = description;
   const oneLine = (await field.boundingBox())!.height;
 
   await description.click();

@@ -268,10 +268,8 @@ function buildPropertyForm(state: _PostPropertyScreenState) {
             error={state.errorOf('description')}
             value={state.descriptionController.text}
             label="Description"
-            labelPlacement="stacked"
             placeholder="Eg. This is Abc Property"
             name="propertDesc"
-            enterkeyhint="enter"
             onText={(text) => state.setText(state.descriptionController, text)}
           />
         </div>
@@ -378,12 +376,13 @@ export function PostPropertyScreen({ screen, showAppBar, propertyFor }: ScreenPr
   // into view and takes the focus, so the message is seen (and read out).
   useEffect(() => {
     if (refusedSubmits === 0) return;
-    const first = page.current?.querySelector<HTMLIonInputElement | HTMLIonTextareaElement>(
-      '.post-form :is(ion-input, ion-textarea).ion-invalid',
+    const first = page.current?.querySelector<HTMLIonInputElement | HTMLTextAreaElement>(
+      '.post-form :is(ion-input.ion-invalid, textarea[aria-invalid="true"])',
     );
     if (!first) return;
     first.scrollIntoView({ block: 'center' });
-    void first.setFocus();
+    if (first instanceof HTMLTextAreaElement) first.focus();
+    else void first.setFocus();
   }, [refusedSubmits]);
   return (
     <IonPage className="post-property-screen" ref={page}>
