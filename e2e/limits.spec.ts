@@ -1,32 +1,8 @@
-import { expect, test, type APIRequestContext } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { DrawerPage } from './pages/DrawerPage.js';
 import { LoginPage } from './pages/LoginPage.js';
 import { toast } from './support/messages.js';
-import { freshPhoneNumber, nthCodeSentTo } from './support/outbox.js';
-
-interface Envelope<T> {
-  Result: boolean;
-  Message: string;
-  Data: T;
-}
-
-/** A member of this test's own, signed up over the API as the app does it, so no other test meets its limits. */
-async function newMember(request: APIRequestContext): Promise<{ email: string; password: string }> {
-  const phoneNumber = freshPhoneNumber();
-  const email = `flood.${phoneNumber}@example.com`;
-  const password = 'flood-secret-5';
-  await request.post('/api/user/requestOtp', { form: { phoneNumber } });
-  const checked = await request.post('/api/user/verifyOtp', {
-    form: { phoneNumber, otp: await nthCodeSentTo(phoneNumber, 1) },
-  });
-  const { otpToken } = ((await checked.json()) as Envelope<{ otpToken: string }>).Data;
-  const registered = await request.post('/api/user/rej', {
-    data: { name: 'Flood Test', email, phoneNumber, password, deviceType: '2', deviceToken: null, otpToken },
-  });
-  const body = (await registered.json()) as Envelope<unknown>;
-  expect(body.Result, body.Message).toBe(true);
-  return { email, password };
-}
+import { newMember, type Envelope } from './support/members.js';
 
 test('past the feedback limit the app shows the service’s own words, with the wait', async ({
   page,

@@ -43,8 +43,9 @@ export class PostPropertyPage {
     await expect(this.dropDown('City').locator('option')).not.toHaveCount(1);
   }
 
+  /** A text field by the name a screen reader gives it (the description is a text area, the rest inputs). */
   field(label: string): Locator {
-    return this.root.getByLabel(label, { exact: true });
+    return this.root.getByRole('textbox', { name: label, exact: true });
   }
 
   dropDown(heading: string): Locator {

@@ -1,10 +1,11 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { useLayoutEffect } from 'react';
 import type { ScreenProps } from '../navigation/Navigator';
 import { BackButton } from '../property/BackButton';
 import { globals } from '../utility/globals';
 import { ScreenState, useScreenState } from '../utility/ScreenState';
 import './home.css';
+import { ScreenTitle } from '../utility/ScreenTitle';
 
 export const ABOUT_US_TITLE = 'About Us';
 
@@ -70,7 +71,7 @@ export function AboutUsScreen({ screen, showAppBar }: ScreenProps<{ showAppBar?:
         <IonHeader>
           <IonToolbar>
             {screen.navigator.stack.length > 1 && <BackButton screen={screen} />}
-            <IonTitle>{ABOUT_US_TITLE}</IonTitle>
+            <ScreenTitle>{ABOUT_US_TITLE}</ScreenTitle>
           </IonToolbar>
         </IonHeader>
       )}

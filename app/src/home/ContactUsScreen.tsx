@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { call, chatbubble, mail } from 'ionicons/icons';
 import { useLayoutEffect } from 'react';
 import type { ScreenProps } from '../navigation/Navigator';
@@ -8,6 +8,8 @@ import { useScreenState } from '../utility/ScreenState';
 import { _ContactUsState, CONTACT_US_TITLE } from './ContactUsState';
 import './home.css';
 import { IonIcon } from '../utility/IonIcon';
+import { ScreenTitle } from '../utility/ScreenTitle';
+import { breakableText } from '../utility/breakableText';
 
 interface ContactRowProps {
   label: string;
@@ -26,7 +28,7 @@ function ContactRow({ label, value, icon, buttonClass, buttonLabel, onTap }: Con
           <span className="contact-row__label">{label}</span>
           {value !== undefined && (
             <button type="button" className="contact-row__value" onClick={onTap}>
-              {value}
+              {value.includes('@') ? breakableText(value) : value}
             </button>
           )}
         </div>
@@ -89,7 +91,7 @@ export function ContactUsScreen({ screen, showAppBar }: ScreenProps<{ showAppBar
         <IonHeader>
           <IonToolbar>
             {screen.navigator.stack.length > 1 && <BackButton screen={screen} />}
-            <IonTitle>{CONTACT_US_TITLE}</IonTitle>
+            <ScreenTitle>{CONTACT_US_TITLE}</ScreenTitle>
           </IonToolbar>
         </IonHeader>
       )}

@@ -1,4 +1,4 @@
-import { IonButton, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { callOutline, informationCircle, menu, notifications, power } from 'ionicons/icons';
 import {
   Component,
@@ -20,6 +20,8 @@ import { _NavigationDrawerState } from './NavigationDrawerState';
 import './home.css';
 import { IonButtons } from '../utility/IonButtons';
 import { IonIcon } from '../utility/IonIcon';
+import { ScreenTitle } from '../utility/ScreenTitle';
+import { breakableText } from '../utility/breakableText';
 
 // One lazy component per loader, so React keeps a body's module once it has loaded.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- bodies declare their own props
@@ -91,7 +93,7 @@ function MenuPanel({ state }: { state: _NavigationDrawerState }) {
       >
         <div className="drawer-menu__header">
           <p className="drawer-menu__name">{user?.name ?? ''}</p>
-          <p className="drawer-menu__email">{user?.email ?? ''}</p>
+          <p className="drawer-menu__email">{breakableText(user?.email ?? '')}</p>
         </div>
         <ul className="drawer-menu__list">
           {drawerMenu.map((row, index) => {
@@ -216,7 +218,7 @@ export function NavigationDrawerScreen({ screen }: ScreenProps) {
               <IonIcon slot="icon-only" icon={menu} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>{state.appBarTitle}</IonTitle>
+          <ScreenTitle>{state.appBarTitle}</ScreenTitle>
           <IonButtons slot="end">
             <IonButton
               aria-label={state.hasUnreadNotification ? 'Notifications, unread' : 'Notifications'}

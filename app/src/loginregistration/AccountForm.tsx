@@ -42,11 +42,19 @@ export type AccountFieldProps = Omit<FormInputProps, 'children' | 'labelPlacemen
 
 /** One field of the card: the floating label, the icon in front, and kept in view above the keyboard. */
 export function AccountField({ icon, ...input }: AccountFieldProps) {
+  // A locked field reads as locked: a grey ground, no line to type on, no counter, and a lock at its end.
+  const locked = input.readonly === true;
   return (
     <EnsureVisibleWhenFocused>
       <div className="account-field">
-        <FormInput labelPlacement="floating" {...input}>
+        <FormInput
+          labelPlacement="floating"
+          {...input}
+          counter={locked ? false : input.counter}
+          className={locked ? 'account-input--locked' : input.className}
+        >
           <IonIcon slot="start" icon={icon} aria-hidden="true" />
+          {locked && <IonIcon slot="end" icon={lockClosedOutline} aria-hidden="true" />}
         </FormInput>
       </div>
     </EnsureVisibleWhenFocused>

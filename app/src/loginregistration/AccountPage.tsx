@@ -1,10 +1,11 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { useLayoutEffect, type ReactNode } from 'react';
 import type { ScreenContext } from '../navigation/Navigator';
 import type { FormScreenState } from '../utility/FormScreenState';
 import { globals } from '../utility/globals';
 import { ModalProgressHUD } from '../utility/modal_progress_hud';
 import './AccountPage.css';
+import { ScreenTitle } from '../utility/ScreenTitle';
 
 export interface AccountPageProps {
   screen: ScreenContext;
@@ -44,7 +45,7 @@ export function AccountPage({
       <IonHeader>
         <IonToolbar>
           {backButton}
-          <IonTitle>{title}</IonTitle>
+          <ScreenTitle>{title}</ScreenTitle>
         </IonToolbar>
       </IonHeader>
       <ModalProgressHUD showOverlay={state.isLoading}>

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   dropConnection,
   envelope,
@@ -10,6 +10,7 @@ import {
   type ScreenOptions,
 } from './accountScreens.testkit';
 import { formFields, LocalService, type ReceivedRequest, type Responder } from './localService.testkit';
+import { OTP_STAGE_SETTLE_MS } from './RequestOTPScreenState';
 
 const PHONE = '9876543210';
 const SENT = envelope({ Result: true, Message: 'OTP sent', Data: null });
@@ -194,7 +195,17 @@ describe('the first stage', () => {
   );
 });
 
+/** The clock moved on past the moment a tap is still taken for the second half of a double tap. */
+function laterThanADoubleTap(): void {
+  const now = Date.now();
+  vi.spyOn(Date, 'now').mockReturnValue(now + OTP_STAGE_SETTLE_MS + 1);
+}
+
 describe('the second stage', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   it('locks the phone field to the number the code went to', async () => {
     const { state } = await openSecondStage();
     expect(state.setPhone('9000000000')).toBe(PHONE);
@@ -208,10 +219,25 @@ describe('the second stage', () => {
   ])('code "$typed" keeps "$kept", shows "$message" below the field and is not checked', async (c) => {
     const { state, toasts } = await openSecondStage();
     expect(state.setOtp(c.typed)).toBe(c.kept);
+    laterThanADoubleTap();
     await state.requestOTPClick();
     expect(state.otpError).toBe(c.message);
     expect(service.requests).toEqual([]);
     expect(toasts.toasts).toEqual([]);
+  });
+
+  it('the second tap of a double tap on "Request OTP", landing on "Submit", only moves to the code field', async () => {
+    const { state, toasts } = await openSecondStage();
+    const focus = vi.spyOn(state.otpFocusNode, 'requestFocus');
+    await state.requestOTPClick();
+    expect(state.otpError).toBeUndefined();
+    expect(focus).toHaveBeenCalled();
+    expect(service.requests).toEqual([]);
+    expect(toasts.toasts).toEqual([]);
+    // a code typed at once is sent at once
+    state.setOtp('4711');
+    await state.requestOTPClick();
+    expect(service.requests.map((r) => r.path)).toEqual(['/api/user/verifyOtp']);
   });
 
   it('keeps at most four digits of the code', async () => {
@@ -319,6 +345,9 @@ describe('the second stage', () => {
     const { state } = await openSecondStage();
     const focused: string[] = [];
     state.otpFocusNode.attach({ focus: () => focused.push('otp'), blur: () => undefined });
+    // the code's field takes the focus as it appears, for the code the message brings
+    expect(focused).toEqual(['otp']);
+    focused.length = 0;
     await state.phoneSubmitted();
     expect(focused).toEqual(['otp']);
     expect(service.requests).toEqual([]);

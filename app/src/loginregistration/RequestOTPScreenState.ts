@@ -10,6 +10,8 @@ import { digitsOnly, phoneDigits, phoneValidation } from './accountSession';
 
 export const OTP_DIGITS = 4;
 export const OTP_REQUIRED_TEXT = 'Please enter otp';
+/** How long after the code's field appears a tap on the button with no code typed is taken for a double tap. */
+export const OTP_STAGE_SETTLE_MS = 700;
 export const OTP_INVALID_TEXT = 'Please enter valid otp';
 export const REQUEST_OTP_LABEL = 'Request OTP';
 export const SUBMIT_LABEL = 'Submit';
@@ -36,6 +38,8 @@ export class _RequestOTPState extends FormScreenState<RequestOTPField> {
   });
   /** True once the service has confirmed a sending; switches the screen to its second stage for good. */
   isOtpSent = false;
+  /** When the code's field appeared (ms since the epoch). */
+  private otpStageSince = 0;
   buttonLabel = REQUEST_OTP_LABEL;
 
   constructor(screen: ScreenContext, network?: NetworkStatusService) {
@@ -79,6 +83,16 @@ export class _RequestOTPState extends FormScreenState<RequestOTPField> {
 
   /** The main button: "Request OTP" in the first stage, "Submit" in the second. */
   async requestOTPClick(): Promise<void> {
+    // The second tap of a quick double tap on "Request OTP" can come after the answer, on "Submit" in the same
+    // place: with no code typed yet, it only takes the person to the code's field, with no message.
+    if (
+      this.isOtpSent &&
+      this.otpController.text === '' &&
+      Date.now() - this.otpStageSince < OTP_STAGE_SETTLE_MS
+    ) {
+      this.otpFocusNode.requestFocus();
+      return;
+    }
     if (!this.validateForm([this.phoneFocusNode, this.otpFocusNode])) return;
     if (!this.isOtpSent) {
       await this.initConnectivity();
@@ -107,10 +121,12 @@ export class _RequestOTPState extends FormScreenState<RequestOTPField> {
     ]);
     // A refusal shows the service's reason for sending nothing (too many requests for the number, for one).
     if (this.acceptedEnvelope(response) === undefined) return;
+    if (!this.isOtpSent) this.otpStageSince = Date.now();
     this.setState(() => {
       this.isOtpSent = true;
       this.buttonLabel = SUBMIT_LABEL;
     });
+    this.otpFocusNode.requestFocus();
   }
 
   verifyOTPClickProcess(): Promise<void> {

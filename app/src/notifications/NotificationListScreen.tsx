@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { arrowBack, chevronForwardCircle } from 'ionicons/icons';
 import { useLayoutEffect } from 'react';
 import type { NotificationModel } from '../model/NotificationModel';
@@ -11,6 +11,7 @@ import { hasProperty, NOTIFICATION_TITLE, OFFER_TEXT, _NotificationListState } f
 import './NotificationListScreen.css';
 import { IonButtons } from '../utility/IonButtons';
 import { IonIcon } from '../utility/IonIcon';
+import { ScreenTitle } from '../utility/ScreenTitle';
 
 export { FOOTER_TEXTS } from '../utility/PagedListView';
 
@@ -93,7 +94,7 @@ export function NotificationListScreen({ screen }: ScreenProps) {
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>{NOTIFICATION_TITLE}</IonTitle>
+          <ScreenTitle>{NOTIFICATION_TITLE}</ScreenTitle>
         </IonToolbar>
       </IonHeader>
       <ModalProgressHUD showOverlay={state.isLoading}>

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { useId, useLayoutEffect } from 'react';
 import type { ScreenProps } from '../navigation/Navigator';
 import { globals } from '../utility/globals';
@@ -7,6 +7,7 @@ import { useScreenState } from '../utility/ScreenState';
 import { BackButton } from './BackButton';
 import { _FilterPropertyState, FILTER_TITLE, type FilterPropertyArgs } from './FilterPropertyState';
 import './property.css';
+import { ScreenTitle } from '../utility/ScreenTitle';
 
 interface DropDownProps<T> {
   label: string;
@@ -158,7 +159,7 @@ export function FilterPropertyScreen({
       <IonHeader>
         <IonToolbar>
           <BackButton screen={screen} />
-          <IonTitle>{FILTER_TITLE}</IonTitle>
+          <ScreenTitle>{FILTER_TITLE}</ScreenTitle>
         </IonToolbar>
       </IonHeader>
       <ModalProgressHUD showOverlay={state.isLoading}>

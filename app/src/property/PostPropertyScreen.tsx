@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { arrowBack, call } from 'ionicons/icons';
 import { useEffect, useId, useLayoutEffect, useRef, type ComponentProps } from 'react';
 import type { ScreenProps } from '../navigation/Navigator';
@@ -6,6 +6,7 @@ import { settings } from '../settings';
 import { CommonFunctions } from '../utility/CommonFunctions';
 import { EnsureVisibleWhenFocused } from '../utility/EnsureVisibleWhenFocused';
 import { FormInput } from '../utility/FormInput';
+import { FormTextArea } from '../utility/FormTextArea';
 import type { FocusNode, TextEditingController } from '../utility/formControls';
 import { globals } from '../utility/globals';
 import { ModalProgressHUD } from '../utility/modal_progress_hud';
@@ -15,6 +16,7 @@ import { _PostPropertyScreenState, type PostPropertyArgs } from './PostPropertyS
 import './PostPropertyScreen.css';
 import { IonButtons } from '../utility/IonButtons';
 import { IonIcon } from '../utility/IonIcon';
+import { ScreenTitle } from '../utility/ScreenTitle';
 
 interface DropDownProps<T> {
   heading: string;
@@ -259,16 +261,19 @@ function buildPropertyForm(state: _PostPropertyScreenState) {
       <p className="post-total" aria-live="polite">
         {state.totalPriceLine}
       </p>
-      <TextField
-        state={state}
-        controller={state.descriptionController}
-        focusNode={state.descriptionFocusNode}
-        error={state.errorOf('description')}
-        label="Description"
-        placeholder="Eg. This is Abc Property"
-        name="propertDesc"
-        enterkeyhint="next"
-      />
+      <EnsureVisibleWhenFocused>
+        <div className="post-field">
+          <FormTextArea
+            focusNode={state.descriptionFocusNode}
+            error={state.errorOf('description')}
+            value={state.descriptionController.text}
+            label="Description"
+            placeholder="Eg. This is Abc Property"
+            name="propertDesc"
+            onText={(text) => state.setText(state.descriptionController, text)}
+          />
+        </div>
+      </EnsureVisibleWhenFocused>
       <fieldset className="post-negotiable">
         <legend>is price negotiable?</legend>
         {[
@@ -365,8 +370,22 @@ export function PostPropertyScreen({ screen, showAppBar, propertyFor }: ScreenPr
   });
   const sheet = state.actionSheet;
   const sheetGeneration = state.actionSheetGeneration;
+  const page = useRef<HTMLElement>(null);
+  const refusedSubmits = state.refusedSubmits;
+  // A refused submit leaves the person at the button, below every field: the first field with a message comes
+  // into view and takes the focus, so the message is seen (and read out).
+  useEffect(() => {
+    if (refusedSubmits === 0) return;
+    const first = page.current?.querySelector<HTMLIonInputElement | HTMLTextAreaElement>(
+      '.post-form :is(ion-input.ion-invalid, textarea[aria-invalid="true"])',
+    );
+    if (!first) return;
+    first.scrollIntoView({ block: 'center' });
+    if (first instanceof HTMLTextAreaElement) first.focus();
+    else void first.setFocus();
+  }, [refusedSubmits]);
   return (
-    <IonPage className="post-property-screen">
+    <IonPage className="post-property-screen" ref={page}>
       {state.showAppBar && (
         <IonHeader>
           <IonToolbar>
@@ -375,7 +394,7 @@ export function PostPropertyScreen({ screen, showAppBar, propertyFor }: ScreenPr
                 <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
               </IonButton>
             </IonButtons>
-            <IonTitle className="post-title">{state.setAppBarTitle(state.propertyFor)}</IonTitle>
+            <ScreenTitle className="post-title">{state.setAppBarTitle(state.propertyFor)}</ScreenTitle>
           </IonToolbar>
         </IonHeader>
       )}

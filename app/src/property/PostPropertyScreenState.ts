@@ -58,6 +58,8 @@ export class _PostPropertyScreenState extends FormScreenState<RequiredField> {
   priceNegotiable = 2;
   negotiableRadioValue = 1;
   isNewProject = false;
+  /** How many submits the fields' checks refused; the screen brings the first message into view after each. */
+  refusedSubmits = 0;
   totalPriceText = '';
   imageList: ImageFile[] = [];
   isImageListEmpty = true;
@@ -392,7 +394,14 @@ export class _PostPropertyScreenState extends FormScreenState<RequiredField> {
   }
 
   async addClick(): Promise<void> {
-    if (!this.validateForm(this.allFocusNodes())) return;
+    if (!this.validateForm(this.allFocusNodes())) {
+      if (!this.isLoading) {
+        this.setState(() => {
+          this.refusedSubmits++;
+        });
+      }
+      return;
+    }
     const missing = this.firstMissingChoice();
     if (missing !== undefined) {
       CommonFunctions.showShortToast(missing);

@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { call, cloudDownloadOutline, heart, heartOutline, shareSocial } from 'ionicons/icons';
 import { useLayoutEffect, type MouseEvent } from 'react';
 import { A11y, Autoplay, Pagination } from 'swiper/modules';
@@ -27,6 +27,8 @@ import {
 } from './PropertyDetailState';
 import './property.css';
 import { IonIcon } from '../utility/IonIcon';
+import { ScreenTitle } from '../utility/ScreenTitle';
+import { breakableText } from '../utility/breakableText';
 
 const AUTOPLAY = { delay: 3000, disableOnInteraction: false };
 
@@ -80,7 +82,7 @@ function Section({ heading, lines }: { heading: string; lines: string[] }) {
       <h2 className="detail-section__heading">{heading}</h2>
       {lines.map((line, index) => (
         <p key={index} className="detail-section__line">
-          {line}
+          {breakableText(line)}
         </p>
       ))}
     </section>
@@ -226,7 +228,7 @@ export function PropertyDetailScreen({
       <IonHeader>
         <IonToolbar>
           <BackButton screen={screen} />
-          <IonTitle>{PROPERTY_DETAIL_TITLE}</IonTitle>
+          <ScreenTitle>{PROPERTY_DETAIL_TITLE}</ScreenTitle>
         </IonToolbar>
       </IonHeader>
       <ModalProgressHUD showOverlay={state.isLoading}>

@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { funnel } from 'ionicons/icons';
 import { useCallback, useLayoutEffect } from 'react';
 import type { PropertyModel } from '../model/PropertyModel';
@@ -14,6 +14,7 @@ import { _PropertyListState } from './PropertyListState';
 import { propertyListVariants, type PropertyListArgs, type PropertyListKind } from './propertyListVariants';
 import './property.css';
 import { IonIcon } from '../utility/IonIcon';
+import { ScreenTitle } from '../utility/ScreenTitle';
 
 export { FOOTER_TEXTS } from '../utility/PagedListView';
 
@@ -59,7 +60,7 @@ export function PropertyListScreen({ screen, kind, showAppBar, propertyFor }: Pr
         <IonHeader>
           <IonToolbar>
             {screen.navigator.stack.length > 1 && <BackButton screen={screen} />}
-            <IonTitle>{state.titleText}</IonTitle>
+            <ScreenTitle>{state.titleText}</ScreenTitle>
           </IonToolbar>
         </IonHeader>
       )}

@@ -1,4 +1,4 @@
-import { IonButton, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { openOutline } from 'ionicons/icons';
 import { useLayoutEffect } from 'react';
 import type { ScreenContext, ScreenProps } from '../navigation/Navigator';
@@ -9,6 +9,7 @@ import { BackButton } from './BackButton';
 import '../home/home.css';
 import { IonButtons } from '../utility/IonButtons';
 import { IonIcon } from '../utility/IonIcon';
+import { ScreenTitle } from '../utility/ScreenTitle';
 
 export const WEB_VIEW_TITLE = 'Property Site';
 export const WAITING_TEXT = 'Waiting.....';
@@ -51,7 +52,7 @@ export function PropertyWebViewScreen({ screen, url }: ScreenProps<{ url?: strin
       <IonHeader>
         <IonToolbar>
           {screen.navigator.stack.length > 1 && <BackButton screen={screen} />}
-          <IonTitle>{WEB_VIEW_TITLE}</IonTitle>
+          <ScreenTitle>{WEB_VIEW_TITLE}</ScreenTitle>
           {state.frameUrl && (
             <IonButtons slot="end">
               <IonButton aria-label="Open in browser" onClick={() => void state.openInBrowser()}>

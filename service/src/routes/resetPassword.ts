@@ -19,27 +19,32 @@ export const resetTexts = {
   expired: 'This link has expired. Please ask for a new one with "Forgot Password" in the app.',
   mismatch: 'The two passwords do not match.',
   done: 'Your password has been changed. Open the NRV Estate Nest app and log in with your new password.',
+  backToApp: 'Back to the NRV Estate Nest app',
 } as const;
 
 const style = `
 *{box-sizing:border-box}
-body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;font-size:1rem;line-height:1.5;color:#1c1c1c;background:#f4f7ee}
-header{background:#7ea616;color:#14210a;padding:1rem;text-align:center;font-weight:700;font-size:1.25rem}
-main{max-width:28rem;margin:1.5rem 1rem;padding:1.25rem;background:#fff;border-radius:12px;box-shadow:0 1px 4px rgba(0,0,0,.15)}
-h1{font-size:1.25rem;margin:0 0 1rem}
-label{display:block;font-weight:600;margin:1rem 0 .25rem}
-input{width:100%;font-size:1rem;padding:.7rem;border:1px solid #767676;border-radius:8px}
-input:focus-visible,button:focus-visible{outline:3px solid #3d5a00;outline-offset:2px}
-button{width:100%;margin-top:1.5rem;min-height:45px;border:0;border-radius:23px;background:#7ea616;color:#14210a;font-size:1rem;font-weight:700;text-transform:uppercase;cursor:pointer}
+body{margin:0;font-family:Roboto,"Helvetica Neue","Segoe UI",Arial,sans-serif;font-size:1rem;line-height:1.5;color:#212121;background:#7ea616;min-height:100vh}
+header{background:#7ea616;color:#fff;padding:1rem;text-align:center;font-weight:500;font-size:1.25rem}
+main{max-width:30rem;margin:0 .95rem 1.5rem;padding:1.25rem 1rem 1rem;background:#fff;border-radius:12px;box-shadow:0 2px 6px rgba(0,0,0,.18)}
+.logo{display:block;margin:0 auto .75rem;height:110px;width:auto}
+h1{font-size:1.25rem;font-weight:700;margin:0 0 1rem;text-align:center;overflow-wrap:anywhere}
+label{display:block;color:#5f6368;font-size:.875rem;margin:1rem 0 .25rem}
+input{width:100%;font:inherit;padding:.6rem 0;border:0;border-bottom:1px solid rgba(0,0,0,.42);border-radius:0;background:transparent}
+input:focus{border-bottom:2px solid #7ea616;outline:none}
+input:focus-visible,button:focus-visible,a:focus-visible{outline:3px solid #1c2a00;outline-offset:2px}
+button{width:100%;margin-top:1.5rem;min-height:45px;border:0;border-radius:22.5px;background:#7ea616;color:#fff;font:inherit;font-weight:600;letter-spacing:.02em;cursor:pointer}
 .error{color:#b00020;font-weight:600;margin:1rem 0 0}
-.note{margin:0}
-@media (min-width:30rem){main{margin:2rem auto}}
+.note{margin:0;overflow-wrap:anywhere}
+.back{display:block;margin:1rem 0 0;padding:.6rem 0;text-align:center;color:#4a6a00;font-weight:600;min-height:44px}
+@media (min-width:32rem){main{margin:0 auto 2rem}}
 `;
-
 // Inline style allowed by its hash only; no script, no other source, the form only to this service.
 const contentSecurityPolicy = [
   "default-src 'none'",
   `style-src ${styleHashSource(style)}`,
+  // the firm's logo, from the app this service serves
+  "img-src 'self'",
   "form-action 'self'",
   "base-uri 'none'",
   "frame-ancestors 'none'",
@@ -59,8 +64,10 @@ function page(reply: FastifyReply, status: number, title: string, content: strin
 <body>
 <header>NRV Estate Nest</header>
 <main>
+<img class="logo" src="/assets/ic_app_logo.png" alt="" width="114" height="110">
 <h1>${escapeHtml(title)}</h1>
 ${content}
+<a class="back" href="/">${escapeHtml(resetTexts.backToApp)}</a>
 </main>
 </body>
 </html>
@@ -77,7 +84,17 @@ function notice(reply: FastifyReply, status: number, title: string, text: string
   return page(reply, status, title, `<p class="note">${escapeHtml(text)}</p>`);
 }
 
-function form(reply: FastifyReply, token: string, email: string, error: string | null): FastifyReply {
+/**
+ * The form, with the refusal when there is one. After a mismatch the first password is given back (the page
+ * is never stored), so only the second need be typed again.
+ */
+function form(
+  reply: FastifyReply,
+  token: string,
+  email: string,
+  error: string | null,
+  firstPassword = '',
+): FastifyReply {
   const errorHtml = error ? `<p class="error" id="error" role="alert">${escapeHtml(error)}</p>` : '';
   const described = error ? ' aria-describedby="error"' : '';
   return page(
@@ -88,7 +105,7 @@ function form(reply: FastifyReply, token: string, email: string, error: string |
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 <input type="email" name="username" autocomplete="username" value="${escapeHtml(email)}" readonly hidden>
 <label for="password">New password</label>
-<input id="password" name="password" type="password" autocomplete="new-password" minlength="6" maxlength="1024" required${described}>
+<input id="password" name="password" type="password" autocomplete="new-password" minlength="6" maxlength="1024" required${described}${firstPassword ? ` value="${escapeHtml(firstPassword)}"` : ''}>
 <label for="confirm">New password again</label>
 <input id="confirm" name="confirm" type="password" autocomplete="new-password" minlength="6" maxlength="1024" required${described}>
 ${errorHtml}
@@ -158,8 +175,11 @@ export const resetPasswordRoutes: FastifyPluginCallback = (app, _options, done) 
       if ('refusal' in state) {
         return notice(reply, state.refusal.status, 'Reset password', state.refusal.text);
       }
-      const problem = passwordProblem(password) ?? (password === confirm ? null : resetTexts.mismatch);
-      if (problem) return form(reply, token, await accountEmail(state.row), problem);
+      const weak = passwordProblem(password);
+      if (weak) return form(reply, token, await accountEmail(state.row), weak);
+      if (password !== confirm) {
+        return form(reply, token, await accountEmail(state.row), resetTexts.mismatch, password);
+      }
 
       const passwordHash = await hashPassword(password);
       const now = new Date();
