@@ -665,6 +665,16 @@ describe('the favourites without a connection', () => {
     expect([...prefs.values.keys()]).toEqual(['favorite_list_copy_7']);
   });
 
+  it('online but without an answer (a connection not up yet), the copy shows rather than an error', async () => {
+    m.setPreferencesOpener(new m.PreferencesDouble(keptFor(7, [4, 8])).open);
+    service.respond = (_r, res) => void res.writeHead(502).end();
+    const { state } = open('myFavorite', { showAppBar: false });
+    await vi.waitFor(() => expect(ids(state)).toEqual([4, 8]));
+    expect(state.isKeptCopy).toBe(true);
+    expect(state.messageText).toBe('');
+    expect(pages()).toEqual(['1']);
+  });
+
   it('pulled while offline, the copy stays', async () => {
     m.setPreferencesOpener(new m.PreferencesDouble(keptFor(7, [4])).open);
     const { state } = open('myFavorite', { showAppBar: false }, new m.NetworkDouble('none'));

@@ -102,17 +102,32 @@ export class _PropertyListState extends PagedListState<PropertyModel> {
 
   /** Without a connection, a list the phone keeps opens from its last copy; any other list says it is offline. */
   protected override async showOffline(): Promise<void> {
-    const key = this.variant.keepsCopy ? await this.copyKey() : undefined;
-    const kept = key === undefined ? [] : await this.keptCopy(key);
+    const kept = await this.keptCopy();
     if (!this.mounted) return;
     if (kept.length === 0) return super.showOffline();
+    this.showKeptCopy(kept);
+    showNoInternetSnackBar();
+  }
+
+  /**
+   * The first page of a kept list that gets no answer (a connection that is not up yet, a service out of reach)
+   * shows the last copy rather than an error in place of the rows.
+   */
+  protected override async pageGotNoAnswer(generation: number, page: number): Promise<void> {
+    const kept = page === 1 ? await this.keptCopy() : [];
+    if (!this.isCurrent(generation)) return;
+    if (kept.length === 0) return super.pageGotNoAnswer(generation, page);
+    this.showKeptCopy(kept);
+  }
+
+  private showKeptCopy(kept: PropertyModel[]): void {
     this.setState(() => {
       this.items = kept;
       this.totalCount = kept.length;
       this.footerState = 'finished';
+      this.messageText = '';
       this.isKeptCopy = true;
     });
-    showNoInternetSnackBar();
   }
 
   /** A list shown from its kept copy is loaded afresh once the connection is back. */
@@ -157,7 +172,9 @@ export class _PropertyListState extends PagedListState<PropertyModel> {
     return favoriteCopyKey((await loginUser())?.userId);
   }
 
-  private async keptCopy(key: string): Promise<PropertyModel[]> {
+  private async keptCopy(): Promise<PropertyModel[]> {
+    const key = this.variant.keepsCopy ? await this.copyKey() : undefined;
+    if (key === undefined) return [];
     try {
       return readKeptListings(await openPreferences(), key);
     } catch (error) {

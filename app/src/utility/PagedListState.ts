@@ -195,16 +195,7 @@ export abstract class PagedListState<T> extends ScreenState {
     }
     const envelope = readEnvelope(response);
     if (envelope === undefined) {
-      // Under rows already shown the message box is hidden; without a connection the footer says so instead
-      // of turning for ever, and the page is asked for again when the connection returns.
-      if (page > 1 && !(await this.isOnlineNow())) {
-        if (!this.mounted || generation !== this.generation) return;
-        this.setState(() => {
-          this.footerState = 'offline';
-        });
-        return;
-      }
-      this.showMessage(StringConstant.msg_server_error);
+      await this.pageGotNoAnswer(generation, page);
       return;
     }
     if (!envelope.Result) {
@@ -236,6 +227,25 @@ export abstract class PagedListState<T> extends ScreenState {
       }
     });
     this.pageTaken();
+  }
+
+  /** Whether answers of `generation` are still wanted. */
+  protected isCurrent(generation: number): boolean {
+    return this.mounted && generation === this.generation;
+  }
+
+  /** A page that got no answer at all (no connection, no service). */
+  protected async pageGotNoAnswer(generation: number, page: number): Promise<void> {
+    // Under rows already shown the message box is hidden; without a connection the footer says so instead of
+    // turning for ever, and the page is asked for again when the connection returns.
+    if (page > 1 && !(await this.isOnlineNow())) {
+      if (!this.isCurrent(generation)) return;
+      this.setState(() => {
+        this.footerState = 'offline';
+      });
+      return;
+    }
+    this.showMessage(StringConstant.msg_server_error);
   }
 
   private async isOnlineNow(): Promise<boolean> {
