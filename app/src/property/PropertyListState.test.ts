@@ -589,6 +589,10 @@ describe('a connection lost in the middle of the list', () => {
     await vi.waitFor(() => expect(state.footerState).toBe('offline'));
     await settled(state);
     expect(state.propertyList).toHaveLength(10);
+    // the list scrolled to its end again while still offline: the footer stays, nothing is sent
+    await state._loadMore();
+    expect(state.footerState).toBe('offline');
+    expect(pages()).toEqual(['1', '2']);
 
     pagedService(23);
     network.fire('wifi');

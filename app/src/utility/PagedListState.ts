@@ -139,6 +139,9 @@ export abstract class PagedListState<T> extends ScreenState {
   /** The footer's call: after the wait, the page after the last one loaded. Completes true (the footer goes idle). */
   async _loadMore(): Promise<boolean> {
     debugLog('onLoadMore');
+    // Without a connection the footer keeps saying so and nothing is sent: the page that found no connection
+    // is asked for when the connection returns.
+    if (this.footerState === 'offline' && !this.connectivity.isOnline) return true;
     const generation = this.generation;
     this.setState(() => {
       this.footerState = 'loading';
