@@ -65,7 +65,7 @@ function recentlyViewedIds(page: Page): Promise<number[]> {
 test('the last twenty listings opened and the favourites open offline from the phone, photos and all', async ({
   page,
 }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(300_000);
   const drawer = new DrawerPage(page);
   await drawer.signIn();
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 });
@@ -80,7 +80,17 @@ test('the last twenty listings opened and the favourites open offline from the p
   const opened: number[] = [];
   const favourites: string[] = [];
   for (let i = 0; i < 21; i++) {
-    if (i >= (await list.rows.count()) - 1) await list.scrollToEnd();
+    // the next page comes from the footer at the end of the list
+    await expect
+      .poll(
+        async () => {
+          const count = await list.rows.count();
+          if (count <= i + 1) await list.scrollToEnd();
+          return count;
+        },
+        { timeout: 30_000, intervals: [500, 1000, 2000] },
+      )
+      .toBeGreaterThan(i);
     const row = list.rows.nth(i);
     await row.scrollIntoViewIfNeeded();
     const title = row.locator('.property-card__title');

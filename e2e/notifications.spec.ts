@@ -167,11 +167,14 @@ test.describe('push messages', () => {
     await logIn(page);
     await workerActive(page);
     const drawer = new DrawerPage(page);
+    // the dot is slotted into the bell, outside the button its shadow root draws
+    const unreadDot = drawer.root.locator('ion-header').getByTestId('unread-dot');
     await expect(drawer.bell).toHaveAccessibleName('Notifications');
-    await expect(drawer.bell.getByTestId('unread-dot')).toHaveCount(0);
+    await expect(unreadDot).toHaveCount(0);
 
     await push.deliver(pushOf({ title: 'New plot in Wakad', body: '2400 sq ft', propertyId: 2 }));
-    await expect(drawer.bell.getByTestId('unread-dot')).toBeVisible();
+    await expect.poll(() => storedPreference(page, 'notification_unread')).toBe('true');
+    await expect(unreadDot).toBeVisible();
     await expect(drawer.bell).toHaveAccessibleName('Notifications, unread');
   });
 
