@@ -1,10 +1,11 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { DrawerPage } from './pages/DrawerPage.js';
-import { storedPreference } from './pages/LoginPage.js';
+import { LoginPage, storedPreference } from './pages/LoginPage.js';
 import { PropertyDetailPage } from './pages/PropertyDetailPage.js';
 import { PropertyListPage } from './pages/PropertyListPage.js';
+import { freshPhoneNumber, nthCodeSentTo } from './support/outbox.js';
 
 // What the phone keeps of the listings it has shown: the last twenty opened, and the favourites, both opened
 // again without a connection from the phone's own copy, their photos from the picture cache.
@@ -49,6 +50,48 @@ function withListingsDatabase(change: (db: Database.Database) => unknown): void 
   }
 }
 
+/** Scrolls the list's content up a little and then to its very end, the way a thumb flicks it on. */
+async function nudgeToEnd(list: PropertyListPage): Promise<void> {
+  await list.root.locator('ion-content').evaluate(async (content) => {
+    const el = content as HTMLElement & {
+      scrollByPoint(x: number, y: number, ms: number): Promise<void>;
+      scrollToBottom(ms: number): Promise<void>;
+    };
+    await el.scrollByPoint(0, -300, 0);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await el.scrollToBottom(0);
+  });
+}
+
+/**
+ * A member of this test's own, signed up over the API as the app does it: the demo user's sessions are shared
+ * with every other test, and a member keeps only so many, so a long test of the demo user can be signed out.
+ */
+async function newMember(request: APIRequestContext): Promise<{ email: string; password: string }> {
+  const phoneNumber = freshPhoneNumber();
+  const email = `recent.${phoneNumber}@example.com`;
+  const password = 'recent-secret-7';
+  await request.post('/api/user/requestOtp', { form: { phoneNumber } });
+  const checked = await request.post('/api/user/verifyOtp', {
+    form: { phoneNumber, otp: await nthCodeSentTo(phoneNumber, 1) },
+  });
+  const { otpToken } = ((await checked.json()) as { Data: { otpToken: string } }).Data;
+  const registered = await request.post('/api/user/rej', {
+    data: {
+      name: 'Recent Viewer',
+      email,
+      phoneNumber,
+      password,
+      deviceType: '2',
+      deviceToken: null,
+      otpToken,
+    },
+  });
+  const body = (await registered.json()) as { Result: boolean; Message: string };
+  expect(body.Result, body.Message).toBe(true);
+  return { email, password };
+}
+
 /** Whether the picture has really been drawn from bytes (a failed one has no natural width). */
 function drawn(picture: Locator): Promise<boolean> {
   return picture.evaluate(
@@ -64,10 +107,17 @@ function recentlyViewedIds(page: Page): Promise<number[]> {
 
 test('the last twenty listings opened and the favourites open offline from the phone, photos and all', async ({
   page,
+  request,
 }) => {
   test.setTimeout(300_000);
+  const member = await newMember(request);
+  const login = new LoginPage(page);
+  await login.open();
+  await login.email.pressSequentially(member.email);
+  await login.password.pressSequentially(member.password);
+  await login.loginButton.click();
   const drawer = new DrawerPage(page);
-  await drawer.signIn();
+  await expect(drawer.root).toBeVisible({ timeout: 20_000 });
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 });
 
   await drawer.choose('Properties for Buy');
@@ -85,7 +135,8 @@ test('the last twenty listings opened and the favourites open offline from the p
       .poll(
         async () => {
           const count = await list.rows.count();
-          if (count <= i + 1) await list.scrollToEnd();
+          // a little back first: a list already at its end sends no scroll for the footer to hear
+          if (count <= i + 1) await nudgeToEnd(list);
           return count;
         },
         { timeout: 30_000, intervals: [500, 1000, 2000] },
