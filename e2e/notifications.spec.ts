@@ -1,5 +1,6 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { DrawerPage } from './pages/DrawerPage.js';
 import { LoginPage, storedPreference } from './pages/LoginPage.js';
 import { NotificationListPage } from './pages/NotificationListPage.js';
 
@@ -155,6 +156,26 @@ test.describe('push messages', () => {
     await expect
       .poll(() => shownNotifications(page).then((n) => n.map((x) => x.title)))
       .toEqual(['Price drop in Kothrud']);
+  });
+
+  test('with the frame open, the bell shows its red dot as the message arrives, without a restart', async ({
+    context,
+    page,
+    baseURL,
+  }) => {
+    const push = await PushChannel.open(context, page, baseURL ?? '');
+    await logIn(page);
+    await workerActive(page);
+    const drawer = new DrawerPage(page);
+    // the dot is slotted into the bell, outside the button its shadow root draws
+    const unreadDot = drawer.root.locator('ion-header').getByTestId('unread-dot');
+    await expect(drawer.bell).toHaveAccessibleName('Notifications');
+    await expect(unreadDot).toHaveCount(0);
+
+    await push.deliver(pushOf({ title: 'New plot in Wakad', body: '2400 sq ft', propertyId: 2 }));
+    await expect.poll(() => storedPreference(page, 'notification_unread')).toBe('true');
+    await expect(unreadDot).toBeVisible();
+    await expect(drawer.bell).toHaveAccessibleName('Notifications, unread');
   });
 
   test('a malformed message shows nothing and changes nothing', async ({ context, page, baseURL }) => {

@@ -8,7 +8,7 @@ const service = new LocalService();
 let m: Awaited<ReturnType<typeof loadModules>>;
 
 async function loadModules() {
-  const [state, menu, nav, routes, prefs, review, session, globals] = await Promise.all([
+  const [state, menu, nav, routes, prefs, review, session, globals, unread] = await Promise.all([
     import('./NavigationDrawerState'),
     import('./drawerMenu'),
     import('../navigation/Navigator'),
@@ -17,8 +17,9 @@ async function loadModules() {
     import('../platform/storeReview'),
     import('../apis/session'),
     import('../utility/globals'),
+    import('../utility/unreadNotifications'),
   ]);
-  return { ...state, ...menu, ...nav, ...routes, ...prefs, ...review, ...session, ...globals };
+  return { ...state, ...menu, ...nav, ...routes, ...prefs, ...review, ...session, ...globals, ...unread };
 }
 
 loadAfterLocalService(service, loadModules, (modules) => {
@@ -102,6 +103,21 @@ describe('starting', () => {
     const { state } = await openDrawer({ notification_unread: stored });
     expect(state.hasUnreadNotification).toBe(dot);
   });
+
+  it('a push marked unread while the frame is open shows the dot at once; read, it goes; closed, nothing', async () => {
+    const { state, prefs } = await openDrawer({ notification_unread: false });
+    const renders = vi.fn();
+    state.subscribe(renders);
+    m.setNotificationUnread(prefs, true);
+    expect(state.hasUnreadNotification).toBe(true);
+    expect(renders).toHaveBeenCalled();
+    m.setNotificationUnread(prefs, false);
+    expect(state.hasUnreadNotification).toBe(false);
+    state.unmount();
+    m.setNotificationUnread(prefs, true);
+    expect(state.hasUnreadNotification).toBe(false);
+    expect(prefs.getBool('notification_unread')).toBe(true);
+  });
 });
 
 describe('the menu', () => {
@@ -137,7 +153,7 @@ describe('the menu', () => {
     expect([state.drawerIndex, state.appBarTitle, renewed]).toEqual(after);
   });
 
-  it('has the nine bodies in order, each entry titled by its label', () => {
+  it('has the bodies in order, each entry titled by its label', () => {
     const bodies = m.drawerMenu.flatMap((r) =>
       r.kind === 'entry' && r.action.kind === 'body' ? [[r.action.index, r.label]] : [],
     );
@@ -151,6 +167,7 @@ describe('the menu', () => {
       [6, 'Feedback'],
       [7, 'About Us'],
       [8, 'Contact Us'],
+      [9, 'Recently Viewed'],
     ]);
     expect(m.drawerBodies.map((b) => b.args)).toEqual([
       {},
@@ -162,8 +179,9 @@ describe('the menu', () => {
       {},
       { showAppBar: false },
       { showAppBar: false },
+      { showAppBar: false },
     ]);
-    expect(m.getDrawerScreenBody(9)).toBeUndefined();
+    expect(m.getDrawerScreenBody(10)).toBeUndefined();
   });
 
   it('a section does nothing; Rate Us opens the store page and keeps the body', async () => {

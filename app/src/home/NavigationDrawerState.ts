@@ -9,12 +9,13 @@ import { storeReview } from '../platform/storeReview';
 import { globals } from '../utility/globals';
 import { debugLog } from '../utility/log';
 import { ScreenState } from '../utility/ScreenState';
+import { NOTIFICATION_UNREAD_KEY, onNotificationUnreadChange } from '../utility/unreadNotifications';
 import type { MenuRow } from './drawerMenu';
 
 export const HOME_TITLE = 'Home';
 
 /**
- * The frame of the logged-in app: the stored user in the menu header, the unread mark on the bell, one of nine
+ * The frame of the logged-in app: the stored user in the menu header, the unread mark on the bell, one of the
  * bodies chosen from the menu, and logout.
  */
 export class _NavigationDrawerState extends ScreenState {
@@ -41,6 +42,13 @@ export class _NavigationDrawerState extends ScreenState {
 
   override initState(): void {
     super.initState();
+    this.addSubscription(
+      onNotificationUnreadChange((unread) =>
+        this.setState(() => {
+          this.hasUnreadNotification = unread;
+        }),
+      ),
+    );
     void this._loadUserData().then((user) => {
       if (!this.mounted) return;
       if (user === undefined) {
@@ -85,7 +93,7 @@ export class _NavigationDrawerState extends ScreenState {
 
   refreshNotificationReadStatus(): void {
     this.setState(() => {
-      const unread = this.prefs?.getBool('notification_unread') ?? null;
+      const unread = this.prefs?.getBool(NOTIFICATION_UNREAD_KEY) ?? null;
       if (unread !== null) this.hasUnreadNotification = unread;
     });
   }

@@ -12,6 +12,7 @@ import { globals } from '../utility/globals';
 import { debugLog } from '../utility/log';
 import { ScreenState } from '../utility/ScreenState';
 import { withTimeout } from '../utility/withTimeout';
+import { setNotificationUnread } from '../utility/unreadNotifications';
 
 /** How long the splash stays once the token question is settled. */
 export const SPLASH_DURATION_MS = 3000;
@@ -189,7 +190,7 @@ export class _SplashScreenState extends ScreenState {
 
   private markUnread(): void {
     // Before the store is open (no token yet) a message leaves the flag as it is.
-    this.prefs?.setBool('notification_unread', true);
+    setNotificationUnread(this.prefs, true);
   }
 
   onMessage(message: PushMessage): void {

@@ -7,6 +7,7 @@ import { pushMessaging, type PushMessaging } from '../platform/push';
 import { CommonFunctions } from '../utility/CommonFunctions';
 import { debugLog } from '../utility/log';
 import { PagedListState, type PagedListOptions } from '../utility/PagedListState';
+import { setNotificationUnread } from '../utility/unreadNotifications';
 
 export { LIST_WAIT_MS, type FooterState } from '../utility/PagedListState';
 
@@ -77,7 +78,7 @@ export class _NotificationListState extends PagedListState<NotificationModel> {
   override initState(): void {
     super.initState();
     void this._loadSharedPref();
-    this.addSubscription(this.connectivity.listen());
+    this.listenToNetwork();
     // both the back key and the title bar's arrow come through the navigator, so this one handler sees them all
     this.screen.navigator.setBackHandler(this.screen.entryKey, () => this.onWillPopupPressed());
     this.addSubscription(() => this.screen.navigator.setBackHandler(this.screen.entryKey, undefined));
@@ -119,7 +120,7 @@ export class _NotificationListState extends PagedListState<NotificationModel> {
   /** The user has seen the notifications: the drawer's dot goes once this screen hands back its result. */
   private async markRead(): Promise<void> {
     const prefs = this.prefs ?? (await this._loadSharedPref());
-    prefs?.setBool('notification_unread', false);
+    setNotificationUnread(prefs, false);
   }
 
   /**

@@ -48,3 +48,15 @@ export function NetworkPicture({ src, alt, className, eager = false }: NetworkPi
     </div>
   );
 }
+
+/** The picture the app ships for a listing without photos; it loads from the app's own files, offline too. */
+export const NO_IMAGES_PICTURE = '/assets/ic_no_image.svg';
+
+/** In place of a listing photo when the listing has none: the firm's "No Images" picture, not an error. */
+export function NoImagesPicture({ className }: { className?: string }) {
+  return (
+    <div className={'network-picture network-picture--none ' + (className ?? '')} data-phase="none">
+      <img src={NO_IMAGES_PICTURE} alt="No Images" decoding="async" />
+    </div>
+  );
+}

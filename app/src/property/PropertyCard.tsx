@@ -3,9 +3,9 @@ import { memo } from 'react';
 import type { PropertyModel } from '../model/PropertyModel';
 import { CommonFunctions } from '../utility/CommonFunctions';
 import { MaskIcon } from './MaskIcon';
-import { NetworkPicture } from './NetworkPicture';
+import { NetworkPicture, NoImagesPicture } from './NetworkPicture';
 import { PER_MONTH } from './budgetSteps';
-import { photoUrl } from './PropertyDetailState';
+import { isPresent, photoUrl } from './PropertyDetailState';
 import { ReviewBadge, reviewBadgeText } from './ReviewBadge';
 
 export interface PropertyCardProps {
@@ -44,11 +44,11 @@ function CardBody({ record, onOpen, onCall, showsSaleOrRent = false }: PropertyC
   // tap anywhere but on "Call us now" opens the listing and the keyboard reaches it as a plain button.
   return (
     <article className="property-card">
-      <NetworkPicture
-        src={photoUrl(record.propertImage ?? '')}
-        alt={title}
-        className="property-card__photo"
-      />
+      {isPresent(record.propertImage) ? (
+        <NetworkPicture src={photoUrl(record.propertImage)} alt={title} className="property-card__photo" />
+      ) : (
+        <NoImagesPicture className="property-card__photo" />
+      )}
       {/* over the photo, so the card keeps its fixed height; only the own list's records carry a review */}
       {reviewBadgeText(record) !== undefined && (
         <div className="property-card__review">

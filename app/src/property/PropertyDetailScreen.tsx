@@ -11,7 +11,7 @@ import { globals } from '../utility/globals';
 import { ModalProgressHUD } from '../utility/modal_progress_hud';
 import { useScreenState } from '../utility/ScreenState';
 import { BackButton } from './BackButton';
-import { NetworkPicture } from './NetworkPicture';
+import { NetworkPicture, NoImagesPicture } from './NetworkPicture';
 import { ReviewBadge, reviewBadgeText } from './ReviewBadge';
 import {
   _PropertyDetailState,
@@ -63,12 +63,7 @@ function PhotoCarousel({ model, onOpen }: { model: PropertyModel; onOpen: (index
               />
             </button>
           ) : (
-            <NetworkPicture
-              src={photoUrl(photo)}
-              alt={`Photo ${index + 1} of ${photos.length}`}
-              className="detail-carousel__picture"
-              eager={index === 0}
-            />
+            <NoImagesPicture className="detail-carousel__picture" />
           )}
         </SwiperSlide>
       ))}

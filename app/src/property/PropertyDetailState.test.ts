@@ -6,22 +6,28 @@ import { loadAfterLocalService } from '../utility/serviceModules.testkit';
 
 const service = new LocalService();
 let base = '';
+let prefs: InstanceType<typeof m.PreferencesDouble>;
 let m: Awaited<ReturnType<typeof loadModules>>;
 
 async function loadModules() {
-  const [state, nav, routes, toast, share, launcher, prefs, globals, model, user] = await Promise.all([
-    import('./PropertyDetailState'),
-    import('../navigation/Navigator'),
-    import('../routes'),
-    import('../platform/toast'),
-    import('../platform/share'),
-    import('../platform/urlLauncher'),
-    import('../platform/preferences'),
-    import('../utility/globals'),
-    import('../model/PropertyModel'),
-    import('../model/UserModel'),
-  ]);
+  const [state, nav, routes, toast, share, launcher, prefs, globals, model, user, network, kept] =
+    await Promise.all([
+      import('./PropertyDetailState'),
+      import('../navigation/Navigator'),
+      import('../routes'),
+      import('../platform/toast'),
+      import('../platform/share'),
+      import('../platform/urlLauncher'),
+      import('../platform/preferences'),
+      import('../utility/globals'),
+      import('../model/PropertyModel'),
+      import('../model/UserModel'),
+      import('../platform/network'),
+      import('./keptListings'),
+    ]);
   return {
+    ...network,
+    ...kept,
     ...state,
     ...nav,
     ...routes,
@@ -57,7 +63,9 @@ function open(args: { propertyModel?: InstanceType<typeof m.PropertyModel>; prop
 beforeEach(() => {
   service.reset();
   m.globals.login_usermodel = Object.assign(new m.UserModel(), { userId: 7 });
-  m.setPreferencesOpener(new m.PreferencesDouble({}).open);
+  prefs = new m.PreferencesDouble({});
+  m.setPreferencesOpener(prefs.open);
+  m.setNetworkStatus(new m.NetworkDouble('wifi'));
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
@@ -235,6 +243,37 @@ describe('opening', () => {
   });
 });
 
+describe('recently viewed', () => {
+  const viewedIds = () =>
+    m.readKeptListings(prefs, m.RECENTLY_VIEWED_KEY).map((listing) => listing.propertyListId);
+
+  it('a listing shown from a list goes first, once, and its copy is the record as shown', async () => {
+    prefs.setString(m.RECENTLY_VIEWED_KEY, JSON.stringify([listingJson(7), listingJson(42), listingJson(9)]));
+    const model = record({ propertTitle: 'Sea View' });
+    open({ propertyModel: model });
+    await vi.waitFor(() => expect(viewedIds()).toEqual([42, 7, 9]));
+    expect(m.readKeptListings(prefs, m.RECENTLY_VIEWED_KEY)[0].propertTitle).toBe('Sea View');
+    // a copy: what the list holds can change without rewriting the kept one
+    model.propertTitle = 'Changed';
+    expect(m.readKeptListings(prefs, m.RECENTLY_VIEWED_KEY)[0].propertTitle).toBe('Sea View');
+  });
+
+  it.each([
+    ['arrives', LocalService.json(200, { Result: true, Data: listingJson(5) }), [5]],
+    ['is refused', LocalService.json(200, { Result: false, Message: 'Property not found.' }), []],
+    [
+      'does not come',
+      (_r: unknown, res: import('node:http').ServerResponse) => void res.writeHead(502).end(),
+      [],
+    ],
+  ])('opened by id, kept only once the listing %s', async (_what, responder, ids) => {
+    service.respond = responder;
+    const { state } = open({ propertyListId: 5 });
+    await vi.waitFor(() => expect(state.isLoading).toBe(false));
+    await vi.waitFor(() => expect(viewedIds()).toEqual(ids));
+  });
+});
+
 describe('the favourite heart', () => {
   it('marks and unmarks, sending the fields in order and changing the record the list holds', async () => {
     service.respond = LocalService.json(200, { Result: true, Message: 'Success', Data: {} });
@@ -301,6 +340,16 @@ describe('the favourite heart', () => {
     expect(state.isFavoriteMarked).toBe(true);
     expect(model.isFavorite).toBe(1);
     expect(toasts.toasts).toEqual([text]);
+  });
+
+  it('offline, a heart that gets no answer says there is no connection and keeps its state', async () => {
+    m.setNetworkStatus(new m.NetworkDouble('none'));
+    service.respond = (_r, res) => void res.writeHead(502).end();
+    const { state, toasts } = open({ propertyModel: record({ isFavorite: 0 }) });
+    await state.favClick();
+    expect(state.isFavoriteMarked).toBe(false);
+    expect(toasts.toasts).toEqual([]);
+    expect(toasts.snackBars).toEqual([{ message: 'No internet connection', durationMs: 2000 }]);
   });
 
   it('without a drawer started yet, the stored login names the user', async () => {

@@ -4,18 +4,21 @@ import { postApiClient } from '../apis/postApiClient';
 import { isJsonMap } from '../model/json';
 import { PropertyModel } from '../model/PropertyModel';
 import type { ScreenContext } from '../navigation/Navigator';
+import { isOnlineStatus, networkStatus } from '../platform/network';
 import { shareService, type ShareAnchor } from '../platform/share';
 import { CommonFunctions } from '../utility/CommonFunctions';
+import { showNoInternetSnackBar } from '../utility/connectivity';
 import { listingPath } from '../utility/listingText';
 import { debugLog } from '../utility/log';
 import { loginUser } from '../utility/loginUser';
 import { ScreenState } from '../utility/ScreenState';
 import { StringConstant } from '../utility/StringConstant';
 import { BrochureDownload, type _ItemHolder, type _TaskInfo } from './brochureDownload';
+import { recordViewed } from './keptListings';
 import { openPhotoViewer, type PhotoViewerHandle, type PhotoViewerOpener } from './photoViewer';
 
 export const PROPERTY_DETAIL_TITLE = 'Property Detail';
-/** The carousel's one entry for a listing without photos: no stored file, so its page shows the error icon. */
+/** The carousel's one entry for a listing without photos: no stored file; its page shows the shipped picture. */
 export const NO_IMAGES_ENTRY = 'No Images';
 export const NOT_AVAILABLE_TEXT = 'Not Available';
 
@@ -27,6 +30,15 @@ export interface PropertyDetailArgs {
 /** A text field counts only when it holds something. */
 export function isPresent(text: string | null | undefined): text is string {
   return text !== undefined && text !== null && text !== '';
+}
+
+/** A status that cannot be had counts as online here, so the failure is blamed as it always was. */
+async function isOnlineNow(): Promise<boolean> {
+  try {
+    return isOnlineStatus(await networkStatus().getStatus());
+  } catch {
+    return true;
+  }
 }
 
 export function photoUrl(fileName: string): string {
@@ -164,6 +176,7 @@ export class _PropertyDetailState extends ScreenState {
       this.setState(() => {
         this.isDetailLoaded = true;
       });
+      void recordViewed(this.propertyModel);
     }
   }
 
@@ -214,6 +227,7 @@ export class _PropertyDetailState extends ScreenState {
     this.setState(() => {
       this.isDetailLoaded = true;
     });
+    void recordViewed(model);
   }
 
   callNow(): void {
@@ -255,7 +269,9 @@ export class _PropertyDetailState extends ScreenState {
     });
     const envelope = readEnvelope(response);
     if (envelope === undefined) {
-      CommonFunctions.showShortToast(StringConstant.msg_server_error);
+      // without a connection the heart says so, as the other screens do, rather than blaming the service
+      if (!(await isOnlineNow())) showNoInternetSnackBar();
+      else CommonFunctions.showShortToast(StringConstant.msg_server_error);
       return;
     }
     if (!envelope.Result) {

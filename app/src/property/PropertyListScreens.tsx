@@ -9,6 +9,7 @@ import { ModalProgressHUD } from '../utility/modal_progress_hud';
 import { PagedListView } from '../utility/PagedListView';
 import { useScreenState } from '../utility/ScreenState';
 import { BackButton } from './BackButton';
+import { KeptCopyLine } from './KeptCopyLine';
 import { PropertyRows } from './PropertyRows';
 import { _PropertyListState } from './PropertyListState';
 import { propertyListVariants, type PropertyListArgs, type PropertyListKind } from './propertyListVariants';
@@ -68,6 +69,7 @@ export function PropertyListScreen({ screen, kind, showAppBar, propertyFor }: Pr
         <IonContent
           className={state.variant.hasFilter ? 'list-content list-content--with-filter' : 'list-content'}
         >
+          {state.isKeptCopy && <KeptCopyLine />}
           {buildNewProjectForm(state, open, dial)}
           {state.variant.hasFilter && (
             <IonFab slot="fixed" vertical="bottom" horizontal="end">

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalService } from '../loginregistration/localService.testkit';
-import { formField, formFields, HeldAnswers, pageJson } from './listingService.testkit';
+import { formField, formFields, HeldAnswers, listingJson, pageJson } from './listingService.testkit';
 import { loadAfterLocalService } from '../utility/serviceModules.testkit';
 
 const service = new LocalService();
@@ -573,5 +573,119 @@ describe('offline', () => {
     expect(network.listenerCount).toBe(1);
     state.unmount();
     expect(network.listenerCount).toBe(0);
+  });
+});
+
+describe('a connection lost in the middle of the list', () => {
+  const noAnswer = (_r: unknown, res: import('node:http').ServerResponse) => void res.writeHead(502).end();
+
+  it('the footer says so instead of turning, and the page is asked for again when the connection returns', async () => {
+    pagedService(23);
+    const { state, network } = open();
+    await vi.waitFor(() => expect(state.propertyList).toHaveLength(10));
+    network.fire('none');
+    service.respond = noAnswer;
+    await state._loadMore();
+    await vi.waitFor(() => expect(state.footerState).toBe('offline'));
+    await settled(state);
+    expect(state.propertyList).toHaveLength(10);
+    // the list scrolled to its end again while still offline: the footer stays, nothing is sent
+    await state._loadMore();
+    expect(state.footerState).toBe('offline');
+    expect(pages()).toEqual(['1', '2']);
+
+    pagedService(23);
+    network.fire('wifi');
+    await vi.waitFor(() => expect(state.propertyList).toHaveLength(20));
+    await settled(state);
+    expect(state.footerState).toBe('idle');
+    expect(pages()).toEqual(['1', '2', '2']);
+    expect(ids(state)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+  });
+
+  it('with the connection up, a page that fails is no connection problem: the footer waits for the next scroll', async () => {
+    pagedService(23);
+    const { state, network } = open();
+    await vi.waitFor(() => expect(state.propertyList).toHaveLength(10));
+    service.respond = noAnswer;
+    await state._loadMore();
+    await settled(state);
+    expect(state.footerState).toBe('idle');
+    network.fire('wifi');
+    await settled(state);
+    expect(pages()).toEqual(['1', '2']);
+  });
+});
+
+describe('the favourites without a connection', () => {
+  const keptFor = (userId: number, records: number[]) => ({
+    ['favorite_list_copy_' + String(userId)]: JSON.stringify(records.map((id) => listingJson(id))),
+  });
+
+  it('open from the copy the phone last saw, with the line, and load afresh when the connection returns', async () => {
+    m.setPreferencesOpener(new m.PreferencesDouble(keptFor(7, [4, 8, 15])).open);
+    const network = new m.NetworkDouble('none');
+    const { state, toasts } = open('myFavorite', { showAppBar: false }, network);
+    await vi.waitFor(() => expect(ids(state)).toEqual([4, 8, 15]));
+    expect(state.isKeptCopy).toBe(true);
+    expect(state.isFinished).toBe(true);
+    expect(state.messageText).toBe('');
+    expect(toasts.snackBars).toEqual([{ message: 'No internet connection', durationMs: 2000 }]);
+    expect(service.requests).toEqual([]);
+
+    service.respond = LocalService.json(200, pageJson(4, 2, 2));
+    network.fire('wifi');
+    await vi.waitFor(() => expect(ids(state)).toEqual([4, 5]));
+    expect(state.isKeptCopy).toBe(false);
+  });
+
+  it.each([
+    ['nothing was kept', {}],
+    ["only another user's copy was kept", keptFor(8, [1, 2])],
+  ])('%s: the list says there is no connection, as the other lists do', async (_what, stored) => {
+    m.setPreferencesOpener(new m.PreferencesDouble(stored).open);
+    const { state } = open('myFavorite', { showAppBar: false }, new m.NetworkDouble('none'));
+    await vi.waitFor(() => expect(state.messageText).toBe('No internet connection'));
+    expect(state.propertyList).toEqual([]);
+    expect(state.isKeptCopy).toBe(false);
+  });
+
+  it('every page seen online is kept, per user, and the other lists keep nothing', async () => {
+    const prefs = new m.PreferencesDouble({});
+    m.setPreferencesOpener(prefs.open);
+    pagedService(13);
+    const { state } = open('myFavorite', { showAppBar: false });
+    await vi.waitFor(() => expect(state.propertyList).toHaveLength(10));
+    await state._loadMore();
+    await vi.waitFor(() => expect(state.propertyList).toHaveLength(13));
+    const keptIds = () =>
+      (JSON.parse(prefs.getString('favorite_list_copy_7') ?? '[]') as Array<{ propertyListId: number }>).map(
+        (r) => r.propertyListId,
+      );
+    await vi.waitFor(() => expect(keptIds()).toEqual(Array.from({ length: 13 }, (_, i) => i + 1)));
+
+    const other = open('buySell');
+    await vi.waitFor(() => expect(other.state.propertyList).toHaveLength(10));
+    expect([...prefs.values.keys()]).toEqual(['favorite_list_copy_7']);
+  });
+
+  it('online but without an answer (a connection not up yet), the copy shows rather than an error', async () => {
+    m.setPreferencesOpener(new m.PreferencesDouble(keptFor(7, [4, 8])).open);
+    service.respond = (_r, res) => void res.writeHead(502).end();
+    const { state } = open('myFavorite', { showAppBar: false });
+    await vi.waitFor(() => expect(ids(state)).toEqual([4, 8]));
+    expect(state.isKeptCopy).toBe(true);
+    expect(state.messageText).toBe('');
+    expect(pages()).toEqual(['1']);
+  });
+
+  it('pulled while offline, the copy stays', async () => {
+    m.setPreferencesOpener(new m.PreferencesDouble(keptFor(7, [4])).open);
+    const { state } = open('myFavorite', { showAppBar: false }, new m.NetworkDouble('none'));
+    await vi.waitFor(() => expect(ids(state)).toEqual([4]));
+    await state._refresh();
+    expect(ids(state)).toEqual([4]);
+    expect(state.isKeptCopy).toBe(true);
+    expect(service.requests).toEqual([]);
   });
 });

@@ -4,8 +4,12 @@ import { FilterModel, type PropertySort } from '../model/FilterModel';
 import { PropertyModel } from '../model/PropertyModel';
 import type { ScreenContext } from '../navigation/Navigator';
 import { CommonFunctions } from '../utility/CommonFunctions';
+import { openPreferences } from '../platform/preferences';
+import { showNoInternetSnackBar } from '../utility/connectivity';
+import { debugLog } from '../utility/log';
 import { loginUser } from '../utility/loginUser';
 import { PagedListState, type PagedListOptions } from '../utility/PagedListState';
+import { FAVORITE_COPY_MAX, favoriteCopyKey, readKeptListings, writeKeptListings } from './keptListings';
 import type { ListField, PropertyListArgs, PropertyListVariant } from './propertyListVariants';
 
 export { LIST_WAIT_MS, type FooterState } from '../utility/PagedListState';
@@ -41,6 +45,8 @@ export class _PropertyListState extends PagedListState<PropertyModel> {
   /** The title bar's text, or undefined when this screen shows no title bar. */
   readonly titleText: string | undefined;
   protected override readonly emptyPageSettlesFooter = true;
+  /** The rows are the copy the phone kept, shown while it has no connection; they may be out of date. */
+  isKeptCopy = false;
 
   constructor(
     readonly screen: ScreenContext,
@@ -73,7 +79,7 @@ export class _PropertyListState extends PagedListState<PropertyModel> {
 
   override initState(): void {
     super.initState();
-    this.addSubscription(this.connectivity.listen());
+    this.listenToNetwork();
     this.setState(() => {
       this.messageText = '';
     });
@@ -92,6 +98,89 @@ export class _PropertyListState extends PagedListState<PropertyModel> {
 
   protected decodePage(data: unknown): PropertyModel[] {
     return PropertyModel.listFromJson(data);
+  }
+
+  /** Without a connection, a list the phone keeps opens from its last copy; any other list says it is offline. */
+  protected override async showOffline(): Promise<void> {
+    const kept = await this.keptCopy();
+    if (!this.mounted) return;
+    if (kept.length === 0) return super.showOffline();
+    this.showKeptCopy(kept);
+    showNoInternetSnackBar();
+  }
+
+  /**
+   * The first page of a kept list that gets no answer (a connection that is not up yet, a service out of reach)
+   * shows the last copy rather than an error in place of the rows.
+   */
+  protected override async pageGotNoAnswer(generation: number, page: number): Promise<void> {
+    const kept = page === 1 ? await this.keptCopy() : [];
+    if (!this.isCurrent(generation)) return;
+    if (kept.length === 0) return super.pageGotNoAnswer(generation, page);
+    this.showKeptCopy(kept);
+  }
+
+  private showKeptCopy(kept: PropertyModel[]): void {
+    this.setState(() => {
+      this.items = kept;
+      this.totalCount = kept.length;
+      this.footerState = 'finished';
+      this.messageText = '';
+      this.isKeptCopy = true;
+    });
+  }
+
+  /** A list shown from its kept copy is loaded afresh once the connection is back. */
+  protected override connectionReturned(): void {
+    if (!this.isKeptCopy) {
+      super.connectionReturned();
+      return;
+    }
+    this.setState(() => {
+      this.isKeptCopy = false;
+    });
+    void this._refreshList();
+  }
+
+  /** Pulled while it shows the kept copy and still offline: the copy stays, the bar says why nothing changed. */
+  override async _refresh(): Promise<void> {
+    if (this.isKeptCopy && !this.connectivity.isOnline) {
+      showNoInternetSnackBar();
+      return;
+    }
+    this.setState(() => {
+      this.isKeptCopy = false;
+    });
+    return super._refresh();
+  }
+
+  protected override pageTaken(): void {
+    if (!this.variant.keepsCopy) return;
+    const records = this.items.slice(0, FAVORITE_COPY_MAX);
+    void this.copyKey().then(async (key) => {
+      if (key === undefined) return;
+      try {
+        writeKeptListings(await openPreferences(), key, records);
+      } catch (error) {
+        debugLog('The list copy could not be kept : ', String(error));
+      }
+    });
+  }
+
+  /** Favourites are a user's own: each user's copy is kept apart. */
+  private async copyKey(): Promise<string | undefined> {
+    return favoriteCopyKey((await loginUser())?.userId);
+  }
+
+  private async keptCopy(): Promise<PropertyModel[]> {
+    const key = this.variant.keepsCopy ? await this.copyKey() : undefined;
+    if (key === undefined) return [];
+    try {
+      return readKeptListings(await openPreferences(), key);
+    } catch (error) {
+      debugLog('The list copy could not be read : ', String(error));
+      return [];
+    }
   }
 
   private async requestFields(page: number): Promise<FormFields> {

@@ -1,45 +1,30 @@
 import { IonButton, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { openOutline } from 'ionicons/icons';
 import { useLayoutEffect } from 'react';
-import type { ScreenContext, ScreenProps } from '../navigation/Navigator';
-import { WEB_VIEW_ALLOW, WEB_VIEW_SANDBOX, webView } from '../platform/webView';
+import type { ScreenProps } from '../navigation/Navigator';
+import { WEB_VIEW_ALLOW, WEB_VIEW_SANDBOX } from '../platform/webView';
 import { globals } from '../utility/globals';
-import { ScreenState, useScreenState } from '../utility/ScreenState';
+import { useScreenState } from '../utility/ScreenState';
 import { BackButton } from './BackButton';
+import { _PropertyWebViewState, NOT_SHOWING_TEXT, WEB_VIEW_TITLE } from './PropertyWebViewState';
 import '../home/home.css';
 import { IonButtons } from '../utility/IonButtons';
 import { IonIcon } from '../utility/IonIcon';
 import { ScreenTitle } from '../utility/ScreenTitle';
 
-export const WEB_VIEW_TITLE = 'Property Site';
-export const WAITING_TEXT = 'Waiting.....';
+export { _PropertyWebViewState, WAITING_TEXT, WEB_VIEW_TITLE } from './PropertyWebViewState';
 
-/** One outside page in a frame; the page stays hidden behind the waiting text until it has loaded. */
-export class _PropertyWebViewState extends ScreenState {
-  readonly url: string;
-  /** The address the frame may load; undefined for an empty or non-web address, which only shows the waiting text. */
-  readonly frameUrl: string | undefined;
-  isPageLoaded = false;
-
-  constructor(
-    readonly screen: ScreenContext,
-    url: string,
-  ) {
-    super();
-    this.url = url;
-    this.frameUrl = webView().embeddableUrl(url);
-  }
-
-  pageLoaded(): void {
-    this.setState(() => {
-      this.isPageLoaded = true;
-    });
-  }
-
-  /** Pages that refuse to be framed show nothing useful inside the app; the browser always shows them. */
-  openInBrowser(): Promise<void> {
-    return this.frameUrl ? webView().openExternal(this.frameUrl) : Promise.resolve();
-  }
+function WayOut({ state }: { state: _PropertyWebViewState }) {
+  return (
+    <div className="webview-actions">
+      <button type="button" className="webview-open" onClick={() => void state.openInBrowser()}>
+        Open in browser
+      </button>
+      <button type="button" className="webview-open" onClick={() => void state.tryAgainClick()}>
+        Try again
+      </button>
+    </div>
+  );
 }
 
 export function PropertyWebViewScreen({ screen, url }: ScreenProps<{ url?: string }>) {
@@ -47,6 +32,7 @@ export function PropertyWebViewScreen({ screen, url }: ScreenProps<{ url?: strin
   useLayoutEffect(() => {
     globals.context = screen;
   });
+  const problem = state.phase === 'offline' || state.phase === 'notReached';
   return (
     <IonPage className="webview-screen">
       <IonHeader>
@@ -63,8 +49,9 @@ export function PropertyWebViewScreen({ screen, url }: ScreenProps<{ url?: strin
         </IonToolbar>
       </IonHeader>
       <div className="webview-body">
-        {state.frameUrl && (
+        {state.isFrameShown && (
           <iframe
+            key={state.frameKey}
             className={'webview-frame' + (state.isPageLoaded ? '' : ' webview-frame--hidden')}
             title={WEB_VIEW_TITLE}
             src={state.frameUrl}
@@ -75,16 +62,28 @@ export function PropertyWebViewScreen({ screen, url }: ScreenProps<{ url?: strin
           />
         )}
         {!state.isPageLoaded && (
-          <div className="webview-waiting" role="status">
-            <p>{WAITING_TEXT}</p>
-            {state.frameUrl && (
-              <button type="button" className="webview-open" onClick={() => void state.openInBrowser()}>
-                Open in browser
-              </button>
-            )}
+          <div
+            className={'webview-waiting' + (problem ? ' webview-waiting--problem' : '')}
+            role={problem ? 'alert' : 'status'}
+          >
+            <p>{state.messageText}</p>
+            {state.frameUrl &&
+              (problem ? (
+                <WayOut state={state} />
+              ) : (
+                <button type="button" className="webview-open" onClick={() => void state.openInBrowser()}>
+                  Open in browser
+                </button>
+              ))}
           </div>
         )}
       </div>
+      {state.isPageLoaded && (
+        <div className="webview-bar">
+          <p>{NOT_SHOWING_TEXT}</p>
+          <WayOut state={state} />
+        </div>
+      )}
     </IonPage>
   );
 }

@@ -33,6 +33,8 @@ export interface PropertyListVariant {
   readonly choosesPropertyFor: boolean;
   /** The list holds sales and rents side by side, so each card says which it is. */
   readonly mixesSaleAndRent: boolean;
+  /** The phone keeps the last copy of this list it saw, and shows it when it opens without a connection. */
+  readonly keepsCopy?: boolean;
   /** The title, or undefined when this variant shows no title bar with these arguments. */
   title(args: PropertyListArgs): string | undefined;
   /** The "propertyfor" value sent, for the variants that send one. */
@@ -132,6 +134,7 @@ export const propertyListVariants = {
     hasFilter: false,
     choosesPropertyFor: false,
     mixesSaleAndRent: true,
+    keepsCopy: true,
     title: onlyWithAppBar('My Favorite'),
     propertyFor: () => 0,
     budgetFor: () => 0,

@@ -1,5 +1,5 @@
 import { readEnvelope } from '../apis/envelope';
-import type { NetworkStatusService } from '../platform/network';
+import { isOnlineStatus, networkStatus, type NetworkStatusService } from '../platform/network';
 import { ConnectivityGate, showNoInternetPlaceholder } from './connectivity';
 import { debugLog } from './log';
 import { ScreenState } from './ScreenState';
@@ -8,7 +8,8 @@ import { StringConstant } from './StringConstant';
 /** The wait before a further page or a pull-to-refresh reload, so the footer's spinner is seen. */
 export const LIST_WAIT_MS = 1500;
 
-export type FooterState = 'idle' | 'loading' | 'finished';
+/** 'offline': a further page got no answer while the phone had no connection; it is asked for again on return. */
+export type FooterState = 'idle' | 'loading' | 'finished' | 'offline';
 
 export interface PagedListOptions {
   network?: NetworkStatusService;
@@ -46,11 +47,36 @@ export abstract class PagedListState<T> extends ScreenState {
   private lastLoadedPage = 0;
   private inFlight: PageRequest | undefined;
   private readonly wait: (ms: number) => Promise<void>;
+  private readonly network: NetworkStatusService;
 
   constructor(options: PagedListOptions = {}) {
     super();
-    this.connectivity = new ConnectivityGate(this, options.network);
+    this.network = options.network ?? networkStatus();
+    this.connectivity = new ConnectivityGate(this, this.network);
     this.wait = options.wait ?? sleep;
+  }
+
+  /**
+   * Opens the network-status subscription: the gate keeps the status, and a list that stopped for want of a
+   * connection loads again when it returns. Screens call it in their start step, before `initConnectivity`.
+   */
+  protected listenToNetwork(): void {
+    this.addSubscription(
+      this.connectivity.listen((status) => {
+        if (isOnlineStatus(status)) this.connectionReturned();
+      }),
+    );
+  }
+
+  /** The connection is back: the page that found none is asked for again. */
+  protected connectionReturned(): void {
+    if (this.footerState !== 'offline') return;
+    debugLog('onLoadMore');
+    this.setState(() => {
+      this.footerState = 'idle';
+      this.pageNo = this.lastLoadedPage + 1;
+    });
+    void this.requestPage();
   }
 
   /** Sends the request for one page and gives back the service's answer as it came. */
@@ -81,14 +107,21 @@ export abstract class PagedListState<T> extends ScreenState {
   initConnectivity(): Promise<void> {
     return this.connectivity.initConnectivity(
       () => this._refreshList(),
-      () =>
-        showNoInternetPlaceholder((text) =>
-          this.setState(() => {
-            this.messageText = text;
-          }),
-        ),
+      () => this.showOffline(),
     );
   }
+
+  /** What the list shows when it opens without a connection: the placeholder and the snack bar. */
+  protected showOffline(): void | Promise<void> {
+    showNoInternetPlaceholder((text) =>
+      this.setState(() => {
+        this.messageText = text;
+      }),
+    );
+  }
+
+  /** Runs after the rows of a page have been taken in. */
+  protected pageTaken(): void {}
 
   /** Page 1 again; whatever earlier requests bring back is dropped. */
   _refreshList(): Promise<void> {
@@ -106,6 +139,9 @@ export abstract class PagedListState<T> extends ScreenState {
   /** The footer's call: after the wait, the page after the last one loaded. Completes true (the footer goes idle). */
   async _loadMore(): Promise<boolean> {
     debugLog('onLoadMore');
+    // Without a connection the footer keeps saying so and nothing is sent: the page that found no connection
+    // is asked for when the connection returns.
+    if (this.footerState === 'offline' && !this.connectivity.isOnline) return true;
     const generation = this.generation;
     this.setState(() => {
       this.footerState = 'loading';
@@ -162,7 +198,7 @@ export abstract class PagedListState<T> extends ScreenState {
     }
     const envelope = readEnvelope(response);
     if (envelope === undefined) {
-      this.showMessage(StringConstant.msg_server_error);
+      await this.pageGotNoAnswer(generation, page);
       return;
     }
     if (!envelope.Result) {
@@ -193,6 +229,34 @@ export abstract class PagedListState<T> extends ScreenState {
         this.footerState = this.isFinished ? 'finished' : 'idle';
       }
     });
+    this.pageTaken();
+  }
+
+  /** Whether answers of `generation` are still wanted. */
+  protected isCurrent(generation: number): boolean {
+    return this.mounted && generation === this.generation;
+  }
+
+  /** A page that got no answer at all (no connection, no service). */
+  protected async pageGotNoAnswer(generation: number, page: number): Promise<void> {
+    // Under rows already shown the message box is hidden; without a connection the footer says so instead of
+    // turning for ever, and the page is asked for again when the connection returns.
+    if (page > 1 && !(await this.isOnlineNow())) {
+      if (!this.isCurrent(generation)) return;
+      this.setState(() => {
+        this.footerState = 'offline';
+      });
+      return;
+    }
+    this.showMessage(StringConstant.msg_server_error);
+  }
+
+  private async isOnlineNow(): Promise<boolean> {
+    try {
+      return isOnlineStatus(await this.network.getStatus());
+    } catch {
+      return false;
+    }
   }
 
   protected showMessage(text: string): void {

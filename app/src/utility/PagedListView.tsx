@@ -5,13 +5,20 @@ import {
   IonRefresherContent,
 } from './laterIonicComponents';
 import type { ReactNode } from 'react';
+import { NO_INTERNET_TEXT } from './connectivity';
 import type { PagedListState } from './PagedListState';
 
 export const FOOTER_TEXTS = {
   loading: 'loading, wait for moment ...',
   idle: 'wait for loading',
   finished: 'no more data',
+  offline: NO_INTERNET_TEXT,
 } as const;
+
+function footerText(state: PagedListState<unknown>): string {
+  if (state.footerState === 'offline') return FOOTER_TEXTS.offline;
+  return state.isFinished ? FOOTER_TEXTS.finished : FOOTER_TEXTS.idle;
+}
 
 interface PagedListViewProps {
   state: PagedListState<unknown>;
@@ -70,7 +77,7 @@ export function PagedListView({
       </IonInfiniteScroll>
       {state.footerState !== 'loading' && (
         <p className={footerClassName} aria-live="polite">
-          {state.isFinished ? FOOTER_TEXTS.finished : FOOTER_TEXTS.idle}
+          {footerText(state)}
         </p>
       )}
     </>

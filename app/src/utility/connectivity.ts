@@ -28,12 +28,14 @@ export class ConnectivityGate {
     private readonly network: NetworkStatusService = networkStatus(),
   ) {}
 
-  listen(): () => void {
+  /** `changed`, when given, hears each new status after the gate has taken it in. */
+  listen(changed?: (status: string) => void): () => void {
     return this.network.onChange((status) => {
       if (!this.host.mounted) return;
       this.rebuild(() => {
         this.connectionStatus = status;
       });
+      changed?.(status);
     });
   }
 
