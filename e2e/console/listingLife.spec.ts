@@ -129,7 +129,7 @@ for (const screen of screens) {
       const edit = history(page).getByRole('listitem').filter({ hasText: 'Corrected by staff' });
       await expect(edit).toContainText(`Title: ${title} → ${corrected}`);
       await expect(edit).toContainText('Size (sqft): 950 → 1000');
-      await expect(edit).toContainText('Photo 2:');
+      await expect(edit).toContainText('Photos: 1 taken away');
       await expect(console.main.getByRole('img', { name: /^Photo \d of listing/ })).toHaveCount(1);
       await shot(page, info, `corrected-${screen.width}`);
 

@@ -26,6 +26,28 @@ const decisionWords: Record<string, string> = {
   pending: 'Sent back for review',
 };
 
+const photoFields = new Set(['propertImage', 'propertImage2', 'propertImage3', 'propertImage4']);
+
+/**
+ * A correction's changes as staff read them: each field with its old and new value, and the photos as how
+ * many were taken away (the ones left move up, so each place's own change says little).
+ */
+type ChangeLine = { field: string; old: string; new: string } | { field: string; summary: string };
+
+function changeLines(entry: HistoryEntry): ChangeLine[] {
+  const fields = entry.changes.filter((c) => !photoFields.has(c.field));
+  const photos = entry.changes.filter((c) => photoFields.has(c.field));
+  const kept = new Set(photos.map((c) => c.new).filter((name) => name !== ''));
+  const gone = new Set(photos.map((c) => c.old).filter((name) => name !== '' && !kept.has(name)));
+  const lines: ChangeLine[] = fields.map((c) => ({
+    field: fieldLabels[c.field] ?? c.field,
+    old: c.old,
+    new: c.new,
+  }));
+  if (gone.size > 0) lines.push({ field: 'Photos', summary: `${gone.size} taken away` });
+  return lines;
+}
+
 function whatHappened(entry: HistoryEntry): string {
   switch (entry.kind) {
     case 'posted':
@@ -254,10 +276,16 @@ function ListingView({ id }: { id: number }) {
                   {entry.why && <p className="c-muted">Why: {entry.why}</p>}
                   {entry.kind !== 'decision' && entry.changes.length > 0 && (
                     <ul className="c-changes">
-                      {entry.changes.map((change, j) => (
+                      {changeLines(entry).map((change, j) => (
                         <li key={j}>
-                          {fieldLabels[change.field] ?? change.field}: <del>{change.old || '(none)'}</del> →{' '}
-                          <ins>{change.new || '(none)'}</ins>
+                          {change.field}:{' '}
+                          {'summary' in change ? (
+                            change.summary
+                          ) : (
+                            <>
+                              <del>{change.old || '(none)'}</del> → <ins>{change.new || '(none)'}</ins>
+                            </>
+                          )}
                         </li>
                       ))}
                     </ul>
