@@ -5,7 +5,9 @@ import { sessionToken } from './session';
 
 /**
  * Sends one request and completes with the answer re-encoded as compact JSON when the status is exactly 200 and
- * the body is a JSON object; with undefined for anything else, including no answer within the time-out.
+ * the body is a JSON object; with undefined for anything else, including no answer within the time-out. The
+ * one exception is a 409 whose envelope refuses: the service's word that a change was made on an outdated view,
+ * whose message says what the record is now.
  */
 export async function sendRequest(
   url: string,
@@ -19,6 +21,7 @@ export async function sendRequest(
     const token = sessionToken.get();
     const allHeaders = token === undefined ? headers : { ...headers, Authorization: `Bearer ${token}` };
     const response = await fetch(url, { method, headers: allHeaders, body, signal: controller.signal });
+    if (response.status === 409) return refusalOf(await response.text());
     if (response.status !== 200) {
       debugLog('Request failed : ', method, url, response.status);
       await response.body?.cancel().catch(() => undefined);
@@ -37,4 +40,9 @@ export async function sendRequest(
   } finally {
     clearTimeout(timer);
   }
+}
+
+function refusalOf(text: string): string | undefined {
+  const parsed = parseJsonMap(text);
+  return parsed !== undefined && parsed['Result'] === false ? JSON.stringify(parsed) : undefined;
 }

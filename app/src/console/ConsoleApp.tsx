@@ -8,6 +8,10 @@ interface ConsolePage {
   hash: string;
   title: string;
   view: ComponentType;
+  /** Reached from another page (a listing opened from the listings), not from the menu. */
+  inMenu?: false;
+  /** The menu entry it belongs under. */
+  under?: string;
 }
 
 // Each page is its own chunk: signing in loads none of them.
@@ -15,6 +19,13 @@ const pages: ConsolePage[] = [
   { hash: 'overview', title: 'Overview', view: lazy(() => import('./pages/OverviewPage')) },
   { hash: 'queue', title: 'Review queue', view: lazy(() => import('./pages/ReviewQueuePage')) },
   { hash: 'listings', title: 'Listings', view: lazy(() => import('./pages/ListingsPage')) },
+  {
+    hash: 'listing',
+    title: 'Listing',
+    view: lazy(() => import('./pages/ListingPage')),
+    inMenu: false,
+    under: 'listings',
+  },
   { hash: 'notifications', title: 'Notifications', view: lazy(() => import('./pages/NotificationsPage')) },
   { hash: 'feedback', title: 'Feedback', view: lazy(() => import('./pages/FeedbackPage')) },
   { hash: 'slider', title: 'Slider', view: lazy(() => import('./pages/SliderPage')) },
@@ -26,8 +37,9 @@ async function signOut(): Promise<void> {
   consoleSession.end('You are signed out.');
 }
 
+// A page's address is its name, then what it shows after a slash: "#listing/12".
 function pageOfHash(): ConsolePage {
-  const hash = window.location.hash.replace(/^#/, '');
+  const hash = window.location.hash.replace(/^#/, '').split('/')[0];
   return pages.find((p) => p.hash === hash) ?? pages[0];
 }
 
@@ -41,6 +53,8 @@ export function ConsoleApp() {
     consoleSession.restore() ? { kind: 'checking' } : { kind: 'signedOut' },
   );
   const [page, setPage] = useState(pageOfHash);
+  // The whole address, so one listing opened after another starts afresh.
+  const [address, setAddress] = useState(() => window.location.hash);
   const main = useRef<HTMLElement>(null);
 
   useEffect(
@@ -77,6 +91,7 @@ export function ConsoleApp() {
     const onHash = () => {
       requestHeadingFocus();
       setPage(pageOfHash());
+      setAddress(window.location.hash);
     };
     window.addEventListener('hashchange', onHash);
     return () => window.removeEventListener('hashchange', onHash);
@@ -123,18 +138,23 @@ export function ConsoleApp() {
       </header>
       <nav className="c-nav" aria-label="Console pages">
         <ul>
-          {pages.map((p) => (
-            <li key={p.hash}>
-              <a href={`#${p.hash}`} aria-current={p === page ? 'page' : undefined}>
-                {p.title}
-              </a>
-            </li>
-          ))}
+          {pages
+            .filter((p) => p.inMenu !== false)
+            .map((p) => (
+              <li key={p.hash}>
+                <a
+                  href={`#${p.hash}`}
+                  aria-current={p === page ? 'page' : p.hash === page.under ? 'location' : undefined}
+                >
+                  {p.title}
+                </a>
+              </li>
+            ))}
         </ul>
       </nav>
       <main id="c-main" className="c-main" ref={main} tabIndex={-1}>
         <Suspense fallback={<Spinner label="Loading the page…" />}>
-          <View key={page.hash} />
+          <View key={address} />
         </Suspense>
       </main>
     </div>

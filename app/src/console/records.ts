@@ -68,15 +68,76 @@ export interface ListingRow {
   /** "pending", "approved", "rejected" or "hidden" (an approved listing taken out of the public lists). */
   reviewStatus: string;
   posterName: string;
+  posterEmail: string;
+  posterPhone: string;
+  /** When it was posted (ISO time). */
+  postedAt: string | undefined;
+  /** Public, but not renewed for the service's stale period. */
+  stale: boolean;
+}
+
+function listingRowOf(map: JsonMap): ListingRow {
+  const listing = PropertyModel.fromJson(map);
+  return {
+    listing,
+    reviewStatus: listing.reviewStatus ?? '',
+    posterName: text(map, 'posterName') ?? '',
+    posterEmail: text(map, 'posterEmail') ?? '',
+    posterPhone: text(map, 'posterPhone') ?? '',
+    postedAt: text(map, 'postedAt'),
+    stale: flag(map, 'stale'),
+  };
 }
 
 export function listingRowsFromJson(data: unknown): ListingRow[] {
+  return list(data).map(listingRowOf);
+}
+
+/** One listing as the listings page opens it in full. */
+export function listingRowFromJson(data: unknown): ListingRow {
+  if (!isJsonMap(data)) throw new TypeError('The listing must be a JSON object');
+  return listingRowOf(data);
+}
+
+export interface FieldChange {
+  field: string;
+  old: string;
+  new: string;
+}
+
+/** One event of a listing's life, as its history shows it. */
+export interface HistoryEntry {
+  /** "posted", "edited", "member edited", "decision" or "other". */
+  kind: string;
+  action: string;
+  at: string | undefined;
+  by: string;
+  why: string;
+  /** The status a decision left the listing in. */
+  status: string;
+  changes: FieldChange[];
+}
+
+function changeText(map: JsonMap, key: string): string {
+  const value = map[key];
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+export function historyEntriesFromJson(data: unknown): HistoryEntry[] {
   return list(data).map((map) => {
-    const listing = PropertyModel.fromJson(map);
+    const changes = map['changes'];
     return {
-      listing,
-      reviewStatus: listing.reviewStatus ?? '',
-      posterName: text(map, 'posterName') ?? '',
+      kind: text(map, 'kind') ?? '',
+      action: text(map, 'action') ?? '',
+      at: text(map, 'at'),
+      by: text(map, 'byName') || text(map, 'byEmail') || '',
+      why: text(map, 'why') ?? '',
+      status: text(map, 'status') ?? '',
+      changes: list(Array.isArray(changes) ? changes : []).map((change) => ({
+        field: text(change, 'field') ?? '',
+        old: changeText(change, 'old'),
+        new: changeText(change, 'new'),
+      })),
     };
   });
 }

@@ -15,6 +15,16 @@ export function rejectReasonError(reason: string): string | undefined {
   return undefined;
 }
 
+/** A changed decision always says why: the history keeps it, and a rejection's poster reads it. */
+export function decisionReasonError(reason: string): string | undefined {
+  const trimmed = reason.trim();
+  if (trimmed === '') return 'Please write the reason for this decision.';
+  if (characterCount(trimmed) > REJECT_REASON_MAX) {
+    return `The reason can have at most ${REJECT_REASON_MAX} characters.`;
+  }
+  return undefined;
+}
+
 /** The phone opens a slider link in a browser: only a web address may go there, never a script or a file. */
 export function sliderLinkError(link: string): string | undefined {
   const trimmed = link.trim();

@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
-import type { Executor, ReviewStatus } from './database.js';
+import { sql, type Updateable } from 'kysely';
+import type { Executor, PropertiesTable, ReviewStatus } from './database.js';
 import { listingColumns, propertyModelSchema, toPropertyModel, type PropertyRow } from './properties.js';
 import { allPresent, Type, type Static } from '../schemas.js';
 
@@ -14,6 +14,9 @@ export const consoleListingSchema = allPresent({
   posterPhone: Type.String(),
   posterEmail: Type.String(),
   postedAt: Type.String(),
+  updatedAt: Type.String(),
+  // Live but not renewed for the stale period (see `staleCutoff`).
+  stale: Type.Boolean(),
   // Seconds since it was posted: how long a pending listing has waited for review.
   waitingSeconds: Type.Integer(),
 });
@@ -27,6 +30,29 @@ export interface ListingSearch {
   /** Part of the city's name, any capitals. */
   city: string | null;
   status: ReviewStatus | null;
+  /** Only the stale ones (see `staleCutoff`). */
+  stale: boolean;
+  /** Posted at or after this time (ISO), before that one: the console turns its days into times. */
+  postedFrom: string | null;
+  postedBefore: string | null;
+  /** Part of the poster's name, e-mail or account number. */
+  poster: string | null;
+  propertyType: number | null;
+}
+
+/** Days without a renewal after which a live listing counts as stale. */
+export const listingStaleDays = 90;
+
+/**
+ * Stale: approved, and not changed since this time. The one place the rule lives, for the listings
+ * filter and the mark on each row alike.
+ */
+export function staleCutoff(now: Date, days = listingStaleDays): string {
+  return new Date(now.getTime() - days * 24 * 60 * 60 * 1000).toISOString();
+}
+
+function isStale(row: { review_status: ReviewStatus; updated_at: string }, now: Date): boolean {
+  return row.review_status === 'approved' && row.updated_at < staleCutoff(now);
 }
 
 const posted = listingColumns.map((c) => `p.${c}` as const);
@@ -43,6 +69,7 @@ function baseQuery(db: Executor) {
     .select([
       ...posted,
       'p.created_at',
+      'p.updated_at',
       'u.name as poster_name',
       'u.phone_number as poster_phone',
       'u.email as poster_email',
@@ -52,6 +79,7 @@ function baseQuery(db: Executor) {
 function toConsoleListing(
   row: Parameters<typeof toPropertyModel>[0] & {
     created_at: string;
+    updated_at: string;
     poster_name: string;
     poster_phone: string;
     poster_email: string;
@@ -64,6 +92,8 @@ function toConsoleListing(
     posterPhone: row.poster_phone,
     posterEmail: row.poster_email,
     postedAt: row.created_at,
+    updatedAt: row.updated_at,
+    stale: isStale(row, now),
     waitingSeconds: Math.max(0, Math.floor((now.getTime() - Date.parse(row.created_at)) / 1000)),
   };
 }
@@ -106,6 +136,21 @@ export async function searchListings(
       q = q.where(sql`lower(p.title)`, 'like', sql`${containing(search.title)} escape '\\'`) as Q;
     if (search.city !== null)
       q = q.where(sql`lower(p.city_name)`, 'like', sql`${containing(search.city)} escape '\\'`) as Q;
+    if (search.stale)
+      q = q.where('p.review_status', '=', 'approved').where('p.updated_at', '<', staleCutoff(now)) as Q;
+    if (search.postedFrom !== null) q = q.where('p.created_at', '>=', search.postedFrom) as Q;
+    if (search.postedBefore !== null) q = q.where('p.created_at', '<', search.postedBefore) as Q;
+    if (search.propertyType !== null) q = q.where('p.property_type', '=', search.propertyType) as Q;
+    if (search.poster !== null) {
+      const part = sql<string>`${containing(search.poster)}`;
+      q = q.where((eb) =>
+        eb.or([
+          eb(sql`lower(u.name)`, 'like', sql`${part} escape '\\'`),
+          eb(sql`lower(u.email)`, 'like', sql`${part} escape '\\'`),
+          eb(sql`u.phone_number`, 'like', sql`${part} escape '\\'`),
+        ]),
+      ) as Q;
+    }
     return q;
   };
   const rows = await narrow(baseQuery(db))
@@ -218,4 +263,52 @@ export async function overview(db: Executor, now: Date): Promise<Overview> {
         }
       : null,
   };
+}
+
+/**
+ * Changes a listing only while it is still in the review status the member of staff saw: two people acting
+ * on one listing from pages of different ages change it once, and the later one is told. Undefined when it
+ * was no longer in `expected` (or does not exist); then nothing was changed.
+ */
+export async function updateListingIfStatus(
+  db: Executor,
+  id: number,
+  expected: ReviewStatus,
+  set: Updateable<PropertiesTable>,
+  now: Date,
+  /** Also only while the row is as it was read then (its `updated_at`): a change made meanwhile wins. */
+  unchangedSince?: string,
+): Promise<PropertyRow | undefined> {
+  let query = db
+    .updateTable('properties')
+    .set({ ...set, updated_at: now.toISOString() })
+    .where('id', '=', id)
+    .where('review_status', '=', expected);
+  if (unchangedSince !== undefined) query = query.where('updated_at', '=', unchangedSince);
+  return query.returningAll().executeTakeFirst();
+}
+
+/** Which of these photo names some listing still shows. */
+export async function photoNamesInUse(db: Executor, names: string[]): Promise<Set<string>> {
+  if (names.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('properties')
+    .select(['image1', 'image2', 'image3', 'image4'])
+    .where((eb) =>
+      eb.or([
+        eb('image1', 'in', names),
+        eb('image2', 'in', names),
+        eb('image3', 'in', names),
+        eb('image4', 'in', names),
+      ]),
+    )
+    .execute();
+  const wanted = new Set(names);
+  const used = new Set<string>();
+  for (const row of rows) {
+    for (const name of [row.image1, row.image2, row.image3, row.image4]) {
+      if (name !== null && wanted.has(name)) used.add(name);
+    }
+  }
+  return used;
 }

@@ -214,7 +214,10 @@ export interface StaffAuditTable {
   /** Null once the account is gone, or for the firm's commands. */
   staff_id: number | null;
   staff_email: string;
-  /** approve, reject, hide, unhide, notify, slider-picture, slider-link, feedback-handled, staff-add, staff-remove */
+  /**
+   * approve, reject, hide, unhide, notify, slider-picture, slider-link, feedback-handled, staff-add, staff-remove,
+   * listing-edit, decision-change
+   */
   action: string;
   /** listing, notification, slider, feedback, user */
   record_type: string;
@@ -222,6 +225,8 @@ export interface StaffAuditTable {
   /** What the person wrote or chose (a reason, a link), for the record. */
   detail: string | null;
   created_at: Timestamp;
+  /** What a change to a record changed: JSON text of a list of {field, old, new}; null for other entries. */
+  changes: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface DeviceTokensTable {

@@ -12,6 +12,32 @@ import { allPresent, nullableText, textChoice, Type, type Static } from '../sche
 export type PropertyRow = Selectable<PropertiesTable>;
 export type NewProperty = Insertable<PropertiesTable>;
 
+/** A listing's own fields as they are stored, once checked; its photos, poster and review are apart. */
+export type ListingFieldColumns = Pick<
+  PropertyRow,
+  | 'title'
+  | 'property_type'
+  | 'bedroom'
+  | 'city_id'
+  | 'city_name'
+  | 'area_id'
+  | 'area_name'
+  | 'address'
+  | 'furnished_status'
+  | 'age_of_property'
+  | 'facing'
+  | 'total_floor'
+  | 'posted_by'
+  | 'size'
+  | 'price_negotiable'
+  | 'new_project'
+  | 'description'
+  | 'property_for'
+  | 'rera'
+  | 'price_per_sqft'
+  | 'total_price'
+>;
+
 // SQLite allows 32,766 bound values per statement and PostgreSQL 65,535; 400 rows of 33 columns stay well
 // below both while keeping the number of round trips small.
 const insertBatchRows = 400;

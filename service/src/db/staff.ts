@@ -45,7 +45,16 @@ export interface AuditEntry {
   recordType: string;
   recordId: number | null;
   detail?: string | null;
+  /** Field by field, what the change changed (a listing's edit, a decision's status). */
+  changes?: FieldChange[];
   now: Date;
+}
+
+/** One field a change changed, under the name the app knows it by; null where there was or is nothing. */
+export interface FieldChange {
+  field: string;
+  old: string | number | null;
+  new: string | number | null;
 }
 
 /** The name the firm's commands sign their audit entries with. */
@@ -61,6 +70,7 @@ export async function writeAudit(db: Executor, entry: AuditEntry): Promise<void>
       record_type: entry.recordType,
       record_id: entry.recordId,
       detail: entry.detail ?? null,
+      changes: entry.changes ? JSON.stringify(entry.changes) : null,
       created_at: entry.now.toISOString(),
     })
     .execute();

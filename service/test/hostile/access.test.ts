@@ -219,6 +219,40 @@ const rows: Row[] = [
     request: () => json('/api/console/unhide', { propertyListId: targets.hidden[0] }),
   },
   {
+    route: 'GET /api/console/listing',
+    guard: 'staff',
+    request: () => get(`/api/console/listing?propertyListId=${targets.approved[0]}`),
+  },
+  {
+    route: 'GET /api/console/listing/history',
+    guard: 'staff',
+    request: () => get(`/api/console/listing/history?propertyListId=${targets.approved[0]}`),
+  },
+  {
+    route: 'POST /api/console/listing/edit',
+    guard: 'staff',
+    request: () =>
+      json('/api/console/listing/edit', {
+        ...Object.fromEntries(
+          listingFields(owner, place).filter(([k]) => k !== 'userId' && k !== 'totalPrice'),
+        ),
+        propertyListId: ownersPending,
+        expectedStatus: 'pending',
+        propertTitle: 'Corrected by staff',
+      }),
+  },
+  {
+    route: 'POST /api/console/decision',
+    guard: 'staff',
+    request: () =>
+      json('/api/console/decision', {
+        propertyListId: targets.approved[1],
+        expectedStatus: 'approved',
+        status: 'hidden',
+        reason: 'Owner is away.',
+      }),
+  },
+  {
     route: 'POST /api/console/notifications/send',
     guard: 'staff',
     request: () => json('/api/console/notifications/send', { title: 'Open house', text: 'Sunday at ten.' }),

@@ -236,7 +236,9 @@ export function envelopeOf(received: Received): Envelope | string {
   if (typeof envelope.Result !== 'boolean') return 'no boolean "Result"';
   if (typeof envelope.Message !== 'string' || envelope.Message === '') return 'no "Message" to show';
   if (!('Data' in envelope)) return 'no "Data"';
-  if (envelope.Result === false && envelope.Data !== null) return 'a refusal that carries data';
+  // A change refused as made on an outdated view (409) carries the record's state now; no other refusal has data.
+  if (envelope.Result === false && envelope.Data !== null && received.status !== 409)
+    return 'a refusal that carries data';
   if ('TotalCount' in envelope && !Number.isInteger(envelope.TotalCount))
     return 'a "TotalCount" that is no integer';
   const extra = Object.keys(envelope).filter((k) => !['Result', 'Message', 'Data', 'TotalCount'].includes(k));

@@ -375,6 +375,32 @@ const table: Record<string, (c: Context) => Spec> = {
     writes: true,
     token: 'staff',
   }),
+  'GET /api/console/listing': (c) => consoleList({ propertyListId: String(c.approvedId) }),
+  'GET /api/console/listing/history': (c) => consoleList({ propertyListId: String(c.approvedId) }),
+  'POST /api/console/listing/edit': (c) => {
+    const { userId: _userId, totalPrice: _total, ...fields } = c.listing;
+    return {
+      ...api,
+      where: 'json',
+      fields: { propertyListId: c.pendingId, expectedStatus: 'pending', ...fields, removePhotos: [] },
+      numeric: ['propertyListId'],
+      writes: true,
+      token: 'staff',
+    };
+  },
+  'POST /api/console/decision': (c) => ({
+    ...api,
+    where: 'json',
+    fields: {
+      propertyListId: c.approvedId,
+      expectedStatus: 'approved',
+      status: 'hidden',
+      reason: 'Owner is away.',
+    },
+    numeric: ['propertyListId'],
+    writes: true,
+    token: 'staff',
+  }),
   'POST /api/console/notifications/send': (c) => ({
     ...api,
     where: 'json',

@@ -1,23 +1,45 @@
 import { CommonFunctions } from '../../utility/CommonFunctions';
 import { useScreenState } from '../../utility/ScreenState';
+import { timeText } from '../rules';
 import { LoadBody, Notice, PageHeading, Pager } from '../ui';
-import { listingStatusOptions, _ListingsState } from './ListingsState';
-
-const statusLabel: Record<string, string> = {
-  pending: 'Waiting for review',
-  approved: 'Approved',
-  rejected: 'Rejected',
-  hidden: 'Hidden',
-};
+import {
+  listingStatusOptions,
+  listingTypeOptions,
+  _ListingsState,
+  type ListingSearch,
+} from './ListingsState';
+import { listingAddress, statusLabel } from './listingLinks';
 
 // The search boxes that take part of a word.
 const textSearches = [
   { key: 'title', label: 'Title' },
   { key: 'city', label: 'City' },
+  { key: 'poster', label: 'Poster (name, e-mail or number)' },
 ] as const;
+
+const choiceSearches = [
+  { key: 'status', label: 'Status', options: listingStatusOptions },
+  { key: 'propertyType', label: 'Type', options: listingTypeOptions },
+] as const;
+
+const daySearches = [
+  { key: 'postedFrom', label: 'Posted from' },
+  { key: 'postedTo', label: 'Posted until' },
+] as const;
+
+/** A day of a time, as this computer's calendar has it. */
+function dayText(iso: string | undefined): string {
+  if (iso === undefined) return '';
+  const time = Date.parse(iso);
+  return Number.isNaN(time) ? iso : new Date(time).toLocaleDateString('en-IN', { dateStyle: 'medium' });
+}
 
 export default function ListingsPage() {
   const state = useScreenState(() => new _ListingsState());
+  const errorOf = (field: keyof ListingSearch) =>
+    state.searchError?.field === field ? state.searchError.message : undefined;
+  const described = (field: keyof ListingSearch) =>
+    errorOf(field) ? { 'aria-invalid': true, 'aria-describedby': `listing-${field}-error` } : {};
   return (
     <section aria-labelledby="c-page-title">
       <PageHeading title="Listings" />
@@ -38,8 +60,7 @@ export default function ListingsPage() {
             inputMode="numeric"
             className="c-narrow"
             value={state.search.id}
-            aria-invalid={state.idError ? true : undefined}
-            aria-describedby={state.idError ? 'listing-id-error' : undefined}
+            {...described('id')}
             onChange={(event) => state.searchChanged({ id: event.target.value })}
           />
         </div>
@@ -54,34 +75,63 @@ export default function ListingsPage() {
             />
           </div>
         ))}
-        <div>
-          <label htmlFor="listing-status">Status</label>
-          <select
-            id="listing-status"
-            value={state.search.status}
-            onChange={(event) => state.searchChanged({ status: event.target.value })}
-          >
-            {listingStatusOptions.map((o) => (
-              <option key={o.value} value={o.value}>
-                {o.label}
-              </option>
-            ))}
-          </select>
+        {choiceSearches.map(({ key, label, options }) => (
+          <div key={key}>
+            <label htmlFor={`listing-${key}`}>{label}</label>
+            <select
+              id={`listing-${key}`}
+              value={state.search[key]}
+              onChange={(event) => state.searchChanged({ [key]: event.target.value })}
+            >
+              {options.map((o) => (
+                <option key={o.value} value={o.value}>
+                  {o.label}
+                </option>
+              ))}
+            </select>
+          </div>
+        ))}
+        {daySearches.map(({ key, label }) => (
+          <div key={key}>
+            <label htmlFor={`listing-${key}`}>{label}</label>
+            <input
+              id={`listing-${key}`}
+              type="date"
+              className="c-day"
+              value={state.search[key]}
+              {...described(key)}
+              onChange={(event) => state.searchChanged({ [key]: event.target.value })}
+            />
+          </div>
+        ))}
+        <div className="c-check">
+          <input
+            id="listing-stale"
+            type="checkbox"
+            checked={state.search.stale}
+            onChange={(event) => state.searchChanged({ stale: event.target.checked })}
+          />
+          <label htmlFor="listing-stale">Only stale (not renewed)</label>
         </div>
-        <button type="submit" className="c-button c-button-primary">
-          Search
-        </button>
+        <div className="c-search-buttons">
+          <button type="submit" className="c-button c-button-primary">
+            Search
+          </button>
+          <button type="button" className="c-button c-button-quiet" onClick={() => state.clearSearchClick()}>
+            Clear
+          </button>
+        </div>
       </form>
-      {state.idError && (
-        <p id="listing-id-error" className="c-field-error">
-          {state.idError}
+      {state.searchError && (
+        <p id={`listing-${state.searchError.field}-error`} className="c-field-error">
+          {state.searchError.message}
         </p>
       )}
       <Notice state={state} />
       <LoadBody state={state} empty="No listing matches this search." loadingLabel="Loading listings…">
         <p className="c-count">{state.totalCount} listings</p>
         <div className="c-table-wrap">
-          <table className="c-table">
+          <table className="c-table c-listings-table">
             <caption className="c-visually-hidden">Listings, page {state.page}</caption>
             <thead>
               <tr>
@@ -91,6 +141,7 @@ export default function ListingsPage() {
                 <th scope="col">For</th>
                 <th scope="col">Total Cost</th>
                 <th scope="col">Status</th>
+                <th scope="col">Posted</th>
                 <th scope="col">Posted by</th>
                 <th scope="col">Public lists</th>
               </tr>
@@ -101,16 +152,26 @@ export default function ListingsPage() {
                 const id = l.propertyListId ?? 0;
                 return (
                   <tr key={id}>
-                    <td>{id}</td>
-                    <td>{l.propertTitle}</td>
-                    <td>{l.city}</td>
-                    <td>
+                    <td data-label="Id">{id}</td>
+                    <td data-label="Title" className="c-title-cell">
+                      <a href={listingAddress(id)}>{l.propertTitle}</a>
+                    </td>
+                    <td data-label="City">{l.city}</td>
+                    <td data-label="For">
                       {CommonFunctions.propertyForOptions.find((o) => o.enumID === l.propertyfor)?.enumName}
                     </td>
-                    <td>{CommonFunctions.getPriceValue(l.totalPrice)}</td>
-                    <td>{statusLabel[row.reviewStatus] ?? row.reviewStatus}</td>
-                    <td>{row.posterName}</td>
-                    <td>
+                    <td data-label="Total Cost">{CommonFunctions.getPriceValue(l.totalPrice)}</td>
+                    <td data-label="Status">
+                      {statusLabel[row.reviewStatus] ?? row.reviewStatus}
+                      {row.stale && <span className="c-tag">Stale</span>}
+                    </td>
+                    <td data-label="Posted">
+                      <time dateTime={row.postedAt} title={timeText(row.postedAt)}>
+                        {dayText(row.postedAt)}
+                      </time>
+                    </td>
+                    <td data-label="Posted by">{row.posterName}</td>
+                    <td data-label="Public lists">
                       {row.reviewStatus === 'approved' || row.reviewStatus === 'hidden' ? (
                         <button
                           type="button"

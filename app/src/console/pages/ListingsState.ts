@@ -1,6 +1,7 @@
 import { ConsolePageState, pageCount } from '../ConsolePageState';
 import { consoleApi } from '../consoleApi';
 import { listingRowsFromJson, type ListingRow } from '../records';
+import { CommonFunctions } from '../../utility/CommonFunctions';
 
 export const listingStatusOptions = [
   { value: '', label: 'Any status' },
@@ -10,20 +11,102 @@ export const listingStatusOptions = [
   { value: 'hidden', label: 'Hidden' },
 ] as const;
 
+export const listingTypeOptions = [
+  { value: '', label: 'Any type' },
+  ...CommonFunctions.propertyTypeOptions.map((o) => ({ value: String(o.enumID), label: o.enumName })),
+];
+
 export interface ListingSearch {
   id: string;
   title: string;
   city: string;
   status: string;
+  /** Part of the poster's name, e-mail or number. */
+  poster: string;
+  /** A property type code, or '' for any. */
+  propertyType: string;
+  /** Days as a date field gives them ("2026-12-01"), both included; '' for no bound. */
+  postedFrom: string;
+  postedTo: string;
+  /** Only the listings not renewed for the stale period. */
+  stale: boolean;
 }
 
-const emptySearch: ListingSearch = { id: '', title: '', city: '', status: '' };
+const emptySearch: ListingSearch = {
+  id: '',
+  title: '',
+  city: '',
+  status: '',
+  poster: '',
+  propertyType: '',
+  postedFrom: '',
+  postedTo: '',
+  stale: false,
+};
+
+const dayPattern = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** The start of a day on this computer's clock, as the service's time; undefined for no real day. */
+function startOfDay(day: string, plusDays = 0): string | undefined {
+  const match = dayPattern.exec(day);
+  if (!match) return undefined;
+  const [year, month, date] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const start = new Date(year, month - 1, date + plusDays);
+  // 2026-02-30 is no day: the date the computer made of it is another one.
+  const check = new Date(year, month - 1, date);
+  if (check.getFullYear() !== year || check.getMonth() !== month - 1 || check.getDate() !== date)
+    return undefined;
+  return start.toISOString();
+}
+
+export type SearchProblem = { field: 'id' | 'postedFrom' | 'postedTo'; message: string };
+
+/**
+ * The query the service is asked for one page of a search, or what is wrong with the search. The days are
+ * the staff member's own: "posted from the 1st to the 3rd" runs from their midnight of the 1st to their
+ * midnight after the 3rd.
+ */
+export function listingsQuery(
+  search: ListingSearch,
+  page: number,
+): { query: Record<string, string | number | undefined> } | { problem: SearchProblem } {
+  const id = search.id.trim();
+  if (id !== '' && !/^[1-9][0-9]{0,8}$/.test(id)) {
+    return { problem: { field: 'id', message: 'A listing id is a whole number, such as 42.' } };
+  }
+  const postedFrom = search.postedFrom === '' ? undefined : startOfDay(search.postedFrom);
+  if (search.postedFrom !== '' && postedFrom === undefined) {
+    return { problem: { field: 'postedFrom', message: 'Please choose the first day again.' } };
+  }
+  const postedBefore = search.postedTo === '' ? undefined : startOfDay(search.postedTo, 1);
+  if (search.postedTo !== '' && postedBefore === undefined) {
+    return { problem: { field: 'postedTo', message: 'Please choose the last day again.' } };
+  }
+  if (postedFrom !== undefined && postedBefore !== undefined && postedFrom >= postedBefore) {
+    return { problem: { field: 'postedTo', message: 'The last day is before the first day.' } };
+  }
+  return {
+    query: {
+      page,
+      id: id === '' ? undefined : Number(id),
+      title: search.title.trim(),
+      city: search.city.trim(),
+      status: search.status,
+      poster: search.poster.trim(),
+      propertyType: search.propertyType,
+      postedFrom,
+      postedBefore,
+      stale: search.stale ? 'yes' : undefined,
+    },
+  };
+}
 
 /** Every listing, searched and paged on the service. */
 export class _ListingsState extends ConsolePageState {
   rows: ListingRow[] = [];
   search: ListingSearch = { ...emptySearch };
-  idError: string | undefined;
+  /** What is wrong with the search typed, by the field it belongs to. */
+  searchError: SearchProblem | undefined;
   page = 1;
   totalCount = 0;
   // the search the shown rows answer, so paging keeps it while the fields are being edited
@@ -33,16 +116,17 @@ export class _ListingsState extends ConsolePageState {
     return pageCount(this.totalCount);
   }
 
+  /** The id field's message, as the page has always shown it. */
+  get idError(): string | undefined {
+    return this.searchError?.field === 'id' ? this.searchError.message : undefined;
+  }
+
   async load(): Promise<void> {
+    const built = listingsQuery(this.searched, this.page);
+    // The searched fields passed these checks before they were taken.
+    if ('problem' in built) return;
     this.startLoading();
-    const { id, title, city, status } = this.searched;
-    const answer = await this.get(consoleApi.listings_url, {
-      page: this.page,
-      id: id === '' ? undefined : Number(id),
-      title,
-      city,
-      status,
-    });
+    const answer = await this.get(consoleApi.listings_url, built.query);
     this.finishLoading(answer, (data, total) => {
       this.rows = listingRowsFromJson(data);
       this.totalCount = total ?? this.rows.length;
@@ -53,24 +137,32 @@ export class _ListingsState extends ConsolePageState {
   searchChanged(change: Partial<ListingSearch>): void {
     this.setState(() => {
       this.search = { ...this.search, ...change };
-      if (change.id !== undefined) this.idError = undefined;
+      if (this.searchError && this.searchError.field in change) this.searchError = undefined;
     });
   }
 
   searchClick(): void {
-    const search = {
-      id: this.search.id.trim(),
-      title: this.search.title.trim(),
-      city: this.search.city.trim(),
-      status: this.search.status,
-    };
-    if (search.id !== '' && !/^[1-9][0-9]{0,8}$/.test(search.id)) {
+    const built = listingsQuery(this.search, 1);
+    if ('problem' in built) {
       this.setState(() => {
-        this.idError = 'A listing id is a whole number, such as 42.';
+        this.searchError = built.problem;
       });
       return;
     }
-    this.searched = search;
+    this.setState(() => {
+      this.searchError = undefined;
+    });
+    this.searched = { ...this.search };
+    this.page = 1;
+    void this.load();
+  }
+
+  clearSearchClick(): void {
+    this.setState(() => {
+      this.search = { ...emptySearch };
+      this.searchError = undefined;
+    });
+    this.searched = { ...emptySearch };
     this.page = 1;
     void this.load();
   }

@@ -1,13 +1,26 @@
 import type { FastifyPluginCallback } from 'fastify';
-import { consoleListingSchema, moveReviewStatus, searchListings } from '../../db/consoleListings.js';
+import { editListing, editTexts } from '../../actions/listingEdit.js';
+import { changeDecision, checkReason, findDecisionChange, reasonMaxChars } from '../../actions/review.js';
+import { propertyTypeCodes } from '../../codes.js';
+import type { PostingLimits } from '../../config.js';
+import {
+  consoleListingSchema,
+  findConsoleListing,
+  moveReviewStatus,
+  searchListings,
+} from '../../db/consoleListings.js';
 import { reviewStatuses } from '../../db/database.js';
+import { listingHistory } from '../../db/listingHistory.js';
 import { findPropertyById } from '../../db/properties.js';
 import { writeAudit } from '../../db/staff.js';
-import { allPresent, text, textChoice, Type, type Static } from '../../schemas.js';
-import { listingAction, pagedList } from './routeShapes.js';
-import { consoleTexts, idSchema, pageMessages, pageQuerySchema } from './shared.js';
+import { allPresent, integer, nullableText, text, textChoice, Type, type Static } from '../../schemas.js';
+import { checkListingFields, insertPropertyMessages, listingFieldsSchema } from '../property/posting.js';
+import { listingAction, listingRead, pagedList } from './routeShapes.js';
+import { consoleTexts, idSchema, listingIdMessages, pageMessages, pageQuerySchema } from './shared.js';
 
 const searchMaxChars = 100;
+const isoTimePattern =
+  '^$|^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}(:[0-9]{2}(\\.[0-9]{1,3})?)?(Z|[+-][0-9]{2}:[0-9]{2})$';
 
 const listingsQuery = allPresent({
   ...pageQuerySchema.properties,
@@ -16,14 +29,27 @@ const listingsQuery = allPresent({
   city: Type.Optional(text({ maxLength: searchMaxChars })),
   // Empty stands for every status, as the console's choice "all" sends it.
   status: Type.Optional(textChoice(['', ...reviewStatuses])),
+  stale: Type.Optional(textChoice(['', 'yes'])),
+  // Times, not days: the console turns the days staff choose into their own midnights.
+  postedFrom: Type.Optional(text({ pattern: isoTimePattern })),
+  postedBefore: Type.Optional(text({ pattern: isoTimePattern })),
+  poster: Type.Optional(text({ maxLength: searchMaxChars })),
+  propertyType: Type.Optional(textChoice(['', ...propertyTypeCodes.map(String)])),
 });
+
+/** A time the service's own clock format can be compared with, or null for one that names no real time. */
+function storedTime(value: string | undefined): string | null {
+  if (value === undefined || value === '') return null;
+  const time = Date.parse(value);
+  return Number.isNaN(time) ? null : new Date(time).toISOString();
+}
 
 /** The listings page: every listing, searched, and hiding a public listing or showing a hidden one again. */
 export const listingsRoutes: FastifyPluginCallback = (app, _options, done) => {
   pagedList<Static<typeof listingsQuery>>(
     app,
     '/listings',
-    'Every listing, newest first, narrowed by id, part of the title, part of the city, status',
+    'Every listing, newest first, narrowed by id, part of the title, the city or the poster, status, stale, time posted, type',
     consoleListingSchema,
     async (query, page, size) => {
       const text = (value: string | undefined) => {
@@ -38,6 +64,11 @@ export const listingsRoutes: FastifyPluginCallback = (app, _options, done) => {
           title: text(query.title),
           city: text(query.city),
           status: status ? status : null,
+          stale: query.stale === 'yes',
+          postedFrom: storedTime(query.postedFrom),
+          postedBefore: storedTime(query.postedBefore),
+          poster: text(query.poster),
+          propertyType: query.propertyType ? Number(query.propertyType) : null,
         },
         page,
         size,
@@ -53,6 +84,11 @@ export const listingsRoutes: FastifyPluginCallback = (app, _options, done) => {
         title: { missing: 'Please shorten the title you search for.' },
         city: { missing: 'Please shorten the city you search for.' },
         status: { missing: consoleTexts.statusInvalid },
+        stale: { missing: 'Please ask for stale listings with "yes", or leave it out.' },
+        postedFrom: { missing: consoleTexts.postedTimeInvalid },
+        postedBefore: { missing: consoleTexts.postedTimeInvalid },
+        poster: { missing: 'Please shorten the poster you search for.' },
+        propertyType: { missing: 'Please choose one of the property types.' },
       },
     },
   );
@@ -88,5 +124,122 @@ export const listingsRoutes: FastifyPluginCallback = (app, _options, done) => {
     });
   }
 
+  listingRead(
+    app,
+    '/listing',
+    'One listing in full, as staff see it, whatever its review',
+    consoleListingSchema,
+    (id, now) => findConsoleListing(app.db, id, now),
+  );
+
+  listingRead(
+    app,
+    '/listing/history',
+    "A listing's history, oldest first: its posting, edits and decisions, with who and why",
+    { type: 'array', items: historyEntrySchema },
+    (id) => listingHistory(app.db, id),
+  );
+
+  const fieldMessages = insertPropertyMessages(app.config.limits.posting);
+  listingAction<Static<ReturnType<typeof editBody>>>(
+    app,
+    '/listing/edit',
+    {
+      summary:
+        "Corrects a listing's fields and takes photos away, checked as a member's post is; the audit keeps what changed",
+      answer: editTexts.saved,
+      body: editBody(app.config.limits.posting),
+      fieldMessages: {
+        ...fieldMessages,
+        ...listingIdMessages,
+        ...expectedStatusMessages,
+        removePhotos: { missing: editTexts.noSuchPhoto },
+      },
+    },
+    async (body, staff, now) => {
+      const checked = await checkListingFields(app.db, body, fieldMessages);
+      if ('problem' in checked) return checked.problem;
+      const outcome = await editListing(app.db, app.files, {
+        id: body.propertyListId,
+        expected: body.expectedStatus,
+        fields: checked.fields,
+        removePhotos: body.removePhotos ?? [],
+        staff,
+        now,
+      });
+      if ('stale' in outcome) return { conflict: outcome.stale };
+      if ('gone' in outcome) return consoleTexts.noListing;
+      if ('problem' in outcome) return outcome.problem;
+      return null;
+    },
+  );
+
+  listingAction<Static<typeof decisionBody>>(
+    app,
+    '/decision',
+    {
+      summary:
+        'Changes a decision: a public listing rejected or hidden, a rejected one back to the queue or approved; with a reason',
+      answer: consoleTexts.decisionChanged,
+      body: decisionBody,
+      fieldMessages: {
+        ...listingIdMessages,
+        ...expectedStatusMessages,
+        status: { missing: consoleTexts.decisionUnknown },
+        reason: { missing: consoleTexts.reasonMissing, tooLong: consoleTexts.reasonTooLong },
+      },
+    },
+    async ({ propertyListId: id, expectedStatus, status, reason }, staff, now) => {
+      const change = findDecisionChange(expectedStatus, status);
+      if (!change) return consoleTexts.decisionUnknown;
+      const checked = checkReason(reason);
+      if ('problem' in checked)
+        return checked.problem === 'missing' ? consoleTexts.reasonMissing : consoleTexts.reasonTooLong;
+      const outcome = await changeDecision(app.db, id, change, checked.reason, staff, now);
+      if ('stale' in outcome) return { conflict: outcome.stale };
+      if ('gone' in outcome) return consoleTexts.noListing;
+      return null;
+    },
+    (body) => findDecisionChange(body.expectedStatus, body.status)?.answer,
+  );
+
   done();
 };
+
+const expectedStatusMessages = { expectedStatus: { missing: consoleTexts.expectedStatusMissing } };
+
+const editBody = (limits: PostingLimits) =>
+  Type.Object({
+    propertyListId: idSchema,
+    expectedStatus: textChoice(reviewStatuses),
+    ...listingFieldsSchema(limits),
+    // The places (1 to 4) of the photos to take away, as the listing shows them now.
+    removePhotos: Type.Optional(
+      Type.Array(integer({ minimum: 1, maximum: 4 }), { maxItems: 4, uniqueItems: true }),
+    ),
+  });
+
+const decisionBody = Type.Object({
+  propertyListId: idSchema,
+  expectedStatus: textChoice(reviewStatuses),
+  status: textChoice(reviewStatuses),
+  // Checked by hand for its length in characters; the schema only bounds what is read.
+  reason: text({ maxLength: reasonMaxChars * 4 }),
+});
+
+const historyEntrySchema = allPresent({
+  kind: Type.String(),
+  action: Type.String(),
+  at: Type.String(),
+  byName: Type.String(),
+  byEmail: Type.String(),
+  why: nullableText(),
+  status: nullableText(),
+  changes: Type.Array(
+    allPresent({
+      field: Type.String(),
+      old: Type.Union([Type.String(), Type.Number(), Type.Null()]),
+      new: Type.Union([Type.String(), Type.Number(), Type.Null()]),
+    }),
+  ),
+});

@@ -3,7 +3,9 @@ import { consoleListingSchema, findConsoleListing } from '../../db/consoleListin
 import type { StaffSession } from '../../db/staff.js';
 import type { FieldMessage } from '../../http/context.js';
 import { envelopeSchema, fail, ok } from '../../http/envelope.js';
+import { staleDecisionSchema, staleDecisionText, type StaleDecision } from '../../actions/review.js';
 import {
+  consoleTexts,
   consolePageSize,
   listingIdBody,
   listingIdMessages,
@@ -49,7 +51,17 @@ export const pagedList = <Query extends { page: number }>(
     },
   );
 
-const listingAnswer = { response: { 200: envelopeSchema(consoleListingSchema) } };
+const listingAnswer = {
+  response: { 200: envelopeSchema(consoleListingSchema), 409: envelopeSchema(staleDecisionSchema) },
+};
+
+/**
+ * A change refused because the listing is no longer in the status the page showed: answered with HTTP 409
+ * and the listing's status now, so the page can tell who changed it and show it as it stands.
+ */
+export interface Conflict {
+  conflict: StaleDecision;
+}
 
 /**
  * A change to one listing, named by its id: the change answers with the refusal to show, or null once
@@ -64,7 +76,9 @@ export const listingAction = <Body extends { propertyListId: number }>(
     body = listingIdBody,
     fieldMessages = listingIdMessages,
   }: { summary: string; answer: string; body?: JsonSchema; fieldMessages?: Record<string, FieldMessage> },
-  change: (request: Body, staff: ReturnType<typeof staffOf>, now: Date) => Promise<string | null>,
+  change: (request: Body, staff: ReturnType<typeof staffOf>, now: Date) => Promise<string | null | Conflict>,
+  /** The answer for this change in particular, where one route makes several kinds. */
+  answerOf: (request: Body) => string | undefined = () => undefined,
 ) =>
   app.post<{ Body: Body }>(
     path,
@@ -72,13 +86,40 @@ export const listingAction = <Body extends { propertyListId: number }>(
       schema: { summary, body, ...listingAnswer },
       config: { accepts: ['json'], fieldMessages },
     },
-    async (request) => {
+    async (request, reply) => {
       const staff = staffOf(request.staff);
       const now = new Date();
       // As with a paged list's querystring: the body schema has checked what Fastify's typing cannot follow.
       const body = request.body as Body;
       const refusal = await change(body, staff, now);
+      if (refusal !== null && typeof refusal === 'object') {
+        return reply.code(409).send({
+          Result: false,
+          Message: staleDecisionText(refusal.conflict),
+          Data: refusal.conflict,
+        });
+      }
       if (refusal !== null) return fail(refusal);
-      return ok(await findConsoleListing(app.db, body.propertyListId, now), answer);
+      return ok(await findConsoleListing(app.db, body.propertyListId, now), answerOf(body) ?? answer);
+    },
+  );
+
+/** One record of one listing, named by its id in the query: the listing in full, its history. */
+export const listingRead = (
+  app: FastifyInstance,
+  path: string,
+  summary: string,
+  data: JsonSchema,
+  read: (id: number, now: Date) => Promise<unknown>,
+) =>
+  app.get<{ Querystring: { propertyListId: number } }>(
+    path,
+    {
+      schema: { summary, querystring: listingIdBody, response: { 200: envelopeSchema(data) } },
+      config: { fieldMessages: listingIdMessages },
+    },
+    async (request) => {
+      const found = await read(request.query.propertyListId, new Date());
+      return found === undefined ? fail(consoleTexts.noListing) : ok(found);
     },
   );

@@ -37,6 +37,12 @@ export const consoleTexts = {
   linkInvalid: 'The link must be a web address starting with http:// or https://.',
   linkSaved: 'The slider link is changed.',
   statusInvalid: 'Please choose pending, approved, rejected or hidden.',
+  postedTimeInvalid: 'Please choose the days posted again.',
+  expectedStatusMissing:
+    'Please send the status the page showed: pending, approved, rejected or hidden. Reload the page and try again.',
+  decisionChanged: 'The decision is changed.',
+  decisionUnknown:
+    'This decision cannot be changed that way: a public listing can be rejected or hidden, a rejected one sent back for review or approved.',
 } as const;
 
 export type JsonSchema = Record<string, unknown>;

@@ -1,4 +1,4 @@
-import { Type, type Static } from '@sinclair/typebox';
+import { Type, type Static, type TObject } from '@sinclair/typebox';
 import type { FastifyPluginCallback } from 'fastify';
 import {
   ageOfPropertyCodes,
@@ -16,9 +16,11 @@ import {
 import type { PostingLimits } from '../../config.js';
 import { counterAddress } from '../../counters/clientAddress.js';
 import { cityExists, findAreaInCity } from '../../db/cities.js';
+import type { Executor } from '../../db/database.js';
 import {
   findPropertyById,
   insertProperty,
+  type ListingFieldColumns,
   propertyModelSchema,
   toPropertyModel,
 } from '../../db/properties.js';
@@ -55,34 +57,9 @@ export const postingRoutes: FastifyPluginCallback = (app, _options, done) => {
       const files = photoParts(body, limits.photos);
       if (typeof files === 'string') return fail(files);
 
-      // NUL carries nothing a person wrote, and PostgreSQL refuses it in text: it goes, and a field that
-      // held nothing else is as good as empty.
-      const text = (value: string | undefined) => value?.replaceAll('\u0000', '').trim() ?? '';
-      const title = text(body.propertTitle);
-      const address = text(body.address);
-      const description = text(body.propertDesc);
-      if (title === '') return fail(postingMessages.propertTitle.missing);
-      if (address === '') return fail(postingMessages.address.missing);
-      if (description === '') return fail(postingMessages.propertDesc.missing);
-
-      const place = await findAreaInCity(app.db, Number(body.location), Number(body.area));
-      if (!place) {
-        return fail(
-          (await cityExists(app.db, Number(body.location)))
-            ? 'This area is not in the chosen city. Please select the area again.'
-            : 'This city is not in our list. Please select the city again.',
-        );
-      }
-
-      // The total is worked out here from size and rate; whatever total the phone sent is not used.
-      const size = BigInt(body.size);
-      const rate = BigInt(body.pricePerSqft);
-      if (size === 0n) return fail('Please enter the size in square feet, more than 0.');
-      if (rate === 0n) return fail('Please enter the price per sqft, more than 0.');
-      const total = size * rate;
-      if (total > BigInt(Number.MAX_SAFE_INTEGER)) {
-        return fail('The total price is too large. Please check the size and price per sqft.');
-      }
+      const checked = await checkListingFields(app.db, body, postingMessages);
+      if ('problem' in checked) return fail(checked.problem);
+      const { fields } = checked;
 
       // Counted once the form is sound, before the photos cost anything.
       const refused = await checkLimits(
@@ -112,7 +89,6 @@ export const postingRoutes: FastifyPluginCallback = (app, _options, done) => {
         throw error;
       }
 
-      const propertyFor = Number(body.propertyfor);
       const now = new Date();
       const staged = await stagePhotos(app.files, photos);
       let id: number;
@@ -124,25 +100,7 @@ export const postingRoutes: FastifyPluginCallback = (app, _options, done) => {
         id = await app.db.transaction().execute(async (trx) => {
           const row = await insertProperty(trx, {
             user_id: user.id,
-            title,
-            property_type: Number(body.propertyType),
-            bedroom: Number(body.bedroom),
-            city_id: Number(body.location),
-            city_name: place.cityName,
-            area_id: Number(body.area),
-            area_name: place.areaName,
-            address,
-            furnished_status: Number(body.furnisedStatus),
-            age_of_property: Number(body.ageOfProperty),
-            facing: Number(body.facing),
-            total_floor: Number(body.totalFloor),
-            posted_by: Number(body.postedBy),
-            size: size.toString(),
-            price_negotiable: Number(body.price),
-            // The phone keeps a hidden tick when the choice moves from sale to rent; only a sale can be a
-            // new project.
-            new_project: propertyFor === propertyForSale ? Number(body.newProject) : 0,
-            description,
+            ...fields,
             image1: staged.names[0] ?? null,
             image2: staged.names[1] ?? null,
             image3: staged.names[2] ?? null,
@@ -151,10 +109,6 @@ export const postingRoutes: FastifyPluginCallback = (app, _options, done) => {
             pdf_file: null,
             added: Math.floor(now.getTime() / 1000),
             phone_number: user.phone_number,
-            property_for: propertyFor,
-            rera: text(body.RERA) || null,
-            price_per_sqft: Number(rate),
-            total_price: Number(total),
             review_status: 'pending',
             rejection_reason: null,
             created_at: now.toISOString(),
@@ -178,6 +132,75 @@ export const postingRoutes: FastifyPluginCallback = (app, _options, done) => {
   done();
 };
 
+/**
+ * The checks a listing's fields pass beyond their schema, for a member's post and a member of staff's
+ * correction alike: what they must hold, the area in its city, a total that fits. Answers the columns to
+ * store, or the message refusing them.
+ */
+export async function checkListingFields(
+  db: Executor,
+  body: ListingFieldsBody,
+  fieldMessages: Record<string, FieldMessage>,
+): Promise<{ fields: ListingFieldColumns } | { problem: string }> {
+  const missing = (field: string) => fieldMessages[field]?.missing ?? messages.checkInput;
+  // NUL carries nothing a person wrote, and PostgreSQL refuses it in text: it goes, and a field that
+  // held nothing else is as good as empty.
+  const text = (value: string | undefined) => value?.replaceAll('\u0000', '').trim() ?? '';
+  const title = text(body.propertTitle);
+  const address = text(body.address);
+  const description = text(body.propertDesc);
+  if (title === '') return { problem: missing('propertTitle') };
+  if (address === '') return { problem: missing('address') };
+  if (description === '') return { problem: missing('propertDesc') };
+
+  const place = await findAreaInCity(db, Number(body.location), Number(body.area));
+  if (!place) {
+    return {
+      problem: (await cityExists(db, Number(body.location)))
+        ? 'This area is not in the chosen city. Please select the area again.'
+        : 'This city is not in our list. Please select the city again.',
+    };
+  }
+
+  // The total is worked out here from size and rate; whatever total the phone sent is not used.
+  const size = BigInt(body.size);
+  const rate = BigInt(body.pricePerSqft);
+  if (size === 0n) return { problem: 'Please enter the size in square feet, more than 0.' };
+  if (rate === 0n) return { problem: 'Please enter the price per sqft, more than 0.' };
+  const total = size * rate;
+  if (total > BigInt(Number.MAX_SAFE_INTEGER)) {
+    return { problem: 'The total price is too large. Please check the size and price per sqft.' };
+  }
+  const propertyFor = Number(body.propertyfor);
+  return {
+    fields: {
+      title,
+      property_type: Number(body.propertyType),
+      bedroom: Number(body.bedroom),
+      city_id: Number(body.location),
+      city_name: place.cityName,
+      area_id: Number(body.area),
+      area_name: place.areaName,
+      address,
+      furnished_status: Number(body.furnisedStatus),
+      age_of_property: Number(body.ageOfProperty),
+      facing: Number(body.facing),
+      total_floor: Number(body.totalFloor),
+      posted_by: Number(body.postedBy),
+      size: size.toString(),
+      price_negotiable: Number(body.price),
+      // The phone keeps a hidden tick when the choice moves from sale to rent; only a sale can be a
+      // new project.
+      new_project: propertyFor === propertyForSale ? Number(body.newProject) : 0,
+      description,
+      property_for: propertyFor,
+      rera: text(body.RERA) || null,
+      price_per_sqft: Number(rate),
+      total_price: Number(total),
+    },
+  };
+}
+
 /** The photo fields in the order the app fills them. */
 export const photoFields = ['propertImage', 'propertImage2', 'propertImage3', 'propertImage4'] as const;
 
@@ -188,10 +211,9 @@ const digits = (max: number) => Type.String({ pattern: `^[0-9]{1,${max}}$` });
 // Ids of cities and areas fit a 32-bit integer column.
 const id = Type.String({ pattern: '^[0-9]{1,9}$' });
 
-/** The text fields of a posted listing; the photos come as file parts beside them. */
-function insertPropertyBodySchema(limits: PostingLimits) {
-  return Type.Object({
-    userId: Type.String({ pattern: '^[0-9]{1,15}$' }),
+/** A listing's own fields as the app sends them (texts, codes as digits), checked the same wherever they come. */
+export function listingFieldsSchema(limits: PostingLimits) {
+  return {
     propertTitle: filledText(limits.titleChars),
     propertyfor: codeOf(propertyForCodes),
     propertyType: codeOf(propertyTypeCodes),
@@ -212,14 +234,24 @@ function insertPropertyBodySchema(limits: PostingLimits) {
     price: codeOf(priceNegotiableCodes),
     newProject: codeOf(newProjectCodes),
     RERA: Type.Optional(Type.String({ maxLength: limits.reraChars })),
+  };
+}
+
+/** The text fields of a posted listing; the photos come as file parts beside them. */
+function insertPropertyBodySchema(limits: PostingLimits) {
+  return Type.Object({
+    userId: Type.String({ pattern: '^[0-9]{1,15}$' }),
+    ...listingFieldsSchema(limits),
   });
 }
 
+export type ListingFieldsBody = Static<TObject<ReturnType<typeof listingFieldsSchema>>>;
 type InsertPropertyBody = Static<ReturnType<typeof insertPropertyBodySchema>>;
 
 const updateApp = 'Please update the app and try again.';
 
-function insertPropertyMessages(limits: PostingLimits): Record<string, FieldMessage> {
+/** The messages refusing each field of a listing (and the poster's id beside them). */
+export function insertPropertyMessages(limits: PostingLimits): Record<string, FieldMessage> {
   return {
     userId: { missing: messages.logInAgain },
     propertTitle: {
