@@ -92,7 +92,8 @@ describe('an address and its case variants are one account', () => {
       new Date(),
     );
     expect([staff.created, staff.user.id]).toEqual([false, userId]);
-    expect((await removeStaff(service.app.db, variant, new Date()))?.user.id).toBe(userId);
+    const removed = await removeStaff(service.app.db, { email: variant }, new Date());
+    expect(removed && 'user' in removed ? removed.user.id : null).toBe(userId);
   });
 
   it('the console finds its staff the same way', async () => {

@@ -14,6 +14,7 @@ import { emailKeyMigration, type MigrationReport } from './emailKeyMigration.js'
 import { listingIndexesMigration, listingPriceIndexesMigration } from './listingIndexes.js';
 import { publicListingsMigration } from './publicListings.js';
 import { staffMigration } from './staffMigration.js';
+import { staffAccountsMigration } from './staffAccountsMigration.js';
 import {
   approvedListingVersionMigration,
   listingVersionChangedRowsMigration,
@@ -290,6 +291,7 @@ export class ServiceMigrations implements MigrationProvider {
       '0010_email_key': emailKeyMigration(this.report),
       '0015_listings_once_public': publicListingsMigration(this.dialect),
       '0017_listing_price_indexes': listingPriceIndexesMigration(),
+      '0024_staff_accounts': staffAccountsMigration(this.dialect),
     });
   }
 }

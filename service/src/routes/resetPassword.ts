@@ -1,5 +1,6 @@
 import type { FastifyPluginCallback, FastifyReply } from 'fastify';
-import { passwordProblem } from '../auth/fields.js';
+import { minPasswordLength, passwordProblem } from '../auth/fields.js';
+import { staffPasswordMinLength, staffPasswordProblem } from '../auth/staffPasswords.js';
 import { hashPassword } from '../auth/passwords.js';
 import { hashToken, looksLikeToken } from '../auth/tokens.js';
 import {
@@ -8,7 +9,8 @@ import {
   usePasswordReset,
   type PasswordResetRow,
 } from '../db/passwordResets.js';
-import { deleteUserSessions } from '../db/sessions.js';
+import { deleteConsoleSessions, deleteUserSessions } from '../db/sessions.js';
+import { setStaffPassword } from '../db/staff.js';
 import { escapeHtml, styleHashSource } from '../http/html.js';
 import { cspReportPath } from '../http/securityHeaders.js';
 import { findUserById, setUserPassword } from '../db/users.js';
@@ -19,6 +21,11 @@ export const resetTexts = {
   expired: 'This link has expired. Please ask for a new one with "Forgot Password" in the app.',
   mismatch: 'The two passwords do not match.',
   done: 'Your password has been changed. Open the NRV Estate Nest app and log in with your new password.',
+  consoleUsed: 'This link has already been used. Please ask an administrator of the firm for a new invitation.',
+  consoleExpired: 'This link has expired. Please ask an administrator of the firm for a new invitation.',
+  consoleDone:
+    "Your password is set. Sign in to the firm's console with it; the first sign-in sets up two-step sign-in with an authenticator app.",
+  consoleSignIn: "Sign in to the firm's console",
 } as const;
 
 const style = `
@@ -33,6 +40,8 @@ input:focus-visible,button:focus-visible{outline:3px solid #3d5a00;outline-offse
 button{width:100%;margin-top:1.5rem;min-height:45px;border:0;border-radius:23px;background:#7ea616;color:#14210a;font-size:1rem;font-weight:700;text-transform:uppercase;cursor:pointer}
 .error{color:#b00020;font-weight:600;margin:1rem 0 0}
 .note{margin:0}
+a.button{display:block;margin-top:1.5rem;padding:.75rem;border-radius:23px;background:#7ea616;color:#14210a;font-weight:700;text-align:center;text-decoration:none}
+a.button:focus-visible{outline:3px solid #3d5a00;outline-offset:2px}
 @media (min-width:30rem){main{margin:2rem auto}}
 `;
 
@@ -77,7 +86,14 @@ function notice(reply: FastifyReply, status: number, title: string, text: string
   return page(reply, status, title, `<p class="note">${escapeHtml(text)}</p>`);
 }
 
-function form(reply: FastifyReply, token: string, email: string, error: string | null): FastifyReply {
+function form(
+  reply: FastifyReply,
+  token: string,
+  email: string,
+  error: string | null,
+  forConsole: boolean,
+): FastifyReply {
+  const minLength = forConsole ? staffPasswordMinLength : minPasswordLength;
   const errorHtml = error ? `<p class="error" id="error" role="alert">${escapeHtml(error)}</p>` : '';
   const described = error ? ' aria-describedby="error"' : '';
   return page(
@@ -88,9 +104,9 @@ function form(reply: FastifyReply, token: string, email: string, error: string |
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 <input type="email" name="username" autocomplete="username" value="${escapeHtml(email)}" readonly hidden>
 <label for="password">New password</label>
-<input id="password" name="password" type="password" autocomplete="new-password" minlength="6" maxlength="1024" required${described}>
+<input id="password" name="password" type="password" autocomplete="new-password" minlength="${minLength}" maxlength="1024" required${described}>
 <label for="confirm">New password again</label>
-<input id="confirm" name="confirm" type="password" autocomplete="new-password" minlength="6" maxlength="1024" required${described}>
+<input id="confirm" name="confirm" type="password" autocomplete="new-password" minlength="${minLength}" maxlength="1024" required${described}>
 ${errorHtml}
 <button type="submit">Change password</button>
 </form>`,
@@ -106,8 +122,11 @@ async function linkState(
 ): Promise<LinkState> {
   const row = typeof token === 'string' && looksLikeToken(token) ? await find(hashToken(token)) : undefined;
   if (!row) return { refusal: { status: 404, text: resetTexts.invalid } };
-  if (row.used_at !== null) return { refusal: { status: 410, text: resetTexts.used } };
-  if (row.expires_at <= now.toISOString()) return { refusal: { status: 410, text: resetTexts.expired } };
+  const forConsole = row.for_console === 1;
+  if (row.used_at !== null)
+    return { refusal: { status: 410, text: forConsole ? resetTexts.consoleUsed : resetTexts.used } };
+  if (row.expires_at <= now.toISOString())
+    return { refusal: { status: 410, text: forConsole ? resetTexts.consoleExpired : resetTexts.expired } };
   return { row };
 }
 
@@ -133,7 +152,13 @@ export const resetPasswordRoutes: FastifyPluginCallback = (app, _options, done) 
       if ('refusal' in state) {
         return notice(reply, state.refusal.status, 'Reset password', state.refusal.text);
       }
-      return form(reply, request.query.token ?? '', await accountEmail(state.row), null);
+      return form(
+        reply,
+        request.query.token ?? '',
+        await accountEmail(state.row),
+        null,
+        state.row.for_console === 1,
+      );
     },
   );
 
@@ -158,21 +183,39 @@ export const resetPasswordRoutes: FastifyPluginCallback = (app, _options, done) 
       if ('refusal' in state) {
         return notice(reply, state.refusal.status, 'Reset password', state.refusal.text);
       }
-      const problem = passwordProblem(password) ?? (password === confirm ? null : resetTexts.mismatch);
-      if (problem) return form(reply, token, await accountEmail(state.row), problem);
+      const { row } = state;
+      const forConsole = row.for_console === 1;
+      const problem =
+        (forConsole ? staffPasswordProblem(password) : passwordProblem(password)) ??
+        (password === confirm ? null : resetTexts.mismatch);
+      if (problem) return form(reply, token, await accountEmail(row), problem, forConsole);
 
       const passwordHash = await hashPassword(password);
       const now = new Date();
-      const { row } = state;
       const changed = await app.db.transaction().execute(async (trx) => {
         if (!(await usePasswordReset(trx, row.id, now))) return false;
-        await setUserPassword(trx, row.user_id, passwordHash);
-        // Whoever knew the old password may be signed in somewhere: every session ends with it.
-        await deleteUserSessions(trx, row.user_id);
-        await endPasswordResets(trx, row.user_id, now);
+        // The console's password and the app's are apart: a staff link sets the staff account's only.
+        if (forConsole) {
+          await setStaffPassword(trx, row.user_id, passwordHash);
+          await deleteConsoleSessions(trx, row.user_id);
+        } else {
+          await setUserPassword(trx, row.user_id, passwordHash);
+          // Whoever knew the old password may be signed in somewhere: every session ends with it.
+          await deleteUserSessions(trx, row.user_id);
+        }
+        await endPasswordResets(trx, row.user_id, now, forConsole);
         return true;
       });
-      if (!changed) return notice(reply, 410, 'Reset password', resetTexts.used);
+      if (!changed)
+        return notice(reply, 410, 'Reset password', forConsole ? resetTexts.consoleUsed : resetTexts.used);
+      if (forConsole)
+        return page(
+          reply,
+          200,
+          'Password set',
+          `<p class="note">${escapeHtml(resetTexts.consoleDone)}</p>
+<p><a class="button" href="/console/">${escapeHtml(resetTexts.consoleSignIn)}</a></p>`,
+        );
       return notice(reply, 200, 'Password changed', resetTexts.done);
     },
   );
