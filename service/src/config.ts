@@ -852,7 +852,8 @@ export function loadConfig(env: Env = process.env): Config {
     }
   }
 
-  let staffSecretKey: Buffer | null = v.STAFF_SECRET_KEY === null ? null : Buffer.from(v.STAFF_SECRET_KEY, 'hex');
+  let staffSecretKey: Buffer | null =
+    v.STAFF_SECRET_KEY === null ? null : Buffer.from(v.STAFF_SECRET_KEY, 'hex');
   if (problems.length === 0 && staffSecretKey === null) {
     try {
       staffSecretKey = storedStaffSecretKey(v.DATA_DIR);

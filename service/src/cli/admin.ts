@@ -205,7 +205,12 @@ async function staff(
   }
   if (sub === 'reset-two-step') {
     const [emailText, ...extra] = rest;
-    if (emailText === undefined || extra.length > 0 || values.email !== undefined || values.name !== undefined)
+    if (
+      emailText === undefined ||
+      extra.length > 0 ||
+      values.email !== undefined ||
+      values.name !== undefined
+    )
       return refuse(`Give the one e-mail address of the member of staff.\n${usage}`);
     const email = emailText.trim();
     return withDatabase(async (db) => {

@@ -140,7 +140,12 @@ export async function replaceRecoveryCodes(db: Executor, userId: number, hashes:
 }
 
 /** Spends a recovery code: true once, for the first request that names it. */
-export async function useRecoveryCode(db: Executor, userId: number, hash: string, now: Date): Promise<boolean> {
+export async function useRecoveryCode(
+  db: Executor,
+  userId: number,
+  hash: string,
+  now: Date,
+): Promise<boolean> {
   const result = await db
     .updateTable('staff_recovery_codes')
     .set({ used_at: now.toISOString() })

@@ -21,7 +21,8 @@ export const resetTexts = {
   expired: 'This link has expired. Please ask for a new one with "Forgot Password" in the app.',
   mismatch: 'The two passwords do not match.',
   done: 'Your password has been changed. Open the NRV Estate Nest app and log in with your new password.',
-  consoleUsed: 'This link has already been used. Please ask an administrator of the firm for a new invitation.',
+  consoleUsed:
+    'This link has already been used. Please ask an administrator of the firm for a new invitation.',
   consoleExpired: 'This link has expired. Please ask an administrator of the firm for a new invitation.',
   consoleDone:
     "Your password is set. Sign in to the firm's console with it; the first sign-in sets up two-step sign-in with an authenticator app.",

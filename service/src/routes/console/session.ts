@@ -78,13 +78,7 @@ export const sessionRoutes: FastifyPluginCallback = (app, _options, done) => {
           return account?.password_hash;
         },
         secondStep: async (user) => {
-          const step = await staffSecondStep(
-            app.db,
-            app.config.staffSecretKey,
-            user,
-            request.body.code,
-            now,
-          );
+          const step = await staffSecondStep(app.db, app.config.staffSecretKey, user, request.body.code, now);
           recoveryCodes = step.recoveryCodes;
           return step;
         },

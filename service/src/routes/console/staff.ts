@@ -90,7 +90,11 @@ export const staffRoutes: FastifyPluginCallback = (app, _options, done) => {
         response: {
           200: envelopeSchema({
             type: 'object',
-            properties: { staffId: { type: 'integer' }, link: { type: 'string' }, created: { type: 'boolean' } },
+            properties: {
+              staffId: { type: 'integer' },
+              link: { type: 'string' },
+              created: { type: 'boolean' },
+            },
           }),
         },
       },
