@@ -165,7 +165,10 @@ describe('the console boundary', () => {
       now: new Date(),
       lifetimeMs: 3_600_000,
     });
-    const leaving = await addStaffAccount(service, { email: 'leaving@example.com', password: 'leaving-1234-x' });
+    const leaving = await addStaffAccount(service, {
+      email: 'leaving@example.com',
+      password: 'leaving-1234-x',
+    });
     const removed = await consoleLogin('leaving@example.com');
     await deleteStaffAccount(service.app.db, leaving);
     await deleteUserSessions(service.app.db, leaving);
@@ -180,7 +183,10 @@ describe('the console boundary', () => {
       console: true,
     });
     // Still staff, but the role was taken away without ending the session (a database edit): refused too.
-    const demoted = await addStaffAccount(service, { email: 'demoted@example.com', password: 'demoted-1234-x' });
+    const demoted = await addStaffAccount(service, {
+      email: 'demoted@example.com',
+      password: 'demoted-1234-x',
+    });
     const demotedToken = await consoleLogin('demoted@example.com');
     await deleteStaffAccount(service.app.db, demoted);
     const staff = await consoleLogin();

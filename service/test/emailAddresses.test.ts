@@ -8,6 +8,7 @@ import { startSmtpServer } from './doubles/smtpServer.js';
 import {
   codeFromOutbox,
   eventually,
+  nextCode,
   outbox,
   postForm,
   postJson,
@@ -101,6 +102,7 @@ describe('an address and its case variants are one account', () => {
     const answer = await postJson(service, '/api/console/login', {
       email: variant,
       password: staffUser.password,
+      code: await nextCode(service, staffUser.email, staffUser.twoStepSecret),
     });
     expect(answer.body.Result).toBe(true);
   });

@@ -74,7 +74,11 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
   };
   try {
     await migrateToLatest(app.db, app.dialect);
-    if (options.seed !== false) await seedDatabase(app.db, config.storageDir, { staffSecretKey: config.staffSecretKey, ...options.seed });
+    if (options.seed !== false)
+      await seedDatabase(app.db, config.storageDir, {
+        staffSecretKey: config.staffSecretKey,
+        ...options.seed,
+      });
     const url = await app.listen({ port: 0, host: '127.0.0.1' });
     return {
       url,

@@ -5,6 +5,7 @@ import { staffUser } from '../src/db/seed.js';
 import {
   eventually,
   formOf,
+  consoleSignIn,
   login,
   loginBody,
   outbox,
@@ -241,9 +242,7 @@ describe('cookies', () => {
       answers.push({ name, response: await response });
 
     const user = await login(service);
-    const staff = (
-      await postJson(service, '/api/console/login', { email: staffUser.email, password: staffUser.password })
-    ).body.Data as { token: string };
+    const staff = await consoleSignIn(service);
     expect(staff.token).toEqual(expect.any(String));
 
     // every route the service has, with no body and with an empty JSON body, anonymous and with a session

@@ -8,6 +8,8 @@ interface ConsolePage {
   hash: string;
   title: string;
   view: ComponentType;
+  /** Shown to administrators only (the service refuses everyone else all the same). */
+  administrators?: true;
 }
 
 // Each page is its own chunk: signing in loads none of them.
@@ -18,7 +20,13 @@ const pages: ConsolePage[] = [
   { hash: 'notifications', title: 'Notifications', view: lazy(() => import('./pages/NotificationsPage')) },
   { hash: 'feedback', title: 'Feedback', view: lazy(() => import('./pages/FeedbackPage')) },
   { hash: 'slider', title: 'Slider', view: lazy(() => import('./pages/SliderPage')) },
+  { hash: 'staff', title: 'Staff', view: lazy(() => import('./pages/StaffPage')), administrators: true },
+  { hash: 'password', title: 'Password', view: lazy(() => import('./pages/PasswordPage')) },
 ];
+
+function pagesFor(session: StaffSession | undefined): ConsolePage[] {
+  return pages.filter((p) => !p.administrators || session?.role === 'administrator');
+}
 
 // The service ends the session too, so the token is worth nothing even if it was copied.
 async function signOut(): Promise<void> {
@@ -28,7 +36,8 @@ async function signOut(): Promise<void> {
 
 function pageOfHash(): ConsolePage {
   const hash = window.location.hash.replace(/^#/, '');
-  return pages.find((p) => p.hash === hash) ?? pages[0];
+  const open = pagesFor(consoleSession.current());
+  return open.find((p) => p.hash === hash) ?? open[0];
 }
 
 type Gate =
@@ -45,11 +54,13 @@ export function ConsoleApp() {
 
   useEffect(
     () =>
-      consoleSession.subscribe((session) =>
+      consoleSession.subscribe((session) => {
+        // the pages open to the person depend on their role
+        setPage(pageOfHash());
         setGate(
           session ? { kind: 'signedIn', session } : { kind: 'signedOut', message: sessionEndedMessage },
-        ),
-      ),
+        );
+      }),
     [],
   );
 
@@ -116,6 +127,7 @@ export function ConsoleApp() {
         </p>
         <p className="c-staff">
           {gate.session.name || gate.session.email}
+          <span className="c-role"> ({gate.session.role})</span>
           <button type="button" className="c-button c-button-quiet" onClick={() => void signOut()}>
             Sign out
           </button>
@@ -123,7 +135,7 @@ export function ConsoleApp() {
       </header>
       <nav className="c-nav" aria-label="Console pages">
         <ul>
-          {pages.map((p) => (
+          {pagesFor(gate.session).map((p) => (
             <li key={p.hash}>
               <a href={`#${p.hash}`} aria-current={p === page ? 'page' : undefined}>
                 {p.title}

@@ -51,7 +51,7 @@ beforeEach(() => {
   service.reset();
   sessionStorage.clear();
   localStorage.clear();
-  m.consoleSession.start({ token: 'staff-token', name: 'Meera', email: 'staff@example.com' });
+  m.consoleSession.start({ token: 'staff-token', name: 'Meera', email: 'staff@example.com', role: 'administrator' });
 });
 
 function listing(id: number, extra: Record<string, unknown> = {}) {
