@@ -51,7 +51,12 @@ beforeEach(() => {
   service.reset();
   sessionStorage.clear();
   localStorage.clear();
-  m.consoleSession.start({ token: 'staff-token', name: 'Meera', email: 'staff@example.com', role: 'administrator' });
+  m.consoleSession.start({
+    token: 'staff-token',
+    name: 'Meera',
+    email: 'staff@example.com',
+    role: 'administrator',
+  });
 });
 
 function listing(id: number, extra: Record<string, unknown> = {}) {

@@ -236,7 +236,13 @@ export function envelopeOf(received: Received): Envelope | string {
   if (typeof envelope.Result !== 'boolean') return 'no boolean "Result"';
   if (typeof envelope.Message !== 'string' || envelope.Message === '') return 'no "Message" to show';
   if (!('Data' in envelope)) return 'no "Data"';
-  if (envelope.Result === false && envelope.Data !== null) return 'a refusal that carries data';
+  // The one refusal with data: the console's sign-in asking a right password for its second step.
+  const asksForCode =
+    typeof envelope.Data === 'object' &&
+    envelope.Data !== null &&
+    (envelope.Data as { needsCode?: unknown }).needsCode === true;
+  if (envelope.Result === false && envelope.Data !== null && !asksForCode)
+    return 'a refusal that carries data';
   if ('TotalCount' in envelope && !Number.isInteger(envelope.TotalCount))
     return 'a "TotalCount" that is no integer';
   const extra = Object.keys(envelope).filter((k) => !['Result', 'Message', 'Data', 'TotalCount'].includes(k));
