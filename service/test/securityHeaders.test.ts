@@ -1,7 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { staffUser } from '../src/db/seed.js';
 import {
   eventually,
   formOf,
@@ -10,7 +9,6 @@ import {
   loginBody,
   outbox,
   postForm,
-  postJson,
   postRaw,
   rawGet,
   registeredRoutes,

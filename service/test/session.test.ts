@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultLimits } from '../src/config.js';
-import { demoUser, staffUser } from '../src/db/seed.js';
+import { demoUser } from '../src/db/seed.js';
 import {
   addUser,
   formOf,

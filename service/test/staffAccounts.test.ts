@@ -224,12 +224,14 @@ describe('two-step sign-in', () => {
     const session = (await consoleSignIn(service, email, password, setup.secret)).token;
 
     const reset = await post('staff/resetTwoStep', { staffId }, await adminToken());
-    expect(reset.body).toMatchObject({ Result: true, Message: expect.stringContaining('reset') });
+    expect(reset.body).toMatchObject({ Result: true });
+    expect(reset.body.Message).toContain('reset');
     expect((await get('overview', session)).body.Message).toBe('Please sign in to the console.');
-    expect((await signIn({ email, password, code: recoveryCodes[0] })).body.Data).toMatchObject({
-      needsCode: true,
-      setup: expect.any(Object),
-    });
+    // The old recovery codes are gone with the old secret: the answer is the set-up of a new one.
+    const withOldCode = (await signIn({ email, password, code: recoveryCodes[0] })).body.Data as {
+      setup?: Setup;
+    };
+    expect(withOldCode.setup?.secret).toMatch(/^[A-Z2-7]{32}$/);
     const fresh = (await signIn({ email, password })).body.Data as { setup: Setup };
     expect(fresh.setup.secret).not.toBe(setup.secret);
     const [entry] = await service.app.db

@@ -15,7 +15,6 @@ import {
   codeFromOutbox,
   login,
   postForm,
-  postJson,
   staffConsoleSession,
   startService,
   type TestService,
