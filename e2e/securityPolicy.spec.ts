@@ -54,10 +54,11 @@ test('a new member of staff chooses a password on the reset page, under its own 
   await page.getByLabel('New password', { exact: true }).fill(chosen.password);
   await page.getByLabel('New password again').fill(chosen.password);
   await page.getByRole('button', { name: 'Change password' }).click();
-  await expect(page.getByText('Your password has been changed.')).toBeVisible();
+  await expect(page.getByText('Your password is set.')).toBeVisible();
 
+  // the password is right: the console asks for the second step, which this account sets up at first sign-in
   const login = await page.request.post('/api/console/login', { data: { email, password: chosen.password } });
-  expect(((await login.json()) as { Result: boolean }).Result).toBe(true);
+  expect(((await login.json()) as { Data: { needsCode?: boolean } }).Data.needsCode).toBe(true);
 });
 
 test('a phone build on its own origin shows stored photos and reads the API', async ({

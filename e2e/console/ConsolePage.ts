@@ -1,12 +1,14 @@
 import { axeFaults } from '../support/axe.js';
 import { expect, type Locator, type Page } from '@playwright/test';
-import { STAFF } from './consoleApi.js';
+import { newStaff, nextCode, type StaffAccount } from '../support/staffSignIn.js';
 
 /** The firm console in a laptop browser. */
 export class ConsolePage {
   readonly email: Locator;
   readonly password: Locator;
   readonly signInButton: Locator;
+  readonly code: Locator;
+  readonly verifyButton: Locator;
   readonly nav: Locator;
   readonly main: Locator;
 
@@ -14,6 +16,8 @@ export class ConsolePage {
     this.email = page.getByLabel('E-mail');
     this.password = page.getByLabel('Password');
     this.signInButton = page.getByRole('button', { name: 'Sign in' });
+    this.code = page.getByLabel('Code from your authenticator app, or a recovery code');
+    this.verifyButton = page.getByRole('button', { name: 'Verify' });
     this.nav = page.getByRole('navigation', { name: 'Console pages' });
     this.main = page.getByRole('main');
   }
@@ -22,11 +26,21 @@ export class ConsolePage {
     await this.page.goto('/console/');
   }
 
-  async signIn(email = STAFF.email, password = STAFF.password): Promise<void> {
-    await this.email.fill(email);
-    await this.password.fill(password);
+  /**
+   * Signs in as a person does, second step included: e-mail and password, then the authenticator's code
+   * typed key by key. Without an account, as a new administrator of this test's own (invited and set up over
+   * the API), so tests running side by side never wait for each other's codes; answers who signed in.
+   */
+  async signIn(account?: StaffAccount): Promise<StaffAccount> {
+    const who = account ?? (await newStaff(this.page.request, 'administrator'));
+    if (!(await this.signInButton.isVisible())) await this.open();
+    await this.email.fill(who.email);
+    await this.password.fill(who.password);
     await this.signInButton.click();
+    await this.code.pressSequentially(await nextCode(who));
+    await this.verifyButton.click();
     await expect(this.nav).toBeVisible();
+    return who;
   }
 
   async goTo(name: string): Promise<void> {

@@ -1,5 +1,6 @@
 import { expect, test, type TestInfo } from '@playwright/test';
 import { ConsolePage } from './ConsolePage.js';
+import { nextCode, STAFF } from '../support/staffSignIn.js';
 import {
   type Listing,
   memberLogin,
@@ -241,9 +242,13 @@ test('the console is used with the keyboard alone, with a visible focus ring', a
   await expect(console.email).toBeFocused();
   const outline = () => page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle);
   expect(await outline()).toBe('solid');
-  await page.keyboard.type('staff@example.com');
+  await page.keyboard.type(STAFF.email);
   await page.keyboard.press('Tab');
-  await page.keyboard.type('staff1234');
+  await page.keyboard.type(STAFF.password);
+  await page.keyboard.press('Enter');
+  // the second step: the code field takes the focus, and Enter sends it
+  await expect(console.code).toBeFocused();
+  await page.keyboard.type(await nextCode(STAFF));
   await page.keyboard.press('Enter');
   await expect(console.nav).toBeVisible();
   // the staff token stays with this tab

@@ -4,7 +4,8 @@ import sharp from 'sharp';
 // What the phone app does over the API, so a test can post, look and read as a member would.
 
 export const DEMO = { email: 'demo@example.com', password: 'demo1234' };
-export const STAFF = { email: 'staff@example.com', password: 'staff1234' };
+// Signing staff in, with the second step: see support/staffSignIn.ts.
+export { STAFF } from '../support/staffSignIn.js';
 
 interface Envelope<T> {
   Result: boolean;

@@ -9,7 +9,8 @@ import {
 import { LoginPage } from '../pages/LoginPage.js';
 import { PropertyDetailPage } from '../pages/PropertyDetailPage.js';
 import { ConsolePage } from './ConsolePage.js';
-import { memberLogin, myProperties, postListing, STAFF } from './consoleApi.js';
+import { apiSignIn, newStaff } from '../support/staffSignIn.js';
+import { memberLogin, myProperties, postListing } from './consoleApi.js';
 
 // A listing over its life as staff manage it from the listings page: opened in full with its history,
 // corrected before it is approved, its decision changed; on a laptop and on a small laptop's screen.
@@ -45,10 +46,7 @@ const decisions = (page: Page) => page.getByRole('group', { name: 'Decisions' })
 
 /** A staff session of its own, for a change made by another member of staff while the page is open. */
 async function staffToken(request: APIRequestContext): Promise<string> {
-  const answer = await request.post('/api/console/login', { data: STAFF });
-  const body = (await answer.json()) as { Result: boolean; Data: { token: string } };
-  expect(body.Result).toBe(true);
-  return body.Data.token;
+  return apiSignIn(request, await newStaff(request, 'reviewer'));
 }
 
 /** What the phone's detail screen shows of a listing, opened from its link as a member. */

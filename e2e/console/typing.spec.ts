@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { ConsolePage } from './ConsolePage.js';
+import { nextCode, STAFF } from '../support/staffSignIn.js';
 
 // Every field of the console that draws its text from the page's state, typed one key at a time and read back.
 
@@ -13,6 +14,10 @@ test('the console keeps every key typed: sign-in, notification, listing search, 
   await expect(console.email).toHaveValue('staff@example.com');
   await expect(console.password).toHaveValue('staff1234');
   await console.signInButton.click();
+  const code = await nextCode(STAFF);
+  await console.code.pressSequentially(code);
+  await expect(console.code).toHaveValue(code);
+  await console.verifyButton.click();
   await expect(console.nav).toBeVisible();
 
   const typed: Array<{ page: string; label: string; text: string; within?: string }> = [

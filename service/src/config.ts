@@ -1,4 +1,4 @@
-import { createPrivateKey } from 'node:crypto';
+import { createPrivateKey, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -171,6 +171,8 @@ export interface Config {
   vapidPublicKey: string;
   vapidPrivateKey: string;
   vapidSubject: string;
+  /** Encrypts the staff's two-step secrets at rest and keys the hashes of their recovery codes. */
+  staffSecretKey: Buffer;
   /** Host names a browser's push subscription may point at; sends to any other host are refused. */
   webPushHosts: string[];
   /** Phone pushes go out through this account; null writes them to the development outbox. */
@@ -493,6 +495,15 @@ export const settings = [
     default: null,
     defaultText: 'as above',
     parse: (text) => (base64UrlBytes(text) === 32 ? text : refuse('must be a 32-byte key in base64url')),
+    secret: 'value',
+  }),
+  setting({
+    name: 'STAFF_SECRET_KEY',
+    meaning:
+      "the key the staff's two-step secrets are encrypted with in the database, 32 bytes as 64 hexadecimal characters; set the same one on every service process that shares the database",
+    default: null,
+    defaultText: 'made once and kept in `DATA_DIR/staff-secret.key`',
+    parse: matching(/^[0-9a-fA-F]{64}$/, 'must be 64 hexadecimal characters (32 bytes)'),
     secret: 'value',
   }),
   setting({
@@ -841,6 +852,16 @@ export function loadConfig(env: Env = process.env): Config {
     }
   }
 
+  let staffSecretKey: Buffer | null =
+    v.STAFF_SECRET_KEY === null ? null : Buffer.from(v.STAFF_SECRET_KEY, 'hex');
+  if (problems.length === 0 && staffSecretKey === null) {
+    try {
+      staffSecretKey = storedStaffSecretKey(v.DATA_DIR);
+    } catch (error) {
+      fail('DATA_DIR', `cannot keep the staff secret key there: ${(error as Error).message}`);
+    }
+  }
+
   if (problems.length > 0) throw new ConfigError(inTableOrder(problems));
 
   const dataDir = v.DATA_DIR;
@@ -868,6 +889,7 @@ export function loadConfig(env: Env = process.env): Config {
     vapidPublicKey: vapidPublicKey as string,
     vapidPrivateKey: vapidPrivateKey as string,
     vapidSubject: v.VAPID_SUBJECT,
+    staffSecretKey: staffSecretKey as Buffer,
     webPushHosts: v.WEB_PUSH_HOSTS,
     fcm,
     pushTimeoutMs: v.PUSH_SEND_TIMEOUT_MS,
@@ -1000,6 +1022,26 @@ export function trustFunction(trust: TrustProxy): ((address: string, hop: number
 
 function base64UrlBytes(text: string): number {
   return /^[A-Za-z0-9_-]+$/.test(text) ? Buffer.from(text, 'base64url').length : -1;
+}
+
+/** The staff secret key made once for this data folder, readable by the service's own user only. */
+function storedStaffSecretKey(dataDir: string): Buffer {
+  const file = join(dataDir, 'staff-secret.key');
+  if (existsSync(file)) {
+    const text = readFileSync(file, 'utf8').trim();
+    if (/^[0-9a-f]{64}$/.test(text)) return Buffer.from(text, 'hex');
+    throw new Error(`${file} does not hold a key of 64 hexadecimal characters`);
+  }
+  const key = randomBytes(32);
+  ensurePrivateDir(dataDir);
+  try {
+    writeFileSync(file, key.toString('hex') + '\n', { mode: privateFileMode, flag: 'wx' });
+  } catch (error) {
+    // Another process starting on the same DATA_DIR made its key first: everyone uses that one.
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return storedStaffSecretKey(dataDir);
+    throw error;
+  }
+  return key;
 }
 
 function storedVapidKeys(dataDir: string): { publicKey: string; privateKey: string } {

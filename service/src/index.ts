@@ -149,7 +149,10 @@ async function main(): Promise<void> {
       // Processes started together on one empty database take turns: one seeds, the others find it full.
       await whileOnlyStarter(server, async () => {
         if (await isDatabaseEmpty(server.db))
-          await seedDatabase(server.db, server.files, { log: (line) => server.log.info(line) });
+          await seedDatabase(server.db, server.files, {
+            log: (line) => server.log.info(line),
+            staffSecretKey: server.config.staffSecretKey,
+          });
       });
     },
   ];

@@ -4,21 +4,23 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken, newToken } from '../src/auth/tokens.js';
 import { insertFeedback } from '../src/db/feedback.js';
 import { insertSession } from '../src/db/sessions.js';
-import { setStaff } from '../src/db/staff.js';
+import { deleteStaffAccount } from '../src/db/staff.js';
 import { staffUser } from '../src/db/seed.js';
 import { deleteUserSessions } from '../src/db/sessions.js';
 import { findUserByEmail } from '../src/db/users.js';
 import {
-  addUser,
+  addStaffAccount,
   anyNumber,
   anyText,
   textMatching,
   getJson,
   login,
+  nextCode,
   postForm,
   postJson,
   postRaw,
   registeredRoutes,
+  staffConsoleSession,
   startService,
   type Answer,
   type TestService,
@@ -37,10 +39,12 @@ afterAll(async () => {
 const signInText = 'Please sign in to the console.';
 const notStaffText = 'This needs a staff account.';
 
-async function consoleLogin(email = staffUser.email, password = staffUser.password): Promise<string> {
-  const answer = await postJson(service, '/api/console/login', { email, password });
-  if (answer.body.Result !== true) throw new Error(`console login failed: ${answer.text}`);
-  return (answer.body.Data as { token: string }).token;
+/**
+ * A console session of a member of staff (the seeded administrator unless named), made as console/login makes
+ * it: the sign-in itself, with its second step, has tests of its own in staffAccounts.test.ts.
+ */
+async function consoleLogin(email = staffUser.email): Promise<string> {
+  return (await staffConsoleSession(service, 3_600_000, email)).token;
 }
 
 function get(path: string, token: string): Promise<Answer> {
@@ -153,14 +157,21 @@ describe('the console boundary', () => {
     );
 
     const member = (await login(service)).token;
-    // The staff member's own app session opens the app, not the console.
-    const staffAppSession = (await login(service, staffUser.email, staffUser.password)).token;
-    await addUser(service, 'leaving@example.com', 'leaving1234', 'Leaving Staff');
-    const leaving = await findUserByEmail(service.app.db, 'leaving@example.com');
-    await setStaff(service.app.db, leaving!.id, true);
-    const removed = await consoleLogin('leaving@example.com', 'leaving1234');
-    await setStaff(service.app.db, leaving!.id, false);
-    await deleteUserSessions(service.app.db, leaving!.id);
+    // An app session of the staff member (made before staff passwords were the console's own) opens no console.
+    const staffAppSession = newToken();
+    await insertSession(service.app.db, {
+      tokenHash: hashToken(staffAppSession),
+      userId: (await findUserByEmail(service.app.db, staffUser.email))!.id,
+      now: new Date(),
+      lifetimeMs: 3_600_000,
+    });
+    const leaving = await addStaffAccount(service, {
+      email: 'leaving@example.com',
+      password: 'leaving-1234-x',
+    });
+    const removed = await consoleLogin('leaving@example.com');
+    await deleteStaffAccount(service.app.db, leaving);
+    await deleteUserSessions(service.app.db, leaving);
     // A console session that has run out.
     const expired = newToken();
     const staffRow = await findUserByEmail(service.app.db, staffUser.email);
@@ -172,11 +183,12 @@ describe('the console boundary', () => {
       console: true,
     });
     // Still staff, but the role was taken away without ending the session (a database edit): refused too.
-    await addUser(service, 'demoted@example.com', 'demoted1234', 'Demoted Staff');
-    const demoted = await findUserByEmail(service.app.db, 'demoted@example.com');
-    await setStaff(service.app.db, demoted!.id, true);
-    const demotedToken = await consoleLogin('demoted@example.com', 'demoted1234');
-    await setStaff(service.app.db, demoted!.id, false);
+    const demoted = await addStaffAccount(service, {
+      email: 'demoted@example.com',
+      password: 'demoted-1234-x',
+    });
+    const demotedToken = await consoleLogin('demoted@example.com');
+    await deleteStaffAccount(service.app.db, demoted);
     const staff = await consoleLogin();
 
     const cases: [string, string | undefined, string][] = [
@@ -230,13 +242,23 @@ describe('the console boundary', () => {
   }, 60_000);
 
   it('signs staff in for a shorter session; a member gets the same answer as a wrong password', async () => {
-    const right = await postJson(service, '/api/console/login', {
+    const withoutCode = await postJson(service, '/api/console/login', {
       email: ' STAFF@example.com ',
       password: staffUser.password,
     });
+    expect(withoutCode.body).toEqual({
+      Result: false,
+      Message: 'Please enter the six-digit code from your authenticator app.',
+      Data: { needsCode: true },
+    });
+    const right = await postJson(service, '/api/console/login', {
+      email: ' STAFF@example.com ',
+      password: staffUser.password,
+      code: await nextCode(service, staffUser.email, staffUser.twoStepSecret),
+    });
     expect(right.body).toMatchObject({
       Result: true,
-      Data: { token: anyText, name: staffUser.name, email: staffUser.email },
+      Data: { token: anyText, name: staffUser.name, email: staffUser.email, role: 'administrator' },
     });
     const token = (right.body.Data as { token: string }).token;
     const row = await service.app.db

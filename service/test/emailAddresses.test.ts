@@ -8,6 +8,7 @@ import { startSmtpServer } from './doubles/smtpServer.js';
 import {
   codeFromOutbox,
   eventually,
+  nextCode,
   outbox,
   postForm,
   postJson,
@@ -92,7 +93,8 @@ describe('an address and its case variants are one account', () => {
       new Date(),
     );
     expect([staff.created, staff.user.id]).toEqual([false, userId]);
-    expect((await removeStaff(service.app.db, variant, new Date()))?.user.id).toBe(userId);
+    const removed = await removeStaff(service.app.db, { email: variant }, new Date());
+    expect(removed && 'user' in removed ? removed.user.id : null).toBe(userId);
   });
 
   it('the console finds its staff the same way', async () => {
@@ -100,6 +102,7 @@ describe('an address and its case variants are one account', () => {
     const answer = await postJson(service, '/api/console/login', {
       email: variant,
       password: staffUser.password,
+      code: await nextCode(service, staffUser.email, staffUser.twoStepSecret),
     });
     expect(answer.body.Result).toBe(true);
   });

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
@@ -74,7 +74,11 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
   };
   try {
     await migrateToLatest(app.db, app.dialect);
-    if (options.seed !== false) await seedDatabase(app.db, config.storageDir, options.seed ?? {});
+    if (options.seed !== false)
+      await seedDatabase(app.db, config.storageDir, {
+        staffSecretKey: config.staffSecretKey,
+        ...options.seed,
+      });
     const url = await app.listen({ port: 0, host: '127.0.0.1' });
     return {
       url,
@@ -266,18 +270,19 @@ export async function login(
 }
 
 /**
- * A live console session of the seeded staff member, made straight in the database as console/login makes it
- * (no second sign-in step, no sign-in limits): for tests about what a console token opens.
+ * A live console session of a member of staff (the seeded one unless named), made straight in the database as
+ * console/login makes it (no second sign-in step, no sign-in limits): for tests about what a console token opens.
  */
 export async function staffConsoleSession(
   service: TestService,
   lifetimeMs = 3_600_000,
+  email = staffUser.email,
 ): Promise<{ userId: number; token: string }> {
   const { newToken, hashToken } = await import('../src/auth/tokens.js');
   const { insertSession } = await import('../src/db/sessions.js');
   const { findUserByEmail } = await import('../src/db/users.js');
-  const staff = await findUserByEmail(service.app.db, staffUser.email);
-  if (!staff) throw new Error('the seeded staff member is missing');
+  const staff = await findUserByEmail(service.app.db, email);
+  if (!staff) throw new Error(`no account ${email}`);
   const token = newToken();
   await insertSession(service.app.db, {
     tokenHash: hashToken(token),
@@ -287,6 +292,86 @@ export async function staffConsoleSession(
     console: true,
   });
   return { userId: staff.id, token };
+}
+
+/**
+ * The six-digit code an authenticator app shows for a base32 secret in a 30-second step (RFC 6238 with SHA-1),
+ * worked out here on its own rather than with the service's code, so a fault there cannot hide in both.
+ */
+export function totpCode(secretBase32: string, step: number): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+  let bits = '';
+  for (const char of secretBase32.replace(/=+$/, '').toUpperCase())
+    bits += alphabet.indexOf(char).toString(2).padStart(5, '0');
+  const key = Buffer.from((bits.match(/.{8}/g) ?? []).map((byte) => parseInt(byte, 2)));
+  const counter = Buffer.alloc(8);
+  counter.writeBigUInt64BE(BigInt(step));
+  const mac = createHmac('sha1', key).update(counter).digest();
+  const offset = mac[mac.length - 1] & 0xf;
+  return String((mac.readUInt32BE(offset) & 0x7fffffff) % 1_000_000).padStart(6, '0');
+}
+
+export const currentStep = (at = Date.now()) => Math.floor(at / 30_000);
+
+// The newest step each account signed in with, per service: the service takes each step's code once.
+const stepsTaken = new Map<string, number>();
+
+/**
+ * The next code of a secret the service has not yet taken from this account: the previous window's first,
+ * then the current one's, then the next one's; past those it waits for the clock. Sign-ins that are not
+ * about the second step use staffConsoleSession instead.
+ */
+export async function nextCode(service: TestService, email: string, secret: string): Promise<string> {
+  const key = `${service.url} ${email.toLowerCase()}`;
+  const step = Math.max(currentStep() - 1, (stepsTaken.get(key) ?? 0) + 1);
+  const wait = (step - 1) * 30_000 - Date.now();
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait + 50));
+  stepsTaken.set(key, step);
+  return totpCode(secret, step);
+}
+
+/** Signs in to the console the way a person does: password, then the authenticator's code. */
+export async function consoleSignIn(
+  service: TestService,
+  email = staffUser.email,
+  password = staffUser.password,
+  secret = staffUser.twoStepSecret,
+): Promise<{ token: string; role: string } & Record<string, unknown>> {
+  const code = await nextCode(service, email, secret);
+  const answer = await postJson(service, '/api/console/login', { email, password, code });
+  if (answer.body.Result !== true) throw new Error(`console sign-in failed: ${answer.text}`);
+  return answer.body.Data as { token: string; role: string } & Record<string, unknown>;
+}
+
+/**
+ * A member of staff written straight into the database with their password and (unless null) a two-step
+ * secret already set up: for tests about what staff of a role may do.
+ */
+export async function addStaffAccount(
+  service: TestService,
+  person: { email: string; password: string; role?: 'administrator' | 'reviewer'; secret?: string | null },
+): Promise<number> {
+  const { hashPassword } = await import('../src/auth/passwords.js');
+  const { sealSecret } = await import('../src/auth/twoStep.js');
+  const { insertStaffAccount, setStaff } = await import('../src/db/staff.js');
+  const { insertUser } = await import('../src/db/users.js');
+  const user = await insertUser(service.app.db, {
+    name: person.email.split('@')[0],
+    email: person.email,
+    phone_number: '',
+    password_hash: 'locked',
+    created_at: new Date().toISOString(),
+  });
+  await setStaff(service.app.db, user.id, true);
+  const secret = person.secret === undefined ? staffUser.twoStepSecret : person.secret;
+  await insertStaffAccount(service.app.db, {
+    userId: user.id,
+    role: person.role ?? 'reviewer',
+    passwordHash: await hashPassword(person.password),
+    now: new Date(),
+    totpSecret: secret === null ? null : sealSecret(service.config.staffSecretKey, secret),
+  });
+  return user.id;
 }
 
 /**

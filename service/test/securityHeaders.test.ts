@@ -1,15 +1,14 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { staffUser } from '../src/db/seed.js';
 import {
   eventually,
   formOf,
+  consoleSignIn,
   login,
   loginBody,
   outbox,
   postForm,
-  postJson,
   postRaw,
   rawGet,
   registeredRoutes,
@@ -241,9 +240,7 @@ describe('cookies', () => {
       answers.push({ name, response: await response });
 
     const user = await login(service);
-    const staff = (
-      await postJson(service, '/api/console/login', { email: staffUser.email, password: staffUser.password })
-    ).body.Data as { token: string };
+    const staff = await consoleSignIn(service);
     expect(staff.token).toEqual(expect.any(String));
 
     // every route the service has, with no body and with an empty JSON body, anonymous and with a session

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultLimits } from '../src/config.js';
-import { demoUser, staffUser } from '../src/db/seed.js';
+import { demoUser } from '../src/db/seed.js';
 import {
   addUser,
   formOf,
@@ -312,7 +312,17 @@ describe('a session opens only what it was made for', () => {
   });
 
   it("an app token of a member of staff opens the app, not the console, and the console's logout leaves it", async () => {
-    const app = await login(service, staffUser.email, staffUser.password);
+    // A member of the firm's staff who also has an app account of their own, with its own password.
+    const userId = await addUser(service, 'staff.member@example.com', 'member-pass-1', 'Staff Member Too');
+    const { insertStaffAccount, setStaff } = await import('../src/db/staff.js');
+    await setStaff(service.app.db, userId, true);
+    await insertStaffAccount(service.app.db, {
+      userId,
+      role: 'administrator',
+      passwordHash: 'locked',
+      now: new Date(),
+    });
+    const app = await login(service, 'staff.member@example.com', 'member-pass-1');
     expect((await getJson(service, '/api/console/overview', app.token)).body.Message).toBe(
       'This needs a staff account.',
     );

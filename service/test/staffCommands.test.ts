@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findUserByEmail } from '../src/db/users.js';
-import { getJson, login, postJson, postRaw, runAdmin, startService, type TestService } from './helpers.js';
+import {
+  getJson,
+  loginBody,
+  nextCode,
+  postJson,
+  postRaw,
+  runAdmin,
+  startService,
+  type TestService,
+} from './helpers.js';
 
 let service: TestService;
 
@@ -13,14 +22,14 @@ afterAll(async () => {
 
 const admin = (...args: string[]) => runAdmin(service, args, { PUBLIC_URL: 'https://office.example.in' });
 
-const consoleLogin = (email: string, password: string) =>
-  postJson(service, '/api/console/login', { email, password });
+const consoleLogin = (email: string, password: string, code?: string) =>
+  postJson(service, '/api/console/login', { email, password, code });
 
 describe('the staff commands', () => {
   it('staff add makes a member of staff who sets a password through the printed link; staff remove ends it', async () => {
     const added = await admin('staff', 'add', '--email', 'Priya@Example.com', '--name', 'Priya Nair');
     expect(added.code).toBe(0);
-    expect(added.stdout).toContain('Priya Nair <Priya@Example.com> is a new member of staff.');
+    expect(added.stdout).toContain('Priya Nair <Priya@Example.com> is a new member of staff (reviewer).');
     const link = /https:\/\/office\.example\.in\/reset-password\?token=([A-Za-z0-9_-]{43})/.exec(
       added.stdout,
     );
@@ -37,22 +46,33 @@ describe('the staff commands', () => {
       new URLSearchParams({ token, password: 'priya-secret', confirm: 'priya-secret' }),
       { 'content-type': 'application/x-www-form-urlencoded' },
     );
-    expect(changed.text).toContain('Your password has been changed.');
+    expect(changed.text).toContain('Your password is set.');
     // The link works once.
     expect((await fetch(`${service.url}/reset-password?token=${token}`)).status).toBe(410);
 
-    const signedIn = await consoleLogin('priya@example.com', 'priya-secret');
+    // The first sign-in sets up two-step from the secret it shows.
+    const setup = await consoleLogin('priya@example.com', 'priya-secret');
+    const { secret } = (setup.body.Data as { setup: { secret: string } }).setup;
+    const signedIn = await consoleLogin(
+      'priya@example.com',
+      'priya-secret',
+      await nextCode(service, 'priya@example.com', secret),
+    );
     expect(signedIn.body).toMatchObject({
       Result: true,
-      Data: { name: 'Priya Nair', email: 'Priya@Example.com' },
+      Data: { name: 'Priya Nair', email: 'Priya@Example.com', role: 'reviewer' },
     });
     const consoleToken = (signedIn.body.Data as { token: string }).token;
-    await login(service, 'priya@example.com', 'priya-secret');
+    // The staff password opens no app session.
+    expect(
+      (await postJson(service, '/api/user/login', loginBody('priya@example.com', 'priya-secret'))).body
+        .Result,
+    ).toBe(false);
     expect((await getJson(service, '/api/console/overview', consoleToken)).body.Result).toBe(true);
 
     const removed = await admin('staff', 'remove', 'priya@example.com');
     expect(removed.code).toBe(0);
-    expect(removed.stdout).toContain('is no longer a member of staff; 2 sessions ended.');
+    expect(removed.stdout).toContain('is no longer a member of staff; 1 session ended.');
     expect((await getJson(service, '/api/console/overview', consoleToken)).body).toMatchObject({
       Result: false,
       Message: 'Please sign in to the console.',
@@ -77,7 +97,12 @@ describe('the staff commands', () => {
       .orderBy('id')
       .execute();
     expect(entries).toEqual([
-      { action: 'staff-add', record_id: user!.id, staff_email: 'command line', detail: 'Priya@Example.com' },
+      {
+        action: 'staff-add',
+        record_id: user!.id,
+        staff_email: 'command line',
+        detail: 'Priya@Example.com (reviewer)',
+      },
       {
         action: 'staff-remove',
         record_id: user!.id,
@@ -88,14 +113,29 @@ describe('the staff commands', () => {
     // Two runs of the command line, each a fresh process that compiles the service on its way up.
   }, 60_000);
 
-  it('staff add makes an existing member staff without a second account', async () => {
+  it('staff add gives an existing member a staff account of its own, an administrator with --role', async () => {
     const before = await service.app.db.selectFrom('users').select('id').execute();
-    const added = await admin('staff', 'add', '--email', 'demo@example.com', '--name', 'Ignored Name');
+    const added = await admin(
+      'staff',
+      'add',
+      '--email',
+      'demo@example.com',
+      '--name',
+      'Ignored Name',
+      '--role',
+      'administrator',
+    );
     expect(added.code).toBe(0);
-    expect(added.stdout).toContain('already had an account and is now a member of staff');
+    expect(added.stdout).toContain('already had an account and is now a member of staff (administrator)');
     expect((await service.app.db.selectFrom('users').select('id').execute()).length).toBe(before.length);
     expect((await findUserByEmail(service.app.db, 'demo@example.com'))?.is_staff).toBe(1);
-    expect((await consoleLogin('demo@example.com', 'demo1234')).body.Result).toBe(true);
+    // The member's app password is the app's: it opens no console, and the app still takes it.
+    expect((await consoleLogin('demo@example.com', 'demo1234')).body.Message).toBe(
+      'Invalid email or password',
+    );
+    expect(
+      (await postJson(service, '/api/user/login', loginBody('demo@example.com', 'demo1234'))).body.Result,
+    ).toBe(true);
     expect((await admin('staff', 'remove', 'demo@example.com')).code).toBe(0);
   });
 
@@ -132,12 +172,29 @@ describe('the staff commands', () => {
       2,
       'Give the one e-mail address of the member of staff.',
     ],
-    ['an unknown staff command', ['staff', 'promote'], 2, 'staff takes "add" or "remove".'],
+    [
+      'an unknown staff command',
+      ['staff', 'promote'],
+      2,
+      'staff takes "add", "remove", "list" or "reset-two-step".',
+    ],
     [
       '--email on another command',
       ['approve', '1', '--email', 'a@example.com'],
       2,
-      '--email and --name belong to staff add.',
+      '--email, --name and --role belong to staff add.',
+    ],
+    [
+      'an unknown role',
+      ['staff', 'add', '--email', 'a@example.com', '--name', 'A', '--role', 'owner'],
+      2,
+      '--role is "administrator" or "reviewer", not "owner".',
+    ],
+    [
+      '--role on remove',
+      ['staff', 'remove', 'staff@example.com', '--role', 'reviewer'],
+      2,
+      '--role belongs to staff add.',
     ],
   ])('%s ends with code %i and says so, changing nothing', async (_name, args, code, message) => {
     const users = await service.app.db.selectFrom('users').select(['id', 'is_staff']).orderBy('id').execute();

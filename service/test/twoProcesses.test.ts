@@ -9,7 +9,7 @@ import pg from 'pg';
 import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoUser, staffUser } from '../src/db/seed.js';
-import { adminQuery, getJson, login, postJson, postRaw, type TestService } from './helpers.js';
+import { adminQuery, consoleSignIn, getJson, login, postJson, postRaw, type TestService } from './helpers.js';
 import { gpsPhoto, listingFields, listingForm, plainImage, somePlace, thankYou } from './posting.js';
 import {
   noRedisMessage,
@@ -57,6 +57,7 @@ describe.skipIf(why !== null)('two service processes on one database, one Redis 
   // Only the address is read by the helpers, so each process stands in for a test service.
   const as = (p: Process) => ({ url: p.url }) as TestService;
 
+  const sharedStaffSecretKey = randomBytes(32).toString('hex');
   async function startProcess(env: Record<string, string>): Promise<Process> {
     const dataDir = mkdtempSync(join(tmpdir(), 'estate-two-'));
     const { DATABASE_URL: _unused, ...inherited } = process.env;
@@ -65,6 +66,8 @@ describe.skipIf(why !== null)('two service processes on one database, one Redis 
       stdio: ['ignore', 'pipe', 'pipe'],
       env: {
         ...inherited,
+        // Processes sharing one database share the key the staff's two-step secrets are sealed with.
+        STAFF_SECRET_KEY: sharedStaffSecretKey,
         ...env,
         DATA_DIR: dataDir,
         APP_DIR: join(dataDir, 'app'),
@@ -249,11 +252,7 @@ describe.skipIf(why !== null)('two service processes on one database, one Redis 
     expect(pdf.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect((await pdf.text()).startsWith('%PDF-')).toBe(true);
 
-    const staff = await postJson(as(a), '/api/console/login', {
-      email: staffUser.email,
-      password: staffUser.password,
-    });
-    const token = (staff.body.Data as { token: string }).token;
+    const { token } = await consoleSignIn(as(a));
 
     // B keeps its answer to the first page; an approval through A moves the database's counter, so B
     // answers afresh with the new listing.

@@ -12,6 +12,8 @@ interface ConsolePage {
   inMenu?: false;
   /** The menu entry it belongs under. */
   under?: string;
+  /** Shown to administrators only (the service refuses everyone else all the same). */
+  administrators?: true;
 }
 
 // Each page is its own chunk: signing in loads none of them.
@@ -29,7 +31,13 @@ const pages: ConsolePage[] = [
   { hash: 'notifications', title: 'Notifications', view: lazy(() => import('./pages/NotificationsPage')) },
   { hash: 'feedback', title: 'Feedback', view: lazy(() => import('./pages/FeedbackPage')) },
   { hash: 'slider', title: 'Slider', view: lazy(() => import('./pages/SliderPage')) },
+  { hash: 'staff', title: 'Staff', view: lazy(() => import('./pages/StaffPage')), administrators: true },
+  { hash: 'password', title: 'Password', view: lazy(() => import('./pages/PasswordPage')) },
 ];
+
+function pagesFor(session: StaffSession | undefined): ConsolePage[] {
+  return pages.filter((p) => !p.administrators || session?.role === 'administrator');
+}
 
 // The service ends the session too, so the token is worth nothing even if it was copied.
 async function signOut(): Promise<void> {
@@ -40,7 +48,8 @@ async function signOut(): Promise<void> {
 // A page's address is its name, then what it shows after a slash: "#listing/12".
 function pageOfHash(): ConsolePage {
   const hash = window.location.hash.replace(/^#/, '').split('/')[0];
-  return pages.find((p) => p.hash === hash) ?? pages[0];
+  const open = pagesFor(consoleSession.current());
+  return open.find((p) => p.hash === hash) ?? open[0];
 }
 
 type Gate =
@@ -59,11 +68,13 @@ export function ConsoleApp() {
 
   useEffect(
     () =>
-      consoleSession.subscribe((session) =>
+      consoleSession.subscribe((session) => {
+        // the pages open to the person depend on their role
+        setPage(pageOfHash());
         setGate(
           session ? { kind: 'signedIn', session } : { kind: 'signedOut', message: sessionEndedMessage },
-        ),
-      ),
+        );
+      }),
     [],
   );
 
@@ -131,6 +142,7 @@ export function ConsoleApp() {
         </p>
         <p className="c-staff">
           {gate.session.name || gate.session.email}
+          <span className="c-role"> ({gate.session.role})</span>
           <button type="button" className="c-button c-button-quiet" onClick={() => void signOut()}>
             Sign out
           </button>
@@ -138,7 +150,7 @@ export function ConsoleApp() {
       </header>
       <nav className="c-nav" aria-label="Console pages">
         <ul>
-          {pages
+          {pagesFor(gate.session)
             .filter((p) => p.inMenu !== false)
             .map((p) => (
               <li key={p.hash}>

@@ -2,7 +2,7 @@ import { api } from '../apis/api';
 import { readEnvelope, type Envelope } from '../apis/envelope';
 import { getApiClient } from '../apis/getApiClient';
 import { postApiClient, type FormFields } from '../apis/postApiClient';
-import type { JsonMap } from '../model/json';
+import { isJsonMap, type JsonMap } from '../model/json';
 import { StringConstant } from '../utility/StringConstant';
 import { consoleSession } from './consoleSession';
 
@@ -29,12 +29,19 @@ export const consoleApi = {
   sliderLink_url: 'console/slider/link',
   overview_url: 'console/overview',
   audit_url: 'console/audit',
+  staff_url: 'console/staff',
+  staffInvite_url: 'console/staff/invite',
+  staffRole_url: 'console/staff/role',
+  staffRemove_url: 'console/staff/remove',
+  staffResetTwoStep_url: 'console/staff/resetTwoStep',
+  password_url: 'console/password',
 } as const;
 
 /** What a page makes of one answer: the envelope, a message to show, or a session the service no longer takes. */
 export type ConsoleAnswer =
   | { kind: 'ok'; envelope: Envelope }
-  | { kind: 'failed'; message: string }
+  /** `challenge`: the sign-in's answer to a right password that still needs its second step. */
+  | { kind: 'failed'; message: string; challenge?: JsonMap }
   | { kind: 'refused'; message: string };
 
 export const sessionEndedMessage = 'Your session has ended. Please sign in again.';
@@ -70,6 +77,8 @@ function judge(text: string | undefined, signedIn: boolean): ConsoleAnswer {
     consoleSession.end(sessionEndedMessage);
     return { kind: 'refused', message };
   }
+  const data = envelope.Data;
+  if (isJsonMap(data) && data['needsCode'] === true) return { kind: 'failed', message, challenge: data };
   return { kind: 'failed', message };
 }
 

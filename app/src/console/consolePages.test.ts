@@ -51,7 +51,12 @@ beforeEach(() => {
   service.reset();
   sessionStorage.clear();
   localStorage.clear();
-  m.consoleSession.start({ token: 'staff-token', name: 'Meera', email: 'staff@example.com' });
+  m.consoleSession.start({
+    token: 'staff-token',
+    name: 'Meera',
+    email: 'staff@example.com',
+    role: 'administrator',
+  });
 });
 
 function listing(id: number, extra: Record<string, unknown> = {}) {
@@ -259,7 +264,7 @@ describe('the staff session', () => {
     answerBy({
       '/api/console/login': (r: ReceivedRequest) =>
         (JSON.parse(r.body) as { password: string }).password === 'staff1234'
-          ? envelope({ token: 'new-token', name: 'Meera', email: 'staff@example.com' })
+          ? envelope({ token: 'new-token', name: 'Meera', email: 'staff@example.com', role: 'administrator' })
           : { Result: false, Message: 'The e-mail or password is not right.' },
     });
     const state = new m._ConsoleLoginState();
@@ -280,6 +285,7 @@ describe('the staff session', () => {
       token: 'new-token',
       name: 'Meera',
       email: 'staff@example.com',
+      role: 'administrator',
     });
     expect(JSON.parse(sessionStorage.getItem('nrv_console_session') ?? '{}')).toMatchObject({
       token: 'new-token',
@@ -287,6 +293,69 @@ describe('the staff session', () => {
     expect(localStorage.length).toBe(0);
     // the first attempt carried no stale token
     expect(service.requests[0]?.headers.authorization).toBeUndefined();
+    state.unmount();
+  });
+
+  it('a right password asks for the code; the set-up shows the key, and the recovery codes come before the console', async () => {
+    m.consoleSession.end();
+    const setup = {
+      secret: 'ABCDEFGHIJKLMNOP',
+      uri: 'otpauth://totp/x?secret=ABCDEFGHIJKLMNOP',
+      qrSvg: '<svg></svg>',
+    };
+    answerBy({
+      '/api/console/login': (r: ReceivedRequest) => {
+        const { code } = JSON.parse(r.body) as { code?: string };
+        if (code === undefined)
+          return { Result: false, Message: 'Set up two-step sign-in.', Data: { needsCode: true, setup } };
+        if (code !== '123456')
+          return { Result: false, Message: 'This code is not right.', Data: { needsCode: true, setup } };
+        return envelope({
+          token: 'coded',
+          name: 'Ravi',
+          email: 'ravi@example.com',
+          role: 'reviewer',
+          recoveryCodes: ['aaaaa-bbbbb'],
+        });
+      },
+    });
+    const state = new m._ConsoleLoginState();
+    state.mount();
+    state.emailChanged('ravi@example.com');
+    state.passwordChanged('ravi-console-pass');
+    await state.loginClick();
+    expect([state.needsCode, state.setup?.secret, state.message]).toEqual([
+      true,
+      'ABCDEFGHIJKLMNOP',
+      'Set up two-step sign-in.',
+    ]);
+    expect(m.groupedSecret(setup.secret)).toBe('ABCD EFGH IJKL MNOP');
+
+    // no code typed: nothing is sent
+    await state.loginClick();
+    expect(state.codeError).toBe('Please enter the code');
+    expect(service.requests).toHaveLength(1);
+
+    state.codeChanged('654321');
+    await state.loginClick();
+    expect([state.message, state.code, state.setup?.secret]).toEqual([
+      'This code is not right.',
+      '',
+      'ABCDEFGHIJKLMNOP',
+    ]);
+    state.codeChanged(' 123456 ');
+    await state.loginClick();
+    expect(JSON.parse(service.requests[2].body)).toEqual({
+      email: 'ravi@example.com',
+      password: 'ravi-console-pass',
+      code: '123456',
+    });
+    // the codes are shown before the console opens
+    expect(state.recoveryCodes).toEqual(['aaaaa-bbbbb']);
+    expect(m.consoleSession.current()).toBeUndefined();
+    state.continueClick();
+    expect(m.consoleSession.current()).toMatchObject({ token: 'coded', role: 'reviewer' });
+    expect(m.consoleSession.isAdministrator()).toBe(false);
     state.unmount();
   });
 });

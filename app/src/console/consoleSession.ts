@@ -1,11 +1,19 @@
 import { sessionToken } from '../apis/session';
 import { parseJsonMap } from '../model/json';
 
+export type StaffRole = 'administrator' | 'reviewer';
+
 /** The signed-in staff member as the console's login answered. */
 export interface StaffSession {
   token: string;
   name: string;
   email: string;
+  /** What the console offers; the service checks the role on every request all the same. */
+  role: StaffRole;
+}
+
+export function staffRoleOf(value: unknown): StaffRole {
+  return value === 'administrator' ? 'administrator' : 'reviewer';
 }
 
 // sessionStorage rather than localStorage: a staff session ends with the browser tab, so a shared office
@@ -32,12 +40,18 @@ function read(): StaffSession | undefined {
     token: map['token'],
     name: typeof map['name'] === 'string' ? map['name'] : '',
     email: typeof map['email'] === 'string' ? map['email'] : '',
+    role: staffRoleOf(map['role']),
   };
 }
 
 export const consoleSession = {
   current(): StaffSession | undefined {
     return read();
+  },
+
+  /** Whether the person signed in may do what only administrators may (send to everyone, slider, staff). */
+  isAdministrator(): boolean {
+    return read()?.role === 'administrator';
   },
 
   /** Puts the stored token on the shared service client, which sends it as the bearer token. */

@@ -28,7 +28,12 @@ afterAll(async () => {
 beforeEach(() => {
   service.reset();
   sessionStorage.clear();
-  m.consoleSession.start({ token: 'staff-token', name: 'Meera', email: 'staff@example.com' });
+  m.consoleSession.start({
+    token: 'staff-token',
+    name: 'Meera',
+    email: 'staff@example.com',
+    role: 'administrator',
+  });
 });
 
 function listing(id: number, extra: Record<string, unknown> = {}) {

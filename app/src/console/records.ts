@@ -271,3 +271,28 @@ export function sliderEntriesFromJson(data: unknown): SliderEntry[] {
     link: text(map, 'link') ?? '',
   }));
 }
+
+/** One member of the firm's staff, as the staff page lists them. */
+export interface StaffMember {
+  staffId: number;
+  name: string;
+  email: string;
+  role: 'administrator' | 'reviewer';
+  twoStep: boolean;
+  recoveryCodesLeft: number;
+}
+
+export function staffMembersFromJson(data: unknown): StaffMember[] {
+  return list(data).map((map) => {
+    const staffId = int(map, 'staffId');
+    if (staffId === undefined) throw new TypeError('A member of staff must have an id');
+    return {
+      staffId,
+      name: text(map, 'name') ?? '',
+      email: text(map, 'email') ?? '',
+      role: map['role'] === 'administrator' ? 'administrator' : 'reviewer',
+      twoStep: flag(map, 'twoStep'),
+      recoveryCodesLeft: int(map, 'recoveryCodesLeft') ?? 0,
+    };
+  });
+}

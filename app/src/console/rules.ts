@@ -97,3 +97,13 @@ export function timeText(iso: string | undefined): string {
   if (Number.isNaN(time)) return iso;
   return new Date(time).toLocaleString('en-IN', { dateStyle: 'medium', timeStyle: 'short' });
 }
+
+/** The console's passwords are longer than a member's; the service also refuses the most common ones. */
+export const STAFF_PASSWORD_MIN = 12;
+
+export function staffPasswordError(password: string): string | undefined {
+  if (password.trim() === '') return 'Please enter the new password.';
+  if (characterCount(password) < STAFF_PASSWORD_MIN)
+    return `The password must have at least ${STAFF_PASSWORD_MIN} characters.`;
+  return undefined;
+}

@@ -17,20 +17,41 @@ function accountName(email: string): string {
   return emailKey(email.trim());
 }
 
+/** A second step after the password (the console's code): passed, or refused with what to answer. */
+export type SecondStep =
+  | { passed: true }
+  /** `counts`: whether the refusal is a failed try (a wrong code) or only the next step (no code yet). */
+  | { passed: false; refusal: Envelope<unknown>; counts: boolean };
+
+export interface CheckOptions {
+  /** Whether the account may sign in here at all; one it turns away is answered as a wrong password. */
+  admits?: (user: UserRow) => boolean;
+  /** The password hash this form checks; by default the account's own (the app's). */
+  passwordHash?: (user: UserRow) => Promise<string | undefined>;
+  /** Asked once the password is right; the sign-in goes through only when it passes. */
+  secondStep?: (user: UserRow) => Promise<SecondStep>;
+  /**
+   * With this, an address past its failure limit is not turned away before the check: a right password
+   * with a right second step still goes through, so one person on a shared office address cannot lock
+   * out everyone else there. Anything less from such an address is refused as too many tries.
+   */
+  addressBarSparesRightSignIns?: boolean;
+}
+
 export interface PasswordLogin {
   /** For a route's onRequest: an address that has failed too often is turned away before its body is read. */
   refuseBarredAddress(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined>;
   /**
-   * Checks an e-mail address and password against the accounts and the login limits. `admits` decides
-   * whether the account may sign in here at all; an account it turns away is answered and counted exactly
-   * as a wrong password, so the answer tells nothing about the account.
+   * Checks an e-mail address and password against the accounts and the login limits. An account the
+   * options turn away is answered and counted exactly as a wrong password, so the answer tells nothing
+   * about the account.
    */
   check(
     request: FastifyRequest,
     reply: FastifyReply,
     credentials: { email: string; password: string },
-    admits?: (user: UserRow) => boolean,
-  ): Promise<{ user: UserRow } | { refusal: Envelope<never> }>;
+    options?: CheckOptions,
+  ): Promise<{ user: UserRow } | { refusal: Envelope<unknown> }>;
 }
 
 /**
@@ -70,26 +91,41 @@ export function passwordLogin(app: FastifyInstance): PasswordLogin {
       return undefined;
     },
 
-    async check(request, reply, { email, password }, admits = () => true) {
+    async check(request, reply, { email, password }, options = {}) {
+      const { admits = () => true, passwordHash = (user: UserRow) => Promise.resolve(user.password_hash) } =
+        options;
       const account = accountName(email);
       const checkedAt = new Date();
-      const counts = await app.counters.read([accountKey(account), pairKey(account, request)], checkedAt);
+      const keys = [accountKey(account), pairKey(account, request)];
+      if (options.addressBarSparesRightSignIns) keys.push(addressKey(request));
+      const counts = await app.counters.read(keys, checkedAt);
       const barred = barredUntil(counts, account, request);
       if (barred !== null) return { refusal: tooMany(reply, barred, checkedAt) };
+      const address = options.addressBarSparesRightSignIns ? counts.get(addressKey(request)) : undefined;
+      const addressBarred = address !== undefined && address.n >= limits.perAddress.max ? address : undefined;
 
       // Only what the password check found counts, so the owner's right password is never refused for
       // failures that were someone else's, nor for logins running at the same time.
       // No account's address holds U+0000 (registration refuses it), and PostgreSQL would refuse the lookup.
       const user = email.includes('\u0000') ? undefined : await findUserByEmail(app.db, email.trim());
+      const hash = user && admits(user) ? await passwordHash(user) : undefined;
       let valid = false;
-      if (user) valid = (await verifyPassword(password, user.password_hash)) && admits(user);
+      if (hash !== undefined) valid = await verifyPassword(password, hash);
       else await spendComparableTime(password);
-      if (!user || !valid) {
+      const failed = async (answer: Envelope<unknown>) => {
         const failedAt = new Date();
         await app.counters.count(addressKey(request), failedAt, limits.perAddress.windowMs);
         await app.counters.count(accountKey(account), failedAt, limits.perAccount.windowMs);
         await app.counters.count(pairKey(account, request), failedAt, limits.perAccountAndAddress.windowMs);
-        return { refusal: fail(wrongLogin) };
+        return { refusal: addressBarred ? tooMany(reply, addressBarred.ends, failedAt) : answer };
+      };
+      if (!user || !valid) return failed(fail(wrongLogin));
+      if (options.secondStep) {
+        const step = await options.secondStep(user);
+        if (!step.passed) {
+          if (step.counts) return failed(step.refusal);
+          return { refusal: step.refusal };
+        }
       }
       await app.counters.clear(pairKey(account, request));
       return { user };

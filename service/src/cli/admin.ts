@@ -1,6 +1,7 @@
 // The firm's commands: `npm run admin -- approve <id>`, `npm run admin -- reject <id> --reason "..."`,
 // `npm run admin -- notify --title "..." --body "..." [--property <id>]`,
-// `npm run admin -- staff add --email ... --name ...`, `npm run admin -- staff remove <email>`.
+// `npm run admin -- staff add --email ... --name ... [--role reviewer]`, `npm run admin -- staff remove <email>`,
+// `npm run admin -- staff list`, `npm run admin -- staff reset-two-step <email>`.
 import { parseArgs } from 'node:util';
 import {
   checkNotification,
@@ -10,10 +11,12 @@ import {
   bodyMaxChars,
 } from '../actions/notify.js';
 import { checkReason, reasonMaxChars, reviewListing } from '../actions/review.js';
-import { addStaff, removeStaff } from '../actions/staff.js';
+import { addStaff, removeStaff, resetStaffTwoStep } from '../actions/staff.js';
 import { emailProblem } from '../auth/fields.js';
 import { ConfigError, loadConfig, type Config } from '../config.js';
-import type { Executor } from '../db/database.js';
+import { staffRoles, type Executor, type StaffRole } from '../db/database.js';
+import { listStaff } from '../db/staff.js';
+import { findUserByEmail } from '../db/users.js';
 import { openDatabase } from '../db/database.js';
 import { migrateToLatest } from '../db/migrations.js';
 
@@ -22,8 +25,10 @@ const usage = [
   '  npm run admin -- approve <listing id>',
   '  npm run admin -- reject <listing id> --reason "why it is not listed"',
   '  npm run admin -- notify --title "..." --body "..." [--property <listing id>]',
-  '  npm run admin -- staff add --email <address> --name "Full Name"',
+  '  npm run admin -- staff add --email <address> --name "Full Name" [--role administrator|reviewer]',
   '  npm run admin -- staff remove <address>',
+  '  npm run admin -- staff list',
+  '  npm run admin -- staff reset-two-step <address>',
 ].join('\n');
 
 /** What a command prints and the exit code it ends with. */
@@ -128,8 +133,9 @@ const staffNameMaxChars = 100;
 async function staff(
   sub: string | undefined,
   rest: string[],
-  values: { email?: string; name?: string },
+  values: { email?: string; name?: string; role?: string },
 ): Promise<Outcome> {
+  if (values.role !== undefined && sub !== 'add') return refuse(`--role belongs to staff add.\n${usage}`);
   if (sub === 'add') {
     if (rest.length > 0)
       return refuse(`Unexpected "${rest.join(' ')}". Put a name with blanks in quotes.\n${usage}`);
@@ -142,12 +148,15 @@ async function staff(
     if (name === '') return refuse(`staff add needs the person's name: --name "Full Name".\n${usage}`);
     if ([...name].length > staffNameMaxChars)
       return refuse(`The name can have at most ${staffNameMaxChars} characters.`);
+    const role = values.role?.trim() ?? 'reviewer';
+    if (!(staffRoles as readonly string[]).includes(role))
+      return refuse(`--role is "administrator" or "reviewer", not "${role}".`);
     return withDatabase(async (db, config) => {
-      const added = await addStaff(db, config, { email, name }, new Date());
+      const added = await addStaff(db, config, { email, name, role: role as StaffRole }, new Date());
       const hours = Math.round(added.linkLifetimeMs / 3_600_000);
       const who = added.created
-        ? `${added.user.name} <${added.user.email}> is a new member of staff.`
-        : `${added.user.name} <${added.user.email}> already had an account and is now a member of staff.`;
+        ? `${added.user.name} <${added.user.email}> is a new member of staff (${added.role}).`
+        : `${added.user.name} <${added.user.email}> already had an account and is now a member of staff (${added.role}); the app's password stays the app's.`;
       return {
         code: 0,
         out: [
@@ -166,8 +175,9 @@ async function staff(
       return refuse(`Give the one e-mail address of the member of staff.\n${usage}`);
     const email = emailText.trim();
     return withDatabase(async (db) => {
-      const removed = await removeStaff(db, email, new Date());
+      const removed = await removeStaff(db, { email }, new Date());
       if (!removed) return refuse(`There is no account with the address ${email}. Nothing was changed.`, 1);
+      if ('refusal' in removed) return refuse(removed.refusal, 1);
       if (!removed.wasStaff)
         return refuse(`${removed.user.email} is not a member of staff. Nothing was changed.`, 1);
       return {
@@ -176,7 +186,44 @@ async function staff(
       };
     });
   }
-  return refuse(`staff takes "add" or "remove".\n${usage}`);
+  if (sub === 'list') {
+    if (rest.length > 0 || values.email !== undefined || values.name !== undefined)
+      return refuse(`staff list takes nothing more.\n${usage}`);
+    return withDatabase(async (db) => {
+      const members = await listStaff(db);
+      if (members.length === 0) return { code: 0, out: 'There are no members of staff.' };
+      return {
+        code: 0,
+        out: members
+          .map(
+            (m) =>
+              `${m.email}\t${m.name}\t${m.role}\t${m.twoStep ? 'two-step set up' : 'two-step not set up yet'}`,
+          )
+          .join('\n'),
+      };
+    });
+  }
+  if (sub === 'reset-two-step') {
+    const [emailText, ...extra] = rest;
+    if (
+      emailText === undefined ||
+      extra.length > 0 ||
+      values.email !== undefined ||
+      values.name !== undefined
+    )
+      return refuse(`Give the one e-mail address of the member of staff.\n${usage}`);
+    const email = emailText.trim();
+    return withDatabase(async (db) => {
+      const user = await findUserByEmail(db, email);
+      const refusal = user ? await resetStaffTwoStep(db, user.id, new Date(), null) : 'none';
+      if (refusal !== null) return refuse(`${email} is not a member of staff. Nothing was changed.`, 1);
+      return {
+        code: 0,
+        out: `Two-step sign-in of ${email} is reset: their next sign-in sets it up again from a new QR code.`,
+      };
+    });
+  }
+  return refuse(`staff takes "add", "remove", "list" or "reset-two-step".\n${usage}`);
 }
 
 async function run(argv: string[]): Promise<Outcome> {
@@ -191,6 +238,7 @@ async function run(argv: string[]): Promise<Outcome> {
         property: { type: 'string' },
         email: { type: 'string' },
         name: { type: 'string' },
+        role: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       allowPositionals: true,
@@ -213,8 +261,8 @@ async function run(argv: string[]): Promise<Outcome> {
       return refuse(`--reason, --title, --body and --property do not belong to staff.\n${usage}`);
     return staff(idText, extra, values);
   }
-  if (values.email !== undefined || values.name !== undefined)
-    return refuse(`--email and --name belong to staff add.\n${usage}`);
+  if (values.email !== undefined || values.name !== undefined || values.role !== undefined)
+    return refuse(`--email, --name and --role belong to staff add.\n${usage}`);
   if (extra.length > 0) {
     return refuse(`Unexpected "${extra.join(' ')}". Put a reason with blanks in quotes.\n${usage}`);
   }

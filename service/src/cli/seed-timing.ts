@@ -19,7 +19,10 @@ async function main(): Promise<void> {
     const { db, dialect } = openDatabase(config);
     try {
       await migrateToLatest(db, dialect);
-      const result = await seedDatabase(db, config.storageDir, { listings });
+      const result = await seedDatabase(db, config.storageDir, {
+        listings,
+        staffSecretKey: config.staffSecretKey,
+      });
       const rows = await countProperties(db);
       console.log(
         `Seeded ${listings} listings (${rows} rows with the demo user's) in ${(result.milliseconds / 1000).toFixed(1)} s`,

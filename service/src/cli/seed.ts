@@ -45,7 +45,11 @@ async function main(): Promise<number> {
     } else {
       await migrateToLatest(db, dialect);
     }
-    await seedDatabase(db, storage, { listings, log: (line) => console.log(line) });
+    await seedDatabase(db, storage, {
+      listings,
+      log: (line) => console.log(line),
+      staffSecretKey: config.staffSecretKey,
+    });
     return 0;
   } finally {
     await db.destroy();

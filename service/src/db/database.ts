@@ -217,6 +217,7 @@ export interface StaffAuditTable {
   /**
    * approve, reject, hide, unhide, notify, slider-picture, slider-link, feedback-handled, staff-add, staff-remove,
    * listing-edit, decision-change
+   * staff-role, staff-two-step-reset, password-change
    */
   action: string;
   /** listing, notification, slider, feedback, user */
@@ -245,6 +246,33 @@ export interface PasswordResetsTable {
   expires_at: Timestamp;
   used_at: Timestamp | null;
   created_at: Timestamp;
+  /** 1 for a staff invitation: the link sets the console's password, never the app's. */
+  for_console: ColumnType<number, number | undefined, number>;
+}
+
+export const staffRoles = ['administrator', 'reviewer'] as const;
+export type StaffRole = (typeof staffRoles)[number];
+
+/** A member of the firm's staff: what signs them in to the console, apart from any app account. */
+export interface StaffAccountsTable {
+  user_id: number;
+  role: StaffRole;
+  password_hash: string;
+  /** The two-step secret, encrypted with the staff secret key; null until it is set up. */
+  totp_secret: string | null;
+  /** 1 once a code of the secret was typed in; until then each sign-in shows the secret to set up. */
+  totp_confirmed: ColumnType<number, number | undefined, number>;
+  /** The newest 30-second step a code was taken for; none at or before it is taken again. */
+  totp_last_step: ColumnType<number, number | undefined, number>;
+  created_at: Timestamp;
+}
+
+/** One-use codes for signing in without the authenticator; only their keyed hashes are kept. */
+export interface StaffRecoveryCodesTable {
+  id: Generated<number>;
+  user_id: number;
+  code_hash: string;
+  used_at: Timestamp | null;
 }
 
 export interface Database {
@@ -266,6 +294,8 @@ export interface Database {
   password_resets: PasswordResetsTable;
   counters: CountersTable;
   staff_audit: StaffAuditTable;
+  staff_accounts: StaffAccountsTable;
+  staff_recovery_codes: StaffRecoveryCodesTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -15,6 +15,7 @@ import { listingIndexesMigration, listingPriceIndexesMigration } from './listing
 import { publicListingsMigration } from './publicListings.js';
 import { staffMigration } from './staffMigration.js';
 import { listingHistoryMigration } from './listingHistoryMigration.js';
+import { staffAccountsMigration } from './staffAccountsMigration.js';
 import {
   approvedListingVersionMigration,
   listingVersionChangedRowsMigration,
@@ -291,6 +292,7 @@ export class ServiceMigrations implements MigrationProvider {
       '0010_email_key': emailKeyMigration(this.report),
       '0015_listings_once_public': publicListingsMigration(this.dialect),
       '0017_listing_price_indexes': listingPriceIndexesMigration(),
+      '0024_staff_accounts': staffAccountsMigration(this.dialect),
       '0025_listing_history': listingHistoryMigration,
     });
   }

@@ -5,7 +5,7 @@ export type PasswordResetRow = Selectable<PasswordResetsTable>;
 
 export async function insertPasswordReset(
   db: Executor,
-  reset: { userId: number; tokenHash: string; now: Date; lifetimeMs: number },
+  reset: { userId: number; tokenHash: string; now: Date; lifetimeMs: number; forConsole?: boolean },
 ): Promise<void> {
   await db
     .insertInto('password_resets')
@@ -15,6 +15,7 @@ export async function insertPasswordReset(
       expires_at: new Date(reset.now.getTime() + reset.lifetimeMs).toISOString(),
       used_at: null,
       created_at: reset.now.toISOString(),
+      for_console: reset.forConsole ? 1 : 0,
     })
     .execute();
 }
@@ -38,13 +39,22 @@ export async function usePasswordReset(db: Executor, id: number, now: Date): Pro
   return Number(result.numUpdatedRows) === 1;
 }
 
-/** Once the password has changed, every other link sent for the old one is worthless. */
-export async function endPasswordResets(db: Executor, userId: number, now: Date): Promise<void> {
+/**
+ * Once the password has changed, every other link sent for the old one is worthless. The app's password
+ * and the console's are apart, so are their links: changing one leaves the other's links alone.
+ */
+export async function endPasswordResets(
+  db: Executor,
+  userId: number,
+  now: Date,
+  forConsole = false,
+): Promise<void> {
   await db
     .updateTable('password_resets')
     .set({ used_at: now.toISOString() })
     .where('user_id', '=', userId)
     .where('used_at', 'is', null)
+    .where('for_console', '=', forConsole ? 1 : 0)
     .execute();
 }
 

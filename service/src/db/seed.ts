@@ -2,11 +2,13 @@ import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Insertable, Kysely } from 'kysely';
 import { hashPassword } from '../auth/passwords.js';
+import { sealSecret } from '../auth/twoStep.js';
 import { ensurePrivateDir } from '../privateFiles.js';
 import { folderStore, type FileStore } from '../storage/store.js';
 import { insertAreas, insertCity } from './cities.js';
 import type { Database, Dialect, Executor, NotificationsTable } from './database.js';
 import { addFavourites } from './favourites.js';
+import { insertStaffAccount } from './staff.js';
 import { migrateDownAll, migrateToLatest } from './migrations.js';
 import { insertNotifications } from './notifications.js';
 import { insertProperties, type NewProperty } from './properties.js';
@@ -41,6 +43,8 @@ export const staffUser = {
   email: 'staff@example.com',
   password: 'staff1234',
   phone: '9876500001',
+  // Fixed, and in the README beside the password, so a laptop demo or an outside check can compute its codes.
+  twoStepSecret: 'JBSWY3DPEHPK3PXP',
 };
 
 export const defaultListingCount = 120;
@@ -54,6 +58,8 @@ const dayMs = 24 * 60 * 60 * 1000;
 export interface SeedOptions {
   listings?: number;
   log?: (line: string) => void;
+  /** Seals the seeded staff member's two-step secret; without it they set two-step up at first sign-in. */
+  staffSecretKey?: Buffer;
 }
 
 export interface SeedResult {
@@ -291,14 +297,22 @@ export async function seedDatabase(
       device_token: null,
       created_at: created,
     });
-    await insertUser(trx, {
+    const staff = await insertUser(trx, {
       name: staffUser.name,
       email: staffUser.email,
       phone_number: staffUser.phone,
-      password_hash: staffHash,
+      // The staff password opens the console only; the address has no app password.
+      password_hash: 'locked',
       user_type: 1,
       is_staff: 1,
       created_at: created,
+    });
+    await insertStaffAccount(trx, {
+      userId: staff.id,
+      role: 'administrator',
+      passwordHash: staffHash,
+      now: new Date(created),
+      totpSecret: options.staffSecretKey ? sealSecret(options.staffSecretKey, staffUser.twoStepSecret) : null,
     });
     const ownerIds: number[] = [];
     for (const owner of owners) {

@@ -94,6 +94,14 @@ export async function deleteUserSessions(db: Executor, userId: number): Promise<
   return Number(result.numDeletedRows);
 }
 
+/** Ends a member of staff's console sessions, all of them or all but the one they are using. */
+export async function deleteConsoleSessions(db: Executor, userId: number, except?: string): Promise<number> {
+  let query = db.deleteFrom('sessions').where('user_id', '=', userId).where('console', '=', 1);
+  if (except !== undefined) query = query.where('token_hash', '<>', except);
+  const result = await query.executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
 export async function deleteExpiredSessions(db: Executor, now: Date): Promise<number> {
   const result = await db
     .deleteFrom('sessions')

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { Executor, StaffAuditTable } from './database.js';
+import type { Executor, StaffAccountsTable, StaffAuditTable, StaffRole } from './database.js';
 
 export async function setStaff(db: Executor, userId: number, isStaff: boolean): Promise<void> {
   await db
@@ -13,6 +13,8 @@ export interface StaffSession {
   userId: number;
   name: string;
   email: string;
+  role: StaffRole;
+  tokenHash: string;
 }
 
 /**
@@ -27,13 +29,174 @@ export async function findStaffSession(
   const row = await db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['u.id', 'u.name', 'u.email'])
+    .innerJoin('staff_accounts as a', 'a.user_id', 'u.id')
+    .select(['u.id', 'u.name', 'u.email', 'a.role'])
     .where('s.token_hash', '=', tokenHash)
     .where('s.expires_at', '>', now.toISOString())
     .where('s.console', '=', 1)
-    .where('u.is_staff', '=', 1)
     .executeTakeFirst();
-  return row && { userId: row.id, name: row.name, email: row.email };
+  return row && { userId: row.id, name: row.name, email: row.email, role: row.role, tokenHash };
+}
+
+export type StaffAccountRow = Selectable<StaffAccountsTable>;
+
+export async function findStaffAccount(db: Executor, userId: number): Promise<StaffAccountRow | undefined> {
+  return db.selectFrom('staff_accounts').selectAll().where('user_id', '=', userId).executeTakeFirst();
+}
+
+export async function insertStaffAccount(
+  db: Executor,
+  account: { userId: number; role: StaffRole; passwordHash: string; now: Date; totpSecret?: string | null },
+): Promise<void> {
+  await db
+    .insertInto('staff_accounts')
+    .values({
+      user_id: account.userId,
+      role: account.role,
+      password_hash: account.passwordHash,
+      totp_secret: account.totpSecret ?? null,
+      totp_confirmed: account.totpSecret ? 1 : 0,
+      created_at: account.now.toISOString(),
+    })
+    .execute();
+}
+
+/** Removes the staff account with its recovery codes; the person's app account, if any, stays. */
+export async function deleteStaffAccount(db: Executor, userId: number): Promise<boolean> {
+  await db.deleteFrom('staff_recovery_codes').where('user_id', '=', userId).execute();
+  const result = await db.deleteFrom('staff_accounts').where('user_id', '=', userId).executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
+
+export async function setStaffRole(db: Executor, userId: number, role: StaffRole): Promise<void> {
+  await db.updateTable('staff_accounts').set({ role }).where('user_id', '=', userId).execute();
+}
+
+export async function setStaffPassword(db: Executor, userId: number, passwordHash: string): Promise<void> {
+  await db
+    .updateTable('staff_accounts')
+    .set({ password_hash: passwordHash })
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+export async function countAdministrators(db: Executor): Promise<number> {
+  const row = await db
+    .selectFrom('staff_accounts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('role', '=', 'administrator')
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** A secret being set up: kept (sealed) until a code of it is typed in, so every try shows the same one. */
+export async function setPendingSecret(db: Executor, userId: number, sealed: string): Promise<boolean> {
+  const result = await db
+    .updateTable('staff_accounts')
+    .set({ totp_secret: sealed })
+    .where('user_id', '=', userId)
+    .where('totp_confirmed', '=', 0)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/**
+ * Takes a code's step for the account: true only when no code of this step or a later one was taken
+ * before, so a code seen over someone's shoulder, or sent twice, opens nothing the second time. With
+ * `confirming`, the pending secret becomes the account's.
+ */
+export async function takeCodeStep(
+  db: Executor,
+  userId: number,
+  step: number,
+  confirming: boolean,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('staff_accounts')
+    .set({ totp_last_step: step, totp_confirmed: 1 })
+    .where('user_id', '=', userId)
+    .where('totp_last_step', '<', step)
+    .where('totp_confirmed', '=', confirming ? 0 : 1)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** The next sign-in sets two-step up again, with a new secret and new recovery codes. */
+export async function resetTwoStep(db: Executor, userId: number): Promise<void> {
+  await db.deleteFrom('staff_recovery_codes').where('user_id', '=', userId).execute();
+  await db
+    .updateTable('staff_accounts')
+    .set({ totp_secret: null, totp_confirmed: 0, totp_last_step: 0 })
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+export async function replaceRecoveryCodes(db: Executor, userId: number, hashes: string[]): Promise<void> {
+  await db.deleteFrom('staff_recovery_codes').where('user_id', '=', userId).execute();
+  await db
+    .insertInto('staff_recovery_codes')
+    .values(hashes.map((code_hash) => ({ user_id: userId, code_hash, used_at: null })))
+    .execute();
+}
+
+/** Spends a recovery code: true once, for the first request that names it. */
+export async function useRecoveryCode(
+  db: Executor,
+  userId: number,
+  hash: string,
+  now: Date,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('staff_recovery_codes')
+    .set({ used_at: now.toISOString() })
+    .where('user_id', '=', userId)
+    .where('code_hash', '=', hash)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** One member of staff as the console's staff page lists them. */
+export interface StaffMemberModel {
+  staffId: number;
+  name: string;
+  email: string;
+  role: StaffRole;
+  /** False until their first sign-in has set two-step up (or after an administrator reset it). */
+  twoStep: boolean;
+  recoveryCodesLeft: number;
+  createdAt: string;
+}
+
+export async function listStaff(db: Executor): Promise<StaffMemberModel[]> {
+  const rows = await db
+    .selectFrom('staff_accounts as a')
+    .innerJoin('users as u', 'u.id', 'a.user_id')
+    .select((eb) => [
+      'u.id',
+      'u.name',
+      'u.email',
+      'a.role',
+      'a.totp_confirmed',
+      'a.created_at',
+      eb
+        .selectFrom('staff_recovery_codes as c')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .whereRef('c.user_id', '=', 'a.user_id')
+        .where('c.used_at', 'is', null)
+        .as('codes_left'),
+    ])
+    .orderBy('u.email')
+    .execute();
+  return rows.map((r) => ({
+    staffId: r.id,
+    name: r.name,
+    email: r.email,
+    role: r.role,
+    twoStep: r.totp_confirmed === 1,
+    recoveryCodesLeft: Number(r.codes_left ?? 0),
+    createdAt: r.created_at,
+  }));
 }
 
 export type AuditRow = Selectable<StaffAuditTable>;

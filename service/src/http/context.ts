@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Counters } from '../counters/counters.js';
-import type { Database, Dialect } from '../db/database.js';
+import type { Database, Dialect, StaffRole } from '../db/database.js';
 import type { ListingVersionReader } from '../db/listingVersion.js';
 import type { SessionUser } from '../db/sessions.js';
 import type { StaffSession } from '../db/staff.js';
@@ -72,6 +72,11 @@ declare module 'fastify' {
      * /api/console/ unless the route says false (the console's sign-in).
      */
     staffOnly?: boolean;
+    /**
+     * The staff role a console route needs: 'reviewer' (every member of staff, the default of every
+     * staff-only route) or 'administrator'. Checked at the boundary, with the session.
+     */
+    role?: StaffRole;
     /** false: the CORS plugin leaves this route's answers alone (no "Vary: Origin" either). */
     cors?: false;
   }

@@ -140,11 +140,13 @@ export const consolePrefix = '/api/console/';
 export const staffTexts = {
   signIn: 'Please sign in to the console.',
   notStaff: 'This needs a staff account.',
+  notAdministrator: 'Only an administrator can do this.',
 } as const;
 
 /**
  * The console's boundary: every route under /api/console/ is staff-only unless it says otherwise, so a
- * route added later is covered without a word of its own. The token is checked from the headers before
+ * route added later is covered without a word of its own, and each names the role it needs (reviewer
+ * unless it says administrator). The token is checked from the headers before
  * the body is read, so nobody without a console session can even make the service read an upload.
  */
 export function registerStaffCheck(app: FastifyInstance): void {
@@ -152,7 +154,8 @@ export function registerStaffCheck(app: FastifyInstance): void {
 
   app.addHook('onRoute', (route: RouteOptions) => {
     if (!route.url.startsWith(consolePrefix) || route.config?.staffOnly === false) return;
-    route.config = { ...route.config, staffOnly: true };
+    // Every member of staff may use a console route unless it asks for an administrator.
+    route.config = { ...route.config, staffOnly: true, role: route.config?.role ?? 'reviewer' };
     // The API description tells callers which routes want the console's token.
     route.schema = { ...route.schema, security: [{ bearerAuth: [] }] };
   });
@@ -170,6 +173,9 @@ export function registerStaffCheck(app: FastifyInstance): void {
     const tokenHash = hashToken(token);
     const staff = await findStaffSession(app.db, tokenHash, now);
     if (staff) {
+      // A reviewer's session is real but this route is beyond it: refused as forbidden, nothing done.
+      if (request.routeOptions.config.role === 'administrator' && staff.role !== 'administrator')
+        return reply.code(403).send(fail(staffTexts.notAdministrator));
       request.staff = staff;
       return;
     }

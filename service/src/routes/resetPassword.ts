@@ -1,5 +1,6 @@
 import type { FastifyPluginCallback, FastifyReply } from 'fastify';
-import { passwordProblem } from '../auth/fields.js';
+import { minPasswordLength, passwordProblem } from '../auth/fields.js';
+import { staffPasswordMinLength, staffPasswordProblem } from '../auth/staffPasswords.js';
 import { hashPassword } from '../auth/passwords.js';
 import { hashToken, looksLikeToken } from '../auth/tokens.js';
 import {
@@ -8,7 +9,8 @@ import {
   usePasswordReset,
   type PasswordResetRow,
 } from '../db/passwordResets.js';
-import { deleteUserSessions } from '../db/sessions.js';
+import { deleteConsoleSessions, deleteUserSessions } from '../db/sessions.js';
+import { setStaffPassword } from '../db/staff.js';
 import { escapeHtml, styleHashSource } from '../http/html.js';
 import { cspReportPath } from '../http/securityHeaders.js';
 import { findUserById, setUserPassword } from '../db/users.js';
@@ -20,6 +22,12 @@ export const resetTexts = {
   mismatch: 'The two passwords do not match.',
   done: 'Your password has been changed. Open the NRV Estate Nest app and log in with your new password.',
   backToApp: 'Back to the NRV Estate Nest app',
+  consoleUsed:
+    'This link has already been used. Please ask an administrator of the firm for a new invitation.',
+  consoleExpired: 'This link has expired. Please ask an administrator of the firm for a new invitation.',
+  consoleDone:
+    "Your password is set. Sign in to the firm's console with it; the first sign-in sets up two-step sign-in with an authenticator app.",
+  consoleSignIn: "Sign in to the firm's console",
 } as const;
 
 const style = `
@@ -37,6 +45,8 @@ button{width:100%;margin-top:1.5rem;min-height:45px;border:0;border-radius:22.5p
 .error{color:#b00020;font-weight:600;margin:1rem 0 0}
 .note{margin:0;overflow-wrap:anywhere}
 .back{display:block;margin:1rem 0 0;padding:.6rem 0;text-align:center;color:#4a6a00;font-weight:600;min-height:44px}
+a.button{display:block;margin-top:1.5rem;padding:.75rem;border-radius:22.5px;background:#7ea616;color:#fff;font-weight:600;text-align:center;text-decoration:none}
+a.button:focus-visible{outline:3px solid #1c2a00;outline-offset:2px}
 @media (min-width:32rem){main{margin:0 auto 2rem}}
 `;
 // Inline style allowed by its hash only; no script, no other source, the form only to this service.
@@ -51,7 +61,14 @@ const contentSecurityPolicy = [
   `report-uri ${cspReportPath}`,
 ].join('; ');
 
-function page(reply: FastifyReply, status: number, title: string, content: string): FastifyReply {
+/** The page around its content; `toApp` adds the way back to the app (not on a staff member's invitation). */
+function page(
+  reply: FastifyReply,
+  status: number,
+  title: string,
+  content: string,
+  toApp = true,
+): FastifyReply {
   const html = `<!doctype html>
 <html lang="en">
 <head>
@@ -67,7 +84,7 @@ function page(reply: FastifyReply, status: number, title: string, content: strin
 <img class="logo" src="/assets/ic_app_logo.png" alt="" width="114" height="110">
 <h1>${escapeHtml(title)}</h1>
 ${content}
-<a class="back" href="/">${escapeHtml(resetTexts.backToApp)}</a>
+${toApp ? `<a class="back" href="/">${escapeHtml(resetTexts.backToApp)}</a>` : ''}
 </main>
 </body>
 </html>
@@ -93,8 +110,10 @@ function form(
   token: string,
   email: string,
   error: string | null,
+  forConsole: boolean,
   firstPassword = '',
 ): FastifyReply {
+  const minLength = forConsole ? staffPasswordMinLength : minPasswordLength;
   const errorHtml = error ? `<p class="error" id="error" role="alert">${escapeHtml(error)}</p>` : '';
   const described = error ? ' aria-describedby="error"' : '';
   return page(
@@ -105,12 +124,13 @@ function form(
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 <input type="email" name="username" autocomplete="username" value="${escapeHtml(email)}" readonly hidden>
 <label for="password">New password</label>
-<input id="password" name="password" type="password" autocomplete="new-password" minlength="6" maxlength="1024" required${described}${firstPassword ? ` value="${escapeHtml(firstPassword)}"` : ''}>
+<input id="password" name="password" type="password" autocomplete="new-password" minlength="${minLength}" maxlength="1024" required${described}${firstPassword ? ` value="${escapeHtml(firstPassword)}"` : ''}>
 <label for="confirm">New password again</label>
-<input id="confirm" name="confirm" type="password" autocomplete="new-password" minlength="6" maxlength="1024" required${described}>
+<input id="confirm" name="confirm" type="password" autocomplete="new-password" minlength="${minLength}" maxlength="1024" required${described}>
 ${errorHtml}
 <button type="submit">Change password</button>
 </form>`,
+    !forConsole,
   );
 }
 
@@ -123,8 +143,11 @@ async function linkState(
 ): Promise<LinkState> {
   const row = typeof token === 'string' && looksLikeToken(token) ? await find(hashToken(token)) : undefined;
   if (!row) return { refusal: { status: 404, text: resetTexts.invalid } };
-  if (row.used_at !== null) return { refusal: { status: 410, text: resetTexts.used } };
-  if (row.expires_at <= now.toISOString()) return { refusal: { status: 410, text: resetTexts.expired } };
+  const forConsole = row.for_console === 1;
+  if (row.used_at !== null)
+    return { refusal: { status: 410, text: forConsole ? resetTexts.consoleUsed : resetTexts.used } };
+  if (row.expires_at <= now.toISOString())
+    return { refusal: { status: 410, text: forConsole ? resetTexts.consoleExpired : resetTexts.expired } };
   return { row };
 }
 
@@ -150,7 +173,13 @@ export const resetPasswordRoutes: FastifyPluginCallback = (app, _options, done) 
       if ('refusal' in state) {
         return notice(reply, state.refusal.status, 'Reset password', state.refusal.text);
       }
-      return form(reply, request.query.token ?? '', await accountEmail(state.row), null);
+      return form(
+        reply,
+        request.query.token ?? '',
+        await accountEmail(state.row),
+        null,
+        state.row.for_console === 1,
+      );
     },
   );
 
@@ -175,24 +204,41 @@ export const resetPasswordRoutes: FastifyPluginCallback = (app, _options, done) 
       if ('refusal' in state) {
         return notice(reply, state.refusal.status, 'Reset password', state.refusal.text);
       }
-      const weak = passwordProblem(password);
-      if (weak) return form(reply, token, await accountEmail(state.row), weak);
+      const { row } = state;
+      const forConsole = row.for_console === 1;
+      const weak = forConsole ? staffPasswordProblem(password) : passwordProblem(password);
+      if (weak) return form(reply, token, await accountEmail(row), weak, forConsole);
       if (password !== confirm) {
-        return form(reply, token, await accountEmail(state.row), resetTexts.mismatch, password);
+        return form(reply, token, await accountEmail(row), resetTexts.mismatch, forConsole, password);
       }
 
       const passwordHash = await hashPassword(password);
       const now = new Date();
-      const { row } = state;
       const changed = await app.db.transaction().execute(async (trx) => {
         if (!(await usePasswordReset(trx, row.id, now))) return false;
-        await setUserPassword(trx, row.user_id, passwordHash);
-        // Whoever knew the old password may be signed in somewhere: every session ends with it.
-        await deleteUserSessions(trx, row.user_id);
-        await endPasswordResets(trx, row.user_id, now);
+        // The console's password and the app's are apart: a staff link sets the staff account's only.
+        if (forConsole) {
+          await setStaffPassword(trx, row.user_id, passwordHash);
+          await deleteConsoleSessions(trx, row.user_id);
+        } else {
+          await setUserPassword(trx, row.user_id, passwordHash);
+          // Whoever knew the old password may be signed in somewhere: every session ends with it.
+          await deleteUserSessions(trx, row.user_id);
+        }
+        await endPasswordResets(trx, row.user_id, now, forConsole);
         return true;
       });
-      if (!changed) return notice(reply, 410, 'Reset password', resetTexts.used);
+      if (!changed)
+        return notice(reply, 410, 'Reset password', forConsole ? resetTexts.consoleUsed : resetTexts.used);
+      if (forConsole)
+        return page(
+          reply,
+          200,
+          'Password set',
+          `<p class="note">${escapeHtml(resetTexts.consoleDone)}</p>
+<p><a class="button" href="/console/">${escapeHtml(resetTexts.consoleSignIn)}</a></p>`,
+          false,
+        );
       return notice(reply, 200, 'Password changed', resetTexts.done);
     },
   );

@@ -8,7 +8,7 @@ import { insertSession } from '../../src/db/sessions.js';
 import { findUserByEmail } from '../../src/db/users.js';
 import { messages } from '../../src/http/envelope.js';
 import { staffTexts } from '../../src/http/session.js';
-import { addUser, startService, type TestService } from '../helpers.js';
+import { addStaffAccount, addUser, startService, type TestService } from '../helpers.js';
 import { listingFields, listingForm, somePlace, type Place } from '../posting.js';
 import {
   differences,
@@ -30,7 +30,15 @@ let place: Place;
 let photo: Buffer;
 
 /** Listings, feedback and slider positions each console action acts on once, when it is let through. */
-const targets = { pending: [] as number[], approved: [] as number[], hidden: [] as number[], feedback: 0 };
+const targets = {
+  pending: [] as number[],
+  approved: [] as number[],
+  hidden: [] as number[],
+  feedback: 0,
+  // Members of staff an administrator manages: one whose role and two-step change, one who is removed.
+  staffMember: 0,
+  removable: 0,
+};
 let ownersPending = 0;
 let ownersFavourite = 0;
 let othersListing = 0;
@@ -72,6 +80,14 @@ beforeAll(async () => {
     userId: other,
     text: 'Please call me back.',
     now: new Date(),
+  });
+  targets.staffMember = await addStaffAccount(service, {
+    email: 'managed@example.com',
+    password: 'managed-pass-12',
+  });
+  targets.removable = await addStaffAccount(service, {
+    email: 'leaving@example.com',
+    password: 'leaving-pass-12',
   });
 }, 60_000);
 
@@ -282,6 +298,38 @@ const rows: Row[] = [
     route: 'POST /api/console/slider/link',
     guard: 'staff',
     request: () => json('/api/console/slider/link', { position: 2, link: 'https://example.com/open-house' }),
+  },
+  { route: 'GET /api/console/staff', guard: 'staff', request: () => get('/api/console/staff') },
+  {
+    route: 'POST /api/console/staff/invite',
+    guard: 'staff',
+    request: () =>
+      json('/api/console/staff/invite', { email: 'invited@example.com', name: 'Invited', role: 'reviewer' }),
+  },
+  {
+    route: 'POST /api/console/staff/role',
+    guard: 'staff',
+    request: () => json('/api/console/staff/role', { staffId: targets.staffMember, role: 'administrator' }),
+  },
+  {
+    route: 'POST /api/console/staff/resetTwoStep',
+    guard: 'staff',
+    request: () => json('/api/console/staff/resetTwoStep', { staffId: targets.staffMember }),
+  },
+  {
+    route: 'POST /api/console/staff/remove',
+    guard: 'staff',
+    request: () => json('/api/console/staff/remove', { staffId: targets.removable }),
+  },
+  {
+    route: 'POST /api/console/password',
+    guard: 'staff',
+    request: () =>
+      json('/api/console/password', {
+        currentPassword: staffUser.password,
+        newPassword: 'access-matrix-pass',
+        confirmPassword: 'access-matrix-pass',
+      }),
   },
 ];
 

@@ -236,8 +236,13 @@ export function envelopeOf(received: Received): Envelope | string {
   if (typeof envelope.Result !== 'boolean') return 'no boolean "Result"';
   if (typeof envelope.Message !== 'string' || envelope.Message === '') return 'no "Message" to show';
   if (!('Data' in envelope)) return 'no "Data"';
-  // A change refused as made on an outdated view (409) carries the record's state now; no other refusal has data.
-  if (envelope.Result === false && envelope.Data !== null && received.status !== 409)
+  // Two refusals carry data: a change refused as made on an outdated view (409) carries the record's state
+  // now, and the console's sign-in asks a right password for its second step.
+  const asksForCode =
+    typeof envelope.Data === 'object' &&
+    envelope.Data !== null &&
+    (envelope.Data as { needsCode?: unknown }).needsCode === true;
+  if (envelope.Result === false && envelope.Data !== null && received.status !== 409 && !asksForCode)
     return 'a refusal that carries data';
   if ('TotalCount' in envelope && !Number.isInteger(envelope.TotalCount))
     return 'a "TotalCount" that is no integer';

@@ -10,11 +10,12 @@ import { insertCode, markVerified } from '../../src/db/otpCodes.js';
 import { insertSession } from '../../src/db/sessions.js';
 import { findUserByEmail } from '../../src/db/users.js';
 import {
+  addStaffAccount,
   addUser,
   codeFromOutbox,
   login,
   postForm,
-  postJson,
+  staffConsoleSession,
   startService,
   type TestService,
 } from '../helpers.js';
@@ -51,6 +52,7 @@ interface Context {
   memberId: number;
   staff: string;
   staffId: number;
+  reviewerId: number;
   approvedId: number;
   pendingId: number;
   hiddenId: number;
@@ -433,6 +435,50 @@ const table: Record<string, (c: Context) => Spec> = {
     writes: true,
     token: 'staff',
   }),
+  'GET /api/console/staff': () => ({ ...api, where: 'none', writes: false, token: 'staff' }),
+  'POST /api/console/staff/invite': () => ({
+    ...api,
+    where: 'json',
+    fields: { email: 'hostile.invite@example.com', name: 'Hostile Invite', role: 'reviewer' },
+    writes: true,
+    token: 'staff',
+  }),
+  'POST /api/console/staff/role': (c) => ({
+    ...api,
+    where: 'json',
+    fields: { staffId: c.reviewerId, role: 'administrator' },
+    numeric: ['staffId'],
+    writes: true,
+    token: 'staff',
+  }),
+  'POST /api/console/staff/remove': (c) => ({
+    ...api,
+    where: 'json',
+    fields: { staffId: c.reviewerId },
+    numeric: ['staffId'],
+    writes: true,
+    token: 'staff',
+  }),
+  'POST /api/console/staff/resetTwoStep': (c) => ({
+    ...api,
+    where: 'json',
+    fields: { staffId: c.reviewerId },
+    numeric: ['staffId'],
+    writes: true,
+    token: 'staff',
+  }),
+  // A wrong current password: no case may change the password the other cases' session stands on.
+  'POST /api/console/password': () => ({
+    ...api,
+    where: 'json',
+    fields: {
+      currentPassword: 'not-the-password',
+      newPassword: 'a-long-new-password',
+      confirmPassword: 'a-long-new-password',
+    },
+    writes: true,
+    token: 'staff',
+  }),
 };
 
 const casesTried = new Map<string, number>();
@@ -637,9 +683,10 @@ export function hostileSuite(...shares: (keyof typeof parts)[]): void {
     });
     const { db } = service.app;
     const member = await login(service);
-    const staffLogin = await postJson(service, '/api/console/login', {
-      email: staffUser.email,
-      password: staffUser.password,
+    const staffLogin = await staffConsoleSession(service, 3_600_000);
+    const reviewerId = await addStaffAccount(service, {
+      email: 'hostile.reviewer@example.com',
+      password: 'hostile-reviewer-1',
     });
     const staffRow = await findUserByEmail(db, staffUser.email);
     const ids = (await db.selectFrom('properties').select('id').orderBy('id').execute()).map((r) => r.id);
@@ -682,7 +729,8 @@ export function hostileSuite(...shares: (keyof typeof parts)[]): void {
     ctx = {
       member: member.token,
       memberId: member.userId,
-      staff: (staffLogin.body.Data as { token: string }).token,
+      staff: staffLogin.token,
+      reviewerId,
       staffId: staffRow!.id,
       approvedId,
       pendingId,

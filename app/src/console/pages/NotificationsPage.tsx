@@ -1,4 +1,5 @@
 import { useScreenState } from '../../utility/ScreenState';
+import { consoleSession } from '../consoleSession';
 import { Field, LoadBody, Notice, PageHeading, Pager, Spinner } from '../ui';
 import { NOTIFICATION_BODY_MAX, NOTIFICATION_TITLE_MAX, timeText } from '../rules';
 import { _NotificationsState } from './NotificationsState';
@@ -6,103 +7,124 @@ import { _NotificationsState } from './NotificationsState';
 export default function NotificationsPage() {
   const state = useScreenState(() => new _NotificationsState());
   const sending = state.isBusy('send');
+  // The service refuses anyone else; the form is not offered to them.
+  const administrator = consoleSession.isAdministrator();
   return (
     <section aria-labelledby="c-page-title">
       <PageHeading title="Notifications" />
       <div className="c-two-columns">
-        <form
-          className="c-form"
-          noValidate
-          aria-label="New notification"
-          onSubmit={(event) => {
-            event.preventDefault();
-            void state.sendClick();
-          }}
-        >
-          <h2>New notification</h2>
-          <Field id="n-title" label="Title" error={state.titleError}>
-            {(control) => (
-              <input
-                {...control}
-                value={state.title}
-                maxLength={NOTIFICATION_TITLE_MAX}
-                onChange={(event) => state.titleChanged(event.target.value)}
-              />
-            )}
-          </Field>
-          <Field id="n-body" label="Text" error={state.bodyError}>
-            {(control) => (
-              <textarea
-                {...control}
-                rows={4}
-                value={state.body}
-                maxLength={NOTIFICATION_BODY_MAX}
-                onChange={(event) => state.bodyChanged(event.target.value)}
-              />
-            )}
-          </Field>
-          <fieldset className="c-fieldset">
-            <legend>Listing it opens (optional)</legend>
-            {state.listing ? (
-              <p>
-                #{state.listing.propertyListId} {state.listing.propertTitle}{' '}
-                <button type="button" className="c-link-button" onClick={() => state.pickListing(undefined)}>
-                  Remove listing
-                </button>
-              </p>
-            ) : (
-              <>
-                <label htmlFor="n-listing">Listing id or title</label>
-                <div className="c-inline">
-                  <input
-                    id="n-listing"
-                    type="search"
-                    value={state.listingQuery}
-                    onChange={(event) => state.listingQueryChanged(event.target.value)}
-                    onKeyDown={(event) => {
-                      if (event.key === 'Enter') {
-                        event.preventDefault();
-                        void state.searchListingClick();
-                      }
-                    }}
-                  />
-                  <button type="button" className="c-button" onClick={() => void state.searchListingClick()}>
-                    Find listing
+        {administrator ? (
+          <form
+            className="c-form"
+            noValidate
+            aria-label="New notification"
+            onSubmit={(event) => {
+              event.preventDefault();
+              void state.sendClick();
+            }}
+          >
+            <h2>New notification</h2>
+            <Field id="n-title" label="Title" error={state.titleError}>
+              {(control) => (
+                <input
+                  {...control}
+                  value={state.title}
+                  maxLength={NOTIFICATION_TITLE_MAX}
+                  onChange={(event) => state.titleChanged(event.target.value)}
+                />
+              )}
+            </Field>
+            <Field id="n-body" label="Text" error={state.bodyError}>
+              {(control) => (
+                <textarea
+                  {...control}
+                  rows={4}
+                  value={state.body}
+                  maxLength={NOTIFICATION_BODY_MAX}
+                  onChange={(event) => state.bodyChanged(event.target.value)}
+                />
+              )}
+            </Field>
+            <fieldset className="c-fieldset">
+              <legend>Listing it opens (optional)</legend>
+              {state.listing ? (
+                <p>
+                  #{state.listing.propertyListId} {state.listing.propertTitle}{' '}
+                  <button
+                    type="button"
+                    className="c-link-button"
+                    onClick={() => state.pickListing(undefined)}
+                  >
+                    Remove listing
                   </button>
-                </div>
-                {state.listingSearch === 'searching' && <Spinner label="Searching listings…" />}
-                {state.listingSearch === 'failed' && (
-                  <p className="c-field-error" role="alert">
-                    {state.listingSearchMessage}
-                  </p>
-                )}
-                {state.listingSearch === 'done' && state.listingResults.length === 0 && (
-                  <p className="c-empty">No public listing matches.</p>
-                )}
-                {state.listingResults.length > 0 && (
-                  <ul className="c-picks" aria-label="Matching listings">
-                    {state.listingResults.map((l) => (
-                      <li key={l.propertyListId}>
-                        <button type="button" className="c-link-button" onClick={() => state.pickListing(l)}>
-                          Choose #{l.propertyListId} {l.propertTitle} ({l.city})
-                        </button>
-                      </li>
-                    ))}
-                  </ul>
-                )}
-              </>
+                </p>
+              ) : (
+                <>
+                  <label htmlFor="n-listing">Listing id or title</label>
+                  <div className="c-inline">
+                    <input
+                      id="n-listing"
+                      type="search"
+                      value={state.listingQuery}
+                      onChange={(event) => state.listingQueryChanged(event.target.value)}
+                      onKeyDown={(event) => {
+                        if (event.key === 'Enter') {
+                          event.preventDefault();
+                          void state.searchListingClick();
+                        }
+                      }}
+                    />
+                    <button
+                      type="button"
+                      className="c-button"
+                      onClick={() => void state.searchListingClick()}
+                    >
+                      Find listing
+                    </button>
+                  </div>
+                  {state.listingSearch === 'searching' && <Spinner label="Searching listings…" />}
+                  {state.listingSearch === 'failed' && (
+                    <p className="c-field-error" role="alert">
+                      {state.listingSearchMessage}
+                    </p>
+                  )}
+                  {state.listingSearch === 'done' && state.listingResults.length === 0 && (
+                    <p className="c-empty">No public listing matches.</p>
+                  )}
+                  {state.listingResults.length > 0 && (
+                    <ul className="c-picks" aria-label="Matching listings">
+                      {state.listingResults.map((l) => (
+                        <li key={l.propertyListId}>
+                          <button
+                            type="button"
+                            className="c-link-button"
+                            onClick={() => state.pickListing(l)}
+                          >
+                            Choose #{l.propertyListId} {l.propertTitle} ({l.city})
+                          </button>
+                        </li>
+                      ))}
+                    </ul>
+                  )}
+                </>
+              )}
+            </fieldset>
+            <button type="submit" className="c-button c-button-primary" disabled={sending}>
+              {sending ? 'Sending…' : 'Send to every phone'}
+            </button>
+            {state.lastCounts && (
+              <p className="c-counts" role="status">
+                Delivered {state.lastCounts.delivered} · failed {state.lastCounts.failed} · removed{' '}
+                {state.lastCounts.removed}
+              </p>
             )}
-          </fieldset>
-          <button type="submit" className="c-button c-button-primary" disabled={sending}>
-            {sending ? 'Sending…' : 'Send to every phone'}
-          </button>
-          {state.lastCounts && (
-            <p className="c-counts" role="status">
-              Delivered {state.lastCounts.delivered} · failed {state.lastCounts.failed} · removed{' '}
-              {state.lastCounts.removed}
-            </p>
-          )}
-        </form>
+          </form>
+        ) : (
+          <div className="c-form">
+            <h2>New notification</h2>
+            <p className="c-hint">Only an administrator can send a notification to everyone.</p>
+          </div>
+        )}
         <div>
           <h2>Preview on the phone</h2>
           <div className="c-phone" aria-label="Preview of the notification on a phone" role="group">

@@ -7,6 +7,7 @@ import { overviewRoutes } from './overview.js';
 import { reviewRoutes } from './review.js';
 import { sessionRoutes } from './session.js';
 import { sliderRoutes } from './slider.js';
+import { staffRoutes } from './staff.js';
 
 /** The console's resources, in the order their routes are registered (and described at /api/openapi.json). */
 const consoleResources = [
@@ -18,6 +19,7 @@ const consoleResources = [
   sliderRoutes,
   overviewRoutes,
   auditRoutes,
+  staffRoutes,
 ];
 
 /**

@@ -55,6 +55,7 @@ export const notificationsRoutes: FastifyPluginCallback = (app, _options, done) 
         },
       },
       config: {
+        role: 'administrator',
         accepts: ['json'],
         fieldMessages: {
           title: { missing: consoleTexts.titleMissing, tooLong: consoleTexts.titleTooLong },

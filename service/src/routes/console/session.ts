@@ -1,17 +1,51 @@
 import type { FastifyPluginCallback } from 'fastify';
 import { passwordLogin } from '../../auth/passwordLogin.js';
 import { passwordMaxLength } from '../../auth/passwords.js';
+import { staffSecondStep } from '../../auth/staffSignIn.js';
 import { hashToken, newToken } from '../../auth/tokens.js';
+import { staffRoles } from '../../db/database.js';
 import { deleteSession, insertSession } from '../../db/sessions.js';
+import { findStaffAccount } from '../../db/staff.js';
 import { envelopeSchema, ok } from '../../http/envelope.js';
 import { text, Type, type Static } from '../../schemas.js';
 import { consoleTexts } from './shared.js';
 
-/** Staff sign in to the console and out of it; signing in is the one console route open to anyone. */
+/**
+ * Staff sign in to the console and out of it; signing in is the one console route open to anyone. A
+ * sign-in takes the staff password (never the app's) and the code of the person's authenticator app.
+ */
 const loginBody = Type.Object({
   email: text({ minLength: 1, maxLength: 254 }),
   password: text({ minLength: 1, maxLength: passwordMaxLength }),
+  // A six-digit code or a recovery code; left out on the first try, which answers whether one is needed.
+  code: Type.Optional(text({ maxLength: 64 })),
 });
+
+const signedInSchema = {
+  type: 'object',
+  required: ['token', 'name', 'email', 'role'],
+  properties: {
+    token: { type: 'string' },
+    name: { type: 'string' },
+    email: { type: 'string' },
+    role: { type: 'string', enum: staffRoles },
+    // Only on the sign-in that set two-step up: shown this once, kept only as hashes.
+    recoveryCodes: { type: 'array', items: { type: 'string' } },
+  },
+};
+
+const challengeSchema = {
+  type: 'object',
+  required: ['needsCode'],
+  properties: {
+    needsCode: { type: 'boolean' },
+    setup: {
+      type: 'object',
+      required: ['secret', 'uri', 'qrSvg'],
+      properties: { secret: { type: 'string' }, uri: { type: 'string' }, qrSvg: { type: 'string' } },
+    },
+  },
+};
 
 export const sessionRoutes: FastifyPluginCallback = (app, _options, done) => {
   const login = passwordLogin(app);
@@ -22,13 +56,7 @@ export const sessionRoutes: FastifyPluginCallback = (app, _options, done) => {
       schema: {
         summary: "Signs a member of staff in to the firm's console",
         body: loginBody,
-        response: {
-          200: envelopeSchema({
-            type: 'object',
-            required: ['token', 'name', 'email'],
-            properties: { token: { type: 'string' }, name: { type: 'string' }, email: { type: 'string' } },
-          }),
-        },
+        response: { 200: envelopeSchema({ anyOf: [signedInSchema, challengeSchema] }) },
       },
       config: {
         accepts: ['json'],
@@ -38,21 +66,38 @@ export const sessionRoutes: FastifyPluginCallback = (app, _options, done) => {
           password: { missing: 'Please enter your password' },
         },
       },
-      onRequest: (request, reply) => login.refuseBarredAddress(request, reply),
     },
     async (request, reply) => {
-      const checked = await login.check(request, reply, request.body, (user) => user.is_staff === 1);
+      const now = new Date();
+      let recoveryCodes: string[] | undefined;
+      let role: (typeof staffRoles)[number] = 'reviewer';
+      const checked = await login.check(request, reply, request.body, {
+        passwordHash: async (user) => {
+          const account = await findStaffAccount(app.db, user.id);
+          if (account) role = account.role;
+          return account?.password_hash;
+        },
+        secondStep: async (user) => {
+          const step = await staffSecondStep(app.db, app.config.staffSecretKey, user, request.body.code, now);
+          recoveryCodes = step.recoveryCodes;
+          return step;
+        },
+        addressBarSparesRightSignIns: true,
+      });
       if ('refusal' in checked) return checked.refusal;
       const { user } = checked;
       const token = newToken();
       await insertSession(app.db, {
         tokenHash: hashToken(token),
         userId: user.id,
-        now: new Date(),
+        now,
         lifetimeMs: app.config.limits.consoleSessionLifetimeMs,
         console: true,
       });
-      return ok({ token, name: user.name, email: user.email }, consoleTexts.signedIn);
+      return ok(
+        { token, name: user.name, email: user.email, role, ...(recoveryCodes ? { recoveryCodes } : {}) },
+        recoveryCodes ? consoleTexts.twoStepSetUp : consoleTexts.signedIn,
+      );
     },
   );
 

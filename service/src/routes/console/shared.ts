@@ -8,6 +8,8 @@ export const consolePageSize = 20;
 /** Every text the console's routes answer with. */
 export const consoleTexts = {
   signedIn: 'Signed in.',
+  twoStepSetUp:
+    'Two-step sign-in is set up. Keep these recovery codes somewhere safe: each signs you in once without your phone.',
   signedOut: 'Signed out.',
   noListing: 'There is no listing with this id.',
   approved: 'The listing is approved and shows in the public lists.',

@@ -71,7 +71,7 @@ export const sliderRoutes: FastifyPluginCallback = (app, _options, done) => {
         body: pictureBody,
         response: { 200: envelopeSchema(sliderEntrySchema) },
       },
-      config: { accepts: ['files'] },
+      config: { accepts: ['files'], role: 'administrator' },
     },
     async (request) => {
       const staff = staffOf(request.staff);
@@ -126,6 +126,7 @@ export const sliderRoutes: FastifyPluginCallback = (app, _options, done) => {
         response: { 200: envelopeSchema(sliderEntrySchema) },
       },
       config: {
+        role: 'administrator',
         accepts: ['json'],
         fieldMessages: {
           position: { missing: consoleTexts.positionInvalid },
