@@ -17,6 +17,7 @@ const pages: ConsolePage[] = [
   { hash: 'listings', title: 'Listings', view: lazy(() => import('./pages/ListingsPage')) },
   { hash: 'notifications', title: 'Notifications', view: lazy(() => import('./pages/NotificationsPage')) },
   { hash: 'feedback', title: 'Feedback', view: lazy(() => import('./pages/FeedbackPage')) },
+  { hash: 'enquiries', title: 'Enquiries', view: lazy(() => import('./pages/EnquiriesPage')) },
   { hash: 'slider', title: 'Slider', view: lazy(() => import('./pages/SliderPage')) },
 ];
 

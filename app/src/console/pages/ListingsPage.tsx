@@ -20,7 +20,16 @@ export default function ListingsPage() {
   const state = useScreenState(() => new _ListingsState());
   return (
     <section aria-labelledby="c-page-title">
-      <PageHeading title="Listings" />
+      <PageHeading title="Listings">
+        <button
+          type="button"
+          className="c-button c-button-quiet"
+          disabled={state.isBusy('download')}
+          onClick={() => void state.downloadClick()}
+        >
+          Download CSV
+        </button>
+      </PageHeading>
       <form
         className="c-search"
         role="search"

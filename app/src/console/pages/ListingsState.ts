@@ -35,19 +35,23 @@ export class _ListingsState extends ConsolePageState {
 
   async load(): Promise<void> {
     this.startLoading();
-    const { id, title, city, status } = this.searched;
-    const answer = await this.get(consoleApi.listings_url, {
-      page: this.page,
-      id: id === '' ? undefined : Number(id),
-      title,
-      city,
-      status,
-    });
+    const answer = await this.get(consoleApi.listings_url, { page: this.page, ...this.searchQuery() });
     this.finishLoading(answer, (data, total) => {
       this.rows = listingRowsFromJson(data);
       this.totalCount = total ?? this.rows.length;
       return this.rows.length > 0;
     });
+  }
+
+  /** The query of the search the rows answer: the page and its download send the same one. */
+  searchQuery(): Record<string, string | number | undefined> {
+    const { id, title, city, status } = this.searched;
+    return { id: id === '' ? undefined : Number(id), title, city, status };
+  }
+
+  /** Every listing the shown search finds, on every page, as a file. */
+  downloadClick(): Promise<boolean> {
+    return this.downloadFile(consoleApi.listingsExport_url, this.searchQuery(), 'listings.csv');
   }
 
   searchChanged(change: Partial<ListingSearch>): void {
