@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { NewProperty } from '../src/db/database.js';
+import type { NewProperty } from '../src/db/properties.js';
 import { looseText } from '../src/db/duplicates.js';
 import { insertProperty } from '../src/db/properties.js';
 import {

@@ -41,6 +41,10 @@ export const drawerBodies: readonly DrawerBody[] = [
     load: () => import('./ContactUsScreen').then((m) => ({ default: m.ContactUsScreen })),
     args: { showAppBar: false },
   },
+  {
+    load: () => import('./MyEnquiriesScreen').then((m) => ({ default: m.MyEnquiriesScreen })),
+    args: { showAppBar: false },
+  },
 ];
 
 export function getDrawerScreenBody(index: number): DrawerBody | undefined {
@@ -80,6 +84,7 @@ export const drawerMenu: readonly MenuRow[] = [
     action: body(8),
   },
   { kind: 'section', label: 'User' },
+  { kind: 'entry', label: 'My Enquiries', icon: image('ic_feedback.png'), action: body(9) },
   {
     kind: 'entry',
     label: 'Log Out',

@@ -102,8 +102,9 @@ export class _EnquiriesState extends ConsolePageState {
 
   private apply(id: number, updated: EnquiryEntry | undefined): void {
     if (!updated || !this.mounted) return;
+    const entry = updated;
     this.setState(() => {
-      this.entries = this.entries.map((e) => (e.id === id ? updated! : e));
+      this.entries = this.entries.map((e) => (e.id === id ? entry : e));
     });
   }
 }
