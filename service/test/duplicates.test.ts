@@ -158,7 +158,7 @@ describe('the duplicate warning in the review queue', () => {
       { review_status: 'pending' },
       false,
     ],
-  ])('%s: %s', async (_name, pending, liveStatus, warned) => {
+  ])('%s', async (_name, pending, liveStatus, warned) => {
     await service.app.db.deleteFrom('properties').execute();
     await add({ ...live, title: live.title, review_status: liveStatus?.review_status ?? 'approved' });
     const id = await add({ ...live, ...pending(), review_status: 'pending' });

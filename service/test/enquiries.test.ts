@@ -350,3 +350,62 @@ describe('enquiries in the console', () => {
     expect(outbox(service, 'mail').length).toBe(mailsBefore + 1);
   });
 });
+
+describe('an answer the mail server does not take', () => {
+  let failing: TestService;
+  beforeAll(async () => {
+    // Nothing listens on the discard port: the mail cannot be handed over.
+    failing = await startService({ seed: { listings: 1 }, env: { SMTP_URL: 'smtp://127.0.0.1:9' } });
+  });
+  afterAll(async () => {
+    await failing.close();
+  });
+
+  it.each([
+    ['enquiries/reply', 'enquiryId'],
+    ['feedback/reply', 'feedbackId'],
+  ])(
+    '%s says it was not sent, and keeps nothing as answered',
+    async (path, key) => {
+      const member = await login(failing);
+      const listingId = (
+        await failing.app.db
+          .selectFrom('properties')
+          .select('id')
+          .where('review_status', '=', 'approved')
+          .executeTakeFirstOrThrow()
+      ).id;
+      const itemId =
+        key === 'feedbackId'
+          ? await insertFeedback(failing.app.db, { userId: member.userId, text: 'Hello', now: new Date() })
+          : await insertEnquiry(failing.app.db, {
+              userId: member.userId,
+              propertyId: listingId,
+              message: 'Call me',
+              name: demoUser.name,
+              phone: demoUser.phone,
+              now: new Date(),
+            });
+      const token = (await staffConsoleSession(failing)).token;
+      const answer = await postJson(
+        failing,
+        `/api/console/${path}`,
+        { [key]: itemId, text: 'We will call.' },
+        token,
+      );
+      expect(answer.body).toEqual({
+        Result: false,
+        Message: 'The mail could not be sent. Nothing was kept; please try again later.',
+        Data: null,
+      });
+      const table = key === 'feedbackId' ? 'feedback' : 'enquiries';
+      const row = await failing.app.db
+        .selectFrom(table)
+        .select(['reply_text', 'replied_at'])
+        .where('id', '=', itemId)
+        .executeTakeFirstOrThrow();
+      expect(row).toEqual({ reply_text: null, replied_at: null });
+    },
+    60_000,
+  );
+});
