@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken, newToken } from '../../src/auth/tokens.js';
+import { insertEnquiry } from '../../src/db/enquiries.js';
 import { insertFeedback } from '../../src/db/feedback.js';
 import { addFavourites } from '../../src/db/favourites.js';
 import { demoUser, staffUser } from '../../src/db/seed.js';
@@ -30,7 +31,13 @@ let place: Place;
 let photo: Buffer;
 
 /** Listings, feedback and slider positions each console action acts on once, when it is let through. */
-const targets = { pending: [] as number[], approved: [] as number[], hidden: [] as number[], feedback: 0 };
+const targets = {
+  pending: [] as number[],
+  approved: [] as number[],
+  hidden: [] as number[],
+  feedback: 0,
+  enquiry: 0,
+};
 let ownersPending = 0;
 let ownersFavourite = 0;
 let othersListing = 0;
@@ -73,6 +80,14 @@ beforeAll(async () => {
     text: 'Please call me back.',
     now: new Date(),
   });
+  targets.enquiry = await insertEnquiry(db, {
+    userId: other,
+    propertyId: othersListing,
+    message: 'Is it still free?',
+    name: 'Other Member',
+    phone: '9898989898',
+    now: new Date(),
+  });
 }, 60_000);
 
 afterAll(async () => {
@@ -95,6 +110,9 @@ async function session(userId: number, console = false): Promise<string> {
 async function call(sent: Sent, token: string | undefined): Promise<Envelope> {
   const headers = { ...sent.headers, ...(token ? { authorization: `Bearer ${token}` } : {}) };
   const received = await send(service, { ...sent, headers });
+  // The exports answer a file once let through; every refusal is the envelope.
+  if (received.status === 200 && String(received.headers['content-type'] ?? '').startsWith('text/csv'))
+    return { Result: true, Message: 'a CSV file', Data: null };
   const envelope = envelopeOf(received);
   if (typeof envelope === 'string') throw new Error(`${sent.method} ${sent.path}: ${envelope}`);
   return envelope;
@@ -165,6 +183,21 @@ const rows: Row[] = [
     guard: 'member',
     request: () =>
       json('/api/property/feedback', { feedback: 'More listings in Adajan, please.', userId: owner }),
+  },
+  {
+    route: 'POST /api/property/enquire',
+    guard: 'member',
+    request: () =>
+      json('/api/property/enquire', {
+        userId: owner,
+        propertyListId: othersListing,
+        message: 'Please call me.',
+      }),
+  },
+  {
+    route: 'POST /api/property/myEnquiries',
+    guard: 'member',
+    request: () => json('/api/property/myEnquiries', { userId: owner, page: 1 }),
   },
   { route: 'POST /api/property/insertProperty', guard: 'member', request: () => listingPost(owner) },
   {
@@ -243,6 +276,34 @@ const rows: Row[] = [
         body,
       };
     },
+  },
+  { route: 'GET /api/console/enquiries', guard: 'staff', request: () => get('/api/console/enquiries') },
+  {
+    route: 'GET /api/console/enquiries/export',
+    guard: 'staff',
+    request: () => get('/api/console/enquiries/export'),
+  },
+  {
+    route: 'GET /api/console/listings/export',
+    guard: 'staff',
+    request: () => get('/api/console/listings/export?status=approved'),
+  },
+  {
+    route: 'POST /api/console/enquiries/answer',
+    guard: 'staff',
+    request: () =>
+      json('/api/console/enquiries/answer', { enquiryId: targets.enquiry, note: 'Called back.' }),
+  },
+  {
+    route: 'POST /api/console/enquiries/reply',
+    guard: 'staff',
+    request: () =>
+      json('/api/console/enquiries/reply', { enquiryId: targets.enquiry, text: 'We will call.' }),
+  },
+  {
+    route: 'POST /api/console/feedback/reply',
+    guard: 'staff',
+    request: () => json('/api/console/feedback/reply', { feedbackId: targets.feedback, text: 'Thank you.' }),
   },
   {
     route: 'POST /api/console/slider/link',
