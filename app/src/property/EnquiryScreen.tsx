@@ -47,7 +47,9 @@ function buildEnquiryForm(state: _EnquiryScreenState, field: RefObject<HTMLTextA
             name="message"
             value={state.messageController.text}
             aria-invalid={error ? true : undefined}
-            aria-describedby={error ? 'enquiry-error' : 'enquiry-sender'}
+            aria-describedby={
+              error ? 'enquiry-error' : state.senderText !== '' ? 'enquiry-sender' : undefined
+            }
             onChange={(event) => state.setMessage(event.target.value)}
             onFocus={() => state.messageFocusNode.focusChanged(true)}
             onBlur={() => state.messageFocusNode.focusChanged(false)}

@@ -449,9 +449,9 @@ describe('enquire and WhatsApp', () => {
   });
 
   it.each([
-    ['logged in', true, '/Enquiry'],
-    ['signed out', false, '/Login'],
-  ])('%s: Enquire opens %s', async (_name, loggedIn, route) => {
+    ['logged in', '/Enquiry', true],
+    ['signed out', '/Login', false],
+  ])('%s: Enquire opens %s', async (_name, route, loggedIn) => {
     if (!loggedIn) m.globals.login_usermodel = undefined;
     const model = record();
     const { state } = open({ propertyModel: model });
