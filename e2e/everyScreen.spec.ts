@@ -86,7 +86,8 @@ test('every screen before sign-in has no serious or critical accessibility fault
 test('the frame, its menu and every body it shows have no serious or critical accessibility fault', async ({
   page,
 }) => {
-  test.setTimeout(120_000);
+  // ten bodies, each scanned at six sizes: minutes of real work on a busy machine
+  test.setTimeout(240_000);
   const faults: string[] = [];
   const scan = async (screen: string, include: string) => {
     for (const fault of await axeFaults(page, { include, screens: 6 })) faults.push(`${screen}: ${fault}`);
@@ -114,6 +115,7 @@ test('the frame, its menu and every body it shows have no serious or critical ac
     ['Feedback', (body) => body.getByRole('textbox').first()],
     ['About Us', (body) => body.getByRole('region', { name: 'About NRV Estate Nest' })],
     ['Contact Us', (body) => body.getByRole('button', { name: 'Call us' })],
+    ['My Enquiries', (body) => body.locator('.notification-card, .notification-message').first()],
   ];
   for (const [entry, ready] of bodies) {
     await drawer.choose(entry);
@@ -165,6 +167,15 @@ test('every screen pushed over the frame has no serious or critical accessibilit
   await settled(page, detail.root);
   await expect(detail.heart).toBeVisible();
   await scan('property detail', page$('/PropertyDetail'));
+  await detail.root.getByRole('button', { name: 'Enquire' }).click();
+  const enquiry = page.locator(page$('/Enquiry'));
+  await settled(page, enquiry);
+  await enquiry.getByLabel('Your message').clear();
+  await enquiry.getByRole('button', { name: 'Send Enquiry' }).click();
+  await expect(enquiry.getByText('Please enter your message')).toBeVisible();
+  await scan('enquiry', page$('/Enquiry'));
+  await enquiry.getByRole('button', { name: 'Back' }).click();
+  await settled(page, detail.root);
   await detail.back.click();
 
   await drawer.bell.click();

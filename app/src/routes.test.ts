@@ -3,7 +3,7 @@ import { Navigator } from './navigation/Navigator';
 import { routeNamed, routeNames, routes, splashHome } from './routes';
 
 describe('the route table', () => {
-  it('holds the twenty routes in order', () => {
+  it('holds the twenty-two routes in order', () => {
     expect(routeNames).toEqual([
       '/Splash',
       '/NavigationDrawer',
@@ -21,6 +21,8 @@ describe('the route table', () => {
       '/RequestOTP',
       '/SearchProperty',
       '/FilterProperty',
+      '/Enquiry',
+      '/MyEnquiries',
       '/MyFavorite',
       '/AboutUs',
       '/ContactUs',
@@ -36,6 +38,8 @@ describe('the route table', () => {
     ['/BuySellPropertyList', { showAppBar: true, propertyFor: 1 }],
     ['/PropertyWebView', { url: '' }],
     ['/FilterProperty', { filterModel: undefined }],
+    ['/Enquiry', { propertyModel: undefined }],
+    ['/MyEnquiries', { showAppBar: true }],
     ['/MyFavorite', { showAppBar: true }],
     ['/AboutUs', { showAppBar: true }],
     ['/ContactUs', { showAppBar: true }],

@@ -75,6 +75,16 @@ export const routes: readonly RouteDef[] = [
     args: { filterModel: undefined },
   },
   {
+    name: '/Enquiry',
+    load: () => import('./property/EnquiryScreen').then((m) => ({ default: m.EnquiryScreen })),
+    args: { propertyModel: undefined },
+  },
+  {
+    name: '/MyEnquiries',
+    load: () => import('./home/MyEnquiriesScreen').then((m) => ({ default: m.MyEnquiriesScreen })),
+    args: { showAppBar: true },
+  },
+  {
     name: '/MyFavorite',
     load: () => listScreens().then((m) => ({ default: m.MyFavoriteScreen })),
     args: { showAppBar: true },

@@ -118,6 +118,8 @@ export interface Limits {
   posts: { perMember: { max: number; windowMs: number }; perAddress: { max: number; windowMs: number } };
   /** Feedback texts sent, likewise. */
   feedback: { perMember: { max: number; windowMs: number }; perAddress: { max: number; windowMs: number } };
+  /** Enquiries about listings sent, likewise. */
+  enquiries: { perMember: { max: number; windowMs: number }; perAddress: { max: number; windowMs: number } };
   /** What a posted listing may carry. */
   posting: PostingLimits;
 }
@@ -263,6 +265,10 @@ export const defaultLimits: Limits = {
     perAddress: { max: 60, windowMs: 24 * 60 * 60 * 1000 },
   },
   feedback: {
+    perMember: { max: 30, windowMs: 60 * 60 * 1000 },
+    perAddress: { max: 90, windowMs: 60 * 60 * 1000 },
+  },
+  enquiries: {
     perMember: { max: 30, windowMs: 60 * 60 * 1000 },
     perAddress: { max: 90, windowMs: 60 * 60 * 1000 },
   },
@@ -653,9 +659,15 @@ export const settings = [
     parse: wholeNumber(/^\d{1,6}$/, 1, maxFloodLimit, `must be a whole number from 1 to ${maxFloodLimit}`),
   }),
   setting({
+    name: 'ENQUIRIES_PER_HOUR',
+    meaning: `enquiries about listings one member may send in an hour (1 to ${maxFloodLimit}); one client address may send ${membersPerAddress} times as many`,
+    default: defaultLimits.enquiries.perMember.max,
+    parse: wholeNumber(/^\d{1,6}$/, 1, maxFloodLimit, `must be a whole number from 1 to ${maxFloodLimit}`),
+  }),
+  setting({
     name: 'REDIS_URL',
     meaning:
-      'Redis for the counters of every limit (logins, one-time codes, resets, registrations, posts, feedback) when several service processes share the work (`redis://[:password@]host:6379[/db]` or `rediss://...`)',
+      'Redis for the counters of every limit (logins, one-time codes, resets, registrations, posts, feedback, enquiries) when several service processes share the work (`redis://[:password@]host:6379[/db]` or `rediss://...`)',
     default: null,
     defaultText: 'none: the counters are kept in the database',
     parse: (text) => {
@@ -908,6 +920,7 @@ export function loadConfig(env: Env = process.env): Config {
       consoleSessionLifetimeMs: v.CONSOLE_SESSION_HOURS * hour,
       posts: perMember(v.POSTS_PER_DAY, defaultLimits.posts),
       feedback: perMember(v.FEEDBACK_PER_HOUR, defaultLimits.feedback),
+      enquiries: perMember(v.ENQUIRIES_PER_HOUR, defaultLimits.enquiries),
     },
   };
 }

@@ -25,6 +25,7 @@ import { registerSessionCheck, registerStaffCheck, registerUploadSessionCheck } 
 import { consoleRoutes } from './routes/console/index.js';
 import { cspReportRoutes } from './routes/cspReport.js';
 import { accountRoutes } from './routes/account.js';
+import { enquiryRoutes } from './routes/enquiries.js';
 import { feedbackRoutes } from './routes/feedback.js';
 import { listingPageRoutes } from './routes/listingPages.js';
 import { RequestsAtDebug, requestLogLine } from './http/logging.js';
@@ -192,6 +193,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     await app.register(listingPageRoutes);
     await app.register(propertyRoutes, { prefix: '/api/property' });
     await app.register(feedbackRoutes, { prefix: '/api/property' });
+    await app.register(enquiryRoutes, { prefix: '/api/property' });
     await app.register(notificationRoutes, { prefix: '/api/notification' });
     await app.register(consoleRoutes, { prefix: '/api/console' });
     await app.register(cspReportRoutes);

@@ -231,7 +231,10 @@ describe('the console boundary', () => {
         },
         body: route.method === 'GET' ? undefined : JSON.stringify({}),
       });
-      const body = (await response.json()) as { Message: string };
+      // The exports answer a CSV file once let through; a refusal is always the JSON envelope.
+      const body = response.headers.get('content-type')?.startsWith('text/csv')
+        ? { Message: 'a CSV file' }
+        : ((await response.json()) as { Message: string });
       expect([signInText, notStaffText], `${route.method} ${route.url} with a staff token`).not.toContain(
         body.Message,
       );

@@ -5,7 +5,7 @@ import { redisServerBinary, sharedVapidEnv, startRedis, type TestRedis } from '.
 import { countListings, listingFields, listingForm, plainImage, somePlace, thankYou } from './posting.js';
 
 /**
- * Posting listings and sending feedback are limited per member and per client address, in the shared
+ * Posting listings, sending feedback and sending enquiries are limited per member and per client address, in the shared
  * counters, so one member (or one machine with many accounts) cannot fill the firm's tables.
  */
 
@@ -77,6 +77,41 @@ const floods: Flood[] = [
         (
           await service.app.db
             .selectFrom('feedback')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
+  },
+  {
+    what: 'enquiries',
+    limits: (perMember, perAddress) => ({
+      enquiries: {
+        perMember: { ...defaultLimits.enquiries.perMember, max: perMember },
+        perAddress: { ...defaultLimits.enquiries.perAddress, max: perAddress },
+      },
+    }),
+    async send(service, member, address) {
+      const listing = await service.app.db
+        .selectFrom('properties')
+        .select('id')
+        .where('review_status', '=', 'approved')
+        .orderBy('id')
+        .executeTakeFirstOrThrow();
+      return postRaw(
+        service,
+        '/api/property/enquire',
+        JSON.stringify({ userId: member.userId, propertyListId: listing.id, message: 'Please call me.' }),
+        { ...forwarded(member, address), 'content-type': 'application/json' },
+      );
+    },
+    accepted: 'Thank you. Our team will call you soon.',
+    refused: 'Too many enquiries. Please try again in 60 minutes.',
+    windowMinutes: 60,
+    stored: async (service) =>
+      Number(
+        (
+          await service.app.db
+            .selectFrom('enquiries')
             .select((eb) => eb.fn.countAll<number>().as('n'))
             .executeTakeFirstOrThrow()
         ).n,

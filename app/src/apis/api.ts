@@ -23,6 +23,10 @@ export const api = {
   addFavorite_url: 'property/addFavorite',
   insertProperty_url: 'property/insertProperty',
   feedback_url: 'property/feedback',
+  /** JSON {"userId", "propertyListId", "message"}; the service adds the member's name and phone. */
+  enquire_url: 'property/enquire',
+  /** JSON {"userId", "page"}: the member's own enquiries, newest first. */
+  myEnquiries_url: 'property/myEnquiries',
   notification_list_url: 'notification/list',
   /** The one-time code is made, sent and checked by the service: form field "phoneNumber". */
   requestOtp_url: 'user/requestOtp',

@@ -30,6 +30,7 @@ const pages: ConsolePage[] = [
   },
   { hash: 'notifications', title: 'Notifications', view: lazy(() => import('./pages/NotificationsPage')) },
   { hash: 'feedback', title: 'Feedback', view: lazy(() => import('./pages/FeedbackPage')) },
+  { hash: 'enquiries', title: 'Enquiries', view: lazy(() => import('./pages/EnquiriesPage')) },
   { hash: 'slider', title: 'Slider', view: lazy(() => import('./pages/SliderPage')) },
   { hash: 'staff', title: 'Staff', view: lazy(() => import('./pages/StaffPage')), administrators: true },
   { hash: 'password', title: 'Password', view: lazy(() => import('./pages/PasswordPage')) },

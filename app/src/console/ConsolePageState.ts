@@ -1,6 +1,7 @@
 import { ScreenState } from '../utility/ScreenState';
 import { StringConstant } from '../utility/StringConstant';
 import { consoleClient, type ConsoleAnswer } from './consoleApi';
+import { saveFile } from './download';
 import type { JsonMap } from '../model/json';
 
 /** What a page body shows: a spinner, its rows, its empty text, or the message of a failed load. */
@@ -94,6 +95,27 @@ export abstract class ConsolePageState extends ScreenState {
     query: Record<string, string | number | undefined> = {},
   ): Promise<ConsoleAnswer> {
     return consoleClient.get(endpoint, query);
+  }
+
+  /** Fetches an export and hands it to the browser as `name`; the notice says where it went or what failed. */
+  protected downloadFile(
+    endpoint: string,
+    query: Record<string, string | number | undefined>,
+    name: string,
+  ): Promise<boolean> {
+    return this.act(
+      'download',
+      async (): Promise<ConsoleAnswer> => {
+        const file = await consoleClient.download(endpoint, query);
+        if (file.kind === 'failed') return file;
+        saveFile(file.blob, name);
+        return {
+          kind: 'ok',
+          envelope: { Result: true, Message: undefined, Data: null, TotalCount: undefined },
+        };
+      },
+      () => `Downloaded ${name}.`,
+    );
   }
 
   isBusy(key: string): boolean {

@@ -4,6 +4,8 @@ import { getApiClient } from '../apis/getApiClient';
 import { postApiClient, type FormFields } from '../apis/postApiClient';
 import { isJsonMap, type JsonMap } from '../model/json';
 import { StringConstant } from '../utility/StringConstant';
+import { sessionToken } from '../apis/session';
+import { settings } from '../settings';
 import { consoleSession } from './consoleSession';
 
 /** The console's endpoints, below base address + "api/". */
@@ -35,7 +37,16 @@ export const consoleApi = {
   staffRemove_url: 'console/staff/remove',
   staffResetTwoStep_url: 'console/staff/resetTwoStep',
   password_url: 'console/password',
+  feedbackReply_url: 'console/feedback/reply',
+  enquiries_url: 'console/enquiries',
+  enquiryAnswer_url: 'console/enquiries/answer',
+  enquiryReply_url: 'console/enquiries/reply',
+  enquiriesExport_url: 'console/enquiries/export',
+  listingsExport_url: 'console/listings/export',
 } as const;
+
+/** A download: the file, or the message to show instead. */
+export type ConsoleDownload = { kind: 'file'; blob: Blob } | { kind: 'failed'; message: string };
 
 /** What a page makes of one answer: the envelope, a message to show, or a session the service no longer takes. */
 export type ConsoleAnswer =
@@ -98,6 +109,38 @@ export const consoleClient = {
   ): Promise<ConsoleAnswer> {
     const had = signedIn();
     return judge(await getApiClient.getApiInterface(api.address(withQuery(endpoint, query))), had);
+  },
+
+  /**
+   * A file the service makes (an export): fetched with the session, since a plain link cannot carry it. A
+   * refusal comes as the JSON envelope, and is judged like any other answer.
+   */
+  async download(
+    endpoint: string,
+    query: Record<string, string | number | undefined> = {},
+  ): Promise<ConsoleDownload> {
+    const had = signedIn();
+    const controller = new AbortController();
+    // A large export takes a while to build: longer than an ordinary answer may.
+    const timer = setTimeout(() => controller.abort(), settings.requestTimeoutMs * 4);
+    try {
+      const token = sessionToken.get();
+      const response = await fetch(api.address(withQuery(endpoint, query)), {
+        headers: token === undefined ? {} : { Authorization: `Bearer ${token}` },
+        signal: controller.signal,
+      });
+      if (response.status === 200 && response.headers.get('content-type')?.startsWith('text/csv'))
+        return { kind: 'file', blob: await response.blob() };
+      const answer = judge(response.status === 200 ? await response.text() : undefined, had);
+      return {
+        kind: 'failed',
+        message: answer.kind === 'ok' ? StringConstant.msg_server_error : answer.message,
+      };
+    } catch {
+      return { kind: 'failed', message: StringConstant.msg_server_error };
+    } finally {
+      clearTimeout(timer);
+    }
   },
 
   async postForm(endpoint: string, fields: FormFields): Promise<ConsoleAnswer> {

@@ -20,6 +20,7 @@ async function loadModules() {
       import('./ConsoleLoginState'),
       import('../apis/session'),
     ]);
+  const enquiries = await import('./pages/EnquiriesState');
   return {
     ...session,
     ...api,
@@ -31,6 +32,7 @@ async function loadModules() {
     ...overview,
     ...login,
     ...clientSession,
+    ...enquiries,
   };
 }
 let m: Awaited<ReturnType<typeof loadModules>>;
@@ -165,6 +167,13 @@ describe('every page shows loading, then its rows, its empty text or a clear fai
       path: '/api/console/feedback',
       make: () => new m._FeedbackState(),
       rows: envelope([{ feedbackId: 1, senderName: 'Asha', text: 'Nice', handled: false }], 1),
+      empty: envelope([], 0),
+    },
+    {
+      name: 'enquiries',
+      path: '/api/console/enquiries',
+      make: () => new m._EnquiriesState(),
+      rows: envelope([{ enquiryId: 1, propertyListId: 5, senderName: 'Asha', message: 'Call me' }], 1),
       empty: envelope([], 0),
     },
     {
@@ -517,6 +526,122 @@ describe('notifications', () => {
     });
     expect(state.lastCounts).toEqual({ delivered: 4, failed: 1, removed: 2 });
     expect(state.title).toBe('');
+    state.unmount();
+  });
+});
+
+describe('enquiries and the exports', () => {
+  it('the listings download asks for what the shown search found, with the same query, and saves it', async () => {
+    const saved: string[] = [];
+    vi.stubGlobal(
+      'URL',
+      Object.assign(URL, { createObjectURL: () => 'blob:listings', revokeObjectURL: () => undefined }),
+    );
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      saved.push(this.download);
+    });
+    service.respond = (request, response) => {
+      if (request.path.startsWith('/api/console/listings/export')) {
+        response.writeHead(200, { 'Content-Type': 'text/csv; charset=utf-8' }).end('\uFEFFListing\r\n');
+        return;
+      }
+      response
+        .writeHead(200, { 'Content-Type': 'application/json' })
+        .end(JSON.stringify(envelope([{ ...listing(5), reviewStatus: 'approved' }], 1)));
+    };
+    const state = new m._ListingsState();
+    await settle(state);
+    state.searchChanged({ title: ' Acres ', city: 'Pune', status: 'approved' });
+    state.searchClick();
+    await vi.waitFor(() => expect(sentTo('/api/console/listings').length).toBe(2));
+    // typed after the search: the download still takes the search the rows answer
+    state.searchChanged({ title: 'something else' });
+    expect(await state.downloadClick()).toBe(true);
+    const listed = Object.fromEntries(
+      new URL(sentTo('/api/console/listings')[1].path, 'http://x').searchParams,
+    );
+    const exported = queryOf('/api/console/listings/export');
+    expect(exported).toEqual({ title: 'Acres', city: 'Pune', status: 'approved' });
+    expect({ ...listed, page: undefined }).toEqual({ ...exported, page: undefined });
+    expect(sentTo('/api/console/listings/export')[0].headers.authorization).toBe('Bearer staff-token');
+    expect(saved).toEqual(['listings.csv']);
+    expect(state.notice).toEqual({ kind: 'success', text: 'Downloaded listings.csv.' });
+    state.unmount();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it('a refused download shows the reason and saves nothing', async () => {
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click');
+    answerBy({
+      '/api/console/enquiries': envelope([], 0),
+      '/api/console/enquiries/export': { Result: false, Message: 'The export is not available now.' },
+    });
+    const state = new m._EnquiriesState();
+    await settle(state);
+    expect(await state.downloadClick()).toBe(false);
+    expect(state.notice).toEqual({ kind: 'error', text: 'The export is not available now.' });
+    expect(click).not.toHaveBeenCalled();
+    state.unmount();
+  });
+
+  it('marking an enquiry answered needs a note; the answer shows the entry as the service answers it', async () => {
+    const row = { enquiryId: 3, propertyListId: 5, senderName: 'Asha', message: 'Call me', answered: false };
+    answerBy({
+      '/api/console/enquiries': envelope([row], 1),
+      '/api/console/enquiries/answer': {
+        Result: true,
+        Message: 'The enquiry is marked answered.',
+        Data: { ...row, answered: true, answeredBy: 'Meera', answerNote: 'Called back' },
+      },
+    });
+    const state = new m._EnquiriesState();
+    await settle(state);
+    state.noteChanged(3, '   ');
+    await state.answeredClick(3);
+    expect(state.noteErrors.get(3)).toBe('Please write a note on how the enquiry was answered.');
+    expect(sentTo('/api/console/enquiries/answer')).toEqual([]);
+    state.noteChanged(3, ' Called back ');
+    await state.answeredClick(3);
+    expect(bodyOf('/api/console/enquiries/answer')).toEqual({ enquiryId: 3, note: 'Called back' });
+    expect(state.entries[0]).toMatchObject({
+      answered: true,
+      answeredBy: 'Meera',
+      answerNote: 'Called back',
+    });
+    expect(state.notice).toEqual({ kind: 'success', text: 'The enquiry is marked answered.' });
+    state.unmount();
+  });
+
+  it('an answer by mail is checked, sent trimmed, and its field emptied once the service took it', async () => {
+    const row = {
+      feedbackId: 4,
+      senderName: 'Asha',
+      senderEmail: 'asha@example.com',
+      text: 'Hi',
+      handled: false,
+    };
+    answerBy({
+      '/api/console/feedback': envelope([row], 1),
+      '/api/console/feedback/reply': {
+        Result: true,
+        Message: 'The answer was mailed to asha@example.com.',
+        Data: { ...row, handled: true, replyText: 'Thank you', repliedBy: 'Meera' },
+      },
+    });
+    const state = new m._FeedbackState();
+    await settle(state);
+    await state.replyClick(4);
+    expect(state.replies.error(4)).toBe('Please write the answer.');
+    state.replyChanged(4, 'x'.repeat(5001));
+    await state.replyClick(4);
+    expect(state.replies.error(4)).toBe('The answer can have at most 5000 characters.');
+    expect(sentTo('/api/console/feedback/reply')).toEqual([]);
+    state.replyChanged(4, '  Thank you  ');
+    await state.replyClick(4);
+    expect(bodyOf('/api/console/feedback/reply')).toEqual({ feedbackId: 4, text: 'Thank you' });
+    expect(state.replies.text(4)).toBe('');
+    expect(state.entries[0]).toMatchObject({ handled: true, replyText: 'Thank you', repliedBy: 'Meera' });
     state.unmount();
   });
 });

@@ -50,6 +50,22 @@ export interface QueueItem {
   submittedAt: string | undefined;
   /** How long it has waited, as the service counts it. */
   waitingSeconds: number | undefined;
+  /** Live listings this post may repeat. */
+  duplicates: DuplicateListing[];
+}
+
+export interface DuplicateListing {
+  propertyListId: number;
+  title: string;
+}
+
+function duplicatesFromJson(data: unknown): DuplicateListing[] {
+  // An answer without the list (an older service) warns of nothing rather than hiding the listing.
+  if (!Array.isArray(data)) return [];
+  return list(data).map((map) => ({
+    propertyListId: int(map, 'propertyListId') ?? 0,
+    title: text(map, 'propertTitle') ?? '',
+  }));
 }
 
 export function queueItemsFromJson(data: unknown): QueueItem[] {
@@ -60,6 +76,7 @@ export function queueItemsFromJson(data: unknown): QueueItem[] {
     posterEmail: text(map, 'posterEmail') ?? '',
     submittedAt: text(map, 'postedAt'),
     waitingSeconds: int(map, 'waitingSeconds'),
+    duplicates: duplicatesFromJson(map['duplicates']),
   }));
 }
 
@@ -177,6 +194,9 @@ export interface FeedbackEntry {
   sentAt: string | undefined;
   handled: boolean;
   handledBy: string;
+  /** The answer mailed to the sender, if any. */
+  replyText: string;
+  repliedBy: string;
 }
 
 export function feedbackEntriesFromJson(data: unknown): FeedbackEntry[] {
@@ -189,7 +209,47 @@ export function feedbackEntriesFromJson(data: unknown): FeedbackEntry[] {
     sentAt: text(map, 'createdAt'),
     handled: flag(map, 'handled'),
     handledBy: text(map, 'handledBy') ?? '',
+    replyText: text(map, 'replyText') ?? '',
+    repliedBy: text(map, 'repliedBy') ?? '',
   }));
+}
+
+export interface EnquiryEntry {
+  id: number;
+  propertyListId: number;
+  listingTitle: string;
+  senderName: string;
+  senderEmail: string;
+  senderPhone: string;
+  message: string;
+  sentAt: string | undefined;
+  answered: boolean;
+  answeredBy: string;
+  answerNote: string;
+  replyText: string;
+  repliedBy: string;
+}
+
+export function enquiryEntriesFromJson(data: unknown): EnquiryEntry[] {
+  return list(data).map(enquiryEntryFromJson);
+}
+
+export function enquiryEntryFromJson(map: JsonMap): EnquiryEntry {
+  return {
+    id: int(map, 'enquiryId') ?? 0,
+    propertyListId: int(map, 'propertyListId') ?? 0,
+    listingTitle: text(map, 'propertTitle') ?? '',
+    senderName: text(map, 'senderName') ?? '',
+    senderEmail: text(map, 'senderEmail') ?? '',
+    senderPhone: text(map, 'senderPhone') ?? '',
+    message: text(map, 'message') ?? '',
+    sentAt: text(map, 'createdAt'),
+    answered: flag(map, 'answered'),
+    answeredBy: text(map, 'answeredBy') ?? '',
+    answerNote: text(map, 'answerNote') ?? '',
+    replyText: text(map, 'replyText') ?? '',
+    repliedBy: text(map, 'repliedBy') ?? '',
+  };
 }
 
 export interface Overview {
@@ -197,6 +257,7 @@ export interface Overview {
   newMembersThisWeek: number;
   newListingsThisWeek: number;
   unhandledFeedback: number;
+  unansweredEnquiries: number;
   oldestPending:
     | {
         propertyListId: number | undefined;
@@ -222,6 +283,7 @@ export function overviewFromJson(data: unknown): Overview {
     newMembersThisWeek: int(data, 'newMembersThisWeek') ?? 0,
     newListingsThisWeek: int(data, 'newListingsThisWeek') ?? 0,
     unhandledFeedback: int(data, 'unhandledFeedback') ?? 0,
+    unansweredEnquiries: int(data, 'unansweredEnquiries') ?? 0,
     oldestPending: isJsonMap(oldest)
       ? {
           propertyListId: int(oldest, 'propertyListId'),

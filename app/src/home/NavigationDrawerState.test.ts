@@ -168,6 +168,7 @@ describe('the menu', () => {
       [7, 'About Us'],
       [8, 'Contact Us'],
       [9, 'Recently Viewed'],
+      [10, 'My Enquiries'],
     ]);
     expect(m.drawerBodies.map((b) => b.args)).toEqual([
       {},

@@ -45,6 +45,10 @@ export const drawerBodies: readonly DrawerBody[] = [
     load: () => import('../property/RecentlyViewedScreen').then((m) => ({ default: m.RecentlyViewedScreen })),
     args: { showAppBar: false },
   },
+  {
+    load: () => import('./MyEnquiriesScreen').then((m) => ({ default: m.MyEnquiriesScreen })),
+    args: { showAppBar: false },
+  },
 ];
 
 export function getDrawerScreenBody(index: number): DrawerBody | undefined {
@@ -85,6 +89,7 @@ export const drawerMenu: readonly MenuRow[] = [
   },
   { kind: 'section', label: 'User' },
   { kind: 'entry', label: 'Recently Viewed', icon: image('ic_my_properties.png'), action: body(9) },
+  { kind: 'entry', label: 'My Enquiries', icon: image('ic_feedback.png'), action: body(10) },
   {
     kind: 'entry',
     label: 'Log Out',

@@ -1,5 +1,13 @@
 import { IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
-import { call, cloudDownloadOutline, heart, heartOutline, shareSocial } from 'ionicons/icons';
+import {
+  call,
+  chatbubbleEllipses,
+  cloudDownloadOutline,
+  heart,
+  heartOutline,
+  logoWhatsapp,
+  shareSocial,
+} from 'ionicons/icons';
 import { useLayoutEffect, type MouseEvent } from 'react';
 import { A11y, Autoplay, Pagination } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
@@ -169,6 +177,23 @@ function propertyDetailBuildForm(state: _PropertyDetailState) {
           <IonIcon icon={shareSocial} aria-hidden="true" />
           Share
         </button>
+        <button
+          type="button"
+          className="action-button action-button--enquire"
+          onClick={() => void state.enquireClick()}
+        >
+          <IonIcon icon={chatbubbleEllipses} aria-hidden="true" />
+          Enquire
+        </button>
+        <a
+          className="action-button action-button--whatsapp"
+          href={state.whatsappLink}
+          target="_blank"
+          rel="noopener noreferrer"
+        >
+          <IonIcon icon={logoWhatsapp} aria-hidden="true" />
+          WhatsApp
+        </a>
       </div>
       {/* the card of an own listing has room for two lines of the firm's reason; here it reads in full */}
       {reviewBadgeText(model) !== undefined && (
@@ -208,7 +233,7 @@ function propertyDetailBuildForm(state: _PropertyDetailState) {
   );
 }
 
-/** One listing in full: photos, prices, attributes; call, share and the favourite heart. */
+/** One listing in full: photos, prices, attributes; call, share, enquire, WhatsApp and the favourite heart. */
 export function PropertyDetailScreen({
   screen,
   propertyModel,

@@ -481,3 +481,32 @@ describe('the full-screen photos', () => {
     expect(viewer.closes()).toBe(1);
   });
 });
+
+describe('enquire and WhatsApp', () => {
+  it('WhatsApp opens the firm number with a text naming the listing, its address and its page', () => {
+    const model = record({
+      propertTitle: 'Shanti Niwas 2 BHK & garden',
+      address: 'Flat 4, MG Road',
+      area: 'Kothrud',
+      city: 'Pune',
+    });
+    const link = new URL(m.whatsappEnquiryLink(model, '+919812345678'));
+    expect(`${link.origin}${link.pathname}`).toBe('https://wa.me/919812345678');
+    expect(link.searchParams.get('text')).toBe(
+      `I am interested in Shanti Niwas 2 BHK & garden, Flat 4, MG Road, Kothrud, Pune\n${m.listingAddress(model)}`,
+    );
+  });
+
+  it.each([
+    ['logged in', '/Enquiry', true],
+    ['signed out', '/Login', false],
+  ])('%s: Enquire opens %s', async (_name, route, loggedIn) => {
+    if (!loggedIn) m.globals.login_usermodel = undefined;
+    const model = record();
+    const { state } = open({ propertyModel: model });
+    await state.enquireClick();
+    const top = state.screen.navigator.top;
+    expect(top.name).toBe(route);
+    if (loggedIn) expect(top.args).toMatchObject({ propertyModel: model });
+  });
+});

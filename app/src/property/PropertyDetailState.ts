@@ -6,6 +6,7 @@ import { PropertyModel } from '../model/PropertyModel';
 import type { ScreenContext } from '../navigation/Navigator';
 import { isOnlineStatus, networkStatus } from '../platform/network';
 import { shareService, type ShareAnchor } from '../platform/share';
+import { settings } from '../settings';
 import { CommonFunctions } from '../utility/CommonFunctions';
 import { showNoInternetSnackBar } from '../utility/connectivity';
 import { listingPath } from '../utility/listingText';
@@ -92,6 +93,24 @@ export function buildShareText(model: PropertyModel): string {
   if (isPresent(model.videoLink)) share += '\n👉 Property Video : ' + model.videoLink;
   if (isPresent(model.propertyPdf)) share += '\n📒 Brochure : ' + brochureUrl(model);
   return share + '\n' + listingAddress(model);
+}
+
+/** The chat text a WhatsApp message about the listing starts with: what it is and where, and its page. */
+export function whatsappEnquiryText(model: PropertyModel): string {
+  const place = [model.address, model.area, model.city].filter(isPresent).join(', ');
+  return (
+    `I am interested in ${text(model.propertTitle)}` +
+    (place === '' ? '' : `, ${place}`) +
+    `\n${listingAddress(model)}`
+  );
+}
+
+/**
+ * The firm's WhatsApp chat with that text: the web's chat link, which the WhatsApp app opens on a phone that has
+ * it and the browser everywhere else.
+ */
+export function whatsappEnquiryLink(model: PropertyModel, number: string = settings.whatsappNumber): string {
+  return `https://wa.me/${number.replace(/\D/g, '')}?text=${encodeURIComponent(whatsappEnquiryText(model))}`;
 }
 
 /** The lines of the unit configuration section; the price lines only where the listing has a value. */
@@ -242,6 +261,23 @@ export class _PropertyDetailState extends ScreenState {
     const share = this.shareText;
     if (share === '') return Promise.resolve();
     return shareService().shareText(share, anchor);
+  }
+
+  get whatsappLink(): string {
+    return this.propertyModel ? whatsappEnquiryLink(this.propertyModel) : '';
+  }
+
+  /** The enquiry needs a member to call back: without a login the tap leads to the login screen. */
+  async enquireClick(): Promise<void> {
+    const model = this.propertyModel;
+    if (!model) return;
+    const user = await loginUser();
+    if (!this.mounted) return;
+    if (user?.userId === undefined) {
+      void this.screen.navigator.pushNamed('/Login');
+      return;
+    }
+    void this.screen.navigator.pushNamed('/Enquiry', { propertyModel: model });
   }
 
   favClick(): Promise<void> {

@@ -1,5 +1,6 @@
 import { sql, type Updateable } from 'kysely';
 import type { Executor, PropertiesTable, ReviewStatus } from './database.js';
+import { countEnquiries } from './enquiries.js';
 import { listingColumns, propertyModelSchema, toPropertyModel, type PropertyRow } from './properties.js';
 import { allPresent, Type, type Static } from '../schemas.js';
 
@@ -200,6 +201,7 @@ export interface Overview {
   newMembersThisWeek: number;
   newListingsThisWeek: number;
   unhandledFeedback: number;
+  unansweredEnquiries: number;
   oldestPending: {
     propertyListId: number;
     propertTitle: string;
@@ -241,6 +243,7 @@ export async function overview(db: Executor, now: Date): Promise<Overview> {
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('handled_at', 'is', null),
   );
+  const unansweredEnquiries = await countEnquiries(db, true);
   const oldest = await db
     .selectFrom('properties')
     .select(['id', 'title', 'created_at'])
@@ -254,6 +257,7 @@ export async function overview(db: Executor, now: Date): Promise<Overview> {
     newMembersThisWeek,
     newListingsThisWeek,
     unhandledFeedback,
+    unansweredEnquiries,
     oldestPending: oldest
       ? {
           propertyListId: oldest.id,

@@ -206,6 +206,30 @@ export interface FeedbackTable {
   /** When a member of staff marked it dealt with. */
   handled_at: ColumnType<Timestamp | null, Timestamp | null | undefined, Timestamp | null>;
   handled_by: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The answer a member of staff mailed to the sender, and when and by whom. */
+  reply_text: ColumnType<string | null, string | null | undefined, string | null>;
+  replied_at: ColumnType<Timestamp | null, Timestamp | null | undefined, Timestamp | null>;
+  replied_by: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** A member's enquiry about one listing: a lead the firm calls back. */
+export interface EnquiriesTable {
+  id: Generated<number>;
+  user_id: number;
+  property_id: number;
+  message: string;
+  /** The member's name and phone (digits) when they asked. */
+  name: string;
+  phone: string;
+  created_at: Timestamp;
+  /** When a member of staff marked it answered, and the note they left. */
+  answered_at: ColumnType<Timestamp | null, Timestamp | null | undefined, Timestamp | null>;
+  answered_by: ColumnType<number | null, number | null | undefined, number | null>;
+  answer_note: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The answer mailed to the member, and when and by whom. */
+  reply_text: ColumnType<string | null, string | null | undefined, string | null>;
+  replied_at: ColumnType<Timestamp | null, Timestamp | null | undefined, Timestamp | null>;
+  replied_by: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** What a member of staff changed, and when. */
@@ -218,9 +242,10 @@ export interface StaffAuditTable {
    * approve, reject, hide, unhide, notify, slider-picture, slider-link, feedback-handled, staff-add, staff-remove,
    * listing-edit, decision-change
    * staff-role, staff-two-step-reset, password-change
+   * feedback-replied, enquiry-answered, enquiry-replied
    */
   action: string;
-  /** listing, notification, slider, feedback, user */
+  /** listing, notification, slider, feedback, user, enquiry */
   record_type: string;
   record_id: number | null;
   /** What the person wrote or chose (a reason, a link), for the record. */
@@ -296,6 +321,7 @@ export interface Database {
   staff_audit: StaffAuditTable;
   staff_accounts: StaffAccountsTable;
   staff_recovery_codes: StaffRecoveryCodesTable;
+  enquiries: EnquiriesTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -24,6 +24,10 @@ export interface FeedbackModel {
   handled: boolean;
   handledAt: string | null;
   handledBy: string | null;
+  /** The answer mailed to the sender, when and by whom. */
+  replyText: string | null;
+  repliedAt: string | null;
+  repliedBy: string | null;
 }
 
 function feedbackQuery(db: Executor) {
@@ -31,6 +35,7 @@ function feedbackQuery(db: Executor) {
     .selectFrom('feedback as f')
     .innerJoin('users as u', 'u.id', 'f.user_id')
     .leftJoin('users as h', 'h.id', 'f.handled_by')
+    .leftJoin('users as r', 'r.id', 'f.replied_by')
     .select([
       'f.id',
       'f.text',
@@ -41,6 +46,9 @@ function feedbackQuery(db: Executor) {
       'u.email as sender_email',
       'u.phone_number as sender_phone',
       'h.name as handler_name',
+      'f.reply_text',
+      'f.replied_at',
+      'r.name as replier_name',
     ]);
 }
 
@@ -58,6 +66,9 @@ function toFeedbackModel(row: FeedbackRow): FeedbackModel {
     handled: row.handled_at !== null,
     handledAt: row.handled_at,
     handledBy: row.handled_at !== null ? (row.handler_name ?? null) : null,
+    replyText: row.reply_text,
+    repliedAt: row.replied_at,
+    repliedBy: row.replied_at !== null ? (row.replier_name ?? null) : null,
   };
 }
 
@@ -98,4 +109,24 @@ export async function markFeedbackHandled(
     .where('handled_at', 'is', null)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
+}
+
+/** Keeps the answer mailed to the sender with the feedback; a mailed answer deals with it, so it is marked handled. */
+export async function keepFeedbackReply(
+  db: Executor,
+  id: number,
+  entry: { staffId: number; text: string; now: Date },
+): Promise<void> {
+  const at = entry.now.toISOString();
+  await db
+    .updateTable('feedback')
+    .set({ reply_text: entry.text, replied_at: at, replied_by: entry.staffId })
+    .where('id', '=', id)
+    .execute();
+  await db
+    .updateTable('feedback')
+    .set({ handled_at: at, handled_by: entry.staffId })
+    .where('id', '=', id)
+    .where('handled_at', 'is', null)
+    .execute();
 }

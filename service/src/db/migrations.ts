@@ -11,6 +11,7 @@ import {
 import type { Database, Dialect } from './database.js';
 import { oneCounterTableMigration } from './counterMigration.js';
 import { emailKeyMigration, type MigrationReport } from './emailKeyMigration.js';
+import { enquiriesMigration } from './enquiriesMigration.js';
 import { listingIndexesMigration, listingPriceIndexesMigration } from './listingIndexes.js';
 import { publicListingsMigration } from './publicListings.js';
 import { staffMigration } from './staffMigration.js';
@@ -292,6 +293,7 @@ export class ServiceMigrations implements MigrationProvider {
       '0010_email_key': emailKeyMigration(this.report),
       '0015_listings_once_public': publicListingsMigration(this.dialect),
       '0017_listing_price_indexes': listingPriceIndexesMigration(),
+      '0021_enquiries': enquiriesMigration(this.dialect),
       '0024_staff_accounts': staffAccountsMigration(this.dialect),
       '0025_listing_history': listingHistoryMigration,
     });

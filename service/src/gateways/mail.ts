@@ -77,3 +77,13 @@ export function outboxMailer(outboxDir: string, from: string, log: FastifyBaseLo
     close() {},
   };
 }
+
+/** The mailer the settings name: SMTP_URL's server, or the development outbox when there is none. */
+export function configuredMailer(
+  config: { smtpUrl: string | null; mailFrom: string; outboxDir: string },
+  log: FastifyBaseLogger,
+): Mailer {
+  return config.smtpUrl !== null
+    ? smtpMailer(config.smtpUrl, config.mailFrom)
+    : outboxMailer(config.outboxDir, config.mailFrom, log);
+}

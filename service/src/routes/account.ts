@@ -21,7 +21,7 @@ import { insertPasswordReset } from '../db/passwordResets.js';
 import { findUserByEmail, findUserByPhone, holdPhoneForRegistration, insertUser } from '../db/users.js';
 import { envelopeSchema, fail, messages, ok, type Envelope } from '../http/envelope.js';
 import { checkLimits } from '../http/limits.js';
-import { outboxMailer, smtpMailer, type Mailer } from '../gateways/mail.js';
+import { configuredMailer, type Mailer } from '../gateways/mail.js';
 import { httpSmsGateway, outboxSmsGateway, type SmsGateway } from '../gateways/sms.js';
 import { nullableText, text, textChoice, Type, type Static } from '../schemas.js';
 import { deviceTokenField, userModelSchema } from './user.js';
@@ -136,10 +136,7 @@ export const accountRoutes: FastifyPluginCallback = (app, _options, done) => {
     config.smsGatewayUrl !== null && config.smsGatewayKey !== null
       ? httpSmsGateway(config.smsGatewayUrl, config.smsGatewayKey, app.log)
       : outboxSmsGateway(config.outboxDir, app.log);
-  const mailer: Mailer =
-    config.smtpUrl !== null
-      ? smtpMailer(config.smtpUrl, config.mailFrom)
-      : outboxMailer(config.outboxDir, config.mailFrom, app.log);
+  const mailer: Mailer = configuredMailer(config, app.log);
   if (config.smsGatewayUrl === null) {
     app.log.warn(`No SMS gateway set: one-time codes go to ${config.outboxDir}`);
   }

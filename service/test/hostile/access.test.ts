@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken, newToken } from '../../src/auth/tokens.js';
+import { insertEnquiry } from '../../src/db/enquiries.js';
 import { insertFeedback } from '../../src/db/feedback.js';
 import { addFavourites } from '../../src/db/favourites.js';
 import { demoUser, staffUser } from '../../src/db/seed.js';
@@ -38,6 +39,7 @@ const targets = {
   // Members of staff an administrator manages: one whose role and two-step change, one who is removed.
   staffMember: 0,
   removable: 0,
+  enquiry: 0,
 };
 let ownersPending = 0;
 let ownersFavourite = 0;
@@ -89,6 +91,14 @@ beforeAll(async () => {
     email: 'leaving@example.com',
     password: 'leaving-pass-12',
   });
+  targets.enquiry = await insertEnquiry(db, {
+    userId: other,
+    propertyId: othersListing,
+    message: 'Is it still free?',
+    name: 'Other Member',
+    phone: '9898989898',
+    now: new Date(),
+  });
 }, 60_000);
 
 afterAll(async () => {
@@ -111,6 +121,9 @@ async function session(userId: number, console = false): Promise<string> {
 async function call(sent: Sent, token: string | undefined): Promise<Envelope> {
   const headers = { ...sent.headers, ...(token ? { authorization: `Bearer ${token}` } : {}) };
   const received = await send(service, { ...sent, headers });
+  // The exports answer a file once let through; every refusal is the envelope.
+  if (received.status === 200 && String(received.headers['content-type'] ?? '').startsWith('text/csv'))
+    return { Result: true, Message: 'a CSV file', Data: null };
   const envelope = envelopeOf(received);
   if (typeof envelope === 'string') throw new Error(`${sent.method} ${sent.path}: ${envelope}`);
   return envelope;
@@ -181,6 +194,21 @@ const rows: Row[] = [
     guard: 'member',
     request: () =>
       json('/api/property/feedback', { feedback: 'More listings in Adajan, please.', userId: owner }),
+  },
+  {
+    route: 'POST /api/property/enquire',
+    guard: 'member',
+    request: () =>
+      json('/api/property/enquire', {
+        userId: owner,
+        propertyListId: othersListing,
+        message: 'Please call me.',
+      }),
+  },
+  {
+    route: 'POST /api/property/myEnquiries',
+    guard: 'member',
+    request: () => json('/api/property/myEnquiries', { userId: owner, page: 1 }),
   },
   { route: 'POST /api/property/insertProperty', guard: 'member', request: () => listingPost(owner) },
   {
@@ -293,6 +321,34 @@ const rows: Row[] = [
         body,
       };
     },
+  },
+  { route: 'GET /api/console/enquiries', guard: 'staff', request: () => get('/api/console/enquiries') },
+  {
+    route: 'GET /api/console/enquiries/export',
+    guard: 'staff',
+    request: () => get('/api/console/enquiries/export'),
+  },
+  {
+    route: 'GET /api/console/listings/export',
+    guard: 'staff',
+    request: () => get('/api/console/listings/export?status=approved'),
+  },
+  {
+    route: 'POST /api/console/enquiries/answer',
+    guard: 'staff',
+    request: () =>
+      json('/api/console/enquiries/answer', { enquiryId: targets.enquiry, note: 'Called back.' }),
+  },
+  {
+    route: 'POST /api/console/enquiries/reply',
+    guard: 'staff',
+    request: () =>
+      json('/api/console/enquiries/reply', { enquiryId: targets.enquiry, text: 'We will call.' }),
+  },
+  {
+    route: 'POST /api/console/feedback/reply',
+    guard: 'staff',
+    request: () => json('/api/console/feedback/reply', { feedbackId: targets.feedback, text: 'Thank you.' }),
   },
   {
     route: 'POST /api/console/slider/link',

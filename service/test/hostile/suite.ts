@@ -3,6 +3,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken, newToken } from '../../src/auth/tokens.js';
 import { defaultLimits, type Limits } from '../../src/config.js';
+import { insertEnquiry } from '../../src/db/enquiries.js';
 import { insertFeedback } from '../../src/db/feedback.js';
 import { insertPasswordReset } from '../../src/db/passwordResets.js';
 import { demoUser, staffUser } from '../../src/db/seed.js';
@@ -57,6 +58,7 @@ interface Context {
   pendingId: number;
   hiddenId: number;
   feedbackId: number;
+  enquiryId: number;
   resetToken: string;
   resetUserId: number;
   otpPhone: string;
@@ -79,6 +81,7 @@ const openLimits: Partial<Limits> = {
   registration: { refusalsPerVerification: 1_000_000, refusalsPerAddress: unlimited },
   posts: { perMember: unlimited, perAddress: unlimited },
   feedback: { perMember: unlimited, perAddress: unlimited },
+  enquiries: { perMember: unlimited, perAddress: unlimited },
 };
 
 type Spec = Omit<Endpoint, 'route'>;
@@ -299,6 +302,22 @@ const table: Record<string, (c: Context) => Spec> = {
     writes: true,
     token: 'member',
   }),
+  'POST /api/property/enquire': (c) => ({
+    ...api,
+    where: 'json',
+    fields: { userId: c.memberId, propertyListId: c.approvedId, message: 'I am interested in this flat.' },
+    numeric: ['userId', 'propertyListId'],
+    writes: true,
+    token: 'member',
+  }),
+  'POST /api/property/myEnquiries': (c) => ({
+    ...api,
+    where: 'json',
+    fields: { userId: c.memberId, page: 1 },
+    numeric: ['userId', 'page'],
+    writes: false,
+    token: 'member',
+  }),
   'POST /api/property/propertydetail': (c) => ({
     ...api,
     where: 'json',
@@ -343,6 +362,18 @@ const table: Record<string, (c: Context) => Spec> = {
   'GET /api/console/notifications': () => consoleList(),
   'GET /api/console/feedback': () => consoleList(),
   'GET /api/console/audit': () => consoleList(),
+  'GET /api/console/enquiries': () => consoleList(),
+  // The exports answer a CSV file; a refusal is the envelope, which the page rules judge as such.
+  'GET /api/console/enquiries/export': () => ({
+    where: 'none',
+    answers: 'page',
+    writes: false,
+    token: 'staff',
+  }),
+  'GET /api/console/listings/export': () => ({
+    ...consoleList({ id: '1', title: 'BHK', city: 'Surat', status: 'approved' }),
+    answers: 'page',
+  }),
   'GET /api/console/slider': () => ({ ...api, where: 'none', writes: false, token: 'staff' }),
   'GET /api/console/overview': () => ({ ...api, where: 'none', writes: false, token: 'staff' }),
   'POST /api/console/approve': (c) => ({
@@ -415,6 +446,30 @@ const table: Record<string, (c: Context) => Spec> = {
     ...api,
     where: 'json',
     fields: { feedbackId: c.feedbackId },
+    numeric: ['feedbackId'],
+    writes: true,
+    token: 'staff',
+  }),
+  'POST /api/console/enquiries/answer': (c) => ({
+    ...api,
+    where: 'json',
+    fields: { enquiryId: c.enquiryId, note: 'Called back, visit on Sunday.' },
+    numeric: ['enquiryId'],
+    writes: true,
+    token: 'staff',
+  }),
+  'POST /api/console/enquiries/reply': (c) => ({
+    ...api,
+    where: 'json',
+    fields: { enquiryId: c.enquiryId, text: 'The flat is free from Monday.' },
+    numeric: ['enquiryId'],
+    writes: true,
+    token: 'staff',
+  }),
+  'POST /api/console/feedback/reply': (c) => ({
+    ...api,
+    where: 'json',
+    fields: { feedbackId: c.feedbackId, text: 'Thank you, we are on it.' },
     numeric: ['feedbackId'],
     writes: true,
     token: 'staff',
@@ -707,6 +762,14 @@ export function hostileSuite(...shares: (keyof typeof parts)[]): void {
       text: 'Lovely app',
       now: new Date(),
     });
+    const enquiryId = await insertEnquiry(db, {
+      userId: member.userId,
+      propertyId: approvedId,
+      message: 'Is it still free?',
+      name: 'Demo User',
+      phone: '9876543210',
+      now: new Date(),
+    });
     // The reset page's own account: a case it takes ends that account's sessions.
     const resetUserId = await addUser(service, 'reset.me@example.com', 'oldpass123', 'Reset Me');
     const resetToken = newToken();
@@ -736,6 +799,7 @@ export function hostileSuite(...shares: (keyof typeof parts)[]): void {
       pendingId,
       hiddenId,
       feedbackId,
+      enquiryId,
       resetToken,
       resetUserId,
       otpPhone,

@@ -2,6 +2,7 @@ import { useScreenState } from '../../utility/ScreenState';
 import { LoadBody, Notice, PageHeading, Pager } from '../ui';
 import { timeText } from '../rules';
 import { _FeedbackState } from './FeedbackState';
+import { ContactLinks, MailReply } from './MailReply';
 
 export default function FeedbackPage() {
   const state = useScreenState(() => new _FeedbackState());
@@ -16,8 +17,7 @@ export default function FeedbackPage() {
               <p className="c-meta">
                 {!e.handled && <span className="c-badge">Not handled</span>}
                 <strong>{e.senderName || 'Member'}</strong>
-                {e.senderEmail && <> · {e.senderEmail}</>}
-                {e.senderPhone && <> · {e.senderPhone}</>}
+                <ContactLinks email={e.senderEmail} phone={e.senderPhone} />
                 {e.sentAt && <> · {timeText(e.sentAt)}</>}
               </p>
               <p className="c-feedback-text">{e.message}</p>
@@ -34,6 +34,17 @@ export default function FeedbackPage() {
                   Mark handled
                 </button>
               )}
+              <MailReply
+                id={`feedback-reply-${e.id}`}
+                itemId={e.id}
+                to={e.senderEmail}
+                drafts={state.replies}
+                sentText={e.replyText}
+                sentBy={e.repliedBy}
+                busy={state.isBusy(`reply-${e.id}`)}
+                onChange={(text) => state.replyChanged(e.id, text)}
+                onSend={() => void state.replyClick(e.id)}
+              />
             </li>
           ))}
         </ol>

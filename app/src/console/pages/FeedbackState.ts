@@ -1,12 +1,15 @@
 import { ConsolePageState, pageCount } from '../ConsolePageState';
 import { consoleApi } from '../consoleApi';
+import { isJsonMap } from '../../model/json';
 import { feedbackEntriesFromJson, type FeedbackEntry } from '../records';
+import { ReplyDrafts } from './MailReplyState';
 
-/** What members wrote, newest first; staff mark each one handled. */
+/** What members wrote, newest first; staff mark each one handled, or answer it by mail. */
 export class _FeedbackState extends ConsolePageState {
   entries: FeedbackEntry[] = [];
   page = 1;
   totalCount = 0;
+  readonly replies = new ReplyDrafts();
 
   get pages(): number {
     return pageCount(this.totalCount);
@@ -39,5 +42,36 @@ export class _FeedbackState extends ConsolePageState {
         this.entries = this.entries.map((e) => (e.id === id ? { ...e, handled: true } : e));
       });
     }
+  }
+
+  replyChanged(id: number, text: string): void {
+    this.setState(() => this.replies.change(id, text));
+  }
+
+  async replyClick(id: number): Promise<void> {
+    const body = this.replies.checked(id, 'feedbackId');
+    if (body === undefined) {
+      this.setState(() => undefined);
+      return;
+    }
+    let updated: FeedbackEntry | undefined;
+    await this.act(
+      `reply-${id}`,
+      async () => {
+        const answer = await this.post(consoleApi.feedbackReply_url, body);
+        this.replies.sent(id, answer);
+        return answer;
+      },
+      (answer) => {
+        const data = answer.envelope.Data;
+        if (isJsonMap(data)) updated = feedbackEntriesFromJson([data])[0];
+        return answer.envelope.Message || 'The answer was mailed.';
+      },
+    );
+    if (!updated || !this.mounted) return;
+    const entry = updated;
+    this.setState(() => {
+      this.entries = this.entries.map((e) => (e.id === id ? entry : e));
+    });
   }
 }

@@ -42,7 +42,16 @@ export default function ListingsPage() {
     errorOf(field) ? { 'aria-invalid': true, 'aria-describedby': `listing-${field}-error` } : {};
   return (
     <section aria-labelledby="c-page-title">
-      <PageHeading title="Listings" />
+      <PageHeading title="Listings">
+        <button
+          type="button"
+          className="c-button c-button-quiet"
+          disabled={state.isBusy('download')}
+          onClick={() => void state.downloadClick()}
+        >
+          Download CSV
+        </button>
+      </PageHeading>
       <form
         className="c-search"
         role="search"

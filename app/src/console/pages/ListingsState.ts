@@ -134,6 +134,19 @@ export class _ListingsState extends ConsolePageState {
     });
   }
 
+  /** The query of the search the rows answer, without its page: the page and its download send the same one. */
+  searchQuery(): Record<string, string | number | undefined> {
+    const built = listingsQuery(this.searched, 1);
+    if ('problem' in built) return {};
+    const { page: _page, ...query } = built.query;
+    return query;
+  }
+
+  /** Every listing the shown search finds, on every page, as a file. */
+  downloadClick(): Promise<boolean> {
+    return this.downloadFile(consoleApi.listingsExport_url, this.searchQuery(), 'listings.csv');
+  }
+
   searchChanged(change: Partial<ListingSearch>): void {
     this.setState(() => {
       this.search = { ...this.search, ...change };

@@ -54,6 +54,12 @@ export default function OverviewPage() {
               <p className="c-big">{o.unhandledFeedback}</p>
             </div>
             <div className="c-tile">
+              <h2>Enquiries not answered</h2>
+              <p className="c-big">
+                <a href="#enquiries">{o.unansweredEnquiries}</a>
+              </p>
+            </div>
+            <div className="c-tile">
               <h2>Oldest waiting for review</h2>
               {o.oldestPending ? (
                 <p>

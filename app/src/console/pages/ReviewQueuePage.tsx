@@ -1,6 +1,7 @@
 import { useScreenState } from '../../utility/ScreenState';
 import { Field, LoadBody, Notice, PageHeading, Pager } from '../ui';
 import { waitedSeconds, waitingText } from '../rules';
+import { DuplicateWarning } from './DuplicateWarning';
 import { ListingCard } from './ListingCard';
 import { _ReviewQueueState } from './ReviewQueueState';
 
@@ -40,6 +41,7 @@ export default function ReviewQueuePage() {
                     {waited !== undefined && <> · waiting {waitingText(waited)}</>}
                   </p>
                 </header>
+                <DuplicateWarning duplicates={item.duplicates} />
                 <ListingCard listing={item.listing} />
                 <div className="c-actions">
                   <button

@@ -1,5 +1,7 @@
 import type { FastifyPluginCallback } from 'fastify';
+import { configuredMailer } from '../../gateways/mail.js';
 import { auditRoutes } from './audit.js';
+import { enquiriesRoutes } from './enquiries.js';
 import { feedbackRoutes } from './feedback.js';
 import { listingsRoutes } from './listings.js';
 import { notificationsRoutes } from './notifications.js';
@@ -15,7 +17,6 @@ const consoleResources = [
   reviewRoutes,
   listingsRoutes,
   notificationsRoutes,
-  feedbackRoutes,
   sliderRoutes,
   overviewRoutes,
   auditRoutes,
@@ -29,5 +30,13 @@ const consoleResources = [
  */
 export const consoleRoutes: FastifyPluginCallback = (app, _options, done) => {
   for (const resource of consoleResources) void app.register(resource);
+  // Staff answer feedback and enquiries by mail, through the same transport as the service's other mail.
+  const mailer = configuredMailer(app.config, app.log);
+  app.addHook('onClose', (_instance, closed) => {
+    mailer.close();
+    closed();
+  });
+  void app.register(feedbackRoutes, { mailer });
+  void app.register(enquiriesRoutes, { mailer });
   done();
 };

@@ -8,11 +8,14 @@ import {
   findConsoleListing,
   moveReviewStatus,
   searchListings,
+  type ConsoleListing,
+  type ListingSearch,
 } from '../../db/consoleListings.js';
 import { reviewStatuses } from '../../db/database.js';
 import { listingHistory } from '../../db/listingHistory.js';
 import { findPropertyById } from '../../db/properties.js';
 import { writeAudit } from '../../db/staff.js';
+import { sendCsv, toCsv, type CsvValue } from '../../http/csv.js';
 import { allPresent, integer, nullableText, text, textChoice, Type, type Static } from '../../schemas.js';
 import { checkListingFields, insertPropertyMessages, listingFieldsSchema } from '../property/posting.js';
 import { listingAction, listingRead, pagedList } from './routeShapes.js';
@@ -44,6 +47,82 @@ function storedTime(value: string | undefined): string | null {
   return Number.isNaN(time) ? null : new Date(time).toISOString();
 }
 
+const listingsQueryMessages = {
+  ...pageMessages,
+  id: { missing: consoleTexts.noListing },
+  title: { missing: 'Please shorten the title you search for.' },
+  city: { missing: 'Please shorten the city you search for.' },
+  status: { missing: consoleTexts.statusInvalid },
+  stale: { missing: 'Please ask for stale listings with "yes", or leave it out.' },
+  postedFrom: { missing: consoleTexts.postedTimeInvalid },
+  postedBefore: { missing: consoleTexts.postedTimeInvalid },
+  poster: { missing: 'Please shorten the poster you search for.' },
+  propertyType: { missing: 'Please choose one of the property types.' },
+};
+
+/** What staff typed on the listings page, as the search the repository runs; the page and its export share it. */
+function listingSearchOf(query: Static<typeof listingsQuery>): ListingSearch {
+  const text = (value: string | undefined) => {
+    const trimmed = value?.replaceAll('\u0000', '').trim() ?? '';
+    return trimmed === '' ? null : trimmed;
+  };
+  const { status } = query;
+  return {
+    id: query.id ?? null,
+    title: text(query.title),
+    city: text(query.city),
+    status: status ? status : null,
+    stale: query.stale === 'yes',
+    postedFrom: storedTime(query.postedFrom),
+    postedBefore: storedTime(query.postedBefore),
+    poster: text(query.poster),
+    propertyType: query.propertyType ? Number(query.propertyType) : null,
+  };
+}
+
+/** The export reads the listings in pages this long, so a large catalogue is never one huge query. */
+const exportPageSize = 500;
+
+const listingExportHeader = [
+  'Listing',
+  'Title',
+  'Status',
+  'For',
+  'Bedrooms',
+  'Size (sqft)',
+  'Total price',
+  'Rate per sqft',
+  'City',
+  'Area',
+  'Address',
+  'Contact phone',
+  'Poster',
+  'Poster e-mail',
+  'Poster phone',
+  'Posted',
+];
+
+function listingExportRow(l: ConsoleListing): CsvValue[] {
+  return [
+    l.propertyListId,
+    l.propertTitle,
+    l.reviewStatus,
+    l.propertyfor === 2 ? 'Rent' : 'Sale',
+    l.bedroom,
+    l.size,
+    l.totalPrice,
+    l.pricePerSqft,
+    l.city,
+    l.area,
+    l.address,
+    l.phoneNumber,
+    l.posterName,
+    l.posterEmail,
+    l.posterPhone,
+    l.postedAt,
+  ];
+}
+
 /** The listings page: every listing, searched, and hiding a public listing or showing a hidden one again. */
 export const listingsRoutes: FastifyPluginCallback = (app, _options, done) => {
   pagedList<Static<typeof listingsQuery>>(
@@ -52,44 +131,38 @@ export const listingsRoutes: FastifyPluginCallback = (app, _options, done) => {
     'Every listing, newest first, narrowed by id, part of the title, the city or the poster, status, stale, time posted, type',
     consoleListingSchema,
     async (query, page, size) => {
-      const text = (value: string | undefined) => {
-        const trimmed = value?.replaceAll('\u0000', '').trim() ?? '';
-        return trimmed === '' ? null : trimmed;
-      };
-      const { status } = query;
       const { total, listings } = await searchListings(
         app.db,
-        {
-          id: query.id ?? null,
-          title: text(query.title),
-          city: text(query.city),
-          status: status ? status : null,
-          stale: query.stale === 'yes',
-          postedFrom: storedTime(query.postedFrom),
-          postedBefore: storedTime(query.postedBefore),
-          poster: text(query.poster),
-          propertyType: query.propertyType ? Number(query.propertyType) : null,
-        },
+        listingSearchOf(query),
         page,
         size,
         new Date(),
       );
       return { total, entries: listings };
     },
+    { querystring: listingsQuery, fieldMessages: listingsQueryMessages },
+  );
+
+  // The download of what the page shows: the same query read the same way, every page of it.
+  app.get<{ Querystring: Static<typeof listingsQuery> }>(
+    '/listings/export',
     {
-      querystring: listingsQuery,
-      fieldMessages: {
-        ...pageMessages,
-        id: { missing: consoleTexts.noListing },
-        title: { missing: 'Please shorten the title you search for.' },
-        city: { missing: 'Please shorten the city you search for.' },
-        status: { missing: consoleTexts.statusInvalid },
-        stale: { missing: 'Please ask for stale listings with "yes", or leave it out.' },
-        postedFrom: { missing: consoleTexts.postedTimeInvalid },
-        postedBefore: { missing: consoleTexts.postedTimeInvalid },
-        poster: { missing: 'Please shorten the poster you search for.' },
-        propertyType: { missing: 'Please choose one of the property types.' },
+      schema: {
+        summary: 'The listings the listings page finds for the same query, every page, as a CSV file',
+        querystring: listingsQuery,
       },
+      config: { fieldMessages: listingsQueryMessages },
+    },
+    async (request, reply) => {
+      const search = listingSearchOf(request.query);
+      const now = new Date();
+      const rows: CsvValue[][] = [];
+      for (let page = 1; ; page++) {
+        const { listings } = await searchListings(app.db, search, page, exportPageSize, now);
+        rows.push(...listings.map(listingExportRow));
+        if (listings.length < exportPageSize) break;
+      }
+      return sendCsv(reply, 'listings.csv', toCsv(listingExportHeader, rows));
     },
   );
 

@@ -25,6 +25,7 @@ export const overviewRoutes: FastifyPluginCallback = (app, _options, done) => {
               newMembersThisWeek: { type: 'integer' },
               newListingsThisWeek: { type: 'integer' },
               unhandledFeedback: { type: 'integer' },
+              unansweredEnquiries: { type: 'integer' },
               oldestPending: {
                 anyOf: [
                   {

@@ -1,25 +1,35 @@
 import type { FastifyPluginCallback } from 'fastify';
 import { checkReason, reasonMaxChars, reviewListing } from '../../actions/review.js';
 import { consoleListingSchema, pageQueue } from '../../db/consoleListings.js';
+import { findDuplicates } from '../../db/duplicates.js';
 import { findPropertyById } from '../../db/properties.js';
 import { writeAudit } from '../../db/staff.js';
-import { text, Type, type Static } from '../../schemas.js';
+import { allPresent, text, Type, type Static } from '../../schemas.js';
 import { listingAction, pagedList } from './routeShapes.js';
 import { consoleTexts, idSchema, listingIdMessages } from './shared.js';
 
 // The reason is checked by hand for its length in characters; the schema only bounds what is read.
 const rejectBody = Type.Object({ propertyListId: idSchema, reason: text({ maxLength: reasonMaxChars * 4 }) });
 
+/** A waiting listing, with the live listings it may repeat (the reviewer compares before approving). */
+const queueListingSchema = allPresent({
+  ...consoleListingSchema.properties,
+  duplicates: Type.Array(allPresent({ propertyListId: Type.Integer(), propertTitle: Type.String() })),
+});
+
 /** The review queue, and the two decisions on a listing waiting in it: approve it or reject it with a reason. */
 export const reviewRoutes: FastifyPluginCallback = (app, _options, done) => {
   pagedList(
     app,
     '/queue',
-    'Listings waiting for review, the longest waiting first',
-    consoleListingSchema,
+    'Listings waiting for review, the longest waiting first, each with the live listings it may repeat',
+    queueListingSchema,
     async (_query, page, size) => {
       const { total, listings } = await pageQueue(app.db, page, size, new Date());
-      return { total, entries: listings };
+      const entries = [];
+      for (const listing of listings)
+        entries.push({ ...listing, duplicates: await findDuplicates(app.db, listing) });
+      return { total, entries };
     },
   );
 

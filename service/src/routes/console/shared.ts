@@ -1,9 +1,13 @@
 import { bodyMaxChars, titleMaxChars } from '../../actions/notify.js';
+import { replyMaxChars } from '../../actions/mailReply.js';
 import { reasonMaxChars } from '../../actions/review.js';
 import { allPresent, integer, Type } from '../../schemas.js';
 
 /** The console pages its lists by this many; it asks only for page numbers. */
 export const consolePageSize = 20;
+
+/** A note for the firm's own record of how an enquiry was answered: a few lines. */
+export const answerNoteMaxChars = 1000;
 
 /** Every text the console's routes answer with. */
 export const consoleTexts = {
@@ -45,6 +49,15 @@ export const consoleTexts = {
   decisionChanged: 'The decision is changed.',
   decisionUnknown:
     'This decision cannot be changed that way: a public listing can be rejected or hidden, a rejected one sent back for review or approved.',
+  noEnquiry: 'There is no enquiry with this id.',
+  noteMissing: 'Please write a note on how the enquiry was answered.',
+  noteTooLong: `The note can have at most ${answerNoteMaxChars} characters.`,
+  answered: 'The enquiry is marked answered.',
+  alreadyAnswered: 'This enquiry was already marked answered.',
+  replyMissing: 'Please write the answer.',
+  replyTooLong: `The answer can have at most ${replyMaxChars} characters.`,
+  mailFailed: 'The mail could not be sent. Nothing was kept; please try again later.',
+  mailed: (address: string) => `The answer was mailed to ${address}.`,
 } as const;
 
 export type JsonSchema = Record<string, unknown>;
