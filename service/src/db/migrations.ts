@@ -13,6 +13,7 @@ import { oneCounterTableMigration } from './counterMigration.js';
 import { emailKeyMigration, type MigrationReport } from './emailKeyMigration.js';
 import { listingIndexesMigration, listingPriceIndexesMigration } from './listingIndexes.js';
 import { publicListingsMigration } from './publicListings.js';
+import { savedSearchesMigration } from './savedSearchMigration.js';
 import { staffMigration } from './staffMigration.js';
 import {
   approvedListingVersionMigration,
@@ -290,6 +291,7 @@ export class ServiceMigrations implements MigrationProvider {
       '0010_email_key': emailKeyMigration(this.report),
       '0015_listings_once_public': publicListingsMigration(this.dialect),
       '0017_listing_price_indexes': listingPriceIndexesMigration(),
+      '0022_saved_searches': savedSearchesMigration(this.dialect),
     });
   }
 }
