@@ -648,7 +648,12 @@ export const settings = [
     meaning:
       "how often the service looks for approvals to match against the saved searches and for alerts that waited their hour (100 to 600000); this process's own approvals are matched at once",
     default: 5_000,
-    parse: wholeNumber(/^\d{3,6}$/, 100, 600_000, 'must be a whole number of milliseconds from 100 to 600000'),
+    parse: wholeNumber(
+      /^\d{3,6}$/,
+      100,
+      600_000,
+      'must be a whole number of milliseconds from 100 to 600000',
+    ),
   }),
   setting({
     name: 'REDIS_URL',

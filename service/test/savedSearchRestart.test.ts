@@ -81,7 +81,12 @@ it('an approval whose process was killed before the alert is sent once after the
   const place = await db
     .selectFrom('areas')
     .innerJoin('cities', 'cities.id', 'areas.city_id')
-    .select(['areas.id as areaId', 'areas.name as areaName', 'cities.id as cityId', 'cities.name as cityName'])
+    .select([
+      'areas.id as areaId',
+      'areas.name as areaName',
+      'cities.id as cityId',
+      'cities.name as cityName',
+    ])
     .where('areas.name', '=', 'Baner')
     .executeTakeFirstOrThrow();
   await saveDeviceToken(db, { userId: seekerId, token: phoneToken, deviceType: 1, now: new Date() });

@@ -11,7 +11,6 @@ import {
   insertSearchAlert,
   markMatchesAlerted,
   markSearchAlertSent,
-  matchingSearchIds,
   nextApproval,
   searchesDueForAlert,
   waitingMatches,
@@ -83,7 +82,7 @@ export async function matchApprovals(db: Executor, dialect: Dialect, now: () => 
       const listing = await findPropertyById(trx, approval.property_id);
       // A listing hidden or removed again before its turn came alerts nobody.
       if (listing && listing.review_status === 'approved') {
-        await insertMatches(trx, await matchingSearchIds(trx, listing), listing.id, now());
+        await insertMatches(trx, listing, approval.id, now());
       }
       await deleteApproval(trx, approval.id);
       return true;

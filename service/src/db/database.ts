@@ -261,17 +261,18 @@ export interface SavedSearchesTable {
   created_at: Timestamp;
   /** When the member last opened it. */
   opened_at: Timestamp;
-  /** The last match when the member last opened it: the matches after it are new. */
-  seen_match_id: ColumnType<number, number | undefined, number>;
+  /** The `seq` of its last match when the member last opened it: the matches after it are new. */
+  seen_seq: ColumnType<number, number | undefined, number>;
   /** When its owner was last alerted; the next alert waits an hour from this. */
   last_alert_at: Timestamp | null;
 }
 
 /** An approved listing that matched a saved search; once per pair. */
 export interface SavedSearchMatchesTable {
-  id: Generated<number>;
   search_id: number;
   property_id: number;
+  /** The approval's place in the outbox: it orders the matches, newest last. */
+  seq: number;
   created_at: Timestamp;
   /** When an alert told the owner of it; null while it waits for the search's next alert. */
   alerted_at: Timestamp | null;

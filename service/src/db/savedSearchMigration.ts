@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
 import type { Dialect } from './database.js';
 
 type AnyDb = Kysely<unknown>;
@@ -32,31 +32,46 @@ export function savedSearchesMigration(dialect: Dialect): Migration {
         .addColumn('max_price', 'bigint')
         .addColumn('created_at', 'text', (c) => c.notNull())
         .addColumn('opened_at', 'text', (c) => c.notNull())
-        .addColumn('seen_match_id', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('seen_seq', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('last_alert_at', 'text')
         .execute();
       await db.schema
         .createIndex('saved_searches_match')
         .on('saved_searches')
-        .columns(['property_for', 'city_id', 'property_type'])
+        // The rest of the filter rides along, so the candidates are checked from the index alone.
+        .columns([
+          'property_for',
+          'city_id',
+          'property_type',
+          'area_id',
+          'bedroom',
+          'min_price',
+          'max_price',
+          'user_id',
+        ])
         .execute();
       await db.schema.createIndex('saved_searches_user').on('saved_searches').column('user_id').execute();
 
-      await withId(db, 'saved_search_matches')
+      // One row per search and listing, found by that pair: on SQLite the table is its own key's index.
+      const matches = db.schema
+        .createTable('saved_search_matches')
         .addColumn('search_id', 'integer', (c) =>
           c.notNull().references('saved_searches.id').onDelete('cascade'),
         )
         .addColumn('property_id', 'integer', (c) =>
           c.notNull().references('properties.id').onDelete('cascade'),
         )
+        .addColumn('seq', 'integer', (c) => c.notNull())
         .addColumn('created_at', 'text', (c) => c.notNull())
         .addColumn('alerted_at', 'text')
-        .addUniqueConstraint('saved_search_matches_once', ['search_id', 'property_id'])
-        .execute();
+        .addPrimaryKeyConstraint('saved_search_matches_key', ['search_id', 'property_id']);
+      await (dialect === 'sqlite' ? matches.modifyEnd(sql`without rowid`) : matches).execute();
+      // Only the few matches still waiting for an alert, which every round looks for.
       await db.schema
         .createIndex('saved_search_matches_waiting')
         .on('saved_search_matches')
-        .columns(['alerted_at', 'search_id'])
+        .column('search_id')
+        .where(sql.ref('alerted_at'), 'is', null)
         .execute();
 
       // Written in the approval's own transaction: an approval that commits is matched, whatever stops.

@@ -5,7 +5,7 @@ import type { PropertyRow } from './properties.js';
 export type SavedSearchRow = Selectable<SavedSearchesTable>;
 export type NewSavedSearch = Omit<
   Insertable<SavedSearchesTable>,
-  'id' | 'opened_at' | 'last_alert_at' | 'seen_match_id'
+  'id' | 'opened_at' | 'last_alert_at' | 'seen_seq'
 >;
 
 export async function countSavedSearches(db: Executor, userId: number): Promise<number> {
@@ -38,7 +38,7 @@ export async function listSavedSearches(db: Executor, userId: number): Promise<S
         .selectFrom('saved_search_matches')
         .select((m) => m.fn.countAll<number>().as('n'))
         .whereRef('saved_search_matches.search_id', '=', 'saved_searches.id')
-        .whereRef('saved_search_matches.id', '>', 'saved_searches.seen_match_id')
+        .whereRef('saved_search_matches.seq', '>', 'saved_searches.seen_seq')
         .as('new_matches'),
     )
     .where('saved_searches.user_id', '=', userId)
@@ -96,10 +96,10 @@ export async function markSavedSearchOpened(
     .updateTable('saved_searches')
     .set((eb) => ({
       opened_at: now.toISOString(),
-      seen_match_id: eb.fn.coalesce(
+      seen_seq: eb.fn.coalesce(
         eb
           .selectFrom('saved_search_matches')
-          .select((m) => m.fn.max('saved_search_matches.id').as('last'))
+          .select((m) => m.fn.max('saved_search_matches.seq').as('last'))
           .whereRef('saved_search_matches.search_id', '=', 'saved_searches.id'),
         eb.val(0),
       ),
@@ -153,10 +153,9 @@ export type MatchedListing = Pick<
  * total price lies within the budget (both ends included, a null end open). A member's own listing matches
  * none of their searches.
  */
-export async function matchingSearchIds(db: Executor, listing: MatchedListing): Promise<number[]> {
-  const rows = await db
+function matching(db: Executor, listing: MatchedListing) {
+  return db
     .selectFrom('saved_searches')
-    .select('id')
     .where('property_for', 'in', [-1, listing.property_for])
     .where('city_id', 'in', [-1, listing.city_id])
     .where('property_type', 'in', [-1, listing.property_type])
@@ -164,34 +163,38 @@ export async function matchingSearchIds(db: Executor, listing: MatchedListing): 
     .where('bedroom', 'in', [-1, listing.bedroom])
     .where((eb) => eb.or([eb('min_price', 'is', null), eb('min_price', '<=', listing.total_price)]))
     .where((eb) => eb.or([eb('max_price', 'is', null), eb('max_price', '>=', listing.total_price)]))
-    .where('user_id', '<>', listing.user_id)
-    .orderBy('id')
-    .execute();
+    .where('user_id', '<>', listing.user_id);
+}
+
+export async function matchingSearchIds(db: Executor, listing: MatchedListing): Promise<number[]> {
+  const rows = await matching(db, listing).select('id').orderBy('id').execute();
   return rows.map((row) => row.id);
 }
 
-// Well below both databases' limits on bound values per statement.
-const matchBatch = 500;
-
-/** A listing approved twice (an edit, a second review) matches a search once. */
+/**
+ * Records the listing as a match of every search it matches, in one statement: thousands of matches never
+ * travel to the service and back. A listing approved twice (an edit, a second review) matches a search once.
+ */
 export async function insertMatches(
   db: Executor,
-  searchIds: number[],
-  propertyId: number,
+  listing: MatchedListing,
+  seq: number,
   now: Date,
-): Promise<void> {
-  const createdAt = now.toISOString();
-  for (let start = 0; start < searchIds.length; start += matchBatch) {
-    await db
-      .insertInto('saved_search_matches')
-      .values(
-        searchIds
-          .slice(start, start + matchBatch)
-          .map((id) => ({ search_id: id, property_id: propertyId, created_at: createdAt, alerted_at: null })),
-      )
-      .onConflict((oc) => oc.columns(['search_id', 'property_id']).doNothing())
-      .execute();
-  }
+): Promise<number> {
+  const result = await db
+    .insertInto('saved_search_matches')
+    .columns(['search_id', 'property_id', 'seq', 'created_at'])
+    .expression(
+      matching(db, listing).select((eb) => [
+        'id',
+        eb.val(listing.id).as('property_id'),
+        eb.val(seq).as('seq'),
+        eb.val(now.toISOString()).as('created_at'),
+      ]),
+    )
+    .onConflict((oc) => oc.columns(['search_id', 'property_id']).doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0);
 }
 
 /** Searches with matches waiting for an alert whose last alert was at or before `lastAlertBy`. */
@@ -199,14 +202,10 @@ export async function searchesDueForAlert(db: Executor, lastAlertBy: Date, limit
   const rows = await db
     .selectFrom('saved_searches')
     .select('saved_searches.id')
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('saved_search_matches')
-          .select('saved_search_matches.id')
-          .whereRef('saved_search_matches.search_id', '=', 'saved_searches.id')
-          .where('saved_search_matches.alerted_at', 'is', null),
-      ),
+    .where(
+      'saved_searches.id',
+      'in',
+      db.selectFrom('saved_search_matches').select('search_id').where('alerted_at', 'is', null),
     )
     .where((eb) =>
       eb.or([
@@ -262,9 +261,12 @@ export async function waitingMatches(db: Executor, searchId: number): Promise<Wa
     ])
     .where('saved_search_matches.search_id', '=', searchId)
     .where('saved_search_matches.alerted_at', 'is', null)
-    .orderBy('saved_search_matches.id')
+    .orderBy('saved_search_matches.seq')
     .execute();
 }
+
+// 20,000 bound values at most: well below both databases' limits per statement.
+const matchBatch = 4000;
 
 /** Marks the named matches told; one that arrived since they were read keeps waiting for the next alert. */
 export async function markMatchesAlerted(
