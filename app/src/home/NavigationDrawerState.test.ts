@@ -137,7 +137,7 @@ describe('the menu', () => {
     expect([state.drawerIndex, state.appBarTitle, renewed]).toEqual(after);
   });
 
-  it('has the nine bodies in order, each entry titled by its label', () => {
+  it('has the nine bodies and Saved Searches in order, each entry titled by its label', () => {
     const bodies = m.drawerMenu.flatMap((r) =>
       r.kind === 'entry' && r.action.kind === 'body' ? [[r.action.index, r.label]] : [],
     );
@@ -151,6 +151,7 @@ describe('the menu', () => {
       [6, 'Feedback'],
       [7, 'About Us'],
       [8, 'Contact Us'],
+      [9, 'Saved Searches'],
     ]);
     expect(m.drawerBodies.map((b) => b.args)).toEqual([
       {},
@@ -162,8 +163,9 @@ describe('the menu', () => {
       {},
       { showAppBar: false },
       { showAppBar: false },
+      {},
     ]);
-    expect(m.getDrawerScreenBody(9)).toBeUndefined();
+    expect(m.getDrawerScreenBody(10)).toBeUndefined();
   });
 
   it('a section does nothing; Rate Us opens the store page and keeps the body', async () => {

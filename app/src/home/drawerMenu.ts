@@ -41,6 +41,7 @@ export const drawerBodies: readonly DrawerBody[] = [
     load: () => import('./ContactUsScreen').then((m) => ({ default: m.ContactUsScreen })),
     args: { showAppBar: false },
   },
+  { load: () => import('./SavedSearchesScreen').then((m) => ({ default: m.SavedSearchesScreen })), args: {} },
 ];
 
 export function getDrawerScreenBody(index: number): DrawerBody | undefined {
@@ -48,7 +49,8 @@ export function getDrawerScreenBody(index: number): DrawerBody | undefined {
 }
 
 export type MenuIcon =
-  { kind: 'image'; src: string } | { kind: 'symbol'; name: 'info' | 'contact' | 'power'; grey: boolean };
+  | { kind: 'image'; src: string }
+  | { kind: 'symbol'; name: 'info' | 'contact' | 'power' | 'search'; grey: boolean };
 
 /** What a tap on an entry does: show a body under a title, open the store page, or ask to log out. */
 export type MenuAction = { kind: 'body'; index: number } | { kind: 'rateUs' } | { kind: 'logout' };
@@ -80,6 +82,12 @@ export const drawerMenu: readonly MenuRow[] = [
     action: body(8),
   },
   { kind: 'section', label: 'User' },
+  {
+    kind: 'entry',
+    label: 'Saved Searches',
+    icon: { kind: 'symbol', name: 'search', grey: true },
+    action: body(9),
+  },
   {
     kind: 'entry',
     label: 'Log Out',

@@ -1,4 +1,5 @@
 import { api } from '../apis/api';
+import type { FilterModel } from '../model/FilterModel';
 
 /** A request field of a list page, in the order the service receives them. */
 export type ListField =
@@ -18,6 +19,8 @@ export interface PropertyListArgs {
   showAppBar?: boolean;
   /** 1 for sale, 2 for rent; only the sale-and-rent list takes it. */
   propertyFor?: number;
+  /** The filter the list opens with (a saved search opened as the list). */
+  filterModel?: FilterModel;
 }
 
 /** What one of the six list screens changes in the shared mechanism. */
@@ -33,6 +36,8 @@ export interface PropertyListVariant {
   readonly choosesPropertyFor: boolean;
   /** The list holds sales and rents side by side, so each card says which it is. */
   readonly mixesSaleAndRent: boolean;
+  /** Once filtered, the list offers "Save this search": it lists what the public sees, as alerts do. */
+  readonly savesSearch: boolean;
   /** The title, or undefined when this variant shows no title bar with these arguments. */
   title(args: PropertyListArgs): string | undefined;
   /** The "propertyfor" value sent, for the variants that send one. */
@@ -66,6 +71,7 @@ export const propertyListVariants = {
     hasFilter: true,
     choosesPropertyFor: false,
     mixesSaleAndRent: false,
+    savesSearch: true,
     title: (args) =>
       args.showAppBar ? (args.propertyFor === 1 ? 'Buy Property' : 'Rent Property') : undefined,
     propertyFor: (args) => args.propertyFor ?? 1,
@@ -80,6 +86,7 @@ export const propertyListVariants = {
     hasFilter: true,
     choosesPropertyFor: false,
     mixesSaleAndRent: false,
+    savesSearch: true,
     title: onlyWithAppBar('Rent Property'),
     propertyFor: () => 2,
     budgetFor: () => 2,
@@ -93,6 +100,7 @@ export const propertyListVariants = {
     hasFilter: true,
     choosesPropertyFor: false,
     mixesSaleAndRent: false,
+    savesSearch: false,
     title: () => 'New Project',
     propertyFor: () => 0,
     budgetFor: () => 1,
@@ -106,6 +114,7 @@ export const propertyListVariants = {
     hasFilter: true,
     choosesPropertyFor: true,
     mixesSaleAndRent: true,
+    savesSearch: true,
     title: () => 'Search Property',
     propertyFor: () => 0,
     budgetFor: () => 0,
@@ -119,6 +128,7 @@ export const propertyListVariants = {
     hasFilter: true,
     choosesPropertyFor: false,
     mixesSaleAndRent: true,
+    savesSearch: false,
     title: onlyWithAppBar('My Properties'),
     propertyFor: () => 0,
     budgetFor: () => 0,
@@ -132,6 +142,7 @@ export const propertyListVariants = {
     hasFilter: false,
     choosesPropertyFor: false,
     mixesSaleAndRent: true,
+    savesSearch: false,
     title: onlyWithAppBar('My Favorite'),
     propertyFor: () => 0,
     budgetFor: () => 0,

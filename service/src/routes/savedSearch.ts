@@ -162,7 +162,8 @@ export const savedSearchRoutes: FastifyPluginCallback = (app, _options, done) =>
       schema: {
         summary: "The member's saved searches, newest first, each with its matches since last opened",
         security: bearer,
-        response: { 200: envelopeSchema(Type.Array(savedSearchSchema)) },
+        // One page holds them all: a member has a few at most.
+        response: { 200: envelopeSchema(Type.Array(savedSearchSchema), true) },
       },
       config: form,
     },
@@ -170,7 +171,11 @@ export const savedSearchRoutes: FastifyPluginCallback = (app, _options, done) =>
       const userId = viewer(request);
       if (userId === null) return fail(messages.logInAgain);
       const rows = await listSavedSearches(app.db, userId);
-      return ok(rows.map((row) => toModel(row, row.new_matches)));
+      return ok(
+        rows.map((row) => toModel(row, row.new_matches)),
+        'Success',
+        rows.length,
+      );
     },
   );
 
