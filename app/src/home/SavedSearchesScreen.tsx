@@ -76,7 +76,14 @@ function SavedSearchRow({ state, search }: { state: _SavedSearchesState; search:
         )}
       </button>
       {confirming ? (
-        <div className="saved-search__actions" role="group" aria-label={`Delete ${search.name}?`}>
+        // Keyed apart: Ionic copies a button's label onto its inner button once, so a button reused for
+        // another purpose would keep the old one.
+        <div
+          key="confirm"
+          className="saved-search__actions"
+          role="group"
+          aria-label={`Delete ${search.name}?`}
+        >
           <span className="saved-search__question">Delete this search?</span>
           <IonButton fill="clear" size="small" onClick={() => state.cancelDelete()}>
             Cancel
@@ -86,7 +93,7 @@ function SavedSearchRow({ state, search }: { state: _SavedSearchesState; search:
           </IonButton>
         </div>
       ) : (
-        <div className="saved-search__actions">
+        <div key="actions" className="saved-search__actions">
           <IonButton
             fill="clear"
             size="small"
