@@ -1,5 +1,5 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { expect, test, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { LoginPage, storedPreference } from './pages/LoginPage.js';
 import { NotificationListPage } from './pages/NotificationListPage.js';
 import {

@@ -121,7 +121,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   app.decorate('listingVersion', ListingVersionReader.of(db, sqlite && sqliteVersionNow(sqlite)));
   const alerts = new AlertWorker(db, dialect, config, app.log, config.savedSearchPollMs);
   app.decorate('savedSearchAlerts', alerts);
-  app.addHook('onReady', async () => alerts.start());
+  app.addHook('onReady', (done) => {
+    alerts.start();
+    done();
+  });
   app.addHook('onClose', async () => {
     // The alert round under way ends before the database it writes to closes.
     await alerts.stop();
