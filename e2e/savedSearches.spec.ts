@@ -5,6 +5,7 @@ import { FilterPage } from './pages/FilterPage.js';
 import { LoginPage } from './pages/LoginPage.js';
 import { PropertyDetailPage } from './pages/PropertyDetailPage.js';
 import { PropertyListPage } from './pages/PropertyListPage.js';
+import { axeFaults } from './support/axe.js';
 import { toast } from './support/messages.js';
 import { freshPhoneNumber, nthCodeSentTo } from './support/outbox.js';
 import {
@@ -125,6 +126,7 @@ test('a saved search alerts when staff approve a match; the tap opens it; the li
   const name = drawer.body.getByLabel('Name of the search');
   await expect(name).toBeFocused();
   await name.pressSequentially('Villas near the lake');
+  expect(await axeFaults(page, { include: '.ion-page[data-route="/NavigationDrawer"]' })).toEqual([]);
   await drawer.body.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(toast(page, 'Search saved.')).toBeVisible();
   await expect(name).toHaveCount(0);
@@ -157,6 +159,7 @@ test('a saved search alerts when staff approve a match; the tap opens it; the li
   const row = drawer.body.locator('.saved-search');
   await expect(row).toHaveCount(1);
   await expect(row.getByRole('button', { name: /^Villas near the lake/ })).toContainText('1 new');
+  expect(await axeFaults(page, { include: '.ion-page[data-route="/NavigationDrawer"]' })).toEqual([]);
   await row.getByRole('button', { name: /^Villas near the lake/ }).click();
   const search = new PropertyListPage(page, '/SearchProperty');
   await expect(search.root).toBeVisible({ timeout: 15_000 });

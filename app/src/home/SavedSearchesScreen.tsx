@@ -43,7 +43,7 @@ function RenameForm({ state }: { state: _SavedSearchesState }) {
         </p>
       )}
       <div className="saved-search__actions">
-        <IonButton type="button" fill="clear" size="small" onClick={() => state.cancelRename()}>
+        <IonButton type="button" fill="clear" color="dark" size="small" onClick={() => state.cancelRename()}>
           Cancel
         </IonButton>
         <IonButton type="submit" size="small">
@@ -85,7 +85,7 @@ function SavedSearchRow({ state, search }: { state: _SavedSearchesState; search:
           aria-label={`Delete ${search.name}?`}
         >
           <span className="saved-search__question">Delete this search?</span>
-          <IonButton fill="clear" size="small" onClick={() => state.cancelDelete()}>
+          <IonButton fill="clear" color="dark" size="small" onClick={() => state.cancelDelete()}>
             Cancel
           </IonButton>
           <IonButton color="danger" size="small" onClick={() => void state.confirmDeleteClick()}>
@@ -96,6 +96,7 @@ function SavedSearchRow({ state, search }: { state: _SavedSearchesState; search:
         <div key="actions" className="saved-search__actions">
           <IonButton
             fill="clear"
+            color="dark"
             size="small"
             aria-label={`Rename ${search.name}`}
             onClick={() => state.renameClick(search)}
@@ -104,6 +105,7 @@ function SavedSearchRow({ state, search }: { state: _SavedSearchesState; search:
           </IonButton>
           <IonButton
             fill="clear"
+            color="dark"
             size="small"
             aria-label={`Delete ${search.name}`}
             onClick={() => state.deleteClick(search)}

@@ -81,7 +81,7 @@ function SaveSearchBar({ form }: { form: SaveSearchForm }) {
         </p>
       )}
       <div className="save-search__actions">
-        <IonButton type="button" fill="clear" size="small" onClick={() => form.cancel()}>
+        <IonButton type="button" fill="clear" color="dark" size="small" onClick={() => form.cancel()}>
           Cancel
         </IonButton>
         <IonButton type="submit" size="small" disabled={form.isSaving}>
