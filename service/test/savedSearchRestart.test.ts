@@ -41,7 +41,8 @@ async function startProcess(pollMs: number): Promise<{ child: ChildProcess; outp
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  await eventually(() => (/listing service on http/.test(output) ? true : undefined), 60_000).catch(() => {
+  // Generous: on a busy machine a fresh process takes a while to compile and migrate.
+  await eventually(() => (/listing service on http/.test(output) ? true : undefined), 150_000).catch(() => {
     throw new Error(`the service did not start:\n${output}`);
   });
   return { child, output: () => output };
@@ -78,44 +79,49 @@ it('an approval whose process was killed before the alert is sent once after the
   const db = setup.app.db;
   const seekerId = await addUser(setup, 'seeker@example.com', 'seeker1234', 'Seeker');
   const demoId = (await findUserByEmail(db, demoUser.email))!.id;
-  const place = await db
-    .selectFrom('areas')
-    .innerJoin('cities', 'cities.id', 'areas.city_id')
-    .select([
-      'areas.id as areaId',
-      'areas.name as areaName',
-      'cities.id as cityId',
-      'cities.name as cityName',
-    ])
-    .where('areas.name', '=', 'Baner')
-    .executeTakeFirstOrThrow();
   await saveDeviceToken(db, { userId: seekerId, token: phoneToken, deviceType: 1, now: new Date() });
   const now = new Date().toISOString();
-  await insertSavedSearch(db, {
-    user_id: seekerId,
-    name: 'Baner',
-    property_for: -1,
-    property_type: -1,
-    bedroom: -1,
-    city_id: place.cityId,
-    area_id: place.areaId,
-    min_price: null,
-    max_price: null,
-    created_at: now,
-  });
-  const listing = await insertProperty(
-    db,
-    listingRow({
-      user_id: demoId,
+  /** A search of the seeker's for one area, and a listing there waiting for review. */
+  const searchedListing = async (areaName: string, title: string) => {
+    const place = await db
+      .selectFrom('areas')
+      .innerJoin('cities', 'cities.id', 'areas.city_id')
+      .select([
+        'areas.id as areaId',
+        'areas.name as areaName',
+        'cities.id as cityId',
+        'cities.name as cityName',
+      ])
+      .where('areas.name', '=', areaName)
+      .executeTakeFirstOrThrow();
+    await insertSavedSearch(db, {
+      user_id: seekerId,
+      name: areaName,
+      property_for: -1,
+      property_type: -1,
+      bedroom: -1,
       city_id: place.cityId,
-      city_name: place.cityName,
       area_id: place.areaId,
-      area_name: place.areaName,
+      min_price: null,
+      max_price: null,
       created_at: now,
-      title: 'Kept across a kill',
-      review_status: 'pending',
-    }),
-  );
+    });
+    return insertProperty(
+      db,
+      listingRow({
+        user_id: demoId,
+        city_id: place.cityId,
+        city_name: place.cityName,
+        area_id: place.areaId,
+        area_name: place.areaName,
+        created_at: now,
+        title,
+        review_status: 'pending',
+      }),
+    );
+  };
+  const listing = await searchedListing('Baner', 'Kept across a kill');
+  const later = await searchedListing('Kothrud', 'Approved after the restarts');
 
   // The first process is up and polls rarely; the firm's command approves meanwhile, and the process is
   // killed before its next round.
@@ -128,21 +134,26 @@ it('an approval whose process was killed before the alert is sent once after the
   ]);
 
   const second = await startProcess(200);
-  const [sent] = await eventually(() => (pushes().length > 0 ? pushes() : undefined), 30_000);
+  const [sent] = await eventually(() => (pushes().length > 0 ? pushes() : undefined), 90_000);
   expect(sent).toContain('New in Baner: Kept across a kill');
   const alertSent = async () =>
-    (await db.selectFrom('search_alerts').select('sent_at').executeTakeFirst())?.sent_at ?? null;
-  await eventuallyAsync(async () => (await alertSent()) !== null, 10_000);
+    (await db.selectFrom('search_alerts').select('sent_at').orderBy('id').executeTakeFirst())?.sent_at ??
+    null;
+  await eventuallyAsync(async () => (await alertSent()) !== null, 60_000);
   await kill(second.child);
 
-  // A third process takes over the same database and runs several rounds: nothing goes out again.
+  // A third process takes over the same database. It sends the alert of an approval made now, so it has
+  // run its rounds; the first alert is not among what it sent.
   const third = await startProcess(100);
-  // Nothing to await when nothing should happen: a good many of its rounds pass first.
-  await new Promise((resolve) => setTimeout(resolve, 1500));
+  expect(await reviewListing(db, later.id, { status: 'approved' }, new Date())).toBeDefined();
+  await eventually(() => (pushes().length > 1 ? true : undefined), 90_000);
   await kill(third.child);
-  expect(pushes()).toHaveLength(1);
+  const all = pushes();
+  expect(all.filter((p) => p.includes('Kept across a kill'))).toHaveLength(1);
+  expect(all.filter((p) => p.includes('New in Kothrud: Approved after the restarts'))).toHaveLength(1);
+  expect(all).toHaveLength(2);
   expect(await db.selectFrom('approval_outbox').selectAll().execute()).toEqual([]);
-}, 180_000);
+}, 600_000);
 
 async function eventuallyAsync(check: () => Promise<boolean>, timeoutMs: number): Promise<void> {
   const until = Date.now() + timeoutMs;

@@ -184,7 +184,7 @@ describe('"Save this search"', () => {
     ],
     [
       'no answer',
-      ((_r, response) => void response.destroy()) as Parameters<typeof service.hold>[0],
+      ((_r, response) => void response.destroy()),
       'Something went wrong. Please try again later.',
     ],
   ])('%s: the form stays open with the name and the reason under it', async (_case, respond, message) => {
