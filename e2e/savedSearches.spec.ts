@@ -53,16 +53,19 @@ async function newMember(request: APIRequestContext, phoneToken: string) {
   return { email, password };
 }
 
-/** The push the service wrote for a phone: no phone push service is set for the run, so it lands in the outbox. */
+/**
+ * The saved-search alerts the service wrote for a phone: no phone push service is set for the run, so they land in
+ * the outbox. The firm's notifications of other tests go to every phone, this one too; they are left out.
+ */
 async function pushesTo(phoneToken: string): Promise<{ message: string; title: string }[]> {
   const dir = join(process.env.E2E_DATA_DIR ?? '', 'outbox');
   const names = (await readdir(dir).catch(() => [] as string[])).filter((n) => n.startsWith('push-')).sort();
   const found: { message: string; title: string }[] = [];
   for (const name of names) {
     const sent = JSON.parse(await readFile(join(dir, name), 'utf8')) as {
-      message: { token: string; notification: { title: string }; data: { message: string } };
+      message: { token: string; notification: { title: string; body: string }; data: { message: string } };
     };
-    if (sent.message.token === phoneToken)
+    if (sent.message.token === phoneToken && sent.message.notification.body.startsWith('Your saved search'))
       found.push({ message: sent.message.data.message, title: sent.message.notification.title });
   }
   return found;
