@@ -40,11 +40,15 @@ export function photo(shade: number): Promise<Buffer> {
     .toBuffer();
 }
 
-/** Posts a listing as the phone's post form does; it waits for the firm's review. */
+/**
+ * Posts a listing as the phone's post form does; it waits for the firm's review. `fields` replace the plain
+ * ones (a type, the bedrooms) for a test that needs its listing told apart from the others of the run.
+ */
 export async function postListing(
   request: APIRequestContext,
   member: Member,
   title: string,
+  fields: Record<string, string> = {},
 ): Promise<number> {
   const cities = (await (await request.get('/api/property/getArea')).json()) as Envelope<
     Array<{ cityId: number; area: Array<{ areaId: number }> }>
@@ -74,6 +78,7 @@ export async function postListing(
       RERA: 'P52100012345',
       propertImage: { name: 'front.jpg', mimeType: 'image/jpeg', buffer: await photo(40) },
       propertImage2: { name: 'hall.jpg', mimeType: 'image/jpeg', buffer: await photo(120) },
+      ...fields,
     },
   });
   const body = (await answer.json()) as Envelope<Listing>;

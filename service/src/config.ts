@@ -181,6 +181,8 @@ export interface Config {
   fcm: FcmAccount | null;
   /** The longest one push send may take before it counts as failed. */
   pushTimeoutMs: number;
+  /** How often the saved-search alert work looks at its outbox. */
+  savedSearchPollMs: number;
   corsOrigins: string[];
   /** Absolute. */
   appDir: string;
@@ -665,6 +667,18 @@ export const settings = [
     parse: wholeNumber(/^\d{1,6}$/, 1, maxFloodLimit, `must be a whole number from 1 to ${maxFloodLimit}`),
   }),
   setting({
+    name: 'SAVED_SEARCH_POLL_MS',
+    meaning:
+      "how often the service looks for approvals to match against the saved searches and for alerts that waited their hour (100 to 600000); this process's own approvals are matched at once",
+    default: 5_000,
+    parse: wholeNumber(
+      /^\d{3,6}$/,
+      100,
+      600_000,
+      'must be a whole number of milliseconds from 100 to 600000',
+    ),
+  }),
+  setting({
     name: 'REDIS_URL',
     meaning:
       'Redis for the counters of every limit (logins, one-time codes, resets, registrations, posts, feedback, enquiries) when several service processes share the work (`redis://[:password@]host:6379[/db]` or `rediss://...`)',
@@ -905,6 +919,7 @@ export function loadConfig(env: Env = process.env): Config {
     webPushHosts: v.WEB_PUSH_HOSTS,
     fcm,
     pushTimeoutMs: v.PUSH_SEND_TIMEOUT_MS,
+    savedSearchPollMs: v.SAVED_SEARCH_POLL_MS,
     corsOrigins: v.CORS_ORIGINS,
     appDir: v.APP_DIR,
     logLevel: v.LOG_LEVEL,

@@ -12,6 +12,7 @@ import { trustFunction, type Config } from './config.js';
 import { databaseCounters, redisClient, redisCounters } from './counters/counters.js';
 import { openDatabase } from './db/database.js';
 import { ListingVersionReader, sqliteVersionNow } from './db/listingVersion.js';
+import { AlertWorker } from './actions/alertWorker.js';
 import { registerCompression } from './http/compression.js';
 import { registerConnectionLimits } from './http/connections.js';
 import { registerContentTypes } from './http/contentTypes.js';
@@ -33,6 +34,7 @@ import { ensurePrivateDir } from './privateFiles.js';
 import { notificationRoutes } from './routes/notification.js';
 import { propertyRoutes } from './routes/property/index.js';
 import { resetPasswordRoutes } from './routes/resetPassword.js';
+import { savedSearchRoutes } from './routes/savedSearch.js';
 import { userRoutes } from './routes/user.js';
 import { folderStore, s3Store } from './storage/store.js';
 
@@ -118,7 +120,15 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   app.decorate('db', db);
   app.decorate('dialect', dialect);
   app.decorate('listingVersion', ListingVersionReader.of(db, sqlite && sqliteVersionNow(sqlite)));
+  const alerts = new AlertWorker(db, dialect, config, app.log, config.savedSearchPollMs);
+  app.decorate('savedSearchAlerts', alerts);
+  app.addHook('onReady', (done) => {
+    alerts.start();
+    done();
+  });
   app.addHook('onClose', async () => {
+    // The alert round under way ends before the database it writes to closes.
+    await alerts.stop();
     await db.destroy();
   });
   // Shared by every service process when set: the counters in Redis, the files in an S3 bucket.
@@ -195,6 +205,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     await app.register(feedbackRoutes, { prefix: '/api/property' });
     await app.register(enquiryRoutes, { prefix: '/api/property' });
     await app.register(notificationRoutes, { prefix: '/api/notification' });
+    await app.register(savedSearchRoutes, { prefix: '/api/savedSearch' });
     await app.register(consoleRoutes, { prefix: '/api/console' });
     await app.register(cspReportRoutes);
     if (options.extraRoutes) await app.register(options.extraRoutes, { prefix: '/api/extra' });

@@ -28,6 +28,12 @@ export const api = {
   /** JSON {"userId", "page"}: the member's own enquiries, newest first. */
   myEnquiries_url: 'property/myEnquiries',
   notification_list_url: 'notification/list',
+  /** A member's saved searches: form fields as the lists' filter, plus "name" and "savedSearchId". */
+  savedSearchSave_url: 'savedSearch/save',
+  savedSearchList_url: 'savedSearch/list',
+  savedSearchOpen_url: 'savedSearch/open',
+  savedSearchRename_url: 'savedSearch/rename',
+  savedSearchDelete_url: 'savedSearch/delete',
   /** The one-time code is made, sent and checked by the service: form field "phoneNumber". */
   requestOtp_url: 'user/requestOtp',
   /** Form fields "phoneNumber" and "otp"; a match answers Data {"otpToken": "..."}. */

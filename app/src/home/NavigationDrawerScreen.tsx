@@ -1,5 +1,5 @@
 import { IonButton, IonHeader, IonPage, IonToolbar } from '@ionic/react';
-import { callOutline, informationCircle, menu, notifications, power } from 'ionicons/icons';
+import { callOutline, informationCircle, menu, notifications, power, search } from 'ionicons/icons';
 import {
   Component,
   lazy,
@@ -60,7 +60,7 @@ class BodyBoundary extends Component<{ children: ReactNode }, { failed: boolean 
 
 const FIRST_ENTRY = drawerMenu.findIndex((row) => row.kind === 'entry');
 
-const SYMBOLS = { info: informationCircle, contact: callOutline, power } as const;
+const SYMBOLS = { info: informationCircle, contact: callOutline, power, search } as const;
 
 function MenuIconView({ icon }: { icon: MenuIcon }) {
   if (icon.kind === 'image')

@@ -169,6 +169,7 @@ describe('the menu', () => {
       [8, 'Contact Us'],
       [9, 'Recently Viewed'],
       [10, 'My Enquiries'],
+      [11, 'Saved Searches'],
     ]);
     expect(m.drawerBodies.map((b) => b.args)).toEqual([
       {},
@@ -181,8 +182,9 @@ describe('the menu', () => {
       { showAppBar: false },
       { showAppBar: false },
       { showAppBar: false },
+      {},
     ]);
-    expect(m.getDrawerScreenBody(10)).toBeUndefined();
+    expect(m.getDrawerScreenBody(12)).toBeUndefined();
   });
 
   it('a section does nothing; Rate Us opens the store page and keeps the body', async () => {

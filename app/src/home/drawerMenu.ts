@@ -49,6 +49,7 @@ export const drawerBodies: readonly DrawerBody[] = [
     load: () => import('./MyEnquiriesScreen').then((m) => ({ default: m.MyEnquiriesScreen })),
     args: { showAppBar: false },
   },
+  { load: () => import('./SavedSearchesScreen').then((m) => ({ default: m.SavedSearchesScreen })), args: {} },
 ];
 
 export function getDrawerScreenBody(index: number): DrawerBody | undefined {
@@ -56,7 +57,8 @@ export function getDrawerScreenBody(index: number): DrawerBody | undefined {
 }
 
 export type MenuIcon =
-  { kind: 'image'; src: string } | { kind: 'symbol'; name: 'info' | 'contact' | 'power'; grey: boolean };
+  | { kind: 'image'; src: string }
+  | { kind: 'symbol'; name: 'info' | 'contact' | 'power' | 'search'; grey: boolean };
 
 /** What a tap on an entry does: show a body under a title, open the store page, or ask to log out. */
 export type MenuAction = { kind: 'body'; index: number } | { kind: 'rateUs' } | { kind: 'logout' };
@@ -90,6 +92,12 @@ export const drawerMenu: readonly MenuRow[] = [
   { kind: 'section', label: 'User' },
   { kind: 'entry', label: 'Recently Viewed', icon: image('ic_my_properties.png'), action: body(9) },
   { kind: 'entry', label: 'My Enquiries', icon: image('ic_feedback.png'), action: body(10) },
+  {
+    kind: 'entry',
+    label: 'Saved Searches',
+    icon: { kind: 'symbol', name: 'search', grey: true },
+    action: body(11),
+  },
   {
     kind: 'entry',
     label: 'Log Out',

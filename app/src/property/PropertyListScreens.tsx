@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { funnel } from 'ionicons/icons';
 import { useCallback, useLayoutEffect } from 'react';
 import type { PropertyModel } from '../model/PropertyModel';
@@ -12,6 +12,7 @@ import { BackButton } from './BackButton';
 import { KeptCopyLine } from './KeptCopyLine';
 import { PropertyRows } from './PropertyRows';
 import { _PropertyListState } from './PropertyListState';
+import type { SaveSearchForm } from './SaveSearchForm';
 import { propertyListVariants, type PropertyListArgs, type PropertyListKind } from './propertyListVariants';
 import './property.css';
 import { IonIcon } from '../utility/IonIcon';
@@ -41,14 +42,73 @@ function buildNewProjectForm(
   );
 }
 
+/** "Save this search" on a filtered list, and the name field it opens. */
+function SaveSearchBar({ form }: { form: SaveSearchForm }) {
+  if (!form.isOpen) {
+    return (
+      <div className="save-search">
+        <IonButton className="save-search__open" fill="outline" size="small" onClick={() => form.open()}>
+          Save this search
+        </IonButton>
+      </div>
+    );
+  }
+  return (
+    <form
+      className="save-search save-search--open"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        void form.submit();
+      }}
+    >
+      <label className="save-search__label" htmlFor="save-search-name">
+        Name of the search
+      </label>
+      <input
+        id="save-search-name"
+        className="save-search__field"
+        name="searchName"
+        autoComplete="off"
+        enterKeyHint="done"
+        autoFocus
+        value={form.name}
+        aria-invalid={form.error ? true : undefined}
+        aria-describedby={form.error ? 'save-search-error' : undefined}
+        onChange={(event) => form.setName(event.target.value)}
+      />
+      {form.error && (
+        <p id="save-search-error" className="save-search__error" role="alert">
+          {form.error}
+        </p>
+      )}
+      <div className="save-search__actions">
+        <IonButton type="button" fill="clear" color="dark" size="small" onClick={() => form.cancel()}>
+          Cancel
+        </IonButton>
+        <IonButton type="submit" size="small" disabled={form.isSaving}>
+          Save
+        </IonButton>
+      </div>
+    </form>
+  );
+}
+
 interface PropertyListScreenProps extends ScreenProps<PropertyListArgs> {
   kind: PropertyListKind;
 }
 
 /** The one list view; the six screens below are its configurations. */
-export function PropertyListScreen({ screen, kind, showAppBar, propertyFor }: PropertyListScreenProps) {
+export function PropertyListScreen({
+  screen,
+  kind,
+  showAppBar,
+  propertyFor,
+  filterModel,
+}: PropertyListScreenProps) {
   const state = useScreenState(
-    () => new _PropertyListState(screen, propertyListVariants[kind], { showAppBar, propertyFor }),
+    () =>
+      new _PropertyListState(screen, propertyListVariants[kind], { showAppBar, propertyFor, filterModel }),
   );
   useLayoutEffect(() => {
     globals.context = screen;
@@ -70,6 +130,7 @@ export function PropertyListScreen({ screen, kind, showAppBar, propertyFor }: Pr
           className={state.variant.hasFilter ? 'list-content list-content--with-filter' : 'list-content'}
         >
           {state.isKeptCopy && <KeptCopyLine />}
+          {state.canSaveSearch && <SaveSearchBar form={state.saveSearch} />}
           {buildNewProjectForm(state, open, dial)}
           {state.variant.hasFilter && (
             <IonFab slot="fixed" vertical="bottom" horizontal="end">

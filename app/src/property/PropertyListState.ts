@@ -11,6 +11,7 @@ import { loginUser } from '../utility/loginUser';
 import { PagedListState, type PagedListOptions } from '../utility/PagedListState';
 import { FAVORITE_COPY_MAX, favoriteCopyKey, readKeptListings, writeKeptListings } from './keptListings';
 import type { ListField, PropertyListArgs, PropertyListVariant } from './propertyListVariants';
+import { SaveSearchForm } from './SaveSearchForm';
 
 export { LIST_WAIT_MS, type FooterState } from '../utility/PagedListState';
 
@@ -47,6 +48,12 @@ export class _PropertyListState extends PagedListState<PropertyModel> {
   protected override readonly emptyPageSettlesFooter = true;
   /** The rows are the copy the phone kept, shown while it has no connection; they may be out of date. */
   isKeptCopy = false;
+  /** The name form of "Save this search". */
+  readonly saveSearch = new SaveSearchForm(
+    (change) => this.setState(change),
+    () => this.savedSearchFields(),
+    () => this.mounted,
+  );
 
   constructor(
     readonly screen: ScreenContext,
@@ -59,6 +66,7 @@ export class _PropertyListState extends PagedListState<PropertyModel> {
     this.propertyFor = variant.propertyFor(args);
     this.budgetFor = variant.budgetFor({ ...args, propertyFor: this.propertyFor });
     this.titleText = variant.title({ ...args, showAppBar: this.showAppBar, propertyFor: this.propertyFor });
+    if (args.filterModel instanceof FilterModel) this.takeFilter(args.filterModel);
   }
 
   get propertyList(): PropertyModel[] {
@@ -222,17 +230,42 @@ export class _PropertyListState extends PagedListState<PropertyModel> {
     this.setState(() => {
       this.propertyList = [];
       this.messageText = '';
-      this.filterModel = filterModel;
-      this.i_property_type = filterModel.i_property_type;
-      this.i_property_bedroom = filterModel.i_property_bedroom;
-      this.i_location = filterModel.i_location;
-      this.i_areaId = filterModel.i_areaId;
-      this.i_min_price = filterModel.i_min_price;
-      this.i_max_price = filterModel.i_max_price;
-      this.i_property_for = filterModel.i_property_for;
-      this.sort = filterModel.sort;
+      this.takeFilter(filterModel);
+      this.saveSearch.close();
     });
     return this._refreshList();
+  }
+
+  private takeFilter(filterModel: FilterModel): void {
+    this.filterModel = filterModel;
+    this.i_property_type = filterModel.i_property_type;
+    this.i_property_bedroom = filterModel.i_property_bedroom;
+    this.i_location = filterModel.i_location;
+    this.i_areaId = filterModel.i_areaId;
+    this.i_min_price = filterModel.i_min_price;
+    this.i_max_price = filterModel.i_max_price;
+    this.i_property_for = filterModel.i_property_for;
+    this.sort = filterModel.sort;
+  }
+
+  /** "Save this search" shows on a public list once a filter narrows it. */
+  get canSaveSearch(): boolean {
+    return this.variant.savesSearch && this.filterModel !== undefined;
+  }
+
+  /** The list's filter as the service keeps a saved search: sale or rent from the list or the choice. */
+  savedSearchFields(): FormFields {
+    const code = (value: number): number | string => (value === -1 ? '' : value);
+    const propertyFor = this.variant.choosesPropertyFor ? this.i_property_for : this.propertyFor;
+    return [
+      ['propertyfor', code(propertyFor)],
+      ['propertyType', code(this.i_property_type)],
+      ['bedroom', code(this.i_property_bedroom)],
+      ['location', code(this.i_location)],
+      ['area', code(this.i_areaId)],
+      ['minPrice', code(this.i_min_price)],
+      ['maxPrice', code(this.i_max_price)],
+    ];
   }
 
   _onTapItem(propertyModel: PropertyModel): void {

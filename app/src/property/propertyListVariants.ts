@@ -1,4 +1,5 @@
 import { api } from '../apis/api';
+import type { FilterModel } from '../model/FilterModel';
 
 /** A request field of a list page, in the order the service receives them. */
 export type ListField =
@@ -18,6 +19,8 @@ export interface PropertyListArgs {
   showAppBar?: boolean;
   /** 1 for sale, 2 for rent; only the sale-and-rent list takes it. */
   propertyFor?: number;
+  /** The filter the list opens with (a saved search opened as the list). */
+  filterModel?: FilterModel;
 }
 
 /** What one of the six list screens changes in the shared mechanism. */
@@ -35,6 +38,8 @@ export interface PropertyListVariant {
   readonly mixesSaleAndRent: boolean;
   /** The phone keeps the last copy of this list it saw, and shows it when it opens without a connection. */
   readonly keepsCopy?: boolean;
+  /** Once filtered, the list offers "Save this search": it lists what the public sees, as alerts do. */
+  readonly savesSearch: boolean;
   /** The title, or undefined when this variant shows no title bar with these arguments. */
   title(args: PropertyListArgs): string | undefined;
   /** The "propertyfor" value sent, for the variants that send one. */
@@ -68,6 +73,7 @@ export const propertyListVariants = {
     hasFilter: true,
     choosesPropertyFor: false,
     mixesSaleAndRent: false,
+    savesSearch: true,
     title: (args) =>
       args.showAppBar ? (args.propertyFor === 1 ? 'Buy Property' : 'Rent Property') : undefined,
     propertyFor: (args) => args.propertyFor ?? 1,
@@ -82,6 +88,7 @@ export const propertyListVariants = {
     hasFilter: true,
     choosesPropertyFor: false,
     mixesSaleAndRent: false,
+    savesSearch: true,
     title: onlyWithAppBar('Rent Property'),
     propertyFor: () => 2,
     budgetFor: () => 2,
@@ -95,6 +102,7 @@ export const propertyListVariants = {
     hasFilter: true,
     choosesPropertyFor: false,
     mixesSaleAndRent: false,
+    savesSearch: false,
     title: () => 'New Project',
     propertyFor: () => 0,
     budgetFor: () => 1,
@@ -108,6 +116,7 @@ export const propertyListVariants = {
     hasFilter: true,
     choosesPropertyFor: true,
     mixesSaleAndRent: true,
+    savesSearch: true,
     title: () => 'Search Property',
     propertyFor: () => 0,
     budgetFor: () => 0,
@@ -121,6 +130,7 @@ export const propertyListVariants = {
     hasFilter: true,
     choosesPropertyFor: false,
     mixesSaleAndRent: true,
+    savesSearch: false,
     title: onlyWithAppBar('My Properties'),
     propertyFor: () => 0,
     budgetFor: () => 0,
@@ -135,6 +145,7 @@ export const propertyListVariants = {
     choosesPropertyFor: false,
     mixesSaleAndRent: true,
     keepsCopy: true,
+    savesSearch: false,
     title: onlyWithAppBar('My Favorite'),
     propertyFor: () => 0,
     budgetFor: () => 0,

@@ -300,6 +300,63 @@ export interface StaffRecoveryCodesTable {
   used_at: Timestamp | null;
 }
 
+/**
+ * A member's saved search. The codes are -1 for "any"; the budget ends are rupees, both included, null
+ * for an open end.
+ */
+export interface SavedSearchesTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  /** 1 sale, 2 rent, -1 either */
+  property_for: number;
+  property_type: number;
+  bedroom: number;
+  city_id: number;
+  area_id: number;
+  min_price: number | null;
+  max_price: number | null;
+  created_at: Timestamp;
+  /** When the member last opened it. */
+  opened_at: Timestamp;
+  /** The `seq` of its last match when the member last opened it: the matches after it are new. */
+  seen_seq: ColumnType<number, number | undefined, number>;
+  /** When its owner was last alerted; the next alert waits an hour from this. */
+  last_alert_at: Timestamp | null;
+}
+
+/** An approved listing that matched a saved search; once per pair. */
+export interface SavedSearchMatchesTable {
+  search_id: number;
+  property_id: number;
+  /** The approval's place in the outbox: it orders the matches, newest last. */
+  seq: number;
+  created_at: Timestamp;
+  /** When an alert told the owner of it; null while it waits for the search's next alert. */
+  alerted_at: Timestamp | null;
+}
+
+/** An approval not yet matched against the saved searches. */
+export interface ApprovalOutboxTable {
+  id: Generated<number>;
+  property_id: number;
+  created_at: Timestamp;
+}
+
+/** An alert to push to one member's devices. */
+export interface SearchAlertsTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  body: string;
+  /** The listing a tap opens. */
+  property_id: number;
+  created_at: Timestamp;
+  /** A process sending it holds it until then; past that, another may take it. */
+  claimed_until: Timestamp | null;
+  sent_at: Timestamp | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -322,6 +379,10 @@ export interface Database {
   staff_accounts: StaffAccountsTable;
   staff_recovery_codes: StaffRecoveryCodesTable;
   enquiries: EnquiriesTable;
+  saved_searches: SavedSearchesTable;
+  saved_search_matches: SavedSearchMatchesTable;
+  approval_outbox: ApprovalOutboxTable;
+  search_alerts: SearchAlertsTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -41,3 +41,14 @@ export async function deleteDeviceToken(db: Executor, token: string): Promise<bo
   await db.updateTable('users').set({ device_token: null }).where('device_token', '=', token).execute();
   return Number(result.numDeletedRows) > 0;
 }
+
+/** The devices a member logged in on last: where a message meant for them alone goes. */
+export async function listUserDeviceTokens(db: Executor, userId: number): Promise<DeviceTokenRow[]> {
+  const rows = await db
+    .selectFrom('device_tokens')
+    .select(['token', 'device_type'])
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => ({ token: row.token, deviceType: row.device_type }));
+}

@@ -14,6 +14,7 @@ import { emailKeyMigration, type MigrationReport } from './emailKeyMigration.js'
 import { enquiriesMigration } from './enquiriesMigration.js';
 import { listingIndexesMigration, listingPriceIndexesMigration } from './listingIndexes.js';
 import { publicListingsMigration } from './publicListings.js';
+import { savedSearchesMigration } from './savedSearchMigration.js';
 import { staffMigration } from './staffMigration.js';
 import { listingHistoryMigration } from './listingHistoryMigration.js';
 import { staffAccountsMigration } from './staffAccountsMigration.js';
@@ -294,6 +295,7 @@ export class ServiceMigrations implements MigrationProvider {
       '0015_listings_once_public': publicListingsMigration(this.dialect),
       '0017_listing_price_indexes': listingPriceIndexesMigration(),
       '0021_enquiries': enquiriesMigration(this.dialect),
+      '0022_saved_searches': savedSearchesMigration(this.dialect),
       '0024_staff_accounts': staffAccountsMigration(this.dialect),
       '0025_listing_history': listingHistoryMigration,
     });

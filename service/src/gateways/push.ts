@@ -1,6 +1,11 @@
 import type { Config } from '../config.js';
 import type { Executor } from '../db/database.js';
-import { deleteDeviceToken, listDeviceTokens } from '../db/deviceTokens.js';
+import {
+  deleteDeviceToken,
+  listDeviceTokens,
+  listUserDeviceTokens,
+  type DeviceTokenRow,
+} from '../db/deviceTokens.js';
 import { fcmSender, outboxPhoneSender, type PhoneSender } from './fcm.js';
 import { webPushPayload, type PushMessage, type SendOutcome } from './pushMessage.js';
 import { endpointAllowed, parseSubscription, webPushSender, type WebPushSender } from './webPush.js';
@@ -49,7 +54,27 @@ export async function pushToAllDevices(
   message: PushMessage,
   options: PushOptions,
 ): Promise<PushCounts> {
-  const tokens = await listDeviceTokens(db);
+  return pushToDevices(db, config, await listDeviceTokens(db), message, options);
+}
+
+/** Sends one message to one member's devices, the same way as to everyone's. */
+export async function pushToMember(
+  db: Executor,
+  config: Config,
+  userId: number,
+  message: PushMessage,
+  options: PushOptions,
+): Promise<PushCounts> {
+  return pushToDevices(db, config, await listUserDeviceTokens(db, userId), message, options);
+}
+
+async function pushToDevices(
+  db: Executor,
+  config: Config,
+  tokens: DeviceTokenRow[],
+  message: PushMessage,
+  options: PushOptions,
+): Promise<PushCounts> {
   const counts: PushCounts = { devices: tokens.length, sent: 0, outbox: 0, removed: 0, failed: 0 };
   if (tokens.length === 0) return counts;
 

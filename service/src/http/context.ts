@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { AlertWorker } from '../actions/alertWorker.js';
 import type { Config } from '../config.js';
 import type { Counters } from '../counters/counters.js';
 import type { Database, Dialect, StaffRole } from '../db/database.js';
@@ -48,6 +49,8 @@ declare module 'fastify' {
     files: FileStore;
     /** The listing version as answers for anyone read it (see ListingVersionReader). */
     listingVersion: ListingVersionReader;
+    /** Matches approvals against the saved searches and sends their alerts, after the approval commits. */
+    savedSearchAlerts: AlertWorker;
   }
   interface FastifyRequest {
     /** The user of the bearer token, when the request carried a live one. */

@@ -37,8 +37,8 @@ export const reviewRoutes: FastifyPluginCallback = (app, _options, done) => {
     app,
     '/approve',
     { summary: 'Approves a listing: it shows in the public lists', answer: consoleTexts.approved },
-    ({ propertyListId: id }, staff, now) =>
-      app.db.transaction().execute(async (trx) => {
+    async ({ propertyListId: id }, staff, now) => {
+      const refusal = await app.db.transaction().execute(async (trx) => {
         const current = await findPropertyById(trx, id);
         if (!current) return consoleTexts.noListing;
         if (current.review_status === 'approved') return consoleTexts.alreadyApproved;
@@ -46,7 +46,11 @@ export const reviewRoutes: FastifyPluginCallback = (app, _options, done) => {
         if (!(await reviewListing(trx, id, { status: 'approved' }, now))) return consoleTexts.noListing;
         await writeAudit(trx, { staff, action: 'approve', recordType: 'listing', recordId: id, now });
         return null;
-      }),
+      });
+      // Matched against the saved searches now that the approval has committed, outside this request.
+      if (refusal === null) app.savedSearchAlerts.wake();
+      return refusal;
+    },
   );
 
   listingAction<Static<typeof rejectBody>>(
