@@ -11,6 +11,7 @@ import {
 import type { Database, Dialect } from './database.js';
 import { oneCounterTableMigration } from './counterMigration.js';
 import { emailKeyMigration, type MigrationReport } from './emailKeyMigration.js';
+import { listingLifeMigration } from './listingLifeMigration.js';
 import { listingIndexesMigration, listingPriceIndexesMigration } from './listingIndexes.js';
 import { publicListingsMigration } from './publicListings.js';
 import { staffMigration } from './staffMigration.js';
@@ -290,6 +291,8 @@ export class ServiceMigrations implements MigrationProvider {
       '0010_email_key': emailKeyMigration(this.report),
       '0015_listings_once_public': publicListingsMigration(this.dialect),
       '0017_listing_price_indexes': listingPriceIndexesMigration(),
+      // listing life: edits, sold/rented/withdrawn, staleness
+      '0020_listing_edits': listingLifeMigration(this.dialect),
     });
   }
 }

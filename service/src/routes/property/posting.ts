@@ -22,6 +22,8 @@ import {
   propertyModelSchema,
   toPropertyModel,
 } from '../../db/properties.js';
+import type { Executor } from '../../db/database.js';
+import type { ListingFields, photoColumns } from '../../db/listingLife.js';
 import { findUserById } from '../../db/users.js';
 import type { FieldMessage, UploadedFile } from '../../http/context.js';
 import { envelopeSchema, fail, messages, ok } from '../../http/envelope.js';
@@ -55,34 +57,8 @@ export const postingRoutes: FastifyPluginCallback = (app, _options, done) => {
       const files = photoParts(body, limits.photos);
       if (typeof files === 'string') return fail(files);
 
-      // NUL carries nothing a person wrote, and PostgreSQL refuses it in text: it goes, and a field that
-      // held nothing else is as good as empty.
-      const text = (value: string | undefined) => value?.replaceAll('\u0000', '').trim() ?? '';
-      const title = text(body.propertTitle);
-      const address = text(body.address);
-      const description = text(body.propertDesc);
-      if (title === '') return fail(postingMessages.propertTitle.missing);
-      if (address === '') return fail(postingMessages.address.missing);
-      if (description === '') return fail(postingMessages.propertDesc.missing);
-
-      const place = await findAreaInCity(app.db, Number(body.location), Number(body.area));
-      if (!place) {
-        return fail(
-          (await cityExists(app.db, Number(body.location)))
-            ? 'This area is not in the chosen city. Please select the area again.'
-            : 'This city is not in our list. Please select the city again.',
-        );
-      }
-
-      // The total is worked out here from size and rate; whatever total the phone sent is not used.
-      const size = BigInt(body.size);
-      const rate = BigInt(body.pricePerSqft);
-      if (size === 0n) return fail('Please enter the size in square feet, more than 0.');
-      if (rate === 0n) return fail('Please enter the price per sqft, more than 0.');
-      const total = size * rate;
-      if (total > BigInt(Number.MAX_SAFE_INTEGER)) {
-        return fail('The total price is too large. Please check the size and price per sqft.');
-      }
+      const fields = await readListingFields(app.db, body, postingMessages);
+      if (typeof fields === 'string') return fail(fields);
 
       // Counted once the form is sound, before the photos cost anything.
       const refused = await checkLimits(
@@ -112,7 +88,6 @@ export const postingRoutes: FastifyPluginCallback = (app, _options, done) => {
         throw error;
       }
 
-      const propertyFor = Number(body.propertyfor);
       const now = new Date();
       const staged = await stagePhotos(app.files, photos);
       let id: number;
@@ -123,26 +98,8 @@ export const postingRoutes: FastifyPluginCallback = (app, _options, done) => {
         // orphan sweep at start, which takes the same lock, never sees them before the row.
         id = await app.db.transaction().execute(async (trx) => {
           const row = await insertProperty(trx, {
+            ...fields,
             user_id: user.id,
-            title,
-            property_type: Number(body.propertyType),
-            bedroom: Number(body.bedroom),
-            city_id: Number(body.location),
-            city_name: place.cityName,
-            area_id: Number(body.area),
-            area_name: place.areaName,
-            address,
-            furnished_status: Number(body.furnisedStatus),
-            age_of_property: Number(body.ageOfProperty),
-            facing: Number(body.facing),
-            total_floor: Number(body.totalFloor),
-            posted_by: Number(body.postedBy),
-            size: size.toString(),
-            price_negotiable: Number(body.price),
-            // The phone keeps a hidden tick when the choice moves from sale to rent; only a sale can be a
-            // new project.
-            new_project: propertyFor === propertyForSale ? Number(body.newProject) : 0,
-            description,
             image1: staged.names[0] ?? null,
             image2: staged.names[1] ?? null,
             image3: staged.names[2] ?? null,
@@ -151,10 +108,6 @@ export const postingRoutes: FastifyPluginCallback = (app, _options, done) => {
             pdf_file: null,
             added: Math.floor(now.getTime() / 1000),
             phone_number: user.phone_number,
-            property_for: propertyFor,
-            rera: text(body.RERA) || null,
-            price_per_sqft: Number(rate),
-            total_price: Number(total),
             review_status: 'pending',
             rejection_reason: null,
             created_at: now.toISOString(),
@@ -178,6 +131,70 @@ export const postingRoutes: FastifyPluginCallback = (app, _options, done) => {
   done();
 };
 
+/**
+ * The listing's own fields from the post form, checked and made as they are stored (without its photos),
+ * or the message refusing them. A new post and an owner's edit are checked alike.
+ */
+export async function readListingFields(
+  db: Executor,
+  body: InsertPropertyBody,
+  postingMessages: Record<string, FieldMessage>,
+): Promise<Omit<ListingFields, (typeof photoColumns)[number]> | string> {
+  // NUL carries nothing a person wrote, and PostgreSQL refuses it in text: it goes, and a field that
+  // held nothing else is as good as empty.
+  const text = (value: string | undefined) => value?.replaceAll('\u0000', '').trim() ?? '';
+  const title = text(body.propertTitle);
+  const address = text(body.address);
+  const description = text(body.propertDesc);
+  if (title === '') return postingMessages.propertTitle.missing;
+  if (address === '') return postingMessages.address.missing;
+  if (description === '') return postingMessages.propertDesc.missing;
+
+  const place = await findAreaInCity(db, Number(body.location), Number(body.area));
+  if (!place) {
+    return (await cityExists(db, Number(body.location)))
+      ? 'This area is not in the chosen city. Please select the area again.'
+      : 'This city is not in our list. Please select the city again.';
+  }
+
+  // The total is worked out here from size and rate; whatever total the phone sent is not used.
+  const size = BigInt(body.size);
+  const rate = BigInt(body.pricePerSqft);
+  if (size === 0n) return 'Please enter the size in square feet, more than 0.';
+  if (rate === 0n) return 'Please enter the price per sqft, more than 0.';
+  const total = size * rate;
+  if (total > BigInt(Number.MAX_SAFE_INTEGER)) {
+    return 'The total price is too large. Please check the size and price per sqft.';
+  }
+
+  const propertyFor = Number(body.propertyfor);
+  return {
+    title,
+    property_type: Number(body.propertyType),
+    bedroom: Number(body.bedroom),
+    city_id: Number(body.location),
+    city_name: place.cityName,
+    area_id: Number(body.area),
+    area_name: place.areaName,
+    address,
+    furnished_status: Number(body.furnisedStatus),
+    age_of_property: Number(body.ageOfProperty),
+    facing: Number(body.facing),
+    total_floor: Number(body.totalFloor),
+    posted_by: Number(body.postedBy),
+    size: size.toString(),
+    price_negotiable: Number(body.price),
+    // The phone keeps a hidden tick when the choice moves from sale to rent; only a sale can be a
+    // new project.
+    new_project: propertyFor === propertyForSale ? Number(body.newProject) : 0,
+    description,
+    property_for: propertyFor,
+    rera: text(body.RERA) || null,
+    price_per_sqft: Number(rate),
+    total_price: Number(total),
+  };
+}
+
 /** The photo fields in the order the app fills them. */
 export const photoFields = ['propertImage', 'propertImage2', 'propertImage3', 'propertImage4'] as const;
 
@@ -189,7 +206,7 @@ const digits = (max: number) => Type.String({ pattern: `^[0-9]{1,${max}}$` });
 const id = Type.String({ pattern: '^[0-9]{1,9}$' });
 
 /** The text fields of a posted listing; the photos come as file parts beside them. */
-function insertPropertyBodySchema(limits: PostingLimits) {
+export function insertPropertyBodySchema(limits: PostingLimits) {
   return Type.Object({
     userId: Type.String({ pattern: '^[0-9]{1,15}$' }),
     propertTitle: filledText(limits.titleChars),
@@ -215,11 +232,11 @@ function insertPropertyBodySchema(limits: PostingLimits) {
   });
 }
 
-type InsertPropertyBody = Static<ReturnType<typeof insertPropertyBodySchema>>;
+export type InsertPropertyBody = Static<ReturnType<typeof insertPropertyBodySchema>>;
 
 const updateApp = 'Please update the app and try again.';
 
-function insertPropertyMessages(limits: PostingLimits): Record<string, FieldMessage> {
+export function insertPropertyMessages(limits: PostingLimits): Record<string, FieldMessage> {
   return {
     userId: { missing: messages.logInAgain },
     propertTitle: {
