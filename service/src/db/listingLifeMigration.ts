@@ -6,6 +6,23 @@ type AnyDb = Kysely<unknown>;
 
 const lifeStatuses = `${statusesAfter}, 'sold', 'rented', 'expired', 'withdrawn'`;
 
+const codes = ['property_type', 'bedroom', 'city_id', 'area_id'];
+
+/**
+ * An owner's own list leaves out what they withdrew, so its indexes carry the status as well: the rows to
+ * skip before a deep page are still checked from the index alone.
+ */
+async function replaceOwnerIndexes(db: AnyDb, extra: string[]): Promise<void> {
+  const indexes: [string, string[]][] = [
+    ['properties_list_owner', ['user_id', 'created_at', 'id', ...codes, 'total_price', ...extra]],
+    ['properties_price_owner', ['user_id', 'total_price', 'created_at', 'id', ...codes, ...extra]],
+  ];
+  for (const [name, columns] of indexes) {
+    await db.schema.dropIndex(name).ifExists().execute();
+    await db.schema.createIndex(name).on('properties').columns(columns).execute();
+  }
+}
+
 /**
  * A listing's life after its review: its owner's pending edit kept beside the public version, the times
  * staleness is counted from, and the states that take it out of the public lists (sold, rented, expired,
@@ -20,6 +37,7 @@ export function listingLifeMigration(dialect: Dialect): Migration {
       await db.schema.alterTable('properties').addColumn('stale_notified_at', 'text').execute();
       await sql`update properties set renewed_at = updated_at`.execute(db);
       await widenStatuses(db, dialect, statusesAfter, lifeStatuses);
+      await replaceOwnerIndexes(db, ['review_status']);
       // The sweep looks for approved listings by the time they were last renewed.
       await db.schema
         .createIndex('properties_renewal')
@@ -76,6 +94,7 @@ export function listingLifeMigration(dialect: Dialect): Migration {
       await sql`update properties set review_status = 'hidden' where review_status = 'withdrawn'`.execute(db);
       await db.schema.dropIndex('properties_renewal').ifExists().execute();
       await widenStatuses(db, dialect, lifeStatuses, statusesAfter);
+      await replaceOwnerIndexes(db, []);
       await db.schema.alterTable('properties').dropColumn('stale_notified_at').execute();
       await db.schema.alterTable('properties').dropColumn('renewed_at').execute();
     },
