@@ -2,10 +2,12 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sweepListingLife } from '../src/actions/listingLife.js';
+import { insertProperties } from '../src/db/properties.js';
 import { demoUser } from '../src/db/seed.js';
 import {
   addUser,
   getJson,
+  listingRow,
   login,
   loginBody,
   postJson,
@@ -559,6 +561,24 @@ describe('stale listings', () => {
     expect(await row(id)).toMatchObject({ stale_notified_at: null });
     expect(await publicIds()).toContain(id);
     await expectCountsRight();
+  });
+
+  it('count a listing written approved without a renewal time from its last change', async () => {
+    const longAgo = new Date(Date.now() - (service.config.listingLife.staleDays + 1) * day).toISOString();
+    const [id] = await insertProperties(service.app.db, [
+      listingRow({
+        user_id: demo.userId,
+        city_id: place.cityId,
+        city_name: place.cityName,
+        area_id: place.areaId,
+        area_name: place.areaName,
+        created_at: longAgo,
+        title: 'Imported old flat',
+      }),
+    ]);
+    expect((await row(id)).renewed_at).toBeNull();
+    await sweepListingLife(service.app.db, service.config, new Date(), log);
+    expect((await row(id)).stale_notified_at).not.toBeNull();
   });
 
   it('renewing a stale listing before it expires keeps it listed and quiet', async () => {

@@ -162,11 +162,16 @@ export class _PropertyListState extends PagedListState<PropertyModel> {
    */
   detailClosed(propertyModel: PropertyModel): void {
     if (!this.mounted) return;
+    if (!this.items.includes(propertyModel)) return;
     this.setState(() => {
-      if (propertyModel.reviewStatus === 'withdrawn' && this.items.includes(propertyModel)) {
+      if (propertyModel.reviewStatus === 'withdrawn') {
         this.items = this.items.filter((item) => item !== propertyModel);
         this.totalCount = Math.max(0, this.totalCount - 1);
+        return;
       }
+      // a card is drawn again only for a record it has not drawn: the changed one goes in as a copy
+      const copy = Object.assign(new PropertyModel(), propertyModel);
+      this.items = this.items.map((item) => (item === propertyModel ? copy : item));
     });
   }
 

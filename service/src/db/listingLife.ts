@@ -1,4 +1,4 @@
-import type { Insertable, Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 import type { Executor, ListingEditsTable, ReviewStatus } from './database.js';
 import type { PropertyModel, PropertyRow } from './properties.js';
 
@@ -196,15 +196,18 @@ export async function listingsGoneStale(
   before: Date,
   limit: number,
 ): Promise<Pick<PropertyRow, 'id' | 'user_id' | 'title'>[]> {
-  return db
-    .selectFrom('properties')
-    .select(['id', 'user_id', 'title'])
-    .where('review_status', '=', 'approved')
-    .where('renewed_at', '<', before.toISOString())
-    .where('stale_notified_at', 'is', null)
-    .orderBy('renewed_at')
-    .limit(limit)
-    .execute();
+  return (
+    db
+      .selectFrom('properties')
+      .select(['id', 'user_id', 'title'])
+      .where('review_status', '=', 'approved')
+      // A listing written approved straight away (the seed, an import) was never renewed: its last change counts.
+      .where(sql<string>`coalesce(renewed_at, updated_at)`, '<', before.toISOString())
+      .where('stale_notified_at', 'is', null)
+      .orderBy(sql`coalesce(renewed_at, updated_at)`)
+      .limit(limit)
+      .execute()
+  );
 }
 
 /** Marks the listing's poster told, once: false when another sweep told them first. */
