@@ -563,6 +563,18 @@ describe('stale listings', () => {
     await expectCountsRight();
   });
 
+  it('tell the poster once even when two sweeps (two service processes) run at the same moment', async () => {
+    const id = await approvedListing('Twice swept flat');
+    const at = new Date(Date.now() + (service.config.listingLife.staleDays + 1) * day);
+    const [a, b] = await Promise.all([
+      sweepListingLife(service.app.db, service.config, at, log),
+      sweepListingLife(service.app.db, service.config, at, log),
+    ]);
+    expect(a.told + b.told).toBeGreaterThan(0);
+    expect((await row(id)).stale_notified_at).toBe(at.toISOString());
+    expect(pushesFor('Twice swept flat')).toBe(1);
+  });
+
   it('count a listing written approved without a renewal time from its last change', async () => {
     const longAgo = new Date(Date.now() - (service.config.listingLife.staleDays + 1) * day).toISOString();
     const [id] = await insertProperties(service.app.db, [
