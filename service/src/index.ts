@@ -123,7 +123,7 @@ function startListingSweep(server: FastifyInstance, config: Config): void {
         server.log.warn({ err: error }, 'the stale listing sweep failed; it runs again later'),
     );
   void sweep();
-  setInterval(sweep, listingSweepMs).unref();
+  setInterval(() => void sweep(), listingSweepMs).unref();
 }
 
 async function main(): Promise<void> {

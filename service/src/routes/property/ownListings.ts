@@ -211,7 +211,7 @@ export const ownListingsRoutes: FastifyPluginCallback = (app, _options, done) =>
         image3: names[2] ?? null,
         image4: names[3] ?? null,
       };
-      let moved = false;
+      let moved: boolean;
       try {
         // As a post does: the row's write goes first and holds the write lock while the photos move into
         // place, and a failure anywhere undoes the row and removes the photos.
