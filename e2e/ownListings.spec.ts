@@ -38,16 +38,17 @@ async function consoleAction(
 
 /** A listing of the demo member's, approved by staff: it is in the public lists. */
 async function approvedListing(request: APIRequestContext, member: Member, title: string): Promise<number> {
-  const id = await postListing(request, member, title);
+  // For rent: the tests that open the newest listings for sale never meet one these tests mark sold or withdraw.
+  const id = await postListing(request, member, title, '2');
   const approved = await consoleAction(request, 'approve', id);
   expect(approved.Result, approved.Message).toBe(true);
   return id;
 }
 
-/** The titles of the public sale list's first page, as anyone reads it. */
+/** The titles of the public rent list's first page, as anyone reads it. */
 async function publicTitles(request: APIRequestContext): Promise<string[]> {
   const answer = await request.post('/api/property/displayProperty', {
-    multipart: { page: '1', propertyfor: '1' },
+    multipart: { page: '1', propertyfor: '2' },
   });
   const body = (await answer.json()) as Envelope<Array<{ propertTitle: string }>>;
   return body.Data.map((l) => l.propertTitle);

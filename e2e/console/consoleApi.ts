@@ -44,6 +44,7 @@ export async function postListing(
   request: APIRequestContext,
   member: Member,
   title: string,
+  propertyFor: '1' | '2' = '1',
 ): Promise<number> {
   const cities = (await (await request.get('/api/property/getArea')).json()) as Envelope<
     Array<{ cityId: number; area: Array<{ areaId: number }> }>
@@ -54,7 +55,7 @@ export async function postListing(
     multipart: {
       userId: String(member.userId),
       propertTitle: title,
-      propertyfor: '1',
+      propertyfor: propertyFor,
       propertyType: '1',
       bedroom: '2',
       location: String(city.cityId),
@@ -98,6 +99,11 @@ async function page<T>(
 /** The phone's sale list, first page (newest first). */
 export function saleList(request: APIRequestContext, member: Member): Promise<Listing[]> {
   return page<Listing>(request, '/api/property/displayProperty', member, { propertyfor: '1' });
+}
+
+/** The phone's rent list, first page (newest first). */
+export function rentList(request: APIRequestContext, member: Member): Promise<Listing[]> {
+  return page<Listing>(request, '/api/property/displayProperty', member, { propertyfor: '2' });
 }
 
 /** The member's "My Properties". */

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { storedRows } from '../support/service.js';
 import { ConsolePage } from './ConsolePage.js';
-import { memberLogin, myProperties, postListing, saleList, STAFF } from './consoleApi.js';
+import { memberLogin, myProperties, postListing, rentList, STAFF } from './consoleApi.js';
 
 test('staff mark a public listing sold from the listings page, audited, and its owner sees "Sold"; then put it back', async ({
   page,
@@ -9,7 +9,8 @@ test('staff mark a public listing sold from the listings page, audited, and its 
 }) => {
   const member = await memberLogin(request);
   const title = `Sold by staff ${Date.now().toString(36)}`;
-  const id = await postListing(request, member, title);
+  // for rent, so no test that opens the newest listings for sale meets it sold
+  const id = await postListing(request, member, title, '2');
   const login = (await (await request.post('/api/console/login', { data: STAFF })).json()) as {
     Data: { token: string };
   };
@@ -30,7 +31,7 @@ test('staff mark a public listing sold from the listings page, audited, and its 
   await page.getByRole('button', { name: `Mark sold: listing ${id}` }).click();
   await expect(page.getByRole('cell', { name: 'Sold', exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: `Mark available: listing ${id}` })).toBeVisible();
-  expect((await saleList(request, member)).map((l) => l.propertyListId)).not.toContain(id);
+  expect((await rentList(request, member)).map((l) => l.propertyListId)).not.toContain(id);
   expect((await myProperties(request, member)).find((l) => l.propertyListId === id)?.reviewStatus).toBe(
     'sold',
   );
@@ -52,7 +53,7 @@ test('staff mark a public listing sold from the listings page, audited, and its 
 
   await page.getByRole('button', { name: `Mark available: listing ${id}` }).click();
   await expect(page.getByRole('button', { name: `Mark sold: listing ${id}` })).toBeVisible();
-  expect((await saleList(request, member)).map((l) => l.propertyListId)).toContain(id);
+  expect((await rentList(request, member)).map((l) => l.propertyListId)).toContain(id);
   expect(audit().map((a) => a.action)).toEqual(['approve', 'mark-sold', 'mark-available']);
   await console.expectNoSeriousAxeViolations();
 });
