@@ -106,6 +106,11 @@ export function saleList(request: APIRequestContext, member: Member): Promise<Li
   return page<Listing>(request, '/api/property/displayProperty', member, { propertyfor: '1' });
 }
 
+/** The phone's rent list, first page (newest first). */
+export function rentList(request: APIRequestContext, member: Member): Promise<Listing[]> {
+  return page<Listing>(request, '/api/property/displayProperty', member, { propertyfor: '2' });
+}
+
 /** The member's "My Properties". */
 export function myProperties(request: APIRequestContext, member: Member): Promise<Listing[]> {
   return page<Listing>(request, '/api/property/myProperty', member, {});

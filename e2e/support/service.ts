@@ -37,3 +37,17 @@ export function storedRows<T>(sql: string, ...params: unknown[]): T[] {
     db.close();
   }
 }
+
+/**
+ * Changes rows of the service's database file straight away, as time passing would: the one way to reach a
+ * moment the service's own clock has not come to yet. Answers the rows changed.
+ */
+export function changeStoredRows(sql: string, ...params: unknown[]): number {
+  const db = new Database(join(dataDir(), 'estate.sqlite'), { fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    return db.prepare(sql).run(...params).changes;
+  } finally {
+    db.close();
+  }
+}

@@ -200,6 +200,9 @@ export interface Config {
   /** Where the development transports write what they would have sent. */
   outboxDir: string;
   limits: Limits;
+  // listing life
+  /** Days from approval or renewal until a listing is stale, and from the notice until it expires. */
+  listingLife: { staleDays: number; expireDays: number };
 }
 
 /** The service account the phone pushes are sent with, read from its key file at start. */
@@ -562,6 +565,21 @@ export const settings = [
         ? url
         : refuse('must be an https:// address (http:// only for 127.0.0.1, ::1 or localhost)');
     },
+  }),
+  // listing life
+  setting({
+    name: 'LISTING_STALE_DAYS',
+    meaning:
+      'days after its approval or last renewal that a listing goes stale: its poster is told and can renew it in one tap (1 to 3650)',
+    default: 90,
+    parse: wholeNumber(/^\d{1,4}$/, 1, 3650, 'must be a whole number of days from 1 to 3650'),
+  }),
+  setting({
+    name: 'LISTING_EXPIRE_DAYS',
+    meaning:
+      'days after its poster was told that a stale listing not renewed leaves the public lists (1 to 3650)',
+    default: 14,
+    parse: wholeNumber(/^\d{1,4}$/, 1, 3650, 'must be a whole number of days from 1 to 3650'),
   }),
   setting({
     name: 'PUSH_SEND_TIMEOUT_MS',
@@ -930,6 +948,7 @@ export function loadConfig(env: Env = process.env): Config {
     redisUrl: v.REDIS_URL,
     s3,
     outboxDir: join(dataDir, 'outbox'),
+    listingLife: { staleDays: v.LISTING_STALE_DAYS, expireDays: v.LISTING_EXPIRE_DAYS },
     limits: {
       ...withPhotoLimits(defaultLimits, v.PHOTO_MAX_COUNT, v.PHOTO_MAX_MB * megabyte),
       consoleSessionLifetimeMs: v.CONSOLE_SESSION_HOURS * hour,

@@ -12,6 +12,7 @@ import { migrateToLatest } from './db/migrations.js';
 import { isDatabaseEmpty, seedDatabase } from './db/seed.js';
 import { buildServer } from './server.js';
 import { logsForAPerson, terminalLogStream } from './terminalLog.js';
+import { listingSweepMs, sweepListingLife } from './actions/listingLife.js';
 import { sweepStagedPhotos } from './storage/photos.js';
 import { listingPhotos, sweepOrphansAtStart } from './storage/sweep.js';
 
@@ -107,6 +108,24 @@ function startNotes(config: Config, port: number): { level: 'info' | 'warn'; tex
   return notes;
 }
 
+/**
+ * Stale listings are looked for at start and every hour after: the sweep reads the times stored on the
+ * listings, so a restart loses nothing and tells nobody twice.
+ */
+function startListingSweep(server: FastifyInstance, config: Config): void {
+  const sweep = () =>
+    sweepListingLife(server.db, config, new Date(), (line) => server.log.info(line)).then(
+      ({ told, expired }) => {
+        if (told + expired > 0)
+          server.log.info(`listings: told ${told} poster(s) of stale listings, ${expired} expired`);
+      },
+      (error: unknown) =>
+        server.log.warn({ err: error }, 'the stale listing sweep failed; it runs again later'),
+    );
+  void sweep();
+  setInterval(() => void sweep(), listingSweepMs).unref();
+}
+
 async function main(): Promise<void> {
   let config: Config;
   try {
@@ -170,6 +189,7 @@ async function main(): Promise<void> {
   });
   for (const note of startNotes(config, (server.server.address() as AddressInfo).port))
     server.log[note.level](note.text);
+  startListingSweep(server, config);
   return stopIfSignalled();
 }
 

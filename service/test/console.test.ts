@@ -466,7 +466,7 @@ describe('reviewing and hiding listings', () => {
     expect((all.body.Data as unknown[]).length).toBe(Math.min(20, total));
     const last = await get(`listings?page=${Math.ceil(total / 20)}`, staff);
     expect((last.body.Data as unknown[]).length).toBe(total - 20 * (Math.ceil(total / 20) - 1));
-    expect((await get('listings?status=sold', staff)).body.Result).toBe(false);
+    expect((await get('listings?status=gone', staff)).body.Result).toBe(false);
   });
 });
 

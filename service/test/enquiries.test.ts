@@ -22,7 +22,13 @@ let service: TestService;
 let demo: { userId: number; token: string };
 let staff: string;
 /** A listing in the public lists, and one of each status that is not. */
-const listing: Record<ReviewStatus, number> = { approved: 0, pending: 0, rejected: 0, hidden: 0 };
+type AskedStatus = Extract<ReviewStatus, 'approved' | 'pending' | 'rejected' | 'hidden'>;
+const listing: Record<AskedStatus, number> = {
+  approved: 0,
+  pending: 0,
+  rejected: 0,
+  hidden: 0,
+};
 
 async function addListing(fields: Partial<Parameters<typeof listingRow>[0]> = {}): Promise<number> {
   const place = await service.app.db
@@ -43,7 +49,7 @@ beforeAll(async () => {
   service = await startService({ seed: { listings: 2 }, env: { ENQUIRIES_PER_HOUR: '3' } });
   demo = await login(service);
   staff = (await staffConsoleSession(service)).token;
-  for (const status of Object.keys(listing) as ReviewStatus[])
+  for (const status of Object.keys(listing) as AskedStatus[])
     listing[status] = await addListing({ title: `Enquired ${status} flat`, review_status: status });
 });
 afterAll(async () => {

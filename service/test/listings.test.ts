@@ -286,6 +286,7 @@ describe('the public lists show approved listings only, newest first, narrowed b
       'totalPrice',
       'reviewStatus',
       'reviewNote',
+      'isStale',
     ]);
     const listing = listings.find((l) => l.id === first.propertyListId);
     expect(first).toMatchObject({

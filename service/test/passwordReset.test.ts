@@ -119,7 +119,9 @@ describe('forgot password, with mail going to the development outbox', () => {
     expect(opened.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(opened.headers.get('cache-control')).toBe('no-store');
     const policy = opened.headers.get('content-security-policy') ?? '';
-    expect(policy).toMatch(/^default-src 'none'; style-src 'sha256-[A-Za-z0-9+/=]+'; img-src 'self'; form-action 'self'/);
+    expect(policy).toMatch(
+      /^default-src 'none'; style-src 'sha256-[A-Za-z0-9+/=]+'; img-src 'self'; form-action 'self'/,
+    );
     expect(policy).toContain("frame-ancestors 'none'");
     expect(opened.text).toContain('NRV Estate Nest');
     expect(opened.text).toContain('name="viewport" content="width=device-width, initial-scale=1"');

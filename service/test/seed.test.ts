@@ -184,6 +184,7 @@ describe('the seeded catalogue', () => {
       'totalPrice',
       'reviewStatus',
       'reviewNote',
+      'isStale',
     ]);
     const integers = [
       'propertyListId',
@@ -204,6 +205,7 @@ describe('the seeded catalogue', () => {
       'isFavorite',
       'pricePerSqft',
       'totalPrice',
+      'isStale',
     ] as const;
     for (const key of integers) expect(Number.isInteger(model[key]), key).toBe(true);
     for (const key of [
@@ -221,7 +223,7 @@ describe('the seeded catalogue', () => {
     }
     expect(model.isFavorite).toBe(1);
     // Seeded catalogue listings are reviewed already.
-    expect(model).toMatchObject({ reviewStatus: 'approved', reviewNote: null });
+    expect(model).toMatchObject({ reviewStatus: 'approved', reviewNote: null, isStale: 0 });
   });
 });
 

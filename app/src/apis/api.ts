@@ -22,6 +22,11 @@ export const api = {
   propertydetail_url: 'property/propertydetail',
   addFavorite_url: 'property/addFavorite',
   insertProperty_url: 'property/insertProperty',
+  // one's own listings
+  updateProperty_url: 'property/updateProperty',
+  withdrawProperty_url: 'property/withdrawProperty',
+  markProperty_url: 'property/markProperty',
+  renewProperty_url: 'property/renewProperty',
   feedback_url: 'property/feedback',
   /** JSON {"userId", "propertyListId", "message"}; the service adds the member's name and phone. */
   enquire_url: 'property/enquire',

@@ -22,6 +22,10 @@ export const consoleApi = {
   decision_url: 'console/decision',
   hide_url: 'console/hide',
   unhide_url: 'console/unhide',
+  // listing life
+  markSold_url: 'console/markSold',
+  markRented_url: 'console/markRented',
+  markAvailable_url: 'console/markAvailable',
   notificationSend_url: 'console/notifications/send',
   notifications_url: 'console/notifications',
   feedback_url: 'console/feedback',

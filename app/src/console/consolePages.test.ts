@@ -645,3 +645,42 @@ describe('enquiries and the exports', () => {
     state.unmount();
   });
 });
+
+describe('marking listings sold or rented', () => {
+  beforeEach(() => {
+    answerBy({
+      '/api/console/listings': envelope(
+        [
+          { ...listing(5), reviewStatus: 'approved', posterName: 'Ravi' },
+          { ...listing(6), reviewStatus: 'sold', posterName: 'Ravi' },
+        ],
+        2,
+      ),
+      '/api/console/markSold': envelope(null),
+      '/api/console/markRented': {
+        Result: false,
+        Message: 'Only a listing in the public lists can be marked sold or rented.',
+      },
+      '/api/console/markAvailable': envelope(null),
+    });
+  });
+
+  it('sends the listing to the route of its mark and shows its new status; a refusal changes nothing and says why', async () => {
+    const state = new m._ListingsState();
+    await settle(state);
+    const [approved, sold] = state.rows;
+    await state.markClick(approved, 'sold');
+    expect(bodyOf('/api/console/markSold')).toEqual({ propertyListId: 5 });
+    await state.markClick(sold, 'available');
+    expect(bodyOf('/api/console/markAvailable')).toEqual({ propertyListId: 6 });
+    expect(state.rows.map((r) => r.reviewStatus)).toEqual(['sold', 'approved']);
+
+    await state.markClick(state.rows[1], 'rented');
+    expect(state.notice).toEqual({
+      kind: 'error',
+      text: 'Only a listing in the public lists can be marked sold or rented.',
+    });
+    expect(state.rows.map((r) => r.reviewStatus)).toEqual(['sold', 'approved']);
+    state.unmount();
+  });
+});

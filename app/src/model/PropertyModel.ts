@@ -47,12 +47,14 @@ export class PropertyModel {
   pricePerSqft?: number;
   totalPrice?: number;
   /**
-   * Where the firm's review of a listing the user posted stands ("pending", "approved", "rejected"); sent only on
-   * the poster's own listings.
+   * Where the firm's review of a listing the user posted stands ("pending", "approved", "rejected", "hidden"),
+   * or what became of it after ("sold", "rented", "expired", "withdrawn").
    */
   reviewStatus?: string;
   /** The firm's reason when it did not list the property. */
   reviewNote?: string;
+  /** 1 once its poster was told it went unrenewed too long: it leaves the public lists unless renewed. */
+  isStale?: number;
 
   static fromJson(map: JsonMap): PropertyModel {
     return PropertyModelFromJson(map);
@@ -109,5 +111,7 @@ export function PropertyModelFromJson(json: JsonMap): PropertyModel {
   // failing a listing that is otherwise sound.
   p.reviewStatus = readOptionalText(map, 'reviewStatus');
   p.reviewNote = readOptionalText(map, 'reviewNote');
+  const stale = map.isStale;
+  p.isStale = typeof stale === 'number' && Number.isInteger(stale) ? stale : undefined;
   return p;
 }

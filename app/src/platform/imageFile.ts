@@ -13,4 +13,6 @@ export interface ImageFile {
   name: string;
   mimeType: string;
   readBlob(): Promise<Blob>;
+  /** A listing's photo already stored by the service (an edit keeps it): its stored name. */
+  storedName?: string;
 }

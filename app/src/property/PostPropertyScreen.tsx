@@ -362,8 +362,15 @@ function buildPropertyForm(state: _PostPropertyScreenState) {
 }
 
 /** The form for posting a property: a page of its own, or the drawer's body (no title bar). */
-export function PostPropertyScreen({ screen, showAppBar, propertyFor }: ScreenProps<PostPropertyArgs>) {
-  const state = useScreenState(() => new _PostPropertyScreenState(screen, { showAppBar, propertyFor }));
+export function PostPropertyScreen({
+  screen,
+  showAppBar,
+  propertyFor,
+  editProperty,
+}: ScreenProps<PostPropertyArgs>) {
+  const state = useScreenState(
+    () => new _PostPropertyScreenState(screen, { showAppBar, propertyFor, editProperty }),
+  );
   // Every build records this screen as the one built last, for code outside the screens (push handling).
   useLayoutEffect(() => {
     globals.context = screen;

@@ -6,6 +6,7 @@ import {
   type Responder,
 } from '../loginregistration/localService.testkit';
 import { loadAfterLocalService } from '../utility/serviceModules.testkit';
+import type { PropertyModel as PropertyModelClass } from '../model/PropertyModel';
 
 // The service address is a build setting read when the modules load, so they are loaded after the local
 // service has its port.
@@ -759,3 +760,107 @@ function breakPhoto(f: Fixture): void {
   if (!second) throw new Error('no second photo');
   f.state.imageList[1] = { ...second, readBlob: () => Promise.reject(new Error('ENOENT')) };
 }
+
+describe('editing one’s own listing', () => {
+  const EDITED =
+    'Thank you! Your changes have been submitted. Your property stays listed as it was until our team has reviewed them.';
+
+  interface EditFixture extends Fixture {
+    listing: PropertyModelClass;
+    /** What the form closes with. */
+    closed: Promise<unknown>;
+  }
+
+  async function openEdit(): Promise<EditFixture> {
+    const { PropertyModel } = await import('../model/PropertyModel');
+    const { listingJson } = await import('./listingService.testkit');
+    const listing = PropertyModel.fromJson(
+      listingJson(42, {
+        userId: 7,
+        location: 4,
+        areaId: 13,
+        propertyType: 2,
+        bedroom: 3,
+        price: 1,
+        size: '1400',
+        pricePerSqft: 3000,
+        propertImage: 'a.jpg',
+        propertImage2: 'b.jpg',
+        reviewStatus: 'approved',
+      }),
+    );
+    m.setPreferencesOpener(new m.PreferencesDouble({ user_map: JSON.stringify({ userId: 7 }) }).open);
+    const network = new m.NetworkDouble('wifi');
+    const toasts = new m.ToastDouble();
+    m.setToastService(toasts);
+    const home = { name: '/NavigationDrawer', load: () => Promise.resolve({ default: () => null }) };
+    const navigator = new m.Navigator([...m.routes], home);
+    const closed = navigator.pushNamed('/PostProperty');
+    const screen = navigator.contextOf(navigator.top.key);
+    if (!screen) throw new Error('no context for the post form');
+    m.globals.context = screen;
+    m.globals.login_usermodel = { userId: 7 };
+    const picker = new m.ImagePickerDouble();
+    const scaler = new m.ImageScalerDouble();
+    const state = new m._PostPropertyScreenState(
+      screen,
+      { showAppBar: true, propertyFor: 1, editProperty: listing },
+      network,
+      picker,
+      scaler,
+    );
+    state.mount();
+    await vi.waitFor(() => expect(state.selectedArea?.areaId).toBe(13));
+    return { state, navigator, network, toasts, picker, scaler, listing, closed };
+  }
+
+  it('opens filled in with the listing: every text, choice, place and photo', async () => {
+    const f = await openEdit();
+    expect(f.state.setAppBarTitle(f.state.propertyFor)).toBe('Edit Your Property');
+    expect(f.state.propertyTitleController.text).toBe('Listing 42');
+    expect(f.state.sizeController.text).toBe('1400');
+    expect(f.state.pricePerSqftController.text).toBe('3000');
+    expect(f.state.totalPriceText).toBe('4200000');
+    expect(f.state.selectedPropertyType?.enumID).toBe(2);
+    expect(f.state.selectedBedroom?.enumID).toBe(3);
+    expect([f.state.selectedCity?.cityId, f.state.selectedArea?.areaId]).toEqual([4, 13]);
+    // price 1 is negotiable
+    expect(f.state.priceNegotiable).toBe(1);
+    expect(f.state.imageList.map((p) => p.storedName)).toEqual(['a.jpg', 'b.jpg']);
+    expect(f.state.firstMissingChoice()).toBeUndefined();
+  });
+
+  it('sends the edit with the kept photos by name and a new one as a file, and closes with the answer', async () => {
+    const { listingJson } = await import('./listingService.testkit');
+    service.respond = serviceAnswering(
+      LocalService.json(200, {
+        Result: true,
+        Message: EDITED,
+        Data: listingJson(42, { userId: 7, propertTitle: 'Listing 42, repainted', reviewStatus: 'pending' }),
+      }),
+    );
+    const f = await openEdit();
+    f.state.setText(f.state.propertyTitleController, 'Listing 42, repainted');
+    f.state._onTapDeleteItem(m.globals.context, 0);
+    await addPhoto(f, 'new.jpg');
+    await f.state.addClick();
+
+    const updates = service.requests.filter((r) => r.path === '/api/property/updateProperty');
+    expect(updates).toHaveLength(1);
+    expect(inserts()).toHaveLength(0);
+    const parts = multipartParts(updates[0]);
+    expect(
+      parts.filter((p) => p.name.startsWith('propertImage')).map((p) => [p.name, p.filename ?? p.value]),
+    ).toEqual([
+      ['propertImage', 'b.jpg'],
+      ['propertImage2', 'file1.png'],
+    ]);
+    expect(parts.find((p) => p.name === 'propertyListId')?.value).toBe('42');
+    expect(parts.find((p) => p.name === 'propertTitle')?.value).toBe('Listing 42, repainted');
+    // only the new photo went through the upload scaling
+    expect(f.scaler.scaled).toHaveLength(1);
+    expect(f.toasts.toasts.at(-1)).toBe(EDITED);
+    const answered = (await f.closed) as { propertTitle?: string; reviewStatus?: string };
+    expect(answered).toMatchObject({ propertTitle: 'Listing 42, repainted', reviewStatus: 'pending' });
+  });
+});

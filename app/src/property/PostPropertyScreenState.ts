@@ -3,7 +3,8 @@ import { postApiClient, type FormFields, type FormFile } from '../apis/postApiCl
 import type { AreaModel } from '../model/AreaModel';
 import type { CityModel } from '../model/CityModel';
 import type { EnumModel } from '../model/EnumModel';
-import { parseJsonMap, readInt } from '../model/json';
+import { isJsonMap, parseJsonMap, readInt } from '../model/json';
+import { PropertyModel } from '../model/PropertyModel';
 import type { ScreenContext } from '../navigation/Navigator';
 import type { ImageFile } from '../platform/imageFile';
 import { imagePicker, type ImagePicker } from '../platform/imagePicker';
@@ -36,12 +37,28 @@ export interface PostPropertyArgs {
   showAppBar: boolean;
   /** 1 sell, 2 rent, 0 not preset (the drawer's form offers its own choice). */
   propertyFor: number;
+  /** One's own listing to edit: the form opens filled in with it, its photos kept. */
+  editProperty?: PropertyModel;
+}
+
+export const EDIT_TITLE = 'Edit Your Property';
+
+/** One of the listing's stored photos, kept by an edit: shown from the service, sent back by its name. */
+export function keptPhoto(storedName: string): ImageFile {
+  return {
+    path: api.fileAddress(api.property_image_url, storedName),
+    name: storedName,
+    mimeType: 'image/jpeg',
+    storedName,
+    readBlob: () => Promise.reject(new Error('a kept photo is sent by its name')),
+  };
 }
 
 /** The form on which a logged-in user posts a property of their own, with up to four photos. */
 export class _PostPropertyScreenState extends FormScreenState<RequiredField> {
   readonly showAppBar: boolean;
   readonly propertyFor: number;
+  readonly editProperty: PropertyModel | undefined;
 
   showPropertyFor = true;
   selectedPropertyFor: EnumModel | undefined;
@@ -111,7 +128,8 @@ export class _PostPropertyScreenState extends FormScreenState<RequiredField> {
   ) {
     super(screen, network);
     this.showAppBar = args.showAppBar;
-    this.propertyFor = args.propertyFor;
+    this.editProperty = args.editProperty;
+    this.propertyFor = args.editProperty?.propertyfor ?? args.propertyFor;
   }
 
   errorOf(field: RequiredField): string | undefined {
@@ -131,9 +149,52 @@ export class _PostPropertyScreenState extends FormScreenState<RequiredField> {
       this.selectedPropertyFor = undefined;
     }
     void this.loadStoredUserId();
+    if (this.editProperty) this.fillFromListing(this.editProperty);
+  }
+
+  /** The form as the listing stands: every field, choice and photo, so an edit changes only what it means to. */
+  fillFromListing(model: PropertyModel): void {
+    const option = (options: EnumModel[], code: number | undefined) => options.find((o) => o.enumID === code);
+    this.setState(() => {
+      this.propertyTitleController.text = model.propertTitle ?? '';
+      this.addressController.text = model.address ?? '';
+      this.sizeController.text = model.size ?? '';
+      this.pricePerSqftController.text = model.pricePerSqft ? String(model.pricePerSqft) : '';
+      this.descriptionController.text = model.propertDesc ?? '';
+      this.reraController.text = model.RERA ?? '';
+      this.selectedPropertyType = option(CommonFunctions.propertyTypeOptions, model.propertyType);
+      this.selectedBedroom = option(CommonFunctions.bedroomOptions, model.bedroom);
+      this.selectedFurnishedStatus = option(CommonFunctions.furnishedStatusOptions, model.furnisedStatus);
+      this.selectedAgeOfProperty = option(CommonFunctions.ageOfPropertyOptions, model.ageOfProperty);
+      this.selectedFacing = option(CommonFunctions.facingOptions, model.facing);
+      this.selectedTotalFloor = option(CommonFunctions.totalFloorOptions, model.totalFloor);
+      this.selectedPostedBy = option(CommonFunctions.postedByOptions, model.postedBy);
+      this.isNewProject = model.newProject === 1;
+      this.imageList = [model.propertImage, model.propertImage2, model.propertImage3, model.propertImage4]
+        .filter((name): name is string => name !== undefined && name !== null && name !== '')
+        .map(keptPhoto);
+      this.isImageListEmpty = this.imageList.length === 0;
+    });
+    // price 1 is negotiable: the first radio button
+    this._handleRadioValueChange1(model.price === 1 ? 0 : 1);
+    this._printPricePerSqftLatestValue();
+    this.selectListingPlace();
+  }
+
+  /** The listing's city and area, once the places have arrived (they may come after the form opens). */
+  private selectListingPlace(): void {
+    const model = this.editProperty;
+    if (!model || this.selectedCity) return;
+    const city = this.cityList.find((c) => c.cityId === model.location);
+    if (!city) return;
+    this.setState(() => {
+      this.selectedCity = city;
+      this.selectedArea = city.areaList.find((a) => a.areaId === model.areaId);
+    });
   }
 
   setAppBarTitle(propertyFor: number): string {
+    if (this.editProperty) return EDIT_TITLE;
     if (propertyFor === 1) return 'Sell Your Property';
     if (propertyFor === 2) return 'Rent Your Property';
     return '';
@@ -153,7 +214,7 @@ export class _PostPropertyScreenState extends FormScreenState<RequiredField> {
   doRequestGetAreaApi(): Promise<void> {
     return requestCityAreas(this, () => {
       this.cityList = CommonFunctions.getCityListValue() ?? [];
-    });
+    }).then(() => this.selectListingPlace());
   }
 
   private async loadStoredUserId(): Promise<void> {
@@ -420,7 +481,7 @@ export class _PostPropertyScreenState extends FormScreenState<RequiredField> {
   }
 
   /** The request fields in the order the service reads them; a field without a value is left out. */
-  insertPropertyFields(files: FormFile[]): FormFields {
+  insertPropertyFields(files: Array<FormFile | string>): FormFields {
     const userId = globals.login_usermodel?.userId ?? this.storedUserId;
     return [
       ['propertTitle', this.propertyTitleController.text],
@@ -452,11 +513,13 @@ export class _PostPropertyScreenState extends FormScreenState<RequiredField> {
       ['propertImage3', files[2]],
       ['propertImage4', files[3]],
       ['RERA', this.reraController.text.trim()],
+      // an edit names the listing it changes
+      ['propertyListId', this.editProperty?.propertyListId],
     ];
   }
 
   async doRequestInsertPropertyApiCall(): Promise<void> {
-    let files: FormFile[];
+    let files: Array<FormFile | string>;
     try {
       files = await uploadParts(this.imageList, this.scaler);
     } catch (error) {
@@ -467,12 +530,17 @@ export class _PostPropertyScreenState extends FormScreenState<RequiredField> {
     }
     if (!this.mounted) return;
     const response = await postApiClient.postApiRequestFormData(
-      api.base_url + api.api_url + api.insertProperty_url,
+      api.base_url + api.api_url + (this.editProperty ? api.updateProperty_url : api.insertProperty_url),
       this.insertPropertyFields(files),
     );
     const envelope = this.acceptedEnvelope(response);
     if (envelope === undefined) return;
     if (envelope.Message !== undefined) CommonFunctions.showShortToast(envelope.Message);
+    if (this.editProperty) {
+      // the detail screen that opened the edit shows the listing as the service now has it
+      this.closeScreen(isJsonMap(envelope.Data) ? PropertyModel.fromJson(envelope.Data) : undefined);
+      return;
+    }
     if (this.showPropertyFor) this.resetWidgetForm();
     else this.closeScreen();
   }

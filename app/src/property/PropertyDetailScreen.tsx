@@ -30,9 +30,11 @@ import {
   photoUrl,
   PROPERTY_DETAIL_TITLE,
   reraText,
+  OWNER_ACTION_TEXTS,
   unitConfigurationLines,
   type PropertyDetailArgs,
 } from './PropertyDetailState';
+import { ActionSheet } from './ActionSheet';
 import './property.css';
 import { IonIcon } from '../utility/IonIcon';
 import { ScreenTitle } from '../utility/ScreenTitle';
@@ -150,6 +152,27 @@ function BrochureList({ state }: { state: _PropertyDetailState }) {
   );
 }
 
+/** Its owner's buttons for their own listing: edit, sold or rented and back, renew, withdraw. */
+function OwnerActions({ state }: { state: _PropertyDetailState }) {
+  const actions = state.ownerActionList;
+  if (actions.length === 0) return null;
+  return (
+    <div className="owner-actions" role="group" aria-label="Manage your property">
+      {actions.map((action) => (
+        <button
+          key={action}
+          type="button"
+          className={'owner-action owner-action--' + action}
+          disabled={state.isOwnerBusy}
+          onClick={() => void state.ownerActionClick(action)}
+        >
+          {OWNER_ACTION_TEXTS[action]}
+        </button>
+      ))}
+    </div>
+  );
+}
+
 function propertyDetailBuildForm(state: _PropertyDetailState) {
   const model = state.propertyDetailBuildForm();
   if (!model) return null;
@@ -201,6 +224,7 @@ function propertyDetailBuildForm(state: _PropertyDetailState) {
           <ReviewBadge property={model} />
         </p>
       )}
+      <OwnerActions state={state} />
       <Section heading="Building Name" lines={[model.propertTitle ?? '']} />
       <Section heading="Unit Configuration" lines={unitConfigurationLines(model)} />
       <Section heading="Project Details" lines={[model.propertDesc ?? '']} />
@@ -243,6 +267,8 @@ export function PropertyDetailScreen({
   useLayoutEffect(() => {
     globals.context = screen;
   });
+  const sheet = state.actionSheet;
+  const sheetGeneration = state.actionSheetGeneration;
   return (
     <IonPage className="property-detail-screen">
       <IonHeader>
@@ -256,6 +282,20 @@ export function PropertyDetailScreen({
           {state.isDetailLoaded ? propertyDetailBuildForm(state) : null}
         </IonContent>
       </ModalProgressHUD>
+      <ActionSheet
+        key={sheetGeneration}
+        isOpen={sheet !== undefined}
+        header={sheet?.title}
+        buttons={[
+          ...(sheet?.actions ?? []).map((action) => ({
+            text: action,
+            role: 'destructive',
+            handler: () => state.actionSheetSelected(action),
+          })),
+          { text: sheet?.cancel ?? 'Cancel', role: 'cancel' },
+        ]}
+        onDidDismiss={() => state.actionSheetDismissed(sheetGeneration)}
+      />
     </IonPage>
   );
 }

@@ -510,3 +510,113 @@ describe('enquire and WhatsApp', () => {
     if (loggedIn) expect(top.args).toMatchObject({ propertyModel: model });
   });
 });
+
+describe("its owner's actions", () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+  it.each([
+    {
+      what: 'a listed one',
+      fields: { reviewStatus: 'approved' },
+      actions: ['edit', 'sold', 'rented', 'withdraw'],
+    },
+    {
+      what: 'a stale one',
+      fields: { reviewStatus: 'approved', isStale: 1 },
+      actions: ['renew', 'edit', 'sold', 'rented', 'withdraw'],
+    },
+    { what: 'a sold one', fields: { reviewStatus: 'sold' }, actions: ['available', 'edit', 'withdraw'] },
+    { what: 'a rented one', fields: { reviewStatus: 'rented' }, actions: ['available', 'edit', 'withdraw'] },
+    { what: 'an expired one', fields: { reviewStatus: 'expired' }, actions: ['renew', 'edit', 'withdraw'] },
+    { what: 'one under review', fields: { reviewStatus: 'pending' }, actions: ['edit', 'withdraw'] },
+    { what: 'a rejected one', fields: { reviewStatus: 'rejected' }, actions: ['edit', 'withdraw'] },
+    { what: 'a withdrawn one', fields: { reviewStatus: 'withdrawn' }, actions: [] },
+    { what: "someone else's", fields: { reviewStatus: 'approved', userId: 8 }, actions: [] },
+  ])('offers $actions on $what', async ({ fields, actions }) => {
+    const { state } = open({ propertyModel: record({ userId: 7, ...fields }) });
+    await settle();
+    expect(state.ownerActionList).toEqual(actions);
+  });
+
+  it('marks sold with the fields in order, and shows the listing as the service answers it', async () => {
+    service.respond = LocalService.json(200, {
+      Result: true,
+      Message: 'Your property is marked sold and no longer shows in the public lists.',
+      Data: listingJson(42, { userId: 7, reviewStatus: 'sold' }),
+    });
+    const model = record({ userId: 7, reviewStatus: 'approved' });
+    const { state, toasts } = open({ propertyModel: model });
+    await settle();
+    await state.ownerActionClick('sold');
+    expect(service.requests.map((r) => [r.path, formFields(r)])).toEqual([
+      [
+        '/api/property/markProperty',
+        [
+          ['userId', '7'],
+          ['propertyListId', '42'],
+          ['state', 'sold'],
+        ],
+      ],
+    ]);
+    // the list that opened the screen holds this record: its card reads "Sold" too
+    expect(model.reviewStatus).toBe('sold');
+    expect(state.ownerActionList).toEqual(['available', 'edit', 'withdraw']);
+    expect(toasts.toasts).toEqual(['Your property is marked sold and no longer shows in the public lists.']);
+  });
+
+  it('a refusal says why and leaves the record as it was', async () => {
+    service.respond = LocalService.json(200, {
+      Result: false,
+      Message: 'Only a property that is listed can be marked sold or rented.',
+      Data: null,
+    });
+    const model = record({ userId: 7, reviewStatus: 'approved' });
+    const { state, toasts } = open({ propertyModel: model });
+    await settle();
+    await state.ownerActionClick('rented');
+    expect(model.reviewStatus).toBe('approved');
+    expect(toasts.toasts).toEqual(['Only a property that is listed can be marked sold or rented.']);
+    expect(state.isOwnerBusy).toBe(false);
+  });
+
+  it('withdraws only once the owner confirms; Cancel sends nothing', async () => {
+    service.respond = LocalService.json(200, {
+      Result: true,
+      Message: 'Your property is withdrawn. It no longer shows in any list.',
+      Data: listingJson(42, { userId: 7, reviewStatus: 'withdrawn' }),
+    });
+    const model = record({ userId: 7, reviewStatus: 'approved' });
+    const { state } = open({ propertyModel: model });
+    await settle();
+
+    const cancelled = state.ownerActionClick('withdraw');
+    expect(state.actionSheet).toEqual(m.WITHDRAW_SHEET);
+    state.actionSheetDismissed();
+    await cancelled;
+    expect(service.requests).toEqual([]);
+
+    const confirmed = state.ownerActionClick('withdraw');
+    state.actionSheetSelected('Withdraw');
+    state.actionSheetDismissed();
+    await confirmed;
+    expect(service.requests.map((r) => r.path)).toEqual(['/api/property/withdrawProperty']);
+    expect(model.reviewStatus).toBe('withdrawn');
+  });
+
+  it('opens the post form filled in with the listing and shows what the edit answered', async () => {
+    const model = record({ userId: 7, reviewStatus: 'approved' });
+    const { state } = open({ propertyModel: model });
+    await settle();
+    const pushed: [string, Record<string, unknown> | undefined][] = [];
+    const edited = m.PropertyModel.fromJson(
+      listingJson(42, { userId: 7, propertTitle: 'Listing 42, repainted', reviewStatus: 'pending' }),
+    );
+    vi.spyOn(state.screen.navigator, 'pushNamed').mockImplementation((name, args) => {
+      pushed.push([name, args]);
+      return Promise.resolve(edited as never);
+    });
+    await state.ownerActionClick('edit');
+    expect(pushed).toEqual([['/PostProperty', { showAppBar: true, propertyFor: 1, editProperty: model }]]);
+    expect(model).toMatchObject({ propertTitle: 'Listing 42, repainted', reviewStatus: 'pending' });
+  });
+});

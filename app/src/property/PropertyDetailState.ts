@@ -1,6 +1,6 @@
 import { api } from '../apis/api';
 import { readEnvelope } from '../apis/envelope';
-import { postApiClient } from '../apis/postApiClient';
+import { postApiClient, type FormFields } from '../apis/postApiClient';
 import { isJsonMap } from '../model/json';
 import { PropertyModel } from '../model/PropertyModel';
 import type { ScreenContext } from '../navigation/Navigator';
@@ -14,6 +14,7 @@ import { debugLog } from '../utility/log';
 import { loginUser } from '../utility/loginUser';
 import { ScreenState } from '../utility/ScreenState';
 import { StringConstant } from '../utility/StringConstant';
+import { ActionSheetPrompt, type ActionSheetSpec } from './ActionSheetPrompt';
 import { BrochureDownload, type _ItemHolder, type _TaskInfo } from './brochureDownload';
 import { recordViewed } from './keptListings';
 import { openPhotoViewer, type PhotoViewerHandle, type PhotoViewerOpener } from './photoViewer';
@@ -22,6 +23,35 @@ export const PROPERTY_DETAIL_TITLE = 'Property Detail';
 /** The carousel's one entry for a listing without photos: no stored file; its page shows the shipped picture. */
 export const NO_IMAGES_ENTRY = 'No Images';
 export const NOT_AVAILABLE_TEXT = 'Not Available';
+
+/** The owner's actions on their own listing, as the detail screen offers them. */
+export type OwnerAction = 'edit' | 'sold' | 'rented' | 'available' | 'renew' | 'withdraw';
+
+export const OWNER_ACTION_TEXTS: Record<OwnerAction, string> = {
+  edit: 'Edit',
+  sold: 'Mark sold',
+  rented: 'Mark rented',
+  available: 'Undo: list it again',
+  renew: 'Renew',
+  withdraw: 'Withdraw',
+};
+
+export const WITHDRAW_SHEET: ActionSheetSpec = {
+  title: 'Withdraw this property? It leaves every list and cannot be listed again.',
+  actions: ['Withdraw'],
+  cancel: 'Cancel',
+};
+
+/** What its owner can do with a listing in the state it is in; nothing once withdrawn. */
+export function ownerActions(model: PropertyModel): OwnerAction[] {
+  const status = model.reviewStatus?.trim().toLowerCase();
+  if (status === undefined || status === 'withdrawn') return [];
+  if (status === 'approved')
+    return [...(model.isStale === 1 ? (['renew'] as const) : []), 'edit', 'sold', 'rented', 'withdraw'];
+  if (status === 'sold' || status === 'rented') return ['available', 'edit', 'withdraw'];
+  if (status === 'expired') return ['renew', 'edit', 'withdraw'];
+  return ['edit', 'withdraw'];
+}
 
 export interface PropertyDetailArgs {
   propertyModel?: PropertyModel;
@@ -162,6 +192,14 @@ export class _PropertyDetailState extends ScreenState {
   readonly brochure: BrochureDownload;
   /** The full-screen photos, while they are open. */
   private photoViewer: PhotoViewerHandle | undefined;
+  /** The logged-in member, once read: their own listing gets its owner's actions. */
+  viewerId: number | undefined;
+  isOwnerBusy = false;
+  // back closes the confirmation as Cancel does
+  private readonly sheetPrompt = new ActionSheetPrompt(
+    (change) => this.setState(change),
+    (close) => this.screen.navigator.openOverlay(this.screen.entryKey, close),
+  );
 
   constructor(
     readonly screen: ScreenContext,
@@ -185,6 +223,7 @@ export class _PropertyDetailState extends ScreenState {
       this.isFavoriteMarked = this.propertyModel.isFavorite === 1;
     }
     void this._prepare();
+    void this.loadViewer();
     if (!this.propertyModel) {
       this.setState(() => {
         this.isDetailLoaded = false;
@@ -197,6 +236,115 @@ export class _PropertyDetailState extends ScreenState {
       });
       void recordViewed(this.propertyModel);
     }
+  }
+
+  private async loadViewer(): Promise<void> {
+    const user = await loginUser();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.viewerId = user?.userId;
+    });
+  }
+
+  /** The owner's actions, when the viewer posted this listing; none for anyone else's. */
+  get ownerActionList(): OwnerAction[] {
+    const model = this.propertyModel;
+    if (!model || this.viewerId === undefined || model.userId !== this.viewerId) return [];
+    return ownerActions(model);
+  }
+
+  ownerActionClick(action: OwnerAction): Promise<void> {
+    if (this.isOwnerBusy || !this.propertyModel) return Promise.resolve();
+    if (action === 'edit') return this.openEditScreen();
+    if (action === 'withdraw') return this.withdrawClick();
+    if (action === 'renew') return this.doRequestOwnListingApi(api.renewProperty_url, []);
+    return this.doRequestOwnListingApi(api.markProperty_url, [['state', action]]);
+  }
+
+  /** The post form, filled in with this listing; what it answers replaces the record shown. */
+  async openEditScreen(): Promise<void> {
+    const model = this.propertyModel;
+    if (!model) return;
+    const edited = await this.screen.navigator.pushNamed<PropertyModel>('/PostProperty', {
+      showAppBar: true,
+      propertyFor: model.propertyfor ?? 1,
+      editProperty: model,
+    });
+    if (!this.mounted || !(edited instanceof PropertyModel)) return;
+    this.showOwnVersion(edited);
+  }
+
+  /** Withdrawing is for good, so it is asked first. */
+  async withdrawClick(): Promise<void> {
+    const answer = await this.sheetPrompt.show(WITHDRAW_SHEET);
+    if (answer !== 'Withdraw' || !this.mounted) return;
+    await this.doRequestOwnListingApi(api.withdrawProperty_url, []);
+  }
+
+  /** The sheet being shown, if any; the view renders it. */
+  get actionSheet(): ActionSheetSpec | undefined {
+    return this.sheetPrompt.sheet;
+  }
+
+  get actionSheetGeneration(): number {
+    return this.sheetPrompt.generation;
+  }
+
+  actionSheetSelected(action: string): void {
+    this.sheetPrompt.select(action);
+  }
+
+  actionSheetDismissed(generation: number = this.actionSheetGeneration): void {
+    this.sheetPrompt.dismissed(generation);
+  }
+
+  /** One of the owner's changes; the service answers the listing as its owner now sees it. */
+  async doRequestOwnListingApi(endpoint: string, fields: FormFields): Promise<void> {
+    const model = this.propertyModel;
+    if (!model) return;
+    this.setState(() => {
+      this.isLoading = true;
+      this.isOwnerBusy = true;
+    });
+    const user = await loginUser();
+    const response = await postApiClient.postApiRequestFormData(api.address(endpoint), [
+      ['userId', user?.userId],
+      ['propertyListId', model.propertyListId],
+      ...fields,
+    ]);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.isLoading = false;
+      this.isOwnerBusy = false;
+    });
+    const envelope = readEnvelope(response);
+    if (envelope === undefined) {
+      CommonFunctions.showShortToast(StringConstant.msg_server_error);
+      return;
+    }
+    if (envelope.Message !== undefined) CommonFunctions.showShortToast(envelope.Message);
+    if (!envelope.Result || !isJsonMap(envelope.Data)) return;
+    let answered: PropertyModel;
+    try {
+      answered = PropertyModel.fromJson(envelope.Data);
+    } catch (error) {
+      debugLog('own listing : ', String(error));
+      return;
+    }
+    this.showOwnVersion(answered);
+    // a withdrawn listing is in no list any more, its detail included
+    if (answered.reviewStatus === 'withdrawn') this.screen.navigator.popEntry(this.screen.entryKey);
+  }
+
+  /**
+   * Shows the listing as the service answered it. The list that opened this screen holds the same record,
+   * so its card shows the change too once the screen closes.
+   */
+  private showOwnVersion(answered: PropertyModel): void {
+    this.setState(() => {
+      if (this.propertyModel) Object.assign(this.propertyModel, answered);
+      else this.propertyModel = answered;
+    });
   }
 
   get shareText(): string {
@@ -386,6 +534,7 @@ export class _PropertyDetailState extends ScreenState {
   }
 
   override dispose(): void {
+    this.sheetPrompt.abandon();
     this.photoViewer?.close();
     this.brochure.dispose();
     super.dispose();

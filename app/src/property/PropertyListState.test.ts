@@ -689,3 +689,30 @@ describe('the favourites without a connection', () => {
     expect(service.requests).toEqual([]);
   });
 });
+
+describe('back from a detail its owner changed', () => {
+  it.each([
+    { what: 'marked sold', change: { reviewStatus: 'sold' }, ids: [1, 2, 3], total: 3 },
+    { what: 'withdrawn', change: { reviewStatus: 'withdrawn' }, ids: [1, 3], total: 2 },
+  ])(
+    'the card of a listing $what is drawn anew (or leaves the list)',
+    async ({ change, ids: left, total }) => {
+      pagedService(3);
+      const { state, navigator } = open('myProperty', { showAppBar: true });
+      await vi.waitFor(() => expect(state.propertyList).toHaveLength(3));
+      const record = state.propertyList[1];
+      state._onTapItem(record);
+      await vi.waitFor(() => expect(navigator.top.name).toBe('/PropertyDetail'));
+      // the detail changes the shared record, as its owner's action does, then closes
+      Object.assign(record, change);
+      navigator.pop();
+      await vi.waitFor(() => expect(ids(state)).toEqual(left));
+      expect(state.totalCount).toBe(total);
+      if (change.reviewStatus !== 'withdrawn') {
+        // a new record, so the memoised card sees a change
+        expect(state.propertyList[1]).not.toBe(record);
+        expect(state.propertyList[1]).toMatchObject(change);
+      }
+    },
+  );
+});

@@ -273,7 +273,28 @@ export class _PropertyListState extends PagedListState<PropertyModel> {
   }
 
   openPropertyDetailScreen(propertyModel: PropertyModel): void {
-    void this.screen.navigator.pushNamed('/PropertyDetail', { propertyModel, propertyListId: 0 });
+    void this.screen.navigator
+      .pushNamed('/PropertyDetail', { propertyModel, propertyListId: 0 })
+      .then(() => this.detailClosed(propertyModel));
+  }
+
+  /**
+   * The detail shares its record with this list, and its owner may have changed it there (edited, sold,
+   * renewed): the card is drawn again as it now stands, and a withdrawn one leaves the list.
+   */
+  detailClosed(propertyModel: PropertyModel): void {
+    if (!this.mounted) return;
+    if (!this.items.includes(propertyModel)) return;
+    this.setState(() => {
+      if (propertyModel.reviewStatus === 'withdrawn') {
+        this.items = this.items.filter((item) => item !== propertyModel);
+        this.totalCount = Math.max(0, this.totalCount - 1);
+        return;
+      }
+      // a card is drawn again only for a record it has not drawn: the changed one goes in as a copy
+      const copy = Object.assign(new PropertyModel(), propertyModel);
+      this.items = this.items.map((item) => (item === propertyModel ? copy : item));
+    });
   }
 
   /** The card's "Call us now": only a plain whole number places a call. */

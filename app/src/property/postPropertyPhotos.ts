@@ -25,10 +25,20 @@ export function revokePhoto(file: ImageFile): void {
   if (file.path.startsWith('blob:')) URL.revokeObjectURL(file.path);
 }
 
-/** One file part per photo, built one after another: scaled for the upload, named file0.png to file3.png. */
-export async function uploadParts(photos: readonly ImageFile[], scaler: ImageScaler): Promise<FormFile[]> {
-  const parts: FormFile[] = [];
+/**
+ * One part per photo, built one after another: a new photo scaled for the upload, named file0.png to
+ * file3.png; a photo an edit keeps, by the name the service stored it under.
+ */
+export async function uploadParts(
+  photos: readonly ImageFile[],
+  scaler: ImageScaler,
+): Promise<Array<FormFile | string>> {
+  const parts: Array<FormFile | string> = [];
   for (const [i, photo] of photos.entries()) {
+    if (photo.storedName !== undefined) {
+      parts.push(photo.storedName);
+      continue;
+    }
     const blob = await photo.readBlob();
     parts.push({ blob: await scaler.scaleForUpload(blob), filename: 'file' + i + '.png' });
   }

@@ -1,6 +1,7 @@
 import { updateListingIfStatus } from '../db/consoleListings.js';
 import { reviewStatuses, type Executor, type ReviewStatus } from '../db/database.js';
 import { lastListingChange } from '../db/listingHistory.js';
+import { applyEdit, hasPendingEdit, photoNames, rejectEdit } from '../db/listingLife.js';
 import { findPropertyById, setReviewStatus, type PropertyRow } from '../db/properties.js';
 import { writeAudit } from '../db/staff.js';
 import { allPresent, nullableText, textChoice } from '../schemas.js';
@@ -22,12 +23,16 @@ export function checkReason(text: string | undefined): { reason: string } | { pr
 export interface Reviewed {
   before: PropertyRow;
   after: PropertyRow;
+  /** The decision was on the owner's edit of a public listing, not on the listing's first review. */
+  edit: boolean;
 }
 
 /**
  * The firm's decision on a listing, from the command line or the console alike. Undefined when there is no
- * such listing, and then nothing was changed. An approval is queued for the saved searches in the same
- * transaction; the service matches it after the commit (wake `savedSearchAlerts`).
+ * such listing, and then nothing was changed. A listing whose owner edited it after it was public has the
+ * edit decided: approval puts the edit's fields (photos included) in place of the public version, and a
+ * rejection leaves the public version as it is. This is the one point where a listing becomes approved; an approval is queued for the saved
+ * searches in the same transaction, and the service matches it after the commit (wake `savedSearchAlerts`).
  */
 export async function reviewListing(
   db: Executor,
@@ -35,14 +40,32 @@ export async function reviewListing(
   decision: { status: 'approved' } | { status: 'rejected'; reason: string },
   now: Date,
 ): Promise<Reviewed | undefined> {
-  // The approval and its place in the saved-search outbox stand or fall together.
-  if (!db.isTransaction) return db.transaction().execute((trx) => reviewListing(trx, id, decision, now));
-  const before = await findPropertyById(db, id);
-  if (!before) return undefined;
-  const note = decision.status === 'rejected' ? decision.reason : null;
-  const after = await setReviewStatus(db, id, decision.status, note, now);
-  if (after && decision.status === 'approved') await enqueueApproval(db, id, now);
-  return after && { before, after };
+  const decide = async (trx: Executor): Promise<Reviewed | undefined> => {
+    const before = await findPropertyById(trx, id);
+    if (!before) return undefined;
+    if (await hasPendingEdit(trx, id)) {
+      if (decision.status === 'approved') {
+        const applied = await applyEdit(trx, id, now);
+        if (applied) await enqueueApproval(trx, id, now);
+        return applied && { ...applied, edit: true };
+      }
+      if (!(await rejectEdit(trx, id, decision.reason, now))) return undefined;
+      return { before, after: before, edit: true };
+    }
+    const note = decision.status === 'rejected' ? decision.reason : null;
+    const after = await setReviewStatus(trx, id, decision.status, note, now);
+    if (after && decision.status === 'approved') await enqueueApproval(trx, id, now);
+    return after && { before, after, edit: false };
+  };
+  // An edit's approval is two writes (the listing and the edit it replaces), and an approval is queued for the
+  // saved searches beside it: one unit either way.
+  return db.isTransaction ? decide(db) : db.transaction().execute(decide);
+}
+
+/** Photos of the version an approved edit replaced that the new version no longer names. */
+export function replacedPhotos(reviewed: Reviewed): string[] {
+  const now = new Set(photoNames(reviewed.after));
+  return photoNames(reviewed.before).filter((name) => !now.has(name));
 }
 
 /** The review status a listing is in now, and who last changed it when, for a refused stale decision. */
@@ -63,6 +86,10 @@ const statusWords: Record<ReviewStatus, string> = {
   approved: 'approved',
   rejected: 'rejected',
   hidden: 'hidden',
+  sold: 'marked sold',
+  rented: 'marked rented',
+  expired: 'expired',
+  withdrawn: 'withdrawn by its poster',
 };
 
 export function staleDecisionText(stale: StaleDecision): string {

@@ -1,7 +1,8 @@
 // The firm's commands: `npm run admin -- approve <id>`, `npm run admin -- reject <id> --reason "..."`,
 // `npm run admin -- notify --title "..." --body "..." [--property <id>]`,
 // `npm run admin -- staff add --email ... --name ... [--role reviewer]`, `npm run admin -- staff remove <email>`,
-// `npm run admin -- staff list`, `npm run admin -- staff reset-two-step <email>`.
+// `npm run admin -- staff list`, `npm run admin -- staff reset-two-step <email>`,
+// `npm run admin -- sweep-listings`.
 import { parseArgs } from 'node:util';
 import {
   checkNotification,
@@ -10,6 +11,7 @@ import {
   titleMaxChars,
   bodyMaxChars,
 } from '../actions/notify.js';
+import { sweepListingLife } from '../actions/listingLife.js';
 import { checkReason, reasonMaxChars, reviewListing } from '../actions/review.js';
 import { addStaff, removeStaff, resetStaffTwoStep } from '../actions/staff.js';
 import { emailProblem } from '../auth/fields.js';
@@ -29,6 +31,7 @@ const usage = [
   '  npm run admin -- staff remove <address>',
   '  npm run admin -- staff list',
   '  npm run admin -- staff reset-two-step <address>',
+  '  npm run admin -- sweep-listings',
 ].join('\n');
 
 /** What a command prints and the exit code it ends with. */
@@ -280,6 +283,18 @@ async function run(argv: string[]): Promise<Outcome> {
     return refuse(`--title, --body and --property belong to notify.\n${usage}`);
   }
 
+  // listing life: tells posters of stale listings and expires unrenewed ones now, as the service does hourly
+  if (command === 'sweep-listings') {
+    if (idText !== undefined || values.reason !== undefined)
+      return refuse(`sweep-listings takes nothing more.\n${usage}`);
+    return withDatabase(async (db, config) => {
+      const { told, expired } = await sweepListingLife(db, config, new Date(), (line) => console.log(line));
+      return {
+        code: 0,
+        out: `Told the posters of ${told} stale listing(s); ${expired} listing(s) expired and left the public lists.`,
+      };
+    });
+  }
   if (command === 'approve') {
     if (values.reason !== undefined) return refuse('approve takes no --reason; only a rejection has one.');
     return withDatabase((db) => review(db, idText, { status: 'approved' }));

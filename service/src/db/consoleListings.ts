@@ -1,6 +1,7 @@
 import { sql, type Updateable } from 'kysely';
-import type { Executor, PropertiesTable, ReviewStatus } from './database.js';
+import { reviewStatuses, type Executor, type PropertiesTable, type ReviewStatus } from './database.js';
 import { countEnquiries } from './enquiries.js';
+import { findEdits, ownVersion } from './listingLife.js';
 import { listingColumns, propertyModelSchema, toPropertyModel, type PropertyRow } from './properties.js';
 import { allPresent, Type, type Static } from '../schemas.js';
 
@@ -20,6 +21,8 @@ export const consoleListingSchema = allPresent({
   stale: Type.Boolean(),
   // Seconds since it was posted: how long a pending listing has waited for review.
   waitingSeconds: Type.Integer(),
+  // True when the fields are the owner's edit of a listing the public still sees as it was approved.
+  pendingEdit: Type.Boolean(),
 });
 
 export type ConsoleListing = Static<typeof consoleListingSchema>;
@@ -96,7 +99,30 @@ function toConsoleListing(
     updatedAt: row.updated_at,
     stale: isStale(row, now),
     waitingSeconds: Math.max(0, Math.floor((now.getTime() - Date.parse(row.created_at)) / 1000)),
+    pendingEdit: false,
   };
+}
+
+/** Staff see an owner's pending edit in place of the public version it waits to replace. */
+async function withPendingEdits(
+  db: Executor,
+  listings: ConsoleListing[],
+  now: Date,
+): Promise<ConsoleListing[]> {
+  const edits = await findEdits(
+    db,
+    listings.map((l) => l.propertyListId),
+  );
+  return listings.map((listing) => {
+    const edit = edits.get(listing.propertyListId);
+    if (edit?.status !== 'pending') return listing;
+    return {
+      ...listing,
+      ...ownVersion(listing, edit),
+      waitingSeconds: Math.max(0, Math.floor((now.getTime() - Date.parse(edit.updated_at)) / 1000)),
+      pendingEdit: true,
+    };
+  });
 }
 
 /** The listings waiting for review, the longest waiting first. */
@@ -106,19 +132,31 @@ export async function pageQueue(
   pageSize: number,
   now: Date,
 ): Promise<{ total: number; listings: ConsoleListing[] }> {
-  const rows = await baseQuery(db)
-    .where('p.review_status', '=', 'pending')
-    .orderBy('p.created_at', 'asc')
+  // New listings and owners' edits of public ones wait together, by the time they were sent.
+  const waiting = (query: ReturnType<typeof baseQuery>) =>
+    query
+      .leftJoin('listing_edits as e', (join) =>
+        join.onRef('e.property_id', '=', 'p.id').on('e.status', '=', 'pending'),
+      )
+      .where((eb) => eb.or([eb('p.review_status', '=', 'pending'), eb('e.property_id', 'is not', null)]));
+  const rows = await waiting(baseQuery(db))
+    .orderBy(sql`coalesce(e.updated_at, p.created_at)`, 'asc')
     .orderBy('p.id', 'asc')
     .limit(pageSize)
     .offset((page - 1) * pageSize)
     .execute();
-  const count = await db
-    .selectFrom('properties')
+  const count = await waiting(baseQuery(db))
+    .clearSelect()
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('review_status', '=', 'pending')
     .executeTakeFirstOrThrow();
-  return { total: Number(count.n), listings: rows.map((r) => toConsoleListing(r, now)) };
+  return {
+    total: Number(count.n),
+    listings: await withPendingEdits(
+      db,
+      rows.map((r) => toConsoleListing(r, now)),
+      now,
+    ),
+  };
 }
 
 /** Every listing, whatever its review, narrowed by what staff typed; newest first. */
@@ -164,7 +202,14 @@ export async function searchListings(
     .clearSelect()
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
-  return { total: Number(count.n), listings: rows.map((r) => toConsoleListing(r, now)) };
+  return {
+    total: Number(count.n),
+    listings: await withPendingEdits(
+      db,
+      rows.map((r) => toConsoleListing(r, now)),
+      now,
+    ),
+  };
 }
 
 export async function findConsoleListing(
@@ -173,7 +218,9 @@ export async function findConsoleListing(
   now: Date,
 ): Promise<ConsoleListing | undefined> {
   const row = await baseQuery(db).where('p.id', '=', id).executeTakeFirst();
-  return row && toConsoleListing(row, now);
+  if (!row) return undefined;
+  const [listing] = await withPendingEdits(db, [toConsoleListing(row, now)], now);
+  return listing;
 }
 
 /**
@@ -220,7 +267,10 @@ export async function overview(db: Executor, now: Date): Promise<Overview> {
     .select(['review_status', (eb) => eb.fn.countAll<number>().as('n')])
     .groupBy('review_status')
     .execute();
-  const listings: Record<ReviewStatus, number> = { pending: 0, approved: 0, rejected: 0, hidden: 0 };
+  const listings = Object.fromEntries(reviewStatuses.map((status) => [status, 0])) as Record<
+    ReviewStatus,
+    number
+  >;
   for (const row of byStatus) listings[row.review_status] = Number(row.n);
   const count = async (query: { executeTakeFirstOrThrow(): Promise<{ n: number | string | bigint }> }) =>
     Number((await query.executeTakeFirstOrThrow()).n);

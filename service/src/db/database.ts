@@ -12,8 +12,23 @@ import { defaultWriteWaitMs, WaitingSqliteDialect, WaitingSqliteDriver } from '.
  */
 export type Timestamp = string;
 
-/** 'hidden': approved once, then taken out of the public lists by the firm; its owner still sees it. */
-export const reviewStatuses = ['pending', 'approved', 'rejected', 'hidden'] as const;
+/**
+ * 'hidden': approved once, then taken out of the public lists by the firm; its owner still sees it.
+ * The life states after them also take a listing out of the public lists: 'sold' and 'rented' (its owner or
+ * staff marked it so; it can be put back), 'expired' (not renewed in time; renewing puts it back) and
+ * 'withdrawn' (its owner took it down for good; only the row stays, for the history, favourites and audit).
+ */
+export const reviewStatuses = [
+  'pending',
+  'approved',
+  'rejected',
+  'hidden',
+  // listing life states
+  'sold',
+  'rented',
+  'expired',
+  'withdrawn',
+] as const;
 export type ReviewStatus = (typeof reviewStatuses)[number];
 
 export interface UsersTable {
@@ -148,6 +163,52 @@ export interface PropertiesTable {
   rejection_reason: string | null;
   created_at: Timestamp;
   updated_at: Timestamp;
+  // listing life: renewal and staleness
+  /** When it was last approved or renewed by its owner: staleness counts from here. */
+  renewed_at: ColumnType<Timestamp | null, Timestamp | null | undefined, Timestamp | null>;
+  /** When its poster was told it had gone stale; null while it is fresh. */
+  stale_notified_at: ColumnType<Timestamp | null, Timestamp | null | undefined, Timestamp | null>;
+}
+
+// listing life: pending edits
+/** The review state of an owner's edit kept beside the listing's public version. */
+export type EditStatus = 'pending' | 'rejected';
+
+/**
+ * An owner's edit of a listing the public already sees: the listing's row stays as the firm approved it
+ * until the edit is approved, when the edit's fields replace it. At most one per listing.
+ */
+export interface ListingEditsTable {
+  property_id: number;
+  title: string;
+  property_type: number;
+  bedroom: number;
+  city_id: number;
+  city_name: string;
+  area_id: number;
+  area_name: string;
+  address: string;
+  furnished_status: number;
+  age_of_property: number;
+  facing: number;
+  total_floor: number;
+  posted_by: number;
+  size: string;
+  price_negotiable: number;
+  new_project: number;
+  description: string;
+  image1: string | null;
+  image2: string | null;
+  image3: string | null;
+  image4: string | null;
+  property_for: number;
+  rera: string | null;
+  price_per_sqft: number;
+  total_price: number;
+  status: EditStatus;
+  rejection_reason: string | null;
+  created_at: Timestamp;
+  updated_at: Timestamp;
 }
 
 /**
@@ -240,7 +301,7 @@ export interface StaffAuditTable {
   staff_email: string;
   /**
    * approve, reject, hide, unhide, notify, slider-picture, slider-link, feedback-handled, staff-add, staff-remove,
-   * listing-edit, decision-change
+   * listing-edit, decision-change, mark-sold, mark-rented, mark-available
    * staff-role, staff-two-step-reset, password-change
    * feedback-replied, enquiry-answered, enquiry-replied
    */
@@ -383,6 +444,8 @@ export interface Database {
   saved_search_matches: SavedSearchMatchesTable;
   approval_outbox: ApprovalOutboxTable;
   search_alerts: SearchAlertsTable;
+  // listing life
+  listing_edits: ListingEditsTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -37,12 +37,17 @@ export async function removeFavourite(db: Executor, userId: number, propertyId: 
 
 function visibleFavourites(db: Executor, userId: number) {
   // A favourite whose listing was later withdrawn from the public lists stays marked but is not shown,
-  // unless the user owns it.
+  // unless the user owns it (and has not withdrawn it for good).
   return db
     .selectFrom('favourites as f')
     .innerJoin('properties as p', 'p.id', 'f.property_id')
     .where('f.user_id', '=', userId)
-    .where((eb) => eb.or([eb('p.review_status', '=', 'approved'), eb('p.user_id', '=', userId)]));
+    .where((eb) =>
+      eb.or([
+        eb('p.review_status', '=', 'approved'),
+        eb.and([eb('p.user_id', '=', userId), eb('p.review_status', '!=', 'withdrawn')]),
+      ]),
+    );
 }
 
 /** One page of a user's favourites, newest listing first, with their total. */

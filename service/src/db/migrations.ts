@@ -12,6 +12,7 @@ import type { Database, Dialect } from './database.js';
 import { oneCounterTableMigration } from './counterMigration.js';
 import { emailKeyMigration, type MigrationReport } from './emailKeyMigration.js';
 import { enquiriesMigration } from './enquiriesMigration.js';
+import { listingLifeMigration } from './listingLifeMigration.js';
 import { listingIndexesMigration, listingPriceIndexesMigration } from './listingIndexes.js';
 import { publicListingsMigration } from './publicListings.js';
 import { savedSearchesMigration } from './savedSearchMigration.js';
@@ -294,6 +295,7 @@ export class ServiceMigrations implements MigrationProvider {
       '0010_email_key': emailKeyMigration(this.report),
       '0015_listings_once_public': publicListingsMigration(this.dialect),
       '0017_listing_price_indexes': listingPriceIndexesMigration(),
+      '0020_listing_edits': listingLifeMigration(this.dialect),
       '0021_enquiries': enquiriesMigration(this.dialect),
       '0022_saved_searches': savedSearchesMigration(this.dialect),
       '0024_staff_accounts': staffAccountsMigration(this.dialect),

@@ -98,6 +98,7 @@ export const listingColumns = [
   'total_price',
   'review_status',
   'rejection_reason',
+  'stale_notified_at',
 ] as const;
 
 export type ListingColumns = Pick<PropertyRow, (typeof listingColumns)[number]>;
@@ -138,6 +139,7 @@ export function toPropertyModel(row: ListingColumns, isFavorite: boolean): Prope
     totalPrice: Number(row.total_price),
     reviewStatus: row.review_status,
     reviewNote: row.review_status === 'rejected' ? row.rejection_reason : null,
+    isStale: row.review_status === 'approved' && row.stale_notified_at !== null ? 1 : 0,
   };
 }
 
@@ -167,6 +169,8 @@ export async function setReviewStatus(
       review_status: status,
       rejection_reason: status === 'rejected' ? note : null,
       updated_at: now.toISOString(),
+      // An approval starts the time after which the listing goes stale unless its owner renews it.
+      ...(status === 'approved' ? { renewed_at: now.toISOString(), stale_notified_at: null } : {}),
     })
     .where('id', '=', id)
     .returningAll()
@@ -215,6 +219,8 @@ export const propertyModelSchema = allPresent({
   reviewStatus: textChoice(reviewStatuses),
   // Why the firm did not list it; null unless rejected.
   reviewNote: nullableText(),
+  // 1 once its poster was told it had gone unrenewed too long: it leaves the public lists unless renewed.
+  isStale: Type.Integer(),
 });
 
 export type PropertyModel = Static<typeof propertyModelSchema>;
@@ -260,7 +266,9 @@ function narrow<Q extends PropertyQuery>(query: Q, filter: ListingFilter): Q {
   q =
     filter.scope.kind === 'approved'
       ? (q.where('properties.review_status', '=', 'approved') as Q)
-      : (q.where('properties.user_id', '=', filter.scope.userId) as Q);
+      : (q
+          .where('properties.user_id', '=', filter.scope.userId)
+          .where('properties.review_status', '!=', 'withdrawn') as Q);
   if (filter.propertyFor !== null) q = q.where('properties.property_for', '=', filter.propertyFor) as Q;
   if (filter.newProject) q = q.where('properties.new_project', '=', 1) as Q;
   if (filter.propertyType !== null) q = q.where('properties.property_type', '=', filter.propertyType) as Q;
@@ -309,7 +317,8 @@ function conditions(filter: ListingFilter, priceLeads = true): RawBuilder<unknow
   const where: RawBuilder<unknown>[] =
     filter.scope.kind === 'approved'
       ? [sql`review_status = ${'approved'}`]
-      : [sql`user_id = ${filter.scope.userId}`];
+      : // A withdrawn listing leaves its owner's list too.
+        [sql`user_id = ${filter.scope.userId}`, sql`review_status <> ${'withdrawn'}`];
   if (filter.propertyFor !== null) where.push(sql`property_for = ${filter.propertyFor}`);
   if (filter.newProject) where.push(sql`new_project = ${1}`);
   if (filter.propertyType !== null) where.push(sql`property_type = ${filter.propertyType}`);
@@ -468,7 +477,8 @@ async function readPage(
 }
 
 /**
- * A listing as the viewer may see it: approved listings for everyone, the others only for their owner.
+ * A listing as the viewer may see it: approved listings for everyone, the others only for their owner (a
+ * withdrawn one not even for them).
  * Anything else is answered as if it did not exist, so ids cannot be probed for pending listings.
  */
 export async function findVisibleListing(
@@ -485,7 +495,7 @@ export async function findVisibleListing(
   const visible =
     viewerId === null
       ? sql`p.review_status = ${'approved'}`
-      : sql`(p.review_status = ${'approved'} or p.user_id = ${viewerId})`;
+      : sql`(p.review_status = ${'approved'} or (p.user_id = ${viewerId} and p.review_status <> ${'withdrawn'}))`;
   const { rows } = await sql<ListingColumns & { is_favorite: number }>`select ${listingColumnList},
       ${favourite} as is_favorite from properties p where p.id = ${id} and ${visible}`.execute(db);
   const row = rows[0];

@@ -4,7 +4,7 @@ import type { Dialect } from './database.js';
 type AnyDb = Kysely<unknown>;
 
 const statusesBefore = `'pending', 'approved', 'rejected'`;
-const statusesAfter = `'pending', 'approved', 'rejected', 'hidden'`;
+export const statusesAfter = `'pending', 'approved', 'rejected', 'hidden'`;
 
 /**
  * A listing the firm takes out of the public lists gets the review status 'hidden': every public list, the
@@ -16,7 +16,7 @@ const statusesAfter = `'pending', 'approved', 'rejected', 'hidden'`;
  * Dropping a table fires none of its triggers, so the approved counts stay as they are, which is right:
  * the same rows come back.
  */
-async function widenStatuses(db: AnyDb, dialect: Dialect, from: string, to: string): Promise<void> {
+export async function widenStatuses(db: AnyDb, dialect: Dialect, from: string, to: string): Promise<void> {
   if (dialect === 'postgres') {
     const found = await sql<{ name: string }>`select conname as name from pg_constraint
       where conrelid = 'properties'::regclass and contype = 'c'

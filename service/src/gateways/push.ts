@@ -28,6 +28,8 @@ export interface PushOptions {
   log: (line: string) => void;
   /** The phone sender to use instead of the one the settings select. */
   phoneSender?: PhoneSender;
+  /** Only the devices this member logged in on last, rather than every device. */
+  userId?: number;
 }
 
 /** A short name for a token in log lines: enough to find it, too little to use it. */
@@ -54,7 +56,7 @@ export async function pushToAllDevices(
   message: PushMessage,
   options: PushOptions,
 ): Promise<PushCounts> {
-  return pushToDevices(db, config, await listDeviceTokens(db), message, options);
+  return pushToDevices(db, config, await listDeviceTokens(db, options.userId), message, options);
 }
 
 /** Sends one message to one member's devices, the same way as to everyone's. */

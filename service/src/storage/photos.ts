@@ -210,3 +210,21 @@ export async function sweepStagedPhotos(
   }
   return removed;
 }
+
+/**
+ * Removes listing photos no version of their listing names any more. A failure only leaves a file behind,
+ * which the sweep at start removes, so it is logged, not thrown.
+ */
+export async function discardListingPhotos(
+  store: FileStore,
+  names: string[],
+  warn: (error: unknown, name: string) => void,
+): Promise<void> {
+  for (const name of names) {
+    try {
+      await store.delete('property', name);
+    } catch (error) {
+      warn(error, name);
+    }
+  }
+}

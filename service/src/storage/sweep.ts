@@ -37,7 +37,11 @@ export async function sweepOrphanPhotos(store: PhotoStore, named: Set<string>): 
 }
 
 async function photoNamesInUse(db: Executor): Promise<Set<string>> {
-  const rows = await db.selectFrom('properties').select(['image1', 'image2', 'image3', 'image4']).execute();
+  // An owner's edit waiting beside its public version names photos of its own.
+  const rows = [
+    ...(await db.selectFrom('properties').select(['image1', 'image2', 'image3', 'image4']).execute()),
+    ...(await db.selectFrom('listing_edits').select(['image1', 'image2', 'image3', 'image4']).execute()),
+  ];
   const names = new Set<string>();
   for (const row of rows) {
     for (const name of [row.image1, row.image2, row.image3, row.image4]) if (name) names.add(name);

@@ -40,6 +40,10 @@ const targets = {
   staffMember: 0,
   removable: 0,
   enquiry: 0,
+  /** The owner's approved listings, one for each route its owner changes it with. */
+  owners: [] as number[],
+  /** Approved listings for staff to mark sold and rented, and one marked sold to put back. */
+  marks: [] as number[],
 };
 let ownersPending = 0;
 let ownersFavourite = 0;
@@ -47,7 +51,7 @@ let othersListing = 0;
 let othersFavourite = 0;
 
 beforeAll(async () => {
-  service = await startService({ seed: { listings: 12 } });
+  service = await startService({ seed: { listings: 20 } });
   const { db } = service.app;
   owner = (await findUserByEmail(db, demoUser.email))!.id;
   staff = (await findUserByEmail(db, staffUser.email))!.id;
@@ -76,6 +80,15 @@ beforeAll(async () => {
   for (const id of targets.hidden) await setStatus(id, 'hidden');
   [ownersFavourite, othersFavourite] = [ids[8], ids[9]];
   for (const id of [ownersFavourite, othersFavourite]) await setStatus(id, 'approved');
+  targets.owners = ids.slice(10, 14);
+  for (const id of targets.owners) await setStatus(id, 'approved', owner);
+  targets.marks = ids.slice(14, 17);
+  for (const id of targets.marks) await setStatus(id, 'approved');
+  await db
+    .updateTable('properties')
+    .set({ review_status: 'sold' })
+    .where('id', '=', targets.marks[2])
+    .execute();
   await addFavourites(db, owner, [ownersFavourite], new Date());
   await addFavourites(db, other, [othersFavourite], new Date());
   targets.feedback = await insertFeedback(db, {
@@ -143,14 +156,18 @@ const form = (path: string, fields: Record<string, string>): Sent => {
 };
 const get = (path: string): Sent => ({ method: 'GET', path });
 
-async function listingPost(userId: number): Promise<Sent> {
+async function listingPost(
+  userId: number,
+  extra: Record<string, string> = {},
+  path = '/api/property/insertProperty',
+): Promise<Sent> {
   const request = new Request('http://localhost/', {
     method: 'POST',
-    body: listingForm(listingFields(userId, place), [{ field: 'propertImage', data: photo }]),
+    body: listingForm(listingFields(userId, place), [{ field: 'propertImage', data: photo }], extra),
   });
   return {
     method: 'POST',
-    path: '/api/property/insertProperty',
+    path,
     headers: { 'content-type': request.headers.get('content-type')! },
     body: Buffer.from(await request.arrayBuffer()),
   };
@@ -211,6 +228,40 @@ const rows: Row[] = [
     request: () => json('/api/property/myEnquiries', { userId: owner, page: 1 }),
   },
   { route: 'POST /api/property/insertProperty', guard: 'member', request: () => listingPost(owner) },
+  {
+    route: 'POST /api/property/updateProperty',
+    guard: 'member',
+    request: () =>
+      listingPost(owner, { propertyListId: String(targets.owners[0]) }, '/api/property/updateProperty'),
+  },
+  {
+    route: 'POST /api/property/withdrawProperty',
+    guard: 'member',
+    request: () =>
+      form('/api/property/withdrawProperty', {
+        userId: String(owner),
+        propertyListId: String(targets.owners[1]),
+      }),
+  },
+  {
+    route: 'POST /api/property/markProperty',
+    guard: 'member',
+    request: () =>
+      form('/api/property/markProperty', {
+        userId: String(owner),
+        propertyListId: String(targets.owners[2]),
+        state: 'sold',
+      }),
+  },
+  {
+    route: 'POST /api/property/renewProperty',
+    guard: 'member',
+    request: () =>
+      form('/api/property/renewProperty', {
+        userId: String(owner),
+        propertyListId: String(targets.owners[3]),
+      }),
+  },
   {
     route: 'POST /api/property/displayProperty',
     guard: 'member',
@@ -295,6 +346,21 @@ const rows: Row[] = [
         status: 'hidden',
         reason: 'Owner is away.',
       }),
+  },
+  {
+    route: 'POST /api/console/markSold',
+    guard: 'staff',
+    request: () => json('/api/console/markSold', { propertyListId: targets.marks[0] }),
+  },
+  {
+    route: 'POST /api/console/markRented',
+    guard: 'staff',
+    request: () => json('/api/console/markRented', { propertyListId: targets.marks[1] }),
+  },
+  {
+    route: 'POST /api/console/markAvailable',
+    guard: 'staff',
+    request: () => json('/api/console/markAvailable', { propertyListId: targets.marks[2] }),
   },
   {
     route: 'POST /api/console/notifications/send',

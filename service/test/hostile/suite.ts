@@ -57,6 +57,10 @@ interface Context {
   approvedId: number;
   pendingId: number;
   hiddenId: number;
+  /** The member's own approved listing, for the routes its owner changes it with. */
+  ownId: number;
+  /** An approved listing of its own for staff to mark sold or rented. */
+  markId: number;
   feedbackId: number;
   enquiryId: number;
   resetToken: string;
@@ -259,6 +263,35 @@ const table: Record<string, (c: Context) => Spec> = {
     writes: true,
     token: 'member',
   }),
+  'POST /api/property/updateProperty': (c) => ({
+    ...api,
+    where: 'multipart',
+    fields: { ...c.listing, propertyListId: String(c.ownId) },
+    files: [{ name: 'propertImage', value: pictures.photo, filename: 'file0.png', type: 'image/png' }],
+    writes: true,
+    token: 'member',
+  }),
+  'POST /api/property/markProperty': (c) => ({
+    ...api,
+    where: 'multipart',
+    fields: { userId: String(c.memberId), propertyListId: String(c.ownId), state: 'sold' },
+    writes: true,
+    token: 'member',
+  }),
+  'POST /api/property/renewProperty': (c) => ({
+    ...api,
+    where: 'multipart',
+    fields: { userId: String(c.memberId), propertyListId: String(c.ownId) },
+    writes: true,
+    token: 'member',
+  }),
+  'POST /api/property/withdrawProperty': (c) => ({
+    ...api,
+    where: 'multipart',
+    fields: { userId: String(c.memberId), propertyListId: String(c.ownId) },
+    writes: true,
+    token: 'member',
+  }),
   'POST /api/property/displayProperty': (c) => ({
     ...api,
     where: 'multipart',
@@ -430,6 +463,30 @@ const table: Record<string, (c: Context) => Spec> = {
       status: 'hidden',
       reason: 'Owner is away.',
     },
+    numeric: ['propertyListId'],
+    writes: true,
+    token: 'staff',
+  }),
+  'POST /api/console/markSold': (c) => ({
+    ...api,
+    where: 'json',
+    fields: { propertyListId: c.markId },
+    numeric: ['propertyListId'],
+    writes: true,
+    token: 'staff',
+  }),
+  'POST /api/console/markRented': (c) => ({
+    ...api,
+    where: 'json',
+    fields: { propertyListId: c.markId },
+    numeric: ['propertyListId'],
+    writes: true,
+    token: 'staff',
+  }),
+  'POST /api/console/markAvailable': (c) => ({
+    ...api,
+    where: 'json',
+    fields: { propertyListId: c.markId },
     numeric: ['propertyListId'],
     writes: true,
     token: 'staff',
@@ -635,6 +692,7 @@ const heavy = new Set([
   'POST /api/console/login',
   'POST /reset-password',
   'POST /api/property/insertProperty',
+  'POST /api/property/updateProperty',
   'POST /api/console/slider/picture',
 ]);
 const concurrency = (route: string) => (heavy.has(route) ? 3 : 8);
@@ -745,7 +803,13 @@ export function hostileSuite(...shares: (keyof typeof parts)[]): void {
     });
     const staffRow = await findUserByEmail(db, staffUser.email);
     const ids = (await db.selectFrom('properties').select('id').orderBy('id').execute()).map((r) => r.id);
-    const [approvedId, pendingId, hiddenId] = ids;
+    const [approvedId, pendingId, hiddenId, ownId, markId] = ids;
+    for (const id of [ownId, markId])
+      await db
+        .updateTable('properties')
+        .set({ review_status: 'approved', user_id: member.userId })
+        .where('id', '=', id)
+        .execute();
     await db
       .updateTable('properties')
       .set({ review_status: 'approved' })
@@ -798,6 +862,8 @@ export function hostileSuite(...shares: (keyof typeof parts)[]): void {
       approvedId,
       pendingId,
       hiddenId,
+      ownId,
+      markId,
       feedbackId,
       enquiryId,
       resetToken,

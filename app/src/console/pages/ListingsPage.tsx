@@ -2,13 +2,41 @@ import { CommonFunctions } from '../../utility/CommonFunctions';
 import { useScreenState } from '../../utility/ScreenState';
 import { timeText } from '../rules';
 import { LoadBody, Notice, PageHeading, Pager } from '../ui';
+import type { ListingRow } from '../records';
 import {
   listingStatusOptions,
   listingTypeOptions,
   _ListingsState,
+  type ListingMark,
   type ListingSearch,
 } from './ListingsState';
 import { listingAddress, statusLabel } from './listingLinks';
+
+/** The sold and rented buttons beside Hide, or the one that puts a marked listing back. */
+function MarkButtons({ state, row }: { state: _ListingsState; row: ListingRow }) {
+  const id = row.listing.propertyListId ?? 0;
+  const marks: [ListingMark, string][] =
+    row.reviewStatus === 'approved'
+      ? [
+          ['sold', 'Mark sold'],
+          ['rented', 'Mark rented'],
+        ]
+      : row.reviewStatus === 'sold' || row.reviewStatus === 'rented'
+        ? [['available', 'Mark available']]
+        : [];
+  return marks.map(([mark, label]) => (
+    <button
+      key={mark}
+      type="button"
+      className="c-button c-button-small"
+      disabled={state.isBusy(`listing-${id}`)}
+      aria-label={`${label}: listing ${id}`}
+      onClick={() => void state.markClick(row, mark)}
+    >
+      {label}
+    </button>
+  ));
+}
 
 // The search boxes that take part of a word.
 const textSearches = [
@@ -191,9 +219,10 @@ export default function ListingsPage() {
                         >
                           {row.reviewStatus === 'hidden' ? 'Unhide' : 'Hide'}
                         </button>
-                      ) : (
+                      ) : row.reviewStatus === 'sold' || row.reviewStatus === 'rented' ? null : (
                         <span className="c-muted">not public</span>
                       )}
+                      <MarkButtons state={state} row={row} />
                     </td>
                   </tr>
                 );

@@ -9,12 +9,33 @@ export const listingStatusOptions = [
   { value: 'approved', label: 'Approved' },
   { value: 'rejected', label: 'Rejected' },
   { value: 'hidden', label: 'Hidden' },
+  // listing life
+  { value: 'sold', label: 'Sold' },
+  { value: 'rented', label: 'Rented' },
+  { value: 'expired', label: 'Expired' },
+  { value: 'withdrawn', label: 'Withdrawn' },
 ] as const;
 
 export const listingTypeOptions = [
   { value: '', label: 'Any type' },
   ...CommonFunctions.propertyTypeOptions.map((o) => ({ value: String(o.enumID), label: o.enumName })),
 ];
+
+/** Staff mark a public listing sold or rented, as its owner can, and put it back. */
+export type ListingMark = 'sold' | 'rented' | 'available';
+const markRoutes: Record<ListingMark, { url: string; status: string; done: (id: number) => string }> = {
+  sold: { url: consoleApi.markSold_url, status: 'sold', done: (id) => `Listing ${id} is marked sold.` },
+  rented: {
+    url: consoleApi.markRented_url,
+    status: 'rented',
+    done: (id) => `Listing ${id} is marked rented.`,
+  },
+  available: {
+    url: consoleApi.markAvailable_url,
+    status: 'approved',
+    done: (id) => `Listing ${id} is public again.`,
+  },
+};
 
 export interface ListingSearch {
   id: string;
@@ -184,6 +205,25 @@ export class _ListingsState extends ConsolePageState {
     if (page < 1 || page > this.pages || page === this.page) return;
     this.page = page;
     void this.load();
+  }
+
+  /** Marks a public listing sold or rented, or puts a marked one back; the service checks and audits it. */
+  async markClick(row: ListingRow, mark: ListingMark): Promise<void> {
+    const id = row.listing.propertyListId;
+    if (id === undefined) return;
+    const route = markRoutes[mark];
+    const accepted = await this.act(
+      `listing-${id}`,
+      () => this.post(route.url, { propertyListId: id }),
+      (answer) => answer.envelope.Message || route.done(id),
+    );
+    if (accepted) {
+      this.setState(() => {
+        this.rows = this.rows.map((r) =>
+          r.listing.propertyListId === id ? { ...r, reviewStatus: route.status } : r,
+        );
+      });
+    }
   }
 
   /** A public listing can be hidden, a hidden one unhidden; others are not in the public lists at all. */

@@ -14,4 +14,8 @@ export const statusLabel: Record<string, string> = {
   approved: 'Approved',
   rejected: 'Rejected',
   hidden: 'Hidden',
+  sold: 'Sold',
+  rented: 'Rented',
+  expired: 'Expired',
+  withdrawn: 'Withdrawn',
 };

@@ -13,6 +13,7 @@ import {
 } from '../../db/consoleListings.js';
 import { reviewStatuses } from '../../db/database.js';
 import { listingHistory } from '../../db/listingHistory.js';
+import { closedStatuses, markableFrom, moveLifeState } from '../../db/listingLife.js';
 import { findPropertyById } from '../../db/properties.js';
 import { writeAudit } from '../../db/staff.js';
 import { sendCsv, toCsv, type CsvValue } from '../../http/csv.js';
@@ -275,6 +276,47 @@ export const listingsRoutes: FastifyPluginCallback = (app, _options, done) => {
     },
     (body) => findDecisionChange(body.expectedStatus, body.status)?.answer,
   );
+
+  // listing life: staff mark a listing sold or rented, as its owner can, and put it back
+  for (const [path, from, to, action, answer, refusal, summary] of [
+    [
+      '/markSold',
+      markableFrom,
+      'sold',
+      'mark-sold',
+      consoleTexts.markedSold,
+      consoleTexts.cannotMark,
+      'Marks a public listing sold: it leaves the public lists and its poster sees "Sold"',
+    ],
+    [
+      '/markRented',
+      markableFrom,
+      'rented',
+      'mark-rented',
+      consoleTexts.markedRented,
+      consoleTexts.cannotMark,
+      'Marks a public listing rented: it leaves the public lists and its poster sees "Rented"',
+    ],
+    [
+      '/markAvailable',
+      closedStatuses,
+      'approved',
+      'mark-available',
+      consoleTexts.markedAvailable,
+      consoleTexts.cannotUnmark,
+      'Puts a listing marked sold or rented back in the public lists',
+    ],
+  ] as const) {
+    listingAction(app, path, { summary, answer }, async ({ propertyListId: id }, staff, now) => {
+      const moved = await app.db.transaction().execute(async (trx) => {
+        const row = await moveLifeState(trx, id, from, to, now, null);
+        if (row) await writeAudit(trx, { staff, action, recordType: 'listing', recordId: id, now });
+        return row !== undefined;
+      });
+      if (moved) return null;
+      return (await findPropertyById(app.db, id)) ? refusal : consoleTexts.noListing;
+    });
+  }
 
   done();
 };

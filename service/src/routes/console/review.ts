@@ -1,12 +1,18 @@
 import type { FastifyPluginCallback } from 'fastify';
-import { checkReason, reasonMaxChars, reviewListing } from '../../actions/review.js';
+import { checkReason, reasonMaxChars, replacedPhotos, reviewListing } from '../../actions/review.js';
+import { discardListingPhotos } from '../../storage/photos.js';
 import { consoleListingSchema, pageQueue } from '../../db/consoleListings.js';
 import { findDuplicates } from '../../db/duplicates.js';
+import type { ReviewStatus } from '../../db/database.js';
+import { hasPendingEdit } from '../../db/listingLife.js';
 import { findPropertyById } from '../../db/properties.js';
 import { writeAudit } from '../../db/staff.js';
 import { allPresent, text, Type, type Static } from '../../schemas.js';
 import { listingAction, pagedList } from './routeShapes.js';
 import { consoleTexts, idSchema, listingIdMessages } from './shared.js';
+
+// Sold, rented, expired and withdrawn listings are put back by their own actions, not by a review.
+const approvableStatuses: readonly ReviewStatus[] = ['pending', 'rejected'];
 
 // The reason is checked by hand for its length in characters; the schema only bounds what is read.
 const rejectBody = Type.Object({ propertyListId: idSchema, reason: text({ maxLength: reasonMaxChars * 4 }) });
@@ -38,17 +44,28 @@ export const reviewRoutes: FastifyPluginCallback = (app, _options, done) => {
     '/approve',
     { summary: 'Approves a listing: it shows in the public lists', answer: consoleTexts.approved },
     async ({ propertyListId: id }, staff, now) => {
+      let replaced: string[] = [];
       const refusal = await app.db.transaction().execute(async (trx) => {
         const current = await findPropertyById(trx, id);
         if (!current) return consoleTexts.noListing;
-        if (current.review_status === 'approved') return consoleTexts.alreadyApproved;
-        if (current.review_status === 'hidden') return consoleTexts.approveHidden;
-        if (!(await reviewListing(trx, id, { status: 'approved' }, now))) return consoleTexts.noListing;
+        // An owner's edit of a public listing waits beside it, whatever state the listing is in.
+        if (!(await hasPendingEdit(trx, id))) {
+          if (current.review_status === 'approved') return consoleTexts.alreadyApproved;
+          if (current.review_status === 'hidden') return consoleTexts.approveHidden;
+          if (!approvableStatuses.includes(current.review_status)) return consoleTexts.approveClosed;
+        }
+        const reviewed = await reviewListing(trx, id, { status: 'approved' }, now);
+        if (!reviewed) return consoleTexts.noListing;
+        replaced = replacedPhotos(reviewed);
         await writeAudit(trx, { staff, action: 'approve', recordType: 'listing', recordId: id, now });
         return null;
       });
       // Matched against the saved searches now that the approval has committed, outside this request.
       if (refusal === null) app.savedSearchAlerts.wake();
+      // An approved edit's dropped photos go once the new version is committed.
+      await discardListingPhotos(app.files, replaced, (error, photo) =>
+        app.log.warn({ err: error, photo }, 'a replaced listing photo could not be removed'),
+      );
       return refusal;
     },
   );

@@ -42,7 +42,7 @@ export const consoleTexts = {
   pictureSaved: 'The slider picture is replaced.',
   linkInvalid: 'The link must be a web address starting with http:// or https://.',
   linkSaved: 'The slider link is changed.',
-  statusInvalid: 'Please choose pending, approved, rejected or hidden.',
+  statusInvalid: 'Please choose pending, approved, rejected, hidden, sold, rented, expired or withdrawn.',
   postedTimeInvalid: 'Please choose the days posted again.',
   expectedStatusMissing:
     'Please send the status the page showed: pending, approved, rejected or hidden. Reload the page and try again.',
@@ -58,6 +58,14 @@ export const consoleTexts = {
   replyTooLong: `The answer can have at most ${replyMaxChars} characters.`,
   mailFailed: 'The mail could not be sent. Nothing was kept; please try again later.',
   mailed: (address: string) => `The answer was mailed to ${address}.`,
+  // listing life
+  approveClosed:
+    'This listing is sold, rented, expired or withdrawn, so there is nothing to approve. Mark it available to list it again.',
+  markedSold: 'The listing is marked sold and has left the public lists. Its poster sees "Sold".',
+  markedRented: 'The listing is marked rented and has left the public lists. Its poster sees "Rented".',
+  markedAvailable: 'The listing is available again and shows in the public lists.',
+  cannotMark: 'Only a listing in the public lists can be marked sold or rented.',
+  cannotUnmark: 'This listing is not marked sold or rented.',
 } as const;
 
 export type JsonSchema = Record<string, unknown>;

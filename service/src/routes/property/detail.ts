@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginCallback } from 'fastify';
+import { findEdit, ownVersion } from '../../db/listingLife.js';
 import { ListingAnswerCache, readListingVersion } from '../../db/listingVersion.js';
 import { findVisibleListing, type PropertyModel } from '../../db/properties.js';
 import { fail, messages, ok } from '../../http/envelope.js';
@@ -57,8 +58,12 @@ export const detailRoutes: FastifyPluginCallback = (app, _options, done) => {
     },
     async (request, reply) => {
       const id = request.body.propertyListId;
-      const listing = await visibleListing(id, viewer(request));
-      if (!listing) return fail(messages.listingGone);
+      const viewerId = viewer(request);
+      const found = await visibleListing(id, viewerId);
+      if (!found) return fail(messages.listingGone);
+      // Its owner sees their own latest version (an edit waiting beside the public one); nobody else does.
+      const listing = found.userId === viewerId ? ownVersion(found, await findEdit(app.db, id)) : found;
+      if (listing !== found) return ok(listing);
       return sendKept(reply, listings, String(id), listing, () => ok(listing));
     },
   );

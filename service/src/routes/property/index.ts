@@ -2,6 +2,7 @@ import type { FastifyPluginCallback } from 'fastify';
 import { detailRoutes } from './detail.js';
 import { favouritesRoutes } from './favourites.js';
 import { listsRoutes } from './lists.js';
+import { ownListingsRoutes } from './ownListings.js';
 import { placesRoutes } from './places.js';
 import { postingRoutes } from './posting.js';
 import { sliderRoutes } from './slider.js';
@@ -14,6 +15,7 @@ const propertyResources = [
   listsRoutes,
   detailRoutes,
   favouritesRoutes,
+  ownListingsRoutes,
 ];
 
 /**

@@ -1,6 +1,7 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import { pageFavourites } from '../../db/favourites.js';
+import { withOwnEdits } from '../../db/listingLife.js';
 import { ListingAnswerCache } from '../../db/listingVersion.js';
 import {
   listingPageKey,
@@ -226,7 +227,9 @@ export const listsRoutes: FastifyPluginCallback = (app, _options, done) => {
         newProject: false,
         ...narrowing(request.body),
       };
-      return answerPage(await pageListings(app.db, filter, pageOf(request.body), userId));
+      const page = await pageListings(app.db, filter, pageOf(request.body), userId);
+      // The owner sees each listing as their latest version: an edit waiting beside a public one included.
+      return answerPage({ total: page.total, listings: await withOwnEdits(app.db, page.listings) });
     },
   );
 

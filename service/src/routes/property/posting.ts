@@ -99,8 +99,8 @@ export const postingRoutes: FastifyPluginCallback = (app, _options, done) => {
         // orphan sweep at start, which takes the same lock, never sees them before the row.
         id = await app.db.transaction().execute(async (trx) => {
           const row = await insertProperty(trx, {
-            user_id: user.id,
             ...fields,
+            user_id: user.id,
             image1: staged.names[0] ?? null,
             image2: staged.names[1] ?? null,
             image3: staged.names[2] ?? null,
@@ -131,6 +131,19 @@ export const postingRoutes: FastifyPluginCallback = (app, _options, done) => {
   );
   done();
 };
+
+/**
+ * The listing's own fields from the post form, checked and made as they are stored (without its photos), or
+ * the message refusing them: a new post and an owner's edit are checked alike.
+ */
+export async function readListingFields(
+  db: Executor,
+  body: InsertPropertyBody,
+  postingMessages: Record<string, FieldMessage>,
+): Promise<ListingFieldColumns | string> {
+  const checked = await checkListingFields(db, body, postingMessages);
+  return 'problem' in checked ? checked.problem : checked.fields;
+}
 
 /**
  * The checks a listing's fields pass beyond their schema, for a member's post and a member of staff's
@@ -238,7 +251,7 @@ export function listingFieldsSchema(limits: PostingLimits) {
 }
 
 /** The text fields of a posted listing; the photos come as file parts beside them. */
-function insertPropertyBodySchema(limits: PostingLimits) {
+export function insertPropertyBodySchema(limits: PostingLimits) {
   return Type.Object({
     userId: Type.String({ pattern: '^[0-9]{1,15}$' }),
     ...listingFieldsSchema(limits),
@@ -246,7 +259,7 @@ function insertPropertyBodySchema(limits: PostingLimits) {
 }
 
 export type ListingFieldsBody = Static<TObject<ReturnType<typeof listingFieldsSchema>>>;
-type InsertPropertyBody = Static<ReturnType<typeof insertPropertyBodySchema>>;
+export type InsertPropertyBody = Static<ReturnType<typeof insertPropertyBodySchema>>;
 
 const updateApp = 'Please update the app and try again.';
 
