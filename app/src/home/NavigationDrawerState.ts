@@ -9,7 +9,8 @@ import { storeReview } from '../platform/storeReview';
 import { globals } from '../utility/globals';
 import { debugLog } from '../utility/log';
 import { ScreenState } from '../utility/ScreenState';
-import type { MenuRow } from './drawerMenu';
+import { afterPaintWhenIdle } from '../utility/afterPaint';
+import { getDrawerScreenBody, SALE_LIST_BODY, type MenuRow } from './drawerMenu';
 
 export const HOME_TITLE = 'Home';
 
@@ -41,6 +42,15 @@ export class _NavigationDrawerState extends ScreenState {
 
   override initState(): void {
     super.initState();
+    // the sale list is the entry most opened from the menu: its screens' code is loaded once the frame is drawn
+    this.addSubscription(
+      afterPaintWhenIdle(
+        () =>
+          void getDrawerScreenBody(SALE_LIST_BODY)
+            ?.load()
+            .catch(() => undefined),
+      ),
+    );
     void this._loadUserData().then((user) => {
       if (!this.mounted) return;
       if (user === undefined) {

@@ -43,6 +43,9 @@ export const drawerBodies: readonly DrawerBody[] = [
   },
 ];
 
+/** The `drawerIndex` of the sale list. */
+export const SALE_LIST_BODY = 1;
+
 export function getDrawerScreenBody(index: number): DrawerBody | undefined {
   return Number.isInteger(index) ? drawerBodies[index] : undefined;
 }
