@@ -74,16 +74,21 @@ export function launchChromium() {
   return chromium.launch({ executablePath: chromiumPath, args: ['--headless', ...chromiumFlags] });
 }
 
-/** A phone-sized page context, as in the e2e runs. */
-export function phoneContext(browser, baseURL) {
-  return browser.newContext({
+/** The options of a phone-sized page context, as in the e2e runs. */
+export function phoneOptions(baseURL) {
+  return {
     baseURL,
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
     userAgent:
       'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
-  });
+  };
+}
+
+/** A phone-sized page context, as in the e2e runs. */
+export function phoneContext(browser, baseURL) {
+  return browser.newContext(phoneOptions(baseURL));
 }
 
 export const LOGIN_SCREEN = '.ion-page[data-route="/Login"]:not(.ion-page-hidden)';

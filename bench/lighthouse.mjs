@@ -3,7 +3,8 @@
 // the login screen, signing in as the demo user and opening the sale list, then a property's detail. The app
 // keeps its screens in its own navigator, so one navigation would stop while the splash is still up: the later
 // screens are measured as timespans (what happened while reaching them) and snapshots (the screen as it stands).
-// Five runs, each on a fresh browser profile; every score is printed per run, with the median beside its budget.
+// Five runs, each on a fresh browser profile; every score is printed per run, with the median beside its budget,
+// and each step's performance and layout shift (CLS at most 0.05) as ratios to their budgets.
 // The installability of the app (manifest, icons, a service worker controlling the page) is checked through the
 // browser's own installability report, since Lighthouse 12 no longer has a PWA category.
 //
@@ -22,6 +23,8 @@ const reportDir = process.env.BENCH_REPORT_DIR;
 // where the service under test answers, once it is up
 let base;
 const BUDGET = { performance: 90, performanceAim: 95, accessibility: 95, 'best-practices': 95 };
+// the most layout shift any step that measures it may show
+const CLS_BUDGET = 0.05;
 const DEMO = { email: 'demo@example.com', password: 'demo1234' };
 
 const shown = (route) => `.ion-page[data-route="${route}"]:not(.ion-page-hidden)`;
@@ -251,7 +254,8 @@ async function main() {
       lines.push(`TBT median ${fmt(median(lhrs.map((l) => metric(l, 'total-blocking-time'))))} ms`);
     }
     if (lhrs[0].audits['cumulative-layout-shift']?.numericValue !== undefined) {
-      lines.push(`CLS median ${fmt(median(lhrs.map((l) => metric(l, 'cumulative-layout-shift'))), 3)}`);
+      const cls = median(lhrs.map((l) => metric(l, 'cumulative-layout-shift')));
+      lines.push(`CLS median ${fmt(cls, 3)} (budget ≤${CLS_BUDGET}: ${fmt(cls / CLS_BUDGET, 2)} of it)`);
     }
     if (lines.length) console.log('  ' + lines.join(', '));
     const lost = [...new Set(lhrs.flatMap(losses))];
@@ -268,6 +272,20 @@ async function main() {
     console.log(
       `  ${category.padEnd(15)} ${perRun.map((s) => fmt(s).padStart(3)).join(' ')}  median ${fmt(m)}  ` +
         `budget ≥${BUDGET[category]}: ${m >= BUDGET[category] ? 'met' : 'NOT met'} (${fmt(m / BUDGET[category], 2)})`,
+    );
+  }
+  // each step that scores performance, against the budget on its own
+  console.log('\nEach step (median over runs, as a ratio to its budget: performance ≥1 and CLS ≤1 meet it)');
+  for (const [index, name] of stepNames.entries()) {
+    const lhrs = results.map((steps) => steps[index].lhr);
+    if (!scores(lhrs[0], 'performance')) continue;
+    const performance = median(lhrs.map((lhr) => score(lhr, 'performance')));
+    const cls = median(lhrs.map((lhr) => metric(lhr, 'cumulative-layout-shift')));
+    const tbt = median(lhrs.map((lhr) => metric(lhr, 'total-blocking-time')));
+    const met = performance >= BUDGET.performance && !(cls > CLS_BUDGET);
+    console.log(
+      `  ${name.padEnd(32)} performance ${fmt(performance).padStart(3)} (${fmt(performance / BUDGET.performance, 2)})` +
+        `  CLS ${fmt(cls, 3)} (${fmt(cls / CLS_BUDGET, 2)})  TBT ${fmt(tbt)} ms  ${met ? 'met' : 'NOT met'}`,
     );
   }
   const navigations = results.map((steps) => steps[0].lhr);

@@ -2,11 +2,25 @@
 // How long a start takes, in Debian's Chromium as a phone against the built app served by the service: from
 // navigation to the splash's first paint, and to the login screen, on a first visit (a new profile) and with
 // the app shell cached by the service worker (offline, with the browser's own cache off, so the worker's copy
-// is all there is). The median of RUNS runs (default 5) of each, beside its budget: the login screen at most
+// is all there is). A first visit is measured twice: in a fresh incognito-like context, as the e2e runs use,
+// and in an ordinary profile on disk (its own browser, a new profile folder), as a person's browser is. The median of RUNS runs (default 5) of each, beside its budget: the login screen at most
 // 1.15 times the splash's own 3 seconds after navigation. Run `npm run build` first (`npm run bench:start`
 // does).
 /* global window, document, navigator, performance, requestAnimationFrame */
-import { LOGIN_SCREEN, launchChromium, median, phoneContext, startService } from './appHarness.mjs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import {
+  LOGIN_SCREEN,
+  chromiumFlags,
+  chromiumPath,
+  launchChromium,
+  median,
+  phoneContext,
+  phoneOptions,
+  startService,
+} from './appHarness.mjs';
 
 const runs = Number(process.env.RUNS ?? 5);
 const SPLASH_MS = 3000;
@@ -43,12 +57,32 @@ async function start(page) {
   });
 }
 
+/** A first visit in an ordinary browser profile: a browser of its own on a new profile folder on disk. */
+async function ordinaryProfileStart(baseURL) {
+  const profile = mkdtempSync(join(tmpdir(), 'nrv-bench-start-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath,
+    args: ['--headless', ...chromiumFlags],
+    ...phoneOptions(baseURL),
+  });
+  try {
+    await context.addInitScript(watchForLoginScreen, LOGIN_SCREEN);
+    const page = context.pages()[0] ?? (await context.newPage());
+    return await start(page);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
 const service = await startService();
 const browser = await launchChromium();
 const first = [];
+const ordinary = [];
 const cached = [];
 try {
   for (let i = 0; i < runs; i++) {
+    ordinary.push(await ordinaryProfileStart(service.url));
     const context = await phoneContext(browser, service.url);
     await context.addInitScript(watchForLoginScreen, LOGIN_SCREEN);
     const page = await context.newPage();
@@ -90,6 +124,7 @@ function report(label, figures) {
   );
   return login <= loginBudgetMs;
 }
-const withinFirst = report('first visit, new profile', first);
+const withinFirst = report('first visit, new incognito-like context', first);
+const withinOrdinary = report('first visit, ordinary profile on disk', ordinary);
 const withinCached = report('app shell cached by the service worker, offline', cached);
-if (!withinFirst || !withinCached) process.exitCode = 1;
+if (!withinFirst || !withinOrdinary || !withinCached) process.exitCode = 1;

@@ -146,7 +146,7 @@ test('the service slider opens the web view of the page shown', async ({ page })
   await drawer.signIn();
   const pictures = drawer.body.locator('.home-carousel img');
   await expect(pictures.first()).toHaveAttribute('src', /\/storage\/app\/slider\//);
-  await drawer.body.locator('.home-carousel .swiper-slide-active button').click();
+  await drawer.body.locator('.home-carousel__page[data-active="true"] button').click();
   const web = page.locator('.ion-page[data-route="/PropertyWebView"]:not(.ion-page-hidden)');
   await expect(web.locator('ion-title')).toHaveText('Property Site');
   await expect(web.getByRole('button', { name: 'Open in browser' }).first()).toBeVisible();

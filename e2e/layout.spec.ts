@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DrawerPage } from './pages/DrawerPage.js';
+import { LoginPage } from './pages/LoginPage.js';
 import { PropertyListPage } from './pages/PropertyListPage.js';
 
 test('the home tiles stay where they are first drawn while the slider arrives', async ({ page }) => {
@@ -37,6 +38,48 @@ test('the home tiles stay where they are first drawn while the slider arrives', 
   // one position from the first frame the tiles were drawn in to the carousel's start and after it
   expect(tileTops).toHaveLength(1);
   expect(shifts).toBeLessThan(0.05);
+});
+
+test('signing in and opening the sale list moves nothing already drawn', async ({ page }) => {
+  // the slider's answer comes after the dashboard is drawn, as it does on a phone's connection
+  await page.route('**/api/property/getSlider', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await route.continue();
+  });
+  await page.addInitScript(() => {
+    const seen = window as unknown as { shifts: { value: number; at: number }[] };
+    seen.shifts = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        const shift = entry as PerformanceEntry & { value: number; hadRecentInput: boolean };
+        // what follows a tap at once is the tap's own doing, as the layout-shift score counts it
+        if (!shift.hadRecentInput) seen.shifts.push({ value: shift.value, at: shift.startTime });
+      }
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+  const login = new LoginPage(page);
+  await login.open();
+  const signInAt = await page.evaluate(() => performance.now());
+  await login.email.pressSequentially('demo@example.com');
+  await login.password.pressSequentially('demo1234');
+  await login.loginButton.click();
+  const drawer = new DrawerPage(page);
+  await expect(drawer.root).toBeVisible({ timeout: 20_000 });
+  await expect(drawer.body.locator('.home-carousel [data-phase="loaded"]').first()).toBeVisible({
+    timeout: 15_000,
+  });
+  await drawer.choose('Properties for Buy');
+  await expect(
+    drawer.body.locator('.property-row .property-card__photo[data-phase="loaded"]').first(),
+  ).toBeVisible({ timeout: 15_000 });
+  await page.waitForTimeout(500);
+  const shifts = await page.evaluate(
+    (from) =>
+      (window as unknown as { shifts: { value: number; at: number }[] }).shifts.filter((s) => s.at >= from),
+    signInAt,
+  );
+  const total = shifts.reduce((sum, s) => sum + s.value, 0);
+  expect(total, JSON.stringify(shifts)).toBeLessThanOrEqual(0.05);
 });
 
 const VIEWS = [

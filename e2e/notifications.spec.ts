@@ -247,12 +247,24 @@ test('a first visit never asks for notifications and leaves the splash about 3 s
       return original(...args);
     };
   });
+  // the splash shows from the page's first paint (the page draws it before any script has run) until the login
+  // screen replaces it; both moments are read in the page, on the frames they happen in
+  await page.addInitScript(() => {
+    const seen = window as unknown as { loginAt?: number };
+    const watch = () => {
+      if (document.querySelector('.ion-page[data-route="/Login"]')) seen.loginAt = performance.now();
+      else requestAnimationFrame(watch);
+    };
+    requestAnimationFrame(watch);
+  });
   const started = Date.now();
   await page.goto('/');
   await expect(page.locator('[data-route="/Splash"]')).toBeAttached();
-  const splashShown = Date.now();
   await expect(new LoginPage(page).root).toBeVisible({ timeout: 20_000 });
-  const onSplash = Date.now() - splashShown;
+  const onSplash = await page.evaluate(() => {
+    const painted = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
+    return ((window as unknown as { loginAt?: number }).loginAt ?? NaN) - painted;
+  });
   test.info().annotations.push({
     type: 'splash',
     description: `${onSplash} ms on the splash, ${Date.now() - started} ms from the address`,

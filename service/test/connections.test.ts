@@ -1,4 +1,6 @@
+import type { FastifyRequest } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { SlowBodySweep } from '../src/http/connections.js';
 import { defaultLimits, type Limits } from '../src/config.js';
 import { demoUser } from '../src/db/seed.js';
 import {
@@ -139,5 +141,91 @@ describe('connections from one address are capped', () => {
     const on = await start({ connectionsPerAddress: 2 }, { TRUST_PROXY: '127.0.0.1' });
     for (let i = 0; i < 4; i++) await connection(on);
     expect((await fetch(`${on.url}/api/property/getArea`)).status).toBe(200);
+  });
+});
+
+describe('the sweep over request bodies still arriving', () => {
+  type Raw = {
+    complete: boolean;
+    readableEnded: boolean;
+    destroyed: boolean;
+    socket: { destroyed: boolean; destroy(): void };
+  };
+  function body(): { request: FastifyRequest; raw: Raw; cut: () => boolean } {
+    let cut = false;
+    const raw: Raw = {
+      complete: false,
+      readableEnded: false,
+      destroyed: false,
+      socket: {
+        destroyed: false,
+        destroy() {
+          cut = true;
+          this.destroyed = true;
+        },
+      },
+    };
+    const request = { raw, log: { info: () => undefined } } as unknown as FastifyRequest;
+    return { request, raw, cut: () => cut };
+  }
+
+  it('cuts off only the bodies past their time, each by its own kind, and stops once none is left', () => {
+    let now = 0;
+    const sweep = new SlowBodySweep({ bodyMs: 1000, uploadMs: 5000 }, () => now);
+    expect(sweep.everyMs).toBe(250);
+    const form = body();
+    const photos = body();
+    const done = body();
+    const read = body();
+    const gone = body();
+    for (const [b, upload] of [
+      [form, false],
+      [photos, true],
+      [done, false],
+      [read, false],
+      [gone, false],
+    ] as const)
+      sweep.watch(b.request, upload);
+    done.raw.complete = true;
+    // a request made inside the process ends its body without ever being "complete"
+    read.raw.readableEnded = true;
+    gone.raw.socket.destroyed = true;
+    now = 999;
+    sweep.sweep();
+    expect(sweep.size).toBe(2);
+    expect(form.cut()).toBe(false);
+    now = 1000;
+    sweep.sweep();
+    expect([form, photos, done, read, gone].map((b) => b.cut())).toEqual([true, false, false, false, false]);
+    now = 4999;
+    sweep.sweep();
+    expect(photos.cut()).toBe(false);
+    photos.raw.complete = true;
+    sweep.sweep();
+    expect(photos.cut()).toBe(false);
+    expect(sweep.size).toBe(0);
+    sweep.stop();
+  });
+
+  it('runs often enough for short times and at most once a second for long ones', () => {
+    expect(new SlowBodySweep({ bodyMs: 30_000, uploadMs: 600_000 }).everyMs).toBe(1000);
+    expect(new SlowBodySweep({ bodyMs: 20, uploadMs: 600_000 }).everyMs).toBe(10);
+  });
+});
+
+describe('requests made inside the process', () => {
+  it('outlive the body time without the sweep touching their connection', async () => {
+    const on = await start({ timeouts: { headersMs: 2000, bodyMs: 300, uploadMs: 300, idleMs: 2500 } });
+    const answer = await on.app.inject({
+      method: 'POST',
+      url: '/api/user/login',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify(loginBody(demoUser.email, demoUser.password)),
+    });
+    expect(answer.statusCode).toBe(200);
+    // past the body time and several sweeps; a sweep that took the request for a slow one would throw here
+    await pause(800);
+    const again = await fetch(`${on.url}/api/property/getArea`);
+    expect(again.status).toBe(200);
   });
 });

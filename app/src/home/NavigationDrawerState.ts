@@ -9,8 +9,9 @@ import { storeReview } from '../platform/storeReview';
 import { globals } from '../utility/globals';
 import { debugLog } from '../utility/log';
 import { ScreenState } from '../utility/ScreenState';
+import { afterPaintWhenIdle } from '../utility/afterPaint';
 import { NOTIFICATION_UNREAD_KEY, onNotificationUnreadChange } from '../utility/unreadNotifications';
-import type { MenuRow } from './drawerMenu';
+import { getDrawerScreenBody, SALE_LIST_BODY, type MenuRow } from './drawerMenu';
 
 export const HOME_TITLE = 'Home';
 
@@ -47,6 +48,15 @@ export class _NavigationDrawerState extends ScreenState {
         this.setState(() => {
           this.hasUnreadNotification = unread;
         }),
+      ),
+    );
+    // the sale list is the entry most opened from the menu: its screens' code is loaded once the frame is drawn
+    this.addSubscription(
+      afterPaintWhenIdle(
+        () =>
+          void getDrawerScreenBody(SALE_LIST_BODY)
+            ?.load()
+            .catch(() => undefined),
       ),
     );
     void this._loadUserData().then((user) => {

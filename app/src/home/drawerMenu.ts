@@ -52,6 +52,9 @@ export const drawerBodies: readonly DrawerBody[] = [
   { load: () => import('./SavedSearchesScreen').then((m) => ({ default: m.SavedSearchesScreen })), args: {} },
 ];
 
+/** The `drawerIndex` of the sale list. */
+export const SALE_LIST_BODY = 1;
+
 export function getDrawerScreenBody(index: number): DrawerBody | undefined {
   return Number.isInteger(index) ? drawerBodies[index] : undefined;
 }

@@ -1,6 +1,7 @@
 import { api } from '../apis/api';
 import type { ScreenContext } from '../navigation/Navigator';
 import type { NetworkStatusService } from '../platform/network';
+import { afterPaintWhenIdle } from '../utility/afterPaint';
 import { CommonFunctions } from '../utility/CommonFunctions';
 import { globals } from '../utility/globals';
 import { FormKey } from '../utility/formControls';
@@ -23,6 +24,17 @@ export class _LoginScreenState extends SignInFormState<LoginField> {
 
   constructor(screen: ScreenContext, network?: NetworkStatusService) {
     super(screen, network);
+  }
+
+  /**
+   * While the user types, the frame that a sign-in opens is loaded and its code run, so the tap that signs in
+   * does not wait for it.
+   */
+  override initState(): void {
+    super.initState();
+    this.addSubscription(
+      afterPaintWhenIdle(() => void this.screen.navigator.preloadNamed('/NavigationDrawer')),
+    );
   }
 
   get emailError(): string | undefined {

@@ -16,7 +16,7 @@ const STORED_USER = JSON.stringify({
   token: 'session-abc',
 });
 
-function startSplash(stored: Record<string, string | boolean> = {}) {
+function startSplash(stored: Record<string, string | boolean> = {}, splashShownMs = () => 0) {
   const prefs = new PreferencesDouble(stored);
   setPreferencesOpener(prefs.open);
   const push = new PushDouble();
@@ -26,7 +26,7 @@ function startSplash(stored: Record<string, string | boolean> = {}) {
   const screen = navigator.contextOf(navigator.top.key);
   if (!screen) throw new Error('no splash context');
   globals.context = screen;
-  const state = new _SplashScreenState(screen, push, notifications);
+  const state = new _SplashScreenState(screen, push, notifications, splashShownMs);
   const mount = () => state.mount();
   return { state, prefs, push, notifications, navigator, mount };
 }
@@ -115,6 +115,36 @@ describe('start routing', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(state.deviceToken).toBe('token-of-this-start');
     expect(prefs.getString('user_device_token')).toBe('token-of-this-start');
+  });
+
+  it.each([
+    { shown: 1200, handOver: SPLASH_DURATION_MS - 1200 },
+    { shown: 0, handOver: SPLASH_DURATION_MS },
+    // a page that took longer than the splash itself to start hands over at once, never with a negative wait
+    { shown: 5000, handOver: 0 },
+  ])(
+    'on the web the splash drawn by the page $shown ms ago counts toward its 3 s: hand-over after $handOver ms',
+    async ({ shown, handOver }) => {
+      const { push, navigator, mount } = startSplash({}, () => shown);
+      push.startWaitsForToken = false;
+      mount();
+      if (handOver > 0) {
+        await vi.advanceTimersByTimeAsync(handOver - 1);
+        expect(names(navigator)).toEqual(['/Splash']);
+      }
+      await vi.advanceTimersByTimeAsync(1);
+      expect(names(navigator)).toEqual(['/Login']);
+    },
+  );
+
+  it('where the start waits for the push token, the 3 s still follow the token, whatever the page showed', async () => {
+    const { push, navigator, mount } = startSplash({}, () => 2500);
+    push.startWaitsForToken = true;
+    mount();
+    await vi.advanceTimersByTimeAsync(SPLASH_DURATION_MS - 1);
+    expect(names(navigator)).toEqual(['/Splash']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(names(navigator)).toEqual(['/Login']);
   });
 
   it('on the web a token that never comes leaves the earlier one and holds nothing', async () => {

@@ -6,6 +6,7 @@ import {
   type LocalNotificationChannel,
   type LocalNotificationService,
 } from '../platform/localNotifications';
+import { bootSplashShownMs } from '../platform/bootSplash';
 import { openPreferences, type PreferenceStore } from '../platform/preferences';
 import { pushMessaging, PUSH_TOKEN_WAIT_MS, type PushMessage, type PushMessaging } from '../platform/push';
 import { globals } from '../utility/globals';
@@ -71,11 +72,14 @@ export class _SplashScreenState extends ScreenState {
   deviceToken = '';
 
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** Whether the three seconds count the time the page's own splash has already been on the screen. */
+  private countsShownSplash = false;
 
   constructor(
     readonly screen: ScreenContext,
     messaging: PushMessaging = pushMessaging(),
     notifications: LocalNotificationService = localNotifications(),
+    private readonly splashShownMs: () => number = bootSplashShownMs,
   ) {
     super();
     this.messaging = messaging;
@@ -115,7 +119,9 @@ export class _SplashScreenState extends ScreenState {
       debugLog('Push token failed : ', String(error)),
     );
     if (!this.messaging.startWaitsForToken) {
-      // The web: no push work holds the splash. Its three seconds begin now; a token saved when it comes.
+      // The web: no push work holds the splash, so its three seconds are those a person sees it, counted from
+      // when the page drew it (before the app's script had even arrived); a token is saved when it comes.
+      this.countsShownSplash = true;
       await this._loadUser(false);
       const later = await tokenRequest;
       if (later === null) return;
@@ -154,10 +160,11 @@ export class _SplashScreenState extends ScreenState {
 
   launchSplash(): void {
     if (this.timer !== undefined) clearTimeout(this.timer);
+    const shown = this.countsShownSplash ? Math.min(SPLASH_DURATION_MS, this.splashShownMs()) : 0;
     this.timer = setTimeout(() => {
       this.timer = undefined;
       this.navigationProcess();
-    }, SPLASH_DURATION_MS);
+    }, SPLASH_DURATION_MS - shown);
   }
 
   /** Whether the splash is still on the navigator's stack and its view still shown. */

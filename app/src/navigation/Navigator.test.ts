@@ -310,3 +310,30 @@ describe('overlays over a screen', () => {
     expect(navigator.openOverlays).toBe(0);
   });
 });
+
+describe('Navigator.preloadNamed', () => {
+  it('loads a route’s module once per call without opening it, and leaves a failure to the opening', async () => {
+    const load = vi.fn<ScreenLoader>(() => Promise.resolve({ default: () => null }));
+    const broken = vi.fn<ScreenLoader>(() => Promise.reject(new Error('offline')));
+    const navigator = new Navigator(
+      [
+        { name: '/Login', load: screen },
+        { name: '/NavigationDrawer', load },
+        { name: '/PropertyDetail', load: broken },
+        { name: '/FilterProperty' },
+      ],
+      { name: '/Login', load: screen },
+    );
+    const changes = vi.fn();
+    navigator.subscribe(changes);
+    await navigator.preloadNamed('/NavigationDrawer');
+    expect(load).toHaveBeenCalledOnce();
+    await expect(navigator.preloadNamed('/PropertyDetail')).resolves.toBeUndefined();
+    expect(broken).toHaveBeenCalledOnce();
+    // a route without a screen, or no such route, loads nothing
+    await expect(navigator.preloadNamed('/FilterProperty')).resolves.toBeUndefined();
+    await expect(navigator.preloadNamed('/Nowhere')).resolves.toBeUndefined();
+    expect(names(navigator)).toEqual(['/Login']);
+    expect(changes).not.toHaveBeenCalled();
+  });
+});

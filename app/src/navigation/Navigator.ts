@@ -228,6 +228,20 @@ export class Navigator {
     };
   }
 
+  /**
+   * Loads the module of the screen named `name` without opening it, so that opening it later does not wait for
+   * its download and the evaluation of its code (the Ionic components it defines among it). A failure is left
+   * for the opening itself to meet and show.
+   */
+  preloadNamed(name: string): Promise<void> {
+    const load = this.routes.get(name)?.load;
+    if (!load || load.loaded) return Promise.resolve();
+    return load().then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
   private namedSlot<T>(
     name: string,
     args: Record<string, unknown> = {},

@@ -13,15 +13,25 @@ export interface KeyboardMetrics {
  * visual viewport's bottom edge is covered.
  */
 export class WebKeyboardMetrics implements KeyboardMetrics {
+  /** The inset as last measured; undefined once the viewport has changed since. */
+  private inset: number | undefined;
+  private watching = false;
+
   constructor(private readonly win: Window = window) {}
 
+  /**
+   * Read from the viewport only after it has changed: a form asks on every focus change and every few
+   * milliseconds while it waits for the keyboard, and each fresh reading can make the browser lay out the page.
+   */
   getViewInsetBottom(): number {
-    const viewport = this.win.visualViewport;
-    if (!viewport) return 0;
-    return Math.max(0, Math.round(this.win.innerHeight - (viewport.height + viewport.offsetTop)));
+    this.watch();
+    this.inset ??= this.measure();
+    return this.inset;
   }
 
   onMetricsChange(handler: () => void): () => void {
+    // the stale mark is registered first, so every handler after it reads the new inset
+    this.watch();
     const viewport = this.win.visualViewport;
     viewport?.addEventListener('resize', handler);
     this.win.addEventListener('resize', handler);
@@ -29,6 +39,23 @@ export class WebKeyboardMetrics implements KeyboardMetrics {
       viewport?.removeEventListener('resize', handler);
       this.win.removeEventListener('resize', handler);
     };
+  }
+
+  private measure(): number {
+    const viewport = this.win.visualViewport;
+    if (!viewport) return 0;
+    return Math.max(0, Math.round(this.win.innerHeight - (viewport.height + viewport.offsetTop)));
+  }
+
+  private watch(): void {
+    if (this.watching) return;
+    this.watching = true;
+    const stale = () => {
+      this.inset = undefined;
+    };
+    this.win.visualViewport?.addEventListener('resize', stale);
+    this.win.visualViewport?.addEventListener('scroll', stale);
+    this.win.addEventListener('resize', stale);
   }
 }
 

@@ -3,6 +3,7 @@ import { postApiClient, type FormFields } from '../apis/postApiClient';
 import { FilterModel, type PropertySort } from '../model/FilterModel';
 import { PropertyModel } from '../model/PropertyModel';
 import type { ScreenContext } from '../navigation/Navigator';
+import { afterPaintWhenIdle } from '../utility/afterPaint';
 import { CommonFunctions } from '../utility/CommonFunctions';
 import { openPreferences } from '../platform/preferences';
 import { showNoInternetSnackBar } from '../utility/connectivity';
@@ -88,6 +89,10 @@ export class _PropertyListState extends PagedListState<PropertyModel> {
   override initState(): void {
     super.initState();
     this.listenToNetwork();
+    // a tap on a card opens the detail: its code is loaded once the list is drawn
+    this.addSubscription(
+      afterPaintWhenIdle(() => void this.screen.navigator.preloadNamed('/PropertyDetail')),
+    );
     this.setState(() => {
       this.messageText = '';
     });

@@ -54,34 +54,74 @@ export function registerConnectionLimits(
     done(null, payload);
   });
 
-  // No closure is made per request: the timer and its listeners are the same functions for every body.
+  // One sweep for all bodies under way, not a timer and two listeners per request: at thousands of requests
+  // a second those cost more than the routes answering them. A body is struck off once it has all arrived
+  // or its connection has gone, and cut off at the first sweep after its time is up.
+  const bodies = new SlowBodySweep(limits.timeouts);
   app.addHook('onRequest', (request, _reply, done) => {
-    const raw = request.raw as TimedRequest;
-    if (raw.complete || bodyEncoding(request.headers) === 'none') return done();
+    if (request.raw.complete || bodyEncoding(request.headers) === 'none') return done();
     const upload = request.routeOptions.config.accepts?.includes('files') ?? false;
-    const timer = setTimeout(
-      closeSlowBody,
-      upload ? limits.timeouts.uploadMs : limits.timeouts.bodyMs,
-      request,
-    );
-    timer.unref();
-    raw[bodyTimer] = timer;
-    raw.once('end', stopBodyTimer);
-    raw.once('close', stopBodyTimer);
+    bodies.watch(request, upload);
+    done();
+  });
+  app.addHook('onClose', (_app, done) => {
+    bodies.stop();
     done();
   });
 }
 
-const bodyTimer = Symbol('body timer');
-type TimedRequest = IncomingMessage & { [bodyTimer]?: NodeJS.Timeout };
+/** The request bodies still arriving, each with the time by which it must have arrived. */
+export class SlowBodySweep {
+  private readonly waiting = new Map<FastifyRequest, number>();
+  private timer: NodeJS.Timeout | null = null;
+  /** How often the sweep runs: a small share of the shorter time, so a body is cut off soon after it. */
+  readonly everyMs: number;
+
+  constructor(
+    private readonly timeouts: Pick<Limits['timeouts'], 'bodyMs' | 'uploadMs'>,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.everyMs = Math.max(10, Math.min(1000, Math.floor(Math.min(timeouts.bodyMs, timeouts.uploadMs) / 4)));
+  }
+
+  watch(request: FastifyRequest, upload: boolean): void {
+    this.waiting.set(request, this.now() + (upload ? this.timeouts.uploadMs : this.timeouts.bodyMs));
+    if (this.timer === null) {
+      this.timer = setInterval(() => this.sweep(), this.everyMs);
+      this.timer.unref();
+    }
+  }
+
+  /** How many bodies are still being waited for. */
+  get size(): number {
+    return this.waiting.size;
+  }
+
+  sweep(): void {
+    const now = this.now();
+    for (const [request, deadline] of this.waiting) {
+      const raw = request.raw;
+      // complete: every byte has arrived; readableEnded: the body has been read to its end (what a request
+      // made in the process, which has no connection of its own, says instead)
+      if (raw.complete || raw.readableEnded || raw.destroyed || raw.socket.destroyed)
+        this.waiting.delete(request);
+      else if (now >= deadline) {
+        this.waiting.delete(request);
+        closeSlowBody(request);
+      }
+    }
+    if (this.waiting.size === 0) this.stop();
+  }
+
+  stop(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+}
 
 function closeSlowBody(request: FastifyRequest): void {
   request.log.info('closed a connection whose request body came too slowly');
   request.raw.socket.destroy();
-}
-
-function stopBodyTimer(this: TimedRequest): void {
-  clearTimeout(this[bodyTimer]);
 }
 
 /**
