@@ -182,6 +182,7 @@ describe('the menu', () => {
       { showAppBar: false },
       { showAppBar: false },
       { showAppBar: false },
+      { showAppBar: false },
       {},
     ]);
     expect(m.getDrawerScreenBody(12)).toBeUndefined();
