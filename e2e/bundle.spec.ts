@@ -19,13 +19,25 @@ test.describe('what the app downloads', () => {
   test('the scripts and styles fetched until the login screen shows weigh at most the first-screen budget', async ({
     page,
   }) => {
-    const fetched = new Set<string>();
-    page.on('response', (response) => {
-      const kind = response.request().resourceType();
-      if (kind !== 'script' && kind !== 'stylesheet') return;
-      fetched.add(new URL(response.url()).pathname);
+    // The moment the login screen is put on the page, seen from inside it: the next screens' code the app
+    // fetches once the login is drawn (while the person reads it) is not the first screen's.
+    await page.addInitScript(() => {
+      new MutationObserver((_changes, observer) => {
+        if (!document.querySelector('[data-route="/Login"]')) return;
+        (window as unknown as { loginShownAt: number }).loginShownAt = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
     });
     await new LoginPage(page).open();
+    const fetched = new Set(
+      await page.evaluate(() => {
+        const shownAt = (window as unknown as { loginShownAt: number }).loginShownAt;
+        return performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.startTime <= shownAt && /\.(js|css)$/.test(new URL(entry.name).pathname))
+          .map((entry) => new URL(entry.name).pathname);
+      }),
+    );
 
     const rows = [...fetched].map((path) => {
       const file = path.replace(/^\//, '');

@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { memberLogin, postListing, STAFF, type Member } from './console/consoleApi.js';
+import { memberLogin, postListing, type Member } from './console/consoleApi.js';
+import { adminToken } from './support/staffSignIn.js';
 import { DrawerPage } from './pages/DrawerPage.js';
 import { PostPropertyPage } from './pages/PostPropertyPage.js';
 import { PropertyDetailPage } from './pages/PropertyDetailPage.js';
@@ -16,11 +17,8 @@ interface Envelope<T> {
   Data: T;
 }
 
-async function staffToken(request: APIRequestContext): Promise<string> {
-  const answer = await request.post('/api/console/login', { data: STAFF });
-  const body = (await answer.json()) as Envelope<{ token: string }>;
-  expect(body.Result, body.Message).toBe(true);
-  return body.Data.token;
+function staffToken(request: APIRequestContext): Promise<string> {
+  return adminToken(request);
 }
 
 /** A console action on a listing, as the console's buttons send it. */

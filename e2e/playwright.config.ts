@@ -78,6 +78,9 @@ export default defineConfig({
       LOG_LEVEL: 'debug',
       // the listing pages' canonical addresses and the site map name the address the tests browse
       PUBLIC_URL: `http://127.0.0.1:${port}`,
+      // the run posts many listings as the demo member, more than one member may post in a day; the limit
+      // itself is the service suite's to test
+      POSTS_PER_DAY: '1000',
     },
   },
 });

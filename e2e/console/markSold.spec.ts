@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import { storedRows } from '../support/service.js';
 import { ConsolePage } from './ConsolePage.js';
 import { memberLogin, myProperties, postListing, rentList, STAFF } from './consoleApi.js';
+import { adminToken } from '../support/staffSignIn.js';
 
 test('staff mark a public listing sold from the listings page, audited, and its owner sees "Sold"; then put it back', async ({
   page,
@@ -11,12 +12,9 @@ test('staff mark a public listing sold from the listings page, audited, and its 
   const title = `Sold by staff ${Date.now().toString(36)}`;
   // for rent, so no test that opens the newest listings for sale meets it sold
   const id = await postListing(request, member, title, { propertyfor: '2' });
-  const login = (await (await request.post('/api/console/login', { data: STAFF })).json()) as {
-    Data: { token: string };
-  };
   const approved = await request.post('/api/console/approve', {
-    headers: { Authorization: `Bearer ${login.Data.token}` },
-    data: { propertyListId: id },
+    headers: { Authorization: `Bearer ${await adminToken(request)}` },
+    data: { propertyListId: id, expectedStatus: 'pending' },
   });
   expect(((await approved.json()) as { Result: boolean }).Result).toBe(true);
 

@@ -8,7 +8,8 @@ import { GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import pg from 'pg';
 import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoUser, staffUser } from '../src/db/seed.js';
+import { hashPassword } from '../src/auth/passwords.js';
+import { demoUser } from '../src/db/seed.js';
 import { adminQuery, consoleSignIn, getJson, login, postJson, postRaw, type TestService } from './helpers.js';
 import { gpsPhoto, listingFields, listingForm, plainImage, somePlace, thankYou } from './posting.js';
 import {
@@ -317,7 +318,19 @@ describe.skipIf(why !== null)('two service processes on one database, one Redis 
     } finally {
       await client.end();
     }
-    // Another account is not touched.
-    expect((await login(as(b), staffUser.email, staffUser.password)).token).toMatch(/\S/);
+    // Another account is not touched: a second member, from the same address, signs in on either process.
+    const other = { email: 'second.member@example.com', password: 'second-member-5' };
+    const added = new pg.Client({ connectionString: databaseUrl });
+    await added.connect();
+    try {
+      await added.query(
+        `insert into users (name, email, email_key, phone_number, password_hash, created_at)
+         values ('Second Member', $1, $1, '9898989898', $2, $3)`,
+        [other.email, await hashPassword(other.password), new Date().toISOString()],
+      );
+    } finally {
+      await added.end();
+    }
+    expect((await login(as(b), other.email, other.password)).token).toMatch(/\S/);
   });
 });

@@ -2,6 +2,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken, newToken } from '../../src/auth/tokens.js';
 import { insertEnquiry } from '../../src/db/enquiries.js';
+import { insertSavedSearch } from '../../src/db/savedSearches.js';
+import { savedSearchTexts } from '../../src/routes/savedSearch.js';
 import { insertFeedback } from '../../src/db/feedback.js';
 import { addFavourites } from '../../src/db/favourites.js';
 import { demoUser, staffUser } from '../../src/db/seed.js';
@@ -40,6 +42,7 @@ const targets = {
   staffMember: 0,
   removable: 0,
   enquiry: 0,
+  savedSearch: 0,
   /** The owner's approved listings, one for each route its owner changes it with. */
   owners: [] as number[],
   /** Approved listings for staff to mark sold and rented, and one marked sold to put back. */
@@ -104,6 +107,20 @@ beforeAll(async () => {
     email: 'leaving@example.com',
     password: 'leaving-pass-12',
   });
+  targets.savedSearch = (
+    await insertSavedSearch(db, {
+      user_id: owner,
+      name: 'Flats in Surat',
+      property_for: 1,
+      property_type: -1,
+      bedroom: -1,
+      city_id: -1,
+      area_id: -1,
+      min_price: null,
+      max_price: null,
+      created_at: new Date().toISOString(),
+    })
+  ).id;
   targets.enquiry = await insertEnquiry(db, {
     userId: other,
     propertyId: othersListing,
@@ -181,6 +198,11 @@ interface Row {
   request: () => Sent | Promise<Sent>;
   /** What a refusal of someone else's session says, where it is not the boundary's own text. */
   othersRefusal?: string;
+  /**
+   * The route names no one but the session's own member (saving or listing one's saved searches): another
+   * member's session acts on that member's own records, which the route's own tests check, so it is no refusal.
+   */
+  sessionsOwn?: true;
 }
 
 const page = { page: '1' };
@@ -222,6 +244,28 @@ const rows: Row[] = [
         message: 'Please call me.',
       }),
   },
+  {
+    route: 'POST /api/savedSearch/save',
+    guard: 'member',
+    sessionsOwn: true,
+    request: () => json('/api/savedSearch/save', { name: 'Sale in Vesu', propertyfor: '1' }),
+  },
+  {
+    route: 'POST /api/savedSearch/list',
+    guard: 'member',
+    sessionsOwn: true,
+    request: () => json('/api/savedSearch/list', {}),
+  },
+  ...(['open', 'rename', 'delete'] as const).map((action): Row => ({
+    route: `POST /api/savedSearch/${action}`,
+    guard: 'member',
+    othersRefusal: savedSearchTexts.gone,
+    request: () =>
+      json(`/api/savedSearch/${action}`, {
+        savedSearchId: String(targets.savedSearch),
+        ...(action === 'rename' ? { name: 'Renamed by someone else' } : {}),
+      }),
+  })),
   {
     route: 'POST /api/property/myEnquiries',
     guard: 'member',
@@ -534,7 +578,9 @@ describe('the access matrix: every route that names or implies a user, under eve
 
   it.each(rows.map((row) => [row.route, row] as const))('%s', async (_route, row) => {
     const byColumn = await tokens(row.guard);
-    const wrong = Object.entries(byColumn).filter(([column]) => column !== 'the right token');
+    const wrong = Object.entries(byColumn).filter(
+      ([column]) => column !== 'the right token' && !(row.sessionsOwn && column === "another user's token"),
+    );
     const before = await snapshot(service);
     const seen: string[] = [];
     for (const [column, token] of wrong) {

@@ -3,6 +3,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken, newToken } from '../../src/auth/tokens.js';
 import { defaultLimits, type Limits } from '../../src/config.js';
+import { insertSavedSearch } from '../../src/db/savedSearches.js';
 import { insertEnquiry } from '../../src/db/enquiries.js';
 import { insertFeedback } from '../../src/db/feedback.js';
 import { insertPasswordReset } from '../../src/db/passwordResets.js';
@@ -63,6 +64,7 @@ interface Context {
   markId: number;
   feedbackId: number;
   enquiryId: number;
+  savedSearchId: number;
   resetToken: string;
   resetUserId: number;
   otpPhone: string;
@@ -340,6 +342,35 @@ const table: Record<string, (c: Context) => Spec> = {
     where: 'json',
     fields: { userId: c.memberId, propertyListId: c.approvedId, message: 'I am interested in this flat.' },
     numeric: ['userId', 'propertyListId'],
+    writes: true,
+    token: 'member',
+  }),
+  'POST /api/savedSearch/save': () => ({
+    ...api,
+    where: 'json',
+    fields: { name: 'Rent in Baner', propertyfor: '2', location: '-1', minPrice: '1000', maxPrice: '90000' },
+    writes: true,
+    token: 'member',
+  }),
+  'POST /api/savedSearch/list': () => ({ ...api, where: 'json', fields: {}, writes: false, token: 'member' }),
+  'POST /api/savedSearch/open': (c) => ({
+    ...api,
+    where: 'json',
+    fields: { savedSearchId: String(c.savedSearchId) },
+    writes: true,
+    token: 'member',
+  }),
+  'POST /api/savedSearch/rename': (c) => ({
+    ...api,
+    where: 'json',
+    fields: { savedSearchId: String(c.savedSearchId), name: 'Flats near the station' },
+    writes: true,
+    token: 'member',
+  }),
+  'POST /api/savedSearch/delete': (c) => ({
+    ...api,
+    where: 'json',
+    fields: { savedSearchId: String(c.savedSearchId) },
     writes: true,
     token: 'member',
   }),
@@ -834,6 +865,18 @@ export function hostileSuite(...shares: (keyof typeof parts)[]): void {
       phone: '9876543210',
       now: new Date(),
     });
+    const savedSearch = await insertSavedSearch(db, {
+      user_id: member.userId,
+      name: 'Flats in Pune',
+      property_for: 1,
+      property_type: -1,
+      bedroom: -1,
+      city_id: -1,
+      area_id: -1,
+      min_price: null,
+      max_price: null,
+      created_at: new Date().toISOString(),
+    });
     // The reset page's own account: a case it takes ends that account's sessions.
     const resetUserId = await addUser(service, 'reset.me@example.com', 'oldpass123', 'Reset Me');
     const resetToken = newToken();
@@ -854,6 +897,7 @@ export function hostileSuite(...shares: (keyof typeof parts)[]): void {
     });
     const place = await somePlace(service);
     ctx = {
+      savedSearchId: savedSearch.id,
       member: member.token,
       memberId: member.userId,
       staff: staffLogin.token,
