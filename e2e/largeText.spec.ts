@@ -110,6 +110,10 @@ test('the frame, its menu, its dialogs and every screen after sign-in read at 20
 
   await drawer.menuButton.click();
   await expect(drawer.menu).toBeVisible();
+  // the menu has slid all the way in
+  await drawer.menu.evaluate((menu) =>
+    Promise.all(menu.getAnimations({ subtree: true }).map((animation) => animation.finished)),
+  );
   await walk.check('drawer menu', `${frame} nav`);
   await drawer.menu.getByRole('button', { name: /^log ?out$/i }).click();
   const dialog = page.getByRole('alertdialog').or(page.getByRole('dialog')).last();

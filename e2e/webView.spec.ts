@@ -31,7 +31,7 @@ async function openSliderPage(page: Page) {
     'src',
     /\/storage\/app\/slider\//,
   );
-  await drawer.body.locator('.home-carousel .swiper-slide-active button').click();
+  await drawer.body.locator('.home-carousel__page[data-active="true"] button').click();
   const web = page.locator('.ion-page[data-route="/PropertyWebView"]:not(.ion-page-hidden)');
   await expect(web.locator('ion-title')).toHaveText('Property Site');
   return web;

@@ -120,7 +120,7 @@ test('feedback shows the member as links and is answered by mail through the out
 
   const console = new ConsolePage(page);
   await console.open();
-  await console.signIn();
+  const staff = await console.signIn();
   await console.goTo('Feedback');
   const entry = console.main.getByRole('listitem').filter({ hasText: feedback });
   await expect(entry.getByRole('link', { name: 'demo@example.com' })).toHaveAttribute(
@@ -134,7 +134,7 @@ test('feedback shows the member as links and is answered by mail through the out
   await entry.getByLabel('Answer by mail to demo@example.com').pressSequentially(answer);
   await entry.getByRole('button', { name: 'Send answer by mail' }).click();
   await expect(page.getByText('The answer was mailed to demo@example.com.')).toBeVisible();
-  await expect(entry.getByText('Answer mailed by Staff Member:')).toBeVisible();
+  await expect(entry.getByText(`Answer mailed by ${staff.name}:`)).toBeVisible();
   await expect(entry.getByText(answer)).toBeVisible();
   await console.expectNoSeriousAxeViolations();
 

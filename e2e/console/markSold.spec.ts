@@ -20,7 +20,7 @@ test('staff mark a public listing sold from the listings page, audited, and its 
 
   const console = new ConsolePage(page);
   await console.open();
-  await console.signIn();
+  const staff = await console.signIn();
   await console.goTo('Listings');
   await page.getByLabel('Id', { exact: true }).pressSequentially(String(id));
   await page.getByRole('button', { name: 'Search' }).click();
@@ -40,7 +40,7 @@ test('staff mark a public listing sold from the listings page, audited, and its 
     );
   expect(audit()).toEqual([
     { action: 'approve', staff_email: STAFF.email },
-    { action: 'mark-sold', staff_email: STAFF.email },
+    { action: 'mark-sold', staff_email: staff.email },
   ]);
 
   // sold listings are found by their status

@@ -98,10 +98,12 @@ export async function layoutFaults(
             const range = document.createRange();
             range.setStart(node, match.index);
             range.setEnd(node, match.index + match[0].length);
-            const lines = new Set(
-              [...range.getClientRects()].filter((r) => r.width > 1).map((r) => Math.round(r.top)),
-            );
-            if (lines.size > 1) faults.push(`the word ${label(match[0])} is broken across lines`);
+            const parts = [...range.getClientRects()].filter((r) => r.width > 1);
+            const lines = new Set(parts.map((r) => Math.round(r.top)));
+            // a word longer than a whole line (a code, a long number) can only be broken
+            const wordWidth = parts.reduce((sum, r) => sum + r.width, 0);
+            const fits = wordWidth <= parent.getBoundingClientRect().width + 1;
+            if (lines.size > 1 && fits) faults.push(`the word ${label(match[0])} is broken across lines`);
           }
         }
         // cut by its own box or by a box that clips it

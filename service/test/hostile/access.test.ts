@@ -203,6 +203,8 @@ interface Row {
    * member's session acts on that member's own records, which the route's own tests check, so it is no refusal.
    */
   sessionsOwn?: true;
+  /** The route asks for a session before it looks at the record: only another member's is refused so. */
+  signsInFirst?: true;
 }
 
 const page = { page: '1' };
@@ -248,20 +250,21 @@ const rows: Row[] = [
     route: 'POST /api/savedSearch/save',
     guard: 'member',
     sessionsOwn: true,
-    request: () => json('/api/savedSearch/save', { name: 'Sale in Vesu', propertyfor: '1' }),
+    request: () => form('/api/savedSearch/save', { name: 'Sale in Vesu', propertyfor: '1' }),
   },
   {
     route: 'POST /api/savedSearch/list',
     guard: 'member',
     sessionsOwn: true,
-    request: () => json('/api/savedSearch/list', {}),
+    request: () => form('/api/savedSearch/list', {}),
   },
   ...(['open', 'rename', 'delete'] as const).map((action): Row => ({
     route: `POST /api/savedSearch/${action}`,
     guard: 'member',
     othersRefusal: savedSearchTexts.gone,
+    signsInFirst: true,
     request: () =>
-      json(`/api/savedSearch/${action}`, {
+      form(`/api/savedSearch/${action}`, {
         savedSearchId: String(targets.savedSearch),
         ...(action === 'rename' ? { name: 'Renamed by someone else' } : {}),
       }),
@@ -552,7 +555,7 @@ function expectedRefusal(row: Row, column: string): string {
     return column === "another user's token" || column === staffAppColumn
       ? staffTexts.notStaff
       : staffTexts.signIn;
-  if (row.othersRefusal) return row.othersRefusal;
+  if (row.othersRefusal && (column === "another user's token" || !row.signsInFirst)) return row.othersRefusal;
   return column === "another user's token" ? messages.notAllowed : messages.logInAgain;
 }
 
@@ -598,8 +601,8 @@ describe('the access matrix: every route that names or implies a user, under eve
   });
 
   it('prints its size', () => {
-    const perRow = (guard: Guard) => columns.length + (guard === 'staff' ? 1 : 0);
-    expect(cells).toBe(rows.reduce((sum, row) => sum + perRow(row.guard), 0));
+    const perRow = (row: Row) => columns.length + (row.guard === 'staff' ? 1 : 0) - (row.sessionsOwn ? 1 : 0);
+    expect(cells).toBe(rows.reduce((sum, row) => sum + perRow(row), 0));
     console.log(
       `Access matrix: ${rows.length} routes × ${columns.length} kinds of token ` +
         `(+ staff's app session on the ${rows.filter((r) => r.guard === 'staff').length} console routes) = ${cells} cells`,

@@ -253,8 +253,14 @@ export function envelopeOf(received: Received): Envelope | string {
 
 // Counters that exist to count refused requests (failed logins, code and reset requests per address, wrong
 // one-time codes, refused registrations).
-const countingTables = new Set(['counters']);
-const countingColumns: Record<string, string[]> = { otp_codes: ['attempts'] };
+// The saved searches' matching runs in the service after each approval commits, on its own time: what it
+// writes (matches, alerts, the outbox it drains, a search's last alert) follows the approvals the suite made,
+// not the request under test.
+const countingTables = new Set(['counters', 'saved_search_matches', 'search_alerts', 'approval_outbox']);
+const countingColumns: Record<string, string[]> = {
+  otp_codes: ['attempts'],
+  saved_searches: ['last_alert_at', 'seen_seq'],
+};
 
 export interface Snapshot {
   tables: Map<string, { rows: number; hash: string }>;

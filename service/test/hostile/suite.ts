@@ -347,29 +347,35 @@ const table: Record<string, (c: Context) => Spec> = {
   }),
   'POST /api/savedSearch/save': () => ({
     ...api,
-    where: 'json',
+    where: 'multipart',
     fields: { name: 'Rent in Baner', propertyfor: '2', location: '-1', minPrice: '1000', maxPrice: '90000' },
     writes: true,
     token: 'member',
   }),
-  'POST /api/savedSearch/list': () => ({ ...api, where: 'json', fields: {}, writes: false, token: 'member' }),
+  'POST /api/savedSearch/list': () => ({
+    ...api,
+    where: 'multipart',
+    fields: {},
+    writes: false,
+    token: 'member',
+  }),
   'POST /api/savedSearch/open': (c) => ({
     ...api,
-    where: 'json',
+    where: 'multipart',
     fields: { savedSearchId: String(c.savedSearchId) },
     writes: true,
     token: 'member',
   }),
   'POST /api/savedSearch/rename': (c) => ({
     ...api,
-    where: 'json',
+    where: 'multipart',
     fields: { savedSearchId: String(c.savedSearchId), name: 'Flats near the station' },
     writes: true,
     token: 'member',
   }),
   'POST /api/savedSearch/delete': (c) => ({
     ...api,
-    where: 'json',
+    where: 'multipart',
     fields: { savedSearchId: String(c.savedSearchId) },
     writes: true,
     token: 'member',
@@ -810,7 +816,8 @@ export const parts: Record<string, string[]> = {
   ],
   'registration and the console sign-in': ['POST /api/user/rej', 'POST /api/console/login'],
   listings: Object.keys(table).filter(
-    (r) => r.includes(' /api/property/') || r.includes(' /api/notification/'),
+    (r) =>
+      r.includes(' /api/property/') || r.includes(' /api/notification/') || r.includes(' /api/savedSearch/'),
   ),
   console: Object.keys(table).filter((r) => r.includes(' /api/console/') && r !== 'POST /api/console/login'),
 };
