@@ -129,24 +129,28 @@ test('the last twenty listings opened and the favourites open offline from the p
   // two become favourites.
   const opened: number[] = [];
   const favourites: string[] = [];
-  for (let i = 0; i < 21; i++) {
+  // other tests approve listings for sale meanwhile, which moves the rows: a listing met again is passed over
+  const names = new Set<string>();
+  for (let i = 0, r = 0; i < 21; r++) {
     // the next page comes from the footer at the end of the list
     await expect
       .poll(
         async () => {
           const count = await list.rows.count();
           // a little back first: a list already at its end sends no scroll for the footer to hear
-          if (count <= i + 1) await nudgeToEnd(list);
+          if (count <= r + 1) await nudgeToEnd(list);
           return count;
         },
         { timeout: 30_000, intervals: [500, 1000, 2000] },
       )
-      .toBeGreaterThan(i);
-    const row = list.rows.nth(i);
+      .toBeGreaterThan(r);
+    const row = list.rows.nth(r);
     await row.scrollIntoViewIfNeeded();
     const title = row.locator('.property-card__title');
     await expect(title).toBeVisible({ timeout: 15_000 });
     const name = await title.innerText();
+    if (names.has(name)) continue;
+    names.add(name);
     await title.click();
     await expect(detail.root).toBeVisible();
     await expect(detail.section('Building Name')).toContainText(name);
@@ -162,6 +166,7 @@ test('the last twenty listings opened and the favourites open offline from the p
     }
     await page.goBack();
     await expect(detail.root).toHaveCount(0);
+    i++;
   }
   expect(new Set(opened).size).toBe(21);
   // newest first; the 21st pushed the first one out

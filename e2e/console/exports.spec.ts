@@ -42,7 +42,9 @@ function readCsv(text: string): string[][] {
 test('the queue warns that a post repeats a live listing and links to it', async ({ page, request }) => {
   const member = await memberLogin(request);
   const title = `Sai Krupa Residency ${Date.now()}`;
-  const liveId = await postListing(request, member, title);
+  // a size of its own, so only the same flat posted again matches it, not the run's other plain listings
+  const flat = { size: String(1000 + (Date.now() % 8000)) };
+  const liveId = await postListing(request, member, title, flat);
   const token = await staffToken(request);
   const approved = await request.post('/api/console/approve', {
     headers: { Authorization: `Bearer ${token}` },
@@ -50,7 +52,7 @@ test('the queue warns that a post repeats a live listing and links to it', async
   });
   expect(((await approved.json()) as { Result: boolean }).Result).toBe(true);
   // the same flat posted again, its title typed in other capitals
-  const repeatId = await postListing(request, member, title.toUpperCase());
+  const repeatId = await postListing(request, member, title.toUpperCase(), flat);
 
   const console = new ConsolePage(page);
   await console.open();
