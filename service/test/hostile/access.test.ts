@@ -2,7 +2,6 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken, newToken } from '../../src/auth/tokens.js';
 import { insertEnquiry } from '../../src/db/enquiries.js';
-import { insertSavedSearch } from '../../src/db/savedSearches.js';
 import { savedSearchTexts } from '../../src/routes/savedSearch.js';
 import { insertFeedback } from '../../src/db/feedback.js';
 import { addFavourites } from '../../src/db/favourites.js';
@@ -18,6 +17,7 @@ import {
   envelopeOf,
   jsonBody,
   multipartBody,
+  saleSearchOf,
   send,
   snapshot,
   type Envelope,
@@ -107,20 +107,7 @@ beforeAll(async () => {
     email: 'leaving@example.com',
     password: 'leaving-pass-12',
   });
-  targets.savedSearch = (
-    await insertSavedSearch(db, {
-      user_id: owner,
-      name: 'Flats in Surat',
-      property_for: 1,
-      property_type: -1,
-      bedroom: -1,
-      city_id: -1,
-      area_id: -1,
-      min_price: null,
-      max_price: null,
-      created_at: new Date().toISOString(),
-    })
-  ).id;
+  targets.savedSearch = await saleSearchOf(db, owner, 'Flats in Surat');
   targets.enquiry = await insertEnquiry(db, {
     userId: other,
     propertyId: othersListing,

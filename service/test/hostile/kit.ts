@@ -5,6 +5,8 @@ import { connect } from 'node:net';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestService } from '../helpers.js';
+import type { Executor } from '../../src/db/database.js';
+import { insertSavedSearch } from '../../src/db/savedSearches.js';
 
 /** Literal bytes for a place in a body: JSON text that JSON.stringify cannot write, or bytes that are no UTF-8. */
 export class Raw {
@@ -348,4 +350,21 @@ export async function inParallel<T, R>(
     }),
   );
   return results;
+}
+
+/** A saved search of every listing for sale, the member's own: for the routes that open, rename or delete one. */
+export async function saleSearchOf(db: Executor, userId: number, name: string): Promise<number> {
+  const row = await insertSavedSearch(db, {
+    user_id: userId,
+    name,
+    property_for: 1,
+    property_type: -1,
+    bedroom: -1,
+    city_id: -1,
+    area_id: -1,
+    min_price: null,
+    max_price: null,
+    created_at: new Date().toISOString(),
+  });
+  return row.id;
 }

@@ -3,7 +3,6 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken, newToken } from '../../src/auth/tokens.js';
 import { defaultLimits, type Limits } from '../../src/config.js';
-import { insertSavedSearch } from '../../src/db/savedSearches.js';
 import { insertEnquiry } from '../../src/db/enquiries.js';
 import { insertFeedback } from '../../src/db/feedback.js';
 import { insertPasswordReset } from '../../src/db/passwordResets.js';
@@ -37,6 +36,7 @@ import {
   envelopeOf,
   inParallel,
   leaks,
+  saleSearchOf,
   send,
   sendDeclaringMore,
   snapshot,
@@ -872,18 +872,7 @@ export function hostileSuite(...shares: (keyof typeof parts)[]): void {
       phone: '9876543210',
       now: new Date(),
     });
-    const savedSearch = await insertSavedSearch(db, {
-      user_id: member.userId,
-      name: 'Flats in Pune',
-      property_for: 1,
-      property_type: -1,
-      bedroom: -1,
-      city_id: -1,
-      area_id: -1,
-      min_price: null,
-      max_price: null,
-      created_at: new Date().toISOString(),
-    });
+    const savedSearchId = await saleSearchOf(db, member.userId, 'Flats in Pune');
     // The reset page's own account: a case it takes ends that account's sessions.
     const resetUserId = await addUser(service, 'reset.me@example.com', 'oldpass123', 'Reset Me');
     const resetToken = newToken();
@@ -904,7 +893,7 @@ export function hostileSuite(...shares: (keyof typeof parts)[]): void {
     });
     const place = await somePlace(service);
     ctx = {
-      savedSearchId: savedSearch.id,
+      savedSearchId,
       member: member.token,
       memberId: member.userId,
       staff: staffLogin.token,
