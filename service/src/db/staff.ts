@@ -119,3 +119,21 @@ export async function pageAudit(
     })),
   };
 }
+
+/** The last change staff (or the firm's commands) made to one listing: who and when. */
+export async function latestListingChange(
+  db: Executor,
+  listingId: number,
+): Promise<{ staffName: string; action: string; createdAt: string } | undefined> {
+  const row = await db
+    .selectFrom('staff_audit as a')
+    .leftJoin('users as u', 'u.id', 'a.staff_id')
+    .select(['a.staff_email', 'u.name', 'a.action', 'a.created_at'])
+    .where('a.record_type', '=', 'listing')
+    .where('a.record_id', '=', listingId)
+    .orderBy('a.created_at', 'desc')
+    .orderBy('a.id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row && { staffName: row.name || row.staff_email, action: row.action, createdAt: row.created_at };
+}

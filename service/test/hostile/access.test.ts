@@ -200,23 +200,31 @@ const rows: Row[] = [
   {
     route: 'POST /api/console/approve',
     guard: 'staff',
-    request: () => json('/api/console/approve', { propertyListId: targets.pending[0] }),
+    request: () => json('/api/console/approve', { propertyListId: targets.pending[0], expectedStatus: 'pending' }),
   },
   {
     route: 'POST /api/console/reject',
     guard: 'staff',
     request: () =>
-      json('/api/console/reject', { propertyListId: targets.pending[1], reason: 'Blurred photos.' }),
+      json('/api/console/reject', {
+        propertyListId: targets.pending[1],
+        expectedStatus: 'pending',
+        reason: 'Blurred photos.',
+      }),
   },
   {
     route: 'POST /api/console/hide',
     guard: 'staff',
-    request: () => json('/api/console/hide', { propertyListId: targets.approved[0] }),
+    request: () => json('/api/console/hide', {
+        propertyListId: targets.approved[0],
+        expectedStatus: 'approved',
+        reason: 'A duplicate.',
+      }),
   },
   {
     route: 'POST /api/console/unhide',
     guard: 'staff',
-    request: () => json('/api/console/unhide', { propertyListId: targets.hidden[0] }),
+    request: () => json('/api/console/unhide', { propertyListId: targets.hidden[0], expectedStatus: 'hidden' }),
   },
   {
     route: 'POST /api/console/notifications/send',

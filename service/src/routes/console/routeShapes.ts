@@ -8,9 +8,13 @@ import {
   listingIdBody,
   listingIdMessages,
   pageMessages,
+  consoleTexts,
   pageQuerySchema,
+  staleText,
   type JsonSchema,
 } from './shared.js';
+import type { Decision, StaleReview } from '../../actions/review.js';
+import type { ReviewStatus } from '../../db/database.js';
 
 /** The member of staff a console route acts for, as the audit table records them. */
 export const staffOf = (staff: StaffSession | null) => {
@@ -52,8 +56,9 @@ export const pagedList = <Query extends { page: number }>(
 const listingAnswer = { response: { 200: envelopeSchema(consoleListingSchema) } };
 
 /**
- * A change to one listing, named by its id: the change answers with the refusal to show, or null once
- * it is made (and audited); then the listing is answered as it now stands.
+ * A change to one listing, named by its id: the change answers with the refusal to show (a text, or the
+ * stale status it found), or null once it is made (and audited); then the listing is answered as it now
+ * stands.
  */
 export const listingAction = <Body extends { propertyListId: number }>(
   app: FastifyInstance,
@@ -64,7 +69,11 @@ export const listingAction = <Body extends { propertyListId: number }>(
     body = listingIdBody,
     fieldMessages = listingIdMessages,
   }: { summary: string; answer: string; body?: JsonSchema; fieldMessages?: Record<string, FieldMessage> },
-  change: (request: Body, staff: ReturnType<typeof staffOf>, now: Date) => Promise<string | null>,
+  change: (
+    request: Body,
+    staff: ReturnType<typeof staffOf>,
+    now: Date,
+  ) => Promise<string | { stale: StaleReview } | null>,
 ) =>
   app.post<{ Body: Body }>(
     path,
@@ -78,7 +87,28 @@ export const listingAction = <Body extends { propertyListId: number }>(
       // As with a paged list's querystring: the body schema has checked what Fastify's typing cannot follow.
       const body = request.body as Body;
       const refusal = await change(body, staff, now);
-      if (refusal !== null) return fail(refusal);
+      // A refusal carries no data, as every refusal of the service: the text says who moved it and when.
+      if (refusal !== null) return fail(typeof refusal === 'string' ? refusal : staleText(refusal.stale));
       return ok(await findConsoleListing(app.db, body.propertyListId, now), answer);
     },
   );
+
+/**
+ * What a listing route answers for a decision: null once made, the stale status for a page that showed
+ * another, or the route's own text for a status this decision cannot be taken from.
+ */
+export function decisionRefusal(
+  decided: Decision,
+  notAllowed: Partial<Record<ReviewStatus, string>>,
+): string | { stale: StaleReview } | null {
+  switch (decided.outcome) {
+    case 'done':
+      return null;
+    case 'missing':
+      return consoleTexts.noListing;
+    case 'stale':
+      return { stale: decided.stale };
+    case 'notAllowed':
+      return notAllowed[decided.reviewStatus] ?? consoleTexts.cannotDecide;
+  }
+}

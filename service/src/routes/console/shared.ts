@@ -1,6 +1,7 @@
 import { bodyMaxChars, titleMaxChars } from '../../actions/notify.js';
-import { reasonMaxChars } from '../../actions/review.js';
-import { allPresent, integer, Type } from '../../schemas.js';
+import { reasonMaxChars, type StaleReview } from '../../actions/review.js';
+import { reviewStatuses } from '../../db/database.js';
+import { allPresent, integer, textChoice, Type } from '../../schemas.js';
 
 /** The console pages its lists by this many; it asks only for page numbers. */
 export const consolePageSize = 20;
@@ -37,6 +38,10 @@ export const consoleTexts = {
   linkInvalid: 'The link must be a web address starting with http:// or https://.',
   linkSaved: 'The slider link is changed.',
   statusInvalid: 'Please choose pending, approved, rejected or hidden.',
+  expectedStatusMissing:
+    'Please send expectedStatus, the status the page showed: pending, approved, rejected or hidden.',
+  cannotDecide: 'This cannot be done to a listing in its present status.',
+  hideReasonMissing: 'Please give the reason for hiding it, for the record.',
 } as const;
 
 export type JsonSchema = Record<string, unknown>;
@@ -46,7 +51,29 @@ export const idSchema = integer({ minimum: 1, maximum: 999_999_999 });
 export const pageQuerySchema = allPresent({ page: integer({ minimum: 1, maximum: 100_000, default: 1 }) });
 export const pageMessages = { page: { missing: 'Please ask for a page from 1.' } };
 
-export const listingIdBody = Type.Object({ propertyListId: idSchema });
 export const listingIdMessages = {
   propertyListId: { missing: 'Please give the listing id.', invalid: consoleTexts.noListing },
+  // Every decision names the status it was taken on; a caller that sends none is refused outright.
+  expectedStatus: { missing: consoleTexts.expectedStatusMissing, status: 400 as const },
 };
+/** A decision on a listing's review: its id and the status the deciding page showed. */
+export const listingIdBody = Type.Object({
+  propertyListId: idSchema,
+  expectedStatus: textChoice(reviewStatuses),
+});
+
+const statusWords = {
+  pending: 'waiting for review',
+  approved: 'approved',
+  rejected: 'rejected',
+  hidden: 'hidden',
+} as const;
+
+/** The refusal of a decision taken on a status the listing has left: who moved it, when, and where it is now. */
+export function staleText(stale: StaleReview): string {
+  const when = `${stale.changedAt.slice(0, 10)} ${stale.changedAt.slice(11, 16)} UTC`;
+  return (
+    `${stale.changedBy ?? 'Someone'} changed this listing on ${when}; it is now ${statusWords[stale.reviewStatus]}. ` +
+    'Nothing was changed: please look at it again as it is now.'
+  );
+}
