@@ -87,3 +87,8 @@ export function timeText(iso: string | undefined): string {
   if (Number.isNaN(time)) return iso;
   return new Date(time).toLocaleString('en-IN', { dateStyle: 'medium', timeStyle: 'short' });
 }
+
+/** A count with its noun: "1 listing", "2 listings". */
+export function countText(n: number, noun: string): string {
+  return `${n} ${noun}${n === 1 ? '' : 's'}`;
+}
