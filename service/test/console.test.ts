@@ -141,6 +141,7 @@ describe('the console boundary', () => {
         'POST /api/console/hide',
         'POST /api/console/unhide',
         'POST /api/console/notifications/send',
+        'POST /api/console/notifications/test',
         'GET /api/console/notifications',
         'GET /api/console/feedback',
         'POST /api/console/feedback/handle',
@@ -346,7 +347,11 @@ describe('reviewing and hiding listings', () => {
     });
     expect(afterApprove.publicListLength).toBe(afterApprove.publicTotal);
 
-    const noReason = await post('reject', { propertyListId: second.id, expectedStatus: 'pending', reason: '   ' }, staff);
+    const noReason = await post(
+      'reject',
+      { propertyListId: second.id, expectedStatus: 'pending', reason: '   ' },
+      staff,
+    );
     expect(noReason.body).toMatchObject({
       Result: false,
       Message: 'Please give the reason the poster will see.',
@@ -376,11 +381,18 @@ describe('reviewing and hiding listings', () => {
     expect(queueAfter.map((l) => l.propertyListId)).not.toContain(second.id);
 
     // Only a public listing can be hidden.
-    expect((await post('hide', { propertyListId: second.id, expectedStatus: 'rejected', reason: 'Spam' }, staff)).body).toMatchObject({
+    expect(
+      (await post('hide', { propertyListId: second.id, expectedStatus: 'rejected', reason: 'Spam' }, staff))
+        .body,
+    ).toMatchObject({
       Result: false,
       Message: 'Only a listing that is in the public lists can be hidden.',
     });
-    const hidden = await post('hide', { propertyListId: first.id, expectedStatus: 'approved', reason: 'Spam' }, staff);
+    const hidden = await post(
+      'hide',
+      { propertyListId: first.id, expectedStatus: 'approved', reason: 'Spam' },
+      staff,
+    );
     expect(hidden.body).toMatchObject({ Result: true, Data: { reviewStatus: 'hidden' } });
     expect(await latestAudit(staff)).toMatchObject({ action: 'hide', recordId: first.id });
     const afterHide = await seen(first.id, first);
@@ -404,11 +416,15 @@ describe('reviewing and hiding listings', () => {
       publicTotal: start.publicTotal + 1,
       mine: { reviewStatus: 'approved' },
     });
-    expect((await post('unhide', { propertyListId: first.id, expectedStatus: 'approved' }, staff)).body).toMatchObject({
+    expect(
+      (await post('unhide', { propertyListId: first.id, expectedStatus: 'approved' }, staff)).body,
+    ).toMatchObject({
       Result: false,
       Message: 'This listing is not hidden.',
     });
-    expect((await post('approve', { propertyListId: 999999, expectedStatus: 'pending' }, staff)).body).toMatchObject({
+    expect(
+      (await post('approve', { propertyListId: 999999, expectedStatus: 'pending' }, staff)).body,
+    ).toMatchObject({
       Result: false,
       Message: 'There is no listing with this id.',
     });
@@ -672,12 +688,18 @@ describe('limits at their exact edge, counted in characters', () => {
   it('takes a rejection reason of 500 emoji whole and refuses 501', async () => {
     const staff = await consoleLogin();
     const { id } = await postOne('Reason at the edge');
-    expect((await post('reject', { propertyListId: id, expectedStatus: 'pending', reason: emoji(501) }, staff)).body).toEqual({
+    expect(
+      (await post('reject', { propertyListId: id, expectedStatus: 'pending', reason: emoji(501) }, staff))
+        .body,
+    ).toEqual({
       Result: false,
       Message: 'The reason can have at most 500 characters.',
       Data: null,
     });
-    expect((await post('reject', { propertyListId: id, expectedStatus: 'pending', reason: emoji(500) }, staff)).body.Result).toBe(true);
+    expect(
+      (await post('reject', { propertyListId: id, expectedStatus: 'pending', reason: emoji(500) }, staff))
+        .body.Result,
+    ).toBe(true);
     const row = await service.app.db
       .selectFrom('properties')
       .select('rejection_reason')

@@ -268,7 +268,9 @@ describe.skipIf(why !== null)('two service processes on one database, one Redis 
     expect(postedId).toBeGreaterThan(0);
     expect(await salePage()).not.toContain(postedId);
     expect(await salePage()).not.toContain(postedId);
-    const approved = await postJson(as(a), '/api/console/approve',
+    const approved = await postJson(
+      as(a),
+      '/api/console/approve',
       { propertyListId: postedId, expectedStatus: 'pending' },
       token,
     );

@@ -387,6 +387,14 @@ const table: Record<string, (c: Context) => Spec> = {
     writes: true,
     token: 'staff',
   }),
+  'POST /api/console/notifications/test': (c) => ({
+    ...api,
+    where: 'json',
+    fields: { title: 'New in Vesu', text: 'A corner flat is listed.', propertyListId: c.approvedId },
+    numeric: ['propertyListId'],
+    writes: false,
+    token: 'staff',
+  }),
   'POST /api/console/feedback/handle': (c) => ({
     ...api,
     where: 'json',

@@ -28,6 +28,9 @@ export const consoleTexts = {
   listingNotPublic:
     'This listing is not in the public lists, so the phone could not open it. Nothing was sent.',
   sent: 'The notification is stored and was sent.',
+  testSent: 'The test went to your own phones and browsers only. Nothing was stored.',
+  noOwnDevices:
+    'No phone or browser of yours is registered for notifications. Sign in to the NRV Estate Nest app with your staff account on your phone, allow notifications, and try again.',
   noFeedback: 'There is no feedback with this id.',
   handled: 'The feedback is marked handled.',
   alreadyHandled: 'This feedback was already marked handled.',
