@@ -12,7 +12,6 @@ import {
   addUser,
   anyNumber,
   anyText,
-  textMatching,
   getJson,
   login,
   postForm,
@@ -611,7 +610,8 @@ describe('the slider', () => {
     );
     expect(notImage.body).toMatchObject({
       Result: false,
-      Message: textMatching(/is not a photo we can use/),
+      // the kinds the console's file field names
+      Message: 'Please choose a JPEG, PNG or WebP picture.',
     });
     expect((await upload(await plainImage('png'), '5')).body.Message).toBe(
       'Please choose one of the four slider positions (1 to 4).',

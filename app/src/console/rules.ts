@@ -15,6 +15,16 @@ export function rejectReasonError(reason: string): string | undefined {
   return undefined;
 }
 
+/** Hiding takes a public listing away from members: the firm keeps why. */
+export function hideReasonError(reason: string): string | undefined {
+  const trimmed = reason.trim();
+  if (trimmed === '') return 'Please write why the listing is hidden.';
+  if (characterCount(trimmed) > REJECT_REASON_MAX) {
+    return `The reason can have at most ${REJECT_REASON_MAX} characters.`;
+  }
+  return undefined;
+}
+
 /** The phone opens a slider link in a browser: only a web address may go there, never a script or a file. */
 export function sliderLinkError(link: string): string | undefined {
   const trimmed = link.trim();
@@ -89,6 +99,6 @@ export function timeText(iso: string | undefined): string {
 }
 
 /** A count with its noun: "1 listing", "2 listings". */
-export function countText(n: number, noun: string): string {
-  return `${n} ${noun}${n === 1 ? '' : 's'}`;
+export function countText(n: number, noun: string, plural = `${noun}s`): string {
+  return `${n} ${n === 1 ? noun : plural}`;
 }

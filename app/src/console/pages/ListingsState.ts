@@ -1,6 +1,8 @@
 import { ConsolePageState, pageCount } from '../ConsolePageState';
 import { consoleApi } from '../consoleApi';
+import { addressPage, readAddressQuery, writeAddressQuery } from '../consoleAddress';
 import { listingRowsFromJson, type ListingRow } from '../records';
+import { hideReasonError } from '../rules';
 
 export const listingStatusOptions = [
   { value: '', label: 'Any status' },
@@ -19,6 +21,13 @@ export interface ListingSearch {
 
 const emptySearch: ListingSearch = { id: '', title: '', city: '', status: '' };
 
+/** A listing id as staff type it: a whole number from 1, without leading zeros. */
+export function listingIdError(id: string): string | undefined {
+  return id === '' || /^[1-9][0-9]{0,8}$/.test(id)
+    ? undefined
+    : 'A listing id is a whole number, such as 42.';
+}
+
 /** Every listing, searched and paged on the service. */
 export class _ListingsState extends ConsolePageState {
   rows: ListingRow[] = [];
@@ -26,6 +35,8 @@ export class _ListingsState extends ConsolePageState {
   idError: string | undefined;
   page = 1;
   totalCount = 0;
+  /** The public listing being hidden, with the reason written for the record. */
+  hiding: { propertyListId: number; reason: string; error: string | undefined } | undefined;
   // the search the shown rows answer, so paging keeps it while the fields are being edited
   private searched: ListingSearch = { ...emptySearch };
 
@@ -33,8 +44,26 @@ export class _ListingsState extends ConsolePageState {
     return pageCount(this.totalCount);
   }
 
+  override initState(): void {
+    const query = readAddressQuery();
+    const statuses: readonly string[] = listingStatusOptions.map((o) => o.value);
+    const search = {
+      id: query.get('id') ?? '',
+      title: query.get('title') ?? '',
+      city: query.get('city') ?? '',
+      status: query.get('status') ?? '',
+    };
+    if (listingIdError(search.id) === undefined && statuses.includes(search.status)) {
+      this.search = { ...search };
+      this.searched = { ...search };
+      this.page = addressPage(query);
+    }
+    super.initState();
+  }
+
   async load(): Promise<void> {
     this.startLoading();
+    writeAddressQuery({ page: this.page, ...this.searched });
     const { id, title, city, status } = this.searched;
     const answer = await this.get(consoleApi.listings_url, {
       page: this.page,
@@ -64,9 +93,10 @@ export class _ListingsState extends ConsolePageState {
       city: this.search.city.trim(),
       status: this.search.status,
     };
-    if (search.id !== '' && !/^[1-9][0-9]{0,8}$/.test(search.id)) {
+    const idError = listingIdError(search.id);
+    if (idError) {
       this.setState(() => {
-        this.idError = 'A listing id is a whole number, such as 42.';
+        this.idError = idError;
       });
       return;
     }
@@ -81,24 +111,92 @@ export class _ListingsState extends ConsolePageState {
     void this.load();
   }
 
-  /** A public listing can be hidden, a hidden one unhidden; others are not in the public lists at all. */
+  /** A public listing is hidden only with a reason, kept for the record; a hidden one is shown again at once. */
   async hideClick(row: ListingRow): Promise<void> {
     const id = row.listing.propertyListId;
     if (id === undefined) return;
-    const hide = row.reviewStatus === 'approved';
-    if (!hide && row.reviewStatus !== 'hidden') return;
+    if (row.reviewStatus === 'approved') {
+      this.setState(() => {
+        this.hiding = { propertyListId: id, reason: '', error: undefined };
+      });
+      return;
+    }
+    if (row.reviewStatus !== 'hidden') return;
+    await this.decide(row, consoleApi.unhide_url, {}, `Listing ${id} is public again.`, 'approved');
+  }
+
+  hideReasonChanged(reason: string): void {
+    this.setState(() => {
+      if (this.hiding) this.hiding = { ...this.hiding, reason };
+    });
+  }
+
+  cancelHide(): void {
+    this.setState(() => {
+      this.hiding = undefined;
+    });
+  }
+
+  async confirmHideClick(): Promise<void> {
+    const hiding = this.hiding;
+    const row = hiding && this.rows.find((r) => r.listing.propertyListId === hiding.propertyListId);
+    if (!hiding || !row) return;
+    const error = hideReasonError(hiding.reason);
+    if (error) {
+      this.setState(() => {
+        this.hiding = { ...hiding, error };
+      });
+      return;
+    }
+    const id = hiding.propertyListId;
+    const done = await this.decide(
+      row,
+      consoleApi.hide_url,
+      { reason: hiding.reason.trim() },
+      `Listing ${id} is hidden from the public lists.`,
+      'hidden',
+    );
+    if (done)
+      this.setState(() => {
+        this.hiding = undefined;
+      });
+  }
+
+  /** A decision named with the status the row showed; when it is refused the row is fetched again. */
+  private async decide(
+    row: ListingRow,
+    endpoint: string,
+    extra: Record<string, string>,
+    fallback: string,
+    after: string,
+  ): Promise<boolean> {
+    const id = row.listing.propertyListId ?? 0;
     const accepted = await this.act(
       `listing-${id}`,
-      () => this.post(hide ? consoleApi.hide_url : consoleApi.unhide_url, { propertyListId: id }),
-      (answer) =>
-        answer.envelope.Message ||
-        (hide ? `Listing ${id} is hidden from the public lists.` : `Listing ${id} is public again.`),
+      () => this.post(endpoint, { propertyListId: id, expectedStatus: row.reviewStatus, ...extra }),
+      (answer) => answer.envelope.Message || fallback,
     );
     if (accepted) {
-      const reviewStatus = hide ? 'hidden' : 'approved';
       this.setState(() => {
-        this.rows = this.rows.map((r) => (r.listing.propertyListId === id ? { ...r, reviewStatus } : r));
+        this.rows = this.rows.map((r) =>
+          r.listing.propertyListId === id ? { ...r, reviewStatus: after } : r,
+        );
       });
+      return true;
     }
+    const fresh = await this.get(consoleApi.listings_url, { page: 1, id });
+    if (!this.mounted || fresh.kind !== 'ok') return false;
+    try {
+      const found = listingRowsFromJson(fresh.envelope.Data).find((r) => r.listing.propertyListId === id);
+      if (found)
+        this.setState(() => {
+          this.rows = this.rows.map((r) => (r.listing.propertyListId === id ? found : r));
+          if (found.reviewStatus !== 'approved' && this.hiding?.propertyListId === id)
+            this.hiding = undefined;
+        });
+    } catch {
+      // the row stays as it was shown; the notice says why the decision was refused
+    }
+    return false;
   }
 }

@@ -1,4 +1,5 @@
 import { ConsolePageState, pageCount } from '../ConsolePageState';
+import { addressPage, readAddressQuery, writeAddressQuery } from '../consoleAddress';
 import { consoleApi, type ConsoleAnswer } from '../consoleApi';
 import { listingRowsFromJson, queueItemsFromJson, type QueueItem } from '../records';
 import { photoAddresses } from '../listingDetail';
@@ -54,8 +55,14 @@ export class _ReviewQueueState extends ConsolePageState {
     return this.items.filter((item) => !this.decided.has(idOf(item)) && shownStatus(item) === 'pending');
   }
 
+  override initState(): void {
+    this.page = addressPage(readAddressQuery());
+    super.initState();
+  }
+
   async load(): Promise<void> {
     this.startLoading();
+    writeAddressQuery({ page: this.page });
     const answer = await this.get(consoleApi.queue_url, { page: this.page });
     this.finishLoading(answer, (data, total) => {
       this.items = queueItemsFromJson(data);

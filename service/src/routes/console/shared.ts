@@ -36,6 +36,7 @@ export const consoleTexts = {
   alreadyHandled: 'This feedback was already marked handled.',
   positionInvalid: 'Please choose one of the four slider positions (1 to 4).',
   pictureMissing: 'Please choose a picture.',
+  pictureKinds: 'Please choose a JPEG, PNG or WebP picture.',
   noSliderEntry: 'There is no slider picture at this position yet. Please put a picture there first.',
   pictureSaved: 'The slider picture is replaced.',
   linkInvalid: 'The link must be a web address starting with http:// or https://.',
