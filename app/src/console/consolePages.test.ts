@@ -512,7 +512,7 @@ describe('notifications', () => {
     });
     const state = new m._NotificationsState();
     await settle(state);
-    await state.sendClick();
+    state.sendClick();
     expect(state.titleError).toBe('Please enter the title.');
     expect(state.bodyError).toBe('Please enter the text.');
     expect(bodyOf('/api/console/notifications/send')).toBeUndefined();
@@ -523,7 +523,11 @@ describe('notifications', () => {
     await state.searchListingClick();
     expect(queryOf('/api/console/listings')).toEqual({ page: '1', title: 'Green', status: 'approved' });
     state.pickListing(state.listingResults[0]);
-    await state.sendClick();
+    state.sendClick();
+    // a push to everyone is asked about first
+    expect(state.confirmingSend).toBe(true);
+    expect(bodyOf('/api/console/notifications/send')).toBeUndefined();
+    await state.confirmSendClick();
     expect(bodyOf('/api/console/notifications/send')).toEqual({
       title: 'New homes in Baner',
       text: 'Have a look',
