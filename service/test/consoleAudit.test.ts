@@ -53,7 +53,7 @@ describe('the audit page', () => {
       const day = i < 20 ? '2026-11-01' : i < 40 ? '2026-11-02' : '2026-11-03';
       await writeAudit(service.app.db, {
         staff: i % 3 === 0 ? priya : seeded,
-        action: ['approve', 'reject', 'slider-link'][i % 3]!,
+        action: ['approve', 'reject', 'slider-link'][i % 3],
         recordType: 'listing',
         recordId: 1000 + i,
         now: new Date(
@@ -150,10 +150,8 @@ describe('the sent list and the test send', () => {
       { title: 'Open house', text: 'Sunday at ten.' },
       staffToken,
     );
-    expect(none.body).toMatchObject({
-      Result: false,
-      Message: expect.stringMatching(/^No phone or browser of yours/),
-    });
+    expect(none.body.Result).toBe(false);
+    expect(none.body.Message).toMatch(/^No phone or browser of yours/);
 
     await saveDeviceToken(service.app.db, {
       userId: staffId,

@@ -271,14 +271,14 @@ describe('the listings search', () => {
     });
     const state = new m._ListingsState();
     await settle(state);
-    await state.hideClick(state.rows[1]!);
+    await state.hideClick(state.rows[1]);
     expect(state.hiding?.propertyListId).toBe(6);
     await state.confirmHideClick();
     expect(state.hiding?.error).toBe('Please write why the listing is hidden.');
     expect(sentTo('/api/console/hide')).toHaveLength(0);
     state.hideReasonChanged('  The owner asked us to  ');
     await state.confirmHideClick();
-    expect(JSON.parse(sentTo('/api/console/hide')[0]!.body)).toEqual({
+    expect(JSON.parse(sentTo('/api/console/hide')[0].body)).toEqual({
       propertyListId: 6,
       expectedStatus: 'approved',
       reason: 'The owner asked us to',
@@ -286,7 +286,7 @@ describe('the listings search', () => {
     expect(hidden).toBe(true);
     expect(state.rows.map((r) => r.reviewStatus)).toEqual(['approved', 'hidden']);
 
-    await state.hideClick(state.rows[0]!);
+    await state.hideClick(state.rows[0]);
     state.hideReasonChanged('Duplicate');
     await state.confirmHideClick();
     expect(state.notice).toEqual({ kind: 'error', text: 'Asha changed this listing; it is now rejected.' });
@@ -348,7 +348,7 @@ describe('the notification form', () => {
       expect(state.confirmingSend).toBe(right);
       if (right) {
         await state.confirmSendClick();
-        expect(JSON.parse(sentTo('/api/console/notifications/send')[0]!.body)).toEqual({ title: t, text: b });
+        expect(JSON.parse(sentTo('/api/console/notifications/send')[0].body)).toEqual({ title: t, text: b });
       }
       expect(sentTo('/api/console/notifications/send')).toHaveLength(right ? 1 : 0);
       state.unmount();
@@ -437,7 +437,7 @@ describe('feedback', () => {
     const state = new m._FeedbackState();
     await settle(state);
     await state.handledClick(2);
-    expect(JSON.parse(sentTo('/api/console/feedback/handle')[0]!.body)).toEqual({ feedbackId: 2 });
+    expect(JSON.parse(sentTo('/api/console/feedback/handle')[0].body)).toEqual({ feedbackId: 2 });
     expect(state.entries.map((e) => [e.id, e.handled])).toEqual([
       [1, false],
       [2, true],

@@ -354,7 +354,7 @@ describe('review queue decisions', () => {
     expect(state.focusTarget).toEqual({ card: 5 });
     expect(queryOf('/api/console/listings')).toEqual({ page: '1', id: '5' });
     // another member of staff approved it meanwhile: it offers no decision any more
-    expect(m.shownStatus(state.items[0]!)).toBe('approved');
+    expect(m.shownStatus(state.items[0])).toBe('approved');
     expect(waitingIds(state)).toEqual([6, 7]);
     await state.approveClick(5);
     expect(sentTo('/api/console/approve')).toHaveLength(0);
