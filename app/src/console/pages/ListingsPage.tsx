@@ -106,7 +106,7 @@ export default function ListingsPage() {
                   <Fragment key={id}>
                     <tr>
                       <td>{id}</td>
-                      <td>{l.propertTitle}</td>
+                      <td className="c-title-cell">{l.propertTitle}</td>
                       <td>{l.city}</td>
                       <td>
                         {CommonFunctions.propertyForOptions.find((o) => o.enumID === l.propertyfor)?.enumName}
