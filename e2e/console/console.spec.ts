@@ -43,6 +43,7 @@ test('staff review what a member posted: the approved one goes public, the rejec
     'Total Cost : 57.0 lakh',
   );
   await card.getByText(`All details of #${approveId}`).click();
+  const details = card.locator('details');
   for (const text of [
     'Title',
     'Unit Configuration',
@@ -60,7 +61,7 @@ test('staff review what a member posted: the approved one goes public, the rejec
     'Total Floor : 4',
     'Posted By : Owner',
   ]) {
-    await expect(card.getByText(text, { exact: true })).toBeVisible();
+    await expect(details.getByText(text, { exact: true })).toBeVisible();
   }
   await expect(card.getByText(/Posted by .+ · waiting/)).toBeVisible();
   await expect(card.getByRole('img', { name: `Photo 2 of listing ${approveId}` })).toBeVisible();
