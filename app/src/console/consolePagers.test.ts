@@ -99,7 +99,7 @@ interface Paged {
   goToPage(page: number): void;
 }
 
-async function settle(state: Paged) {
+async function settle(state: { mount(): void; status: string }) {
   state.mount();
   await vi.waitFor(() => expect(state.status).not.toBe('loading'));
 }
@@ -176,6 +176,19 @@ describe('the pager', () => {
     expect(state.page).toBe(3);
     // the page number is in the address, so a reload opens the same page
     expect(window.location.hash).toMatch(/[?&]page=3\b/);
+    state.unmount();
+  });
+
+  it.each(pages)('$name: a page past the end in the address shows the last page', async (page) => {
+    answerBy({
+      [page.path]: (r: ReceivedRequest) => envelope(queryOf(r)?.page === '3' ? [page.row] : [], 41),
+    });
+    window.history.replaceState(null, '', '#somewhere?page=9');
+    const state: Paged = page.make();
+    state.mount();
+    await vi.waitFor(() => expect(state.status).toBe('ready'));
+    expect(sentTo(page.path).map((r) => queryOf(r)?.page)).toEqual(['9', '3']);
+    expect(state.page).toBe(3);
     state.unmount();
   });
 

@@ -65,6 +65,7 @@ export class _AuditState extends ConsolePageState {
       this.totalCount = total ?? this.entries.length;
       return this.entries.length > 0;
     });
+    this.stayWithinPages(this);
   }
 
   filterChanged(change: Partial<AuditFilter>): void {

@@ -27,6 +27,7 @@ export class _FeedbackState extends ConsolePageState {
       this.totalCount = total ?? this.entries.length;
       return this.entries.length > 0;
     });
+    this.stayWithinPages(this);
   }
 
   goToPage(page: number): void {

@@ -77,6 +77,7 @@ export class _ListingsState extends ConsolePageState {
       this.totalCount = total ?? this.rows.length;
       return this.rows.length > 0;
     });
+    this.stayWithinPages(this);
   }
 
   searchChanged(change: Partial<ListingSearch>): void {

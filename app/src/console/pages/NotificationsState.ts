@@ -52,6 +52,7 @@ export class _NotificationsState extends ConsolePageState {
       this.totalCount = total ?? this.sent.length;
       return this.sent.length > 0;
     });
+    this.stayWithinPages(this);
   }
 
   goToPage(page: number): void {

@@ -73,6 +73,7 @@ export class _ReviewQueueState extends ConsolePageState {
       this.confirmingBulk = false;
       return this.items.length > 0;
     });
+    this.stayWithinPages(this);
   }
 
   goToPage(page: number): void {
