@@ -88,7 +88,7 @@ test('a compact queue at 1024×768, reviewed with the keyboard alone', async ({ 
     top.getByRole('button', { name: /^Reject #/ }),
   ]) {
     const box = await part.boundingBox();
-    expect(box, await part.textContent()).not.toBeNull();
+    expect(box, (await part.textContent()) ?? undefined).not.toBeNull();
     expect(box!.y + box!.height).toBeLessThanOrEqual(smallLaptop.height);
   }
 
