@@ -37,7 +37,10 @@ describe('the staff commands', () => {
       new URLSearchParams({ token, password: 'priya-secret', confirm: 'priya-secret' }),
       { 'content-type': 'application/x-www-form-urlencoded' },
     );
-    expect(changed.text).toContain('Your password has been changed.');
+    expect(changed.text).toContain(
+      'Your password has been changed. Sign in to the staff console at https://office.example.in/console/',
+    );
+    expect(changed.text).not.toContain('Open the NRV Estate Nest app');
     // The link works once.
     expect((await fetch(`${service.url}/reset-password?token=${token}`)).status).toBe(410);
 

@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
-import { consoleApi, consoleClient, sessionEndedMessage } from './consoleApi';
+import { consoleApi, consoleClient, sessionEndedMessage, signedOutMessage } from './consoleApi';
+import { addressPageName } from './consoleAddress';
 import { consoleSession, type StaffSession } from './consoleSession';
 import { ConsoleLoginPage } from './ConsoleLoginPage';
 import { requestHeadingFocus, Spinner } from './ui';
@@ -29,18 +30,18 @@ const pages: ConsolePage[] = [
   { hash: 'notifications', title: 'Notifications', view: lazy(() => import('./pages/NotificationsPage')) },
   { hash: 'feedback', title: 'Feedback', view: lazy(() => import('./pages/FeedbackPage')) },
   { hash: 'slider', title: 'Slider', view: lazy(() => import('./pages/SliderPage')) },
+  { hash: 'audit', title: 'Audit log', view: lazy(() => import('./pages/AuditPage')) },
 ];
 
 // The service ends the session too, so the token is worth nothing even if it was copied.
 async function signOut(): Promise<void> {
   await consoleClient.post(consoleApi.logout_url, {});
-  consoleSession.end('You are signed out.');
+  consoleSession.end(signedOutMessage);
 }
 
-// A page's address is its name, then what it shows after a slash: "#listing/12".
 function pageOfHash(): ConsolePage {
-  const hash = window.location.hash.replace(/^#/, '').split('/')[0];
-  return pages.find((p) => p.hash === hash) ?? pages[0];
+  const name = addressPageName();
+  return pages.find((p) => p.hash === name) ?? pages[0];
 }
 
 type Gate =
@@ -59,9 +60,11 @@ export function ConsoleApp() {
 
   useEffect(
     () =>
-      consoleSession.subscribe((session) =>
+      consoleSession.subscribe((session, message) =>
         setGate(
-          session ? { kind: 'signedIn', session } : { kind: 'signedOut', message: sessionEndedMessage },
+          session
+            ? { kind: 'signedIn', session }
+            : { kind: 'signedOut', message: message ?? sessionEndedMessage },
         ),
       ),
     [],

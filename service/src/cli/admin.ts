@@ -10,6 +10,7 @@ import {
   bodyMaxChars,
 } from '../actions/notify.js';
 import { checkReason, reasonMaxChars, reviewListing } from '../actions/review.js';
+import { commandLineActor } from '../db/staff.js';
 import { addStaff, removeStaff } from '../actions/staff.js';
 import { emailProblem } from '../auth/fields.js';
 import { ConfigError, loadConfig, type Config } from '../config.js';
@@ -108,7 +109,7 @@ async function notify(db: Executor, config: Config, request: NotifyRequest): Pro
   const { id, counts } = await sendNotification(
     db,
     config,
-    { title: request.title, body: request.body, propertyId },
+    { title: request.title, body: request.body, propertyId, sentBy: commandLineActor },
     (line) => console.error(line),
   );
   const lines = [`Notification ${id} is stored and shows in the app's list.`];

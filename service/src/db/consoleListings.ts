@@ -185,10 +185,16 @@ export async function moveReviewStatus(
   from: ReviewStatus,
   to: ReviewStatus,
   now: Date,
+  /** The reason its poster reads; kept only on a rejection. */
+  reason: string | null = null,
 ): Promise<PropertyRow | undefined> {
   return db
     .updateTable('properties')
-    .set({ review_status: to, rejection_reason: null, updated_at: now.toISOString() })
+    .set({
+      review_status: to,
+      rejection_reason: to === 'rejected' ? reason : null,
+      updated_at: now.toISOString(),
+    })
     .where('id', '=', id)
     .where('review_status', '=', from)
     .returningAll()

@@ -27,8 +27,11 @@ export interface DeviceTokenRow {
   deviceType: number;
 }
 
-export async function listDeviceTokens(db: Executor): Promise<DeviceTokenRow[]> {
-  const rows = await db.selectFrom('device_tokens').select(['token', 'device_type']).orderBy('id').execute();
+/** Every device, or only those of one user. */
+export async function listDeviceTokens(db: Executor, userId?: number): Promise<DeviceTokenRow[]> {
+  let query = db.selectFrom('device_tokens').select(['token', 'device_type']);
+  if (userId !== undefined) query = query.where('user_id', '=', userId);
+  const rows = await query.orderBy('id').execute();
   return rows.map((row) => ({ token: row.token, deviceType: row.device_type }));
 }
 

@@ -270,6 +270,23 @@ function account(): Migration {
   };
 }
 
+/** The sent list keeps who sent each notification and how its pushes went. */
+const notificationSends: Migration = {
+  async up(db: AnyDb) {
+    for (const [column, type] of [
+      ['sent_by', 'text'],
+      ['delivered', 'integer'],
+      ['failed', 'integer'],
+      ['removed', 'integer'],
+    ] as const)
+      await db.schema.alterTable('notifications').addColumn(column, type).execute();
+  },
+  async down(db: AnyDb) {
+    for (const column of ['removed', 'failed', 'delivered', 'sent_by'])
+      await db.schema.alterTable('notifications').dropColumn(column).execute();
+  },
+};
+
 /** Migrations live in code, so the service needs no migration folder next to it at run time. */
 export class ServiceMigrations implements MigrationProvider {
   constructor(
@@ -291,6 +308,7 @@ export class ServiceMigrations implements MigrationProvider {
       '0010_email_key': emailKeyMigration(this.report),
       '0015_listings_once_public': publicListingsMigration(this.dialect),
       '0017_listing_price_indexes': listingPriceIndexesMigration(),
+      '0023a_notification_sends': notificationSends,
       '0025_listing_history': listingHistoryMigration,
     });
   }

@@ -23,6 +23,8 @@ export interface PushOptions {
   log: (line: string) => void;
   /** The phone sender to use instead of the one the settings select. */
   phoneSender?: PhoneSender;
+  /** Only this user's devices (a member of staff's test send), instead of every device. */
+  onlyUser?: number;
 }
 
 /** A short name for a token in log lines: enough to find it, too little to use it. */
@@ -49,7 +51,7 @@ export async function pushToAllDevices(
   message: PushMessage,
   options: PushOptions,
 ): Promise<PushCounts> {
-  const tokens = await listDeviceTokens(db);
+  const tokens = await listDeviceTokens(db, options.onlyUser);
   const counts: PushCounts = { devices: tokens.length, sent: 0, outbox: 0, removed: 0, failed: 0 };
   if (tokens.length === 0) return counts;
 

@@ -20,6 +20,9 @@ export const resetTexts = {
   mismatch: 'The two passwords do not match.',
   done: 'Your password has been changed. Open the NRV Estate Nest app and log in with your new password.',
   backToApp: 'Back to the NRV Estate Nest app',
+  // Staff set their first password through the same link; they work in the console, not the phone app.
+  staffDone: (consoleAddress: string) =>
+    `Your password has been changed. Sign in to the staff console at ${consoleAddress} with your e-mail and new password.`,
 } as const;
 
 const style = `
@@ -193,7 +196,13 @@ export const resetPasswordRoutes: FastifyPluginCallback = (app, _options, done) 
         return true;
       });
       if (!changed) return notice(reply, 410, 'Reset password', resetTexts.used);
-      return notice(reply, 200, 'Password changed', resetTexts.done);
+      const staff = (await findUserById(app.db, row.user_id))?.is_staff === 1;
+      return notice(
+        reply,
+        200,
+        'Password changed',
+        staff ? resetTexts.staffDone(`${app.config.publicUrl}/console/`) : resetTexts.done,
+      );
     },
   );
   done();

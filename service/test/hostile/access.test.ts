@@ -1,3 +1,4 @@
+import { saveDeviceToken } from '../../src/db/deviceTokens.js';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken, newToken } from '../../src/auth/tokens.js';
@@ -68,6 +69,13 @@ beforeAll(async () => {
   for (const id of [ownersFavourite, othersFavourite]) await setStatus(id, 'approved');
   await addFavourites(db, owner, [ownersFavourite], new Date());
   await addFavourites(db, other, [othersFavourite], new Date());
+  // The staff member's own phone, which a test send reaches.
+  await saveDeviceToken(db, {
+    userId: staff,
+    token: 'staff-own-phone-token',
+    deviceType: 1,
+    now: new Date(),
+  });
   targets.feedback = await insertFeedback(db, {
     userId: other,
     text: 'Please call me back.',
@@ -200,23 +208,34 @@ const rows: Row[] = [
   {
     route: 'POST /api/console/approve',
     guard: 'staff',
-    request: () => json('/api/console/approve', { propertyListId: targets.pending[0] }),
+    request: () =>
+      json('/api/console/approve', { propertyListId: targets.pending[0], expectedStatus: 'pending' }),
   },
   {
     route: 'POST /api/console/reject',
     guard: 'staff',
     request: () =>
-      json('/api/console/reject', { propertyListId: targets.pending[1], reason: 'Blurred photos.' }),
+      json('/api/console/reject', {
+        propertyListId: targets.pending[1],
+        expectedStatus: 'pending',
+        reason: 'Blurred photos.',
+      }),
   },
   {
     route: 'POST /api/console/hide',
     guard: 'staff',
-    request: () => json('/api/console/hide', { propertyListId: targets.approved[0] }),
+    request: () =>
+      json('/api/console/hide', {
+        propertyListId: targets.approved[0],
+        expectedStatus: 'approved',
+        reason: 'A duplicate.',
+      }),
   },
   {
     route: 'POST /api/console/unhide',
     guard: 'staff',
-    request: () => json('/api/console/unhide', { propertyListId: targets.hidden[0] }),
+    request: () =>
+      json('/api/console/unhide', { propertyListId: targets.hidden[0], expectedStatus: 'hidden' }),
   },
   {
     route: 'GET /api/console/listing',
@@ -256,6 +275,11 @@ const rows: Row[] = [
     route: 'POST /api/console/notifications/send',
     guard: 'staff',
     request: () => json('/api/console/notifications/send', { title: 'Open house', text: 'Sunday at ten.' }),
+  },
+  {
+    route: 'POST /api/console/notifications/test',
+    guard: 'staff',
+    request: () => json('/api/console/notifications/test', { title: 'Open house', text: 'Sunday at ten.' }),
   },
   {
     route: 'POST /api/console/feedback/handle',

@@ -300,7 +300,7 @@ const table: Record<string, (c: Context) => Spec> = {
   'POST /api/property/propertydetail': (c) => ({
     ...api,
     where: 'json',
-    fields: { propertyListId: c.approvedId },
+    fields: { propertyListId: c.approvedId, expectedStatus: 'approved', reason: 'A duplicate.' },
     numeric: ['propertyListId'],
     writes: false,
     token: 'member',
@@ -346,7 +346,7 @@ const table: Record<string, (c: Context) => Spec> = {
   'POST /api/console/approve': (c) => ({
     ...api,
     where: 'json',
-    fields: { propertyListId: c.pendingId },
+    fields: { propertyListId: c.pendingId, expectedStatus: 'pending' },
     numeric: ['propertyListId'],
     writes: true,
     token: 'staff',
@@ -354,7 +354,11 @@ const table: Record<string, (c: Context) => Spec> = {
   'POST /api/console/reject': (c) => ({
     ...api,
     where: 'json',
-    fields: { propertyListId: c.pendingId, reason: 'The photos show another building.' },
+    fields: {
+      propertyListId: c.pendingId,
+      expectedStatus: 'pending',
+      reason: 'The photos show another building.',
+    },
     numeric: ['propertyListId'],
     writes: true,
     token: 'staff',
@@ -362,7 +366,7 @@ const table: Record<string, (c: Context) => Spec> = {
   'POST /api/console/hide': (c) => ({
     ...api,
     where: 'json',
-    fields: { propertyListId: c.approvedId },
+    fields: { propertyListId: c.approvedId, expectedStatus: 'approved', reason: 'A duplicate.' },
     numeric: ['propertyListId'],
     writes: true,
     token: 'staff',
@@ -370,7 +374,7 @@ const table: Record<string, (c: Context) => Spec> = {
   'POST /api/console/unhide': (c) => ({
     ...api,
     where: 'json',
-    fields: { propertyListId: c.hiddenId },
+    fields: { propertyListId: c.hiddenId, expectedStatus: 'hidden' },
     numeric: ['propertyListId'],
     writes: true,
     token: 'staff',
@@ -407,6 +411,14 @@ const table: Record<string, (c: Context) => Spec> = {
     fields: { title: 'New in Vesu', text: 'A corner flat is listed.', propertyListId: c.approvedId },
     numeric: ['propertyListId'],
     writes: true,
+    token: 'staff',
+  }),
+  'POST /api/console/notifications/test': (c) => ({
+    ...api,
+    where: 'json',
+    fields: { title: 'New in Vesu', text: 'A corner flat is listed.', propertyListId: c.approvedId },
+    numeric: ['propertyListId'],
+    writes: false,
     token: 'staff',
   }),
   'POST /api/console/feedback/handle': (c) => ({

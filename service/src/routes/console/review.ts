@@ -1,14 +1,16 @@
 import type { FastifyPluginCallback } from 'fastify';
-import { checkReason, reasonMaxChars, reviewListing } from '../../actions/review.js';
+import { checkReason, decideReview, reasonMaxChars } from '../../actions/review.js';
 import { consoleListingSchema, pageQueue } from '../../db/consoleListings.js';
-import { findPropertyById } from '../../db/properties.js';
-import { writeAudit } from '../../db/staff.js';
+import { reviewStatuses } from '../../db/database.js';
 import { text, Type, type Static } from '../../schemas.js';
-import { listingAction, pagedList } from './routeShapes.js';
-import { consoleTexts, idSchema, listingIdMessages } from './shared.js';
+import { decisionRefusal, listingAction, pagedList } from './routeShapes.js';
+import { consoleTexts, listingIdBody, listingIdMessages } from './shared.js';
 
 // The reason is checked by hand for its length in characters; the schema only bounds what is read.
-const rejectBody = Type.Object({ propertyListId: idSchema, reason: text({ maxLength: reasonMaxChars * 4 }) });
+const rejectBody = Type.Object({
+  ...listingIdBody.properties,
+  reason: text({ maxLength: reasonMaxChars * 4 }),
+});
 
 /** The review queue, and the two decisions on a listing waiting in it: approve it or reject it with a reason. */
 export const reviewRoutes: FastifyPluginCallback = (app, _options, done) => {
@@ -23,19 +25,25 @@ export const reviewRoutes: FastifyPluginCallback = (app, _options, done) => {
     },
   );
 
-  listingAction(
+  listingAction<Static<typeof listingIdBody>>(
     app,
     '/approve',
     { summary: 'Approves a listing: it shows in the public lists', answer: consoleTexts.approved },
-    ({ propertyListId: id }, staff, now) =>
+    ({ propertyListId: id, expectedStatus }, staff, now) =>
       app.db.transaction().execute(async (trx) => {
-        const current = await findPropertyById(trx, id);
-        if (!current) return consoleTexts.noListing;
-        if (current.review_status === 'approved') return consoleTexts.alreadyApproved;
-        if (current.review_status === 'hidden') return consoleTexts.approveHidden;
-        if (!(await reviewListing(trx, id, { status: 'approved' }, now))) return consoleTexts.noListing;
-        await writeAudit(trx, { staff, action: 'approve', recordType: 'listing', recordId: id, now });
-        return null;
+        const decided = await decideReview(trx, {
+          id,
+          expected: expectedStatus,
+          from: ['pending', 'rejected'],
+          to: 'approved',
+          staff,
+          action: 'approve',
+          now,
+        });
+        return decisionRefusal(decided, {
+          approved: consoleTexts.alreadyApproved,
+          hidden: consoleTexts.approveHidden,
+        });
       }),
   );
 
@@ -51,24 +59,24 @@ export const reviewRoutes: FastifyPluginCallback = (app, _options, done) => {
         reason: { missing: consoleTexts.reasonMissing, tooLong: consoleTexts.reasonTooLong },
       },
     },
-    async ({ propertyListId: id, reason }, staff, now) => {
+    async ({ propertyListId: id, expectedStatus, reason }, staff, now) => {
       const checked = checkReason(reason);
       if ('problem' in checked)
         return checked.problem === 'missing' ? consoleTexts.reasonMissing : consoleTexts.reasonTooLong;
-      const done = await app.db.transaction().execute(async (trx) => {
-        const reviewed = await reviewListing(trx, id, { status: 'rejected', reason: checked.reason }, now);
-        if (!reviewed) return false;
-        await writeAudit(trx, {
+      const decided = await app.db.transaction().execute((trx) =>
+        decideReview(trx, {
+          id,
+          expected: expectedStatus,
+          from: reviewStatuses,
+          to: 'rejected',
+          reason: checked.reason,
           staff,
           action: 'reject',
-          recordType: 'listing',
-          recordId: id,
           detail: checked.reason,
           now,
-        });
-        return true;
-      });
-      return done ? null : consoleTexts.noListing;
+        }),
+      );
+      return decisionRefusal(decided, {});
     },
   );
 
