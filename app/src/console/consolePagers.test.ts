@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalService, type ReceivedRequest } from '../loginregistration/localService.testkit';
+import { addressPageName } from './consoleAddress';
 
 // Each console page's pager, its checks before sending, and what it keeps in the address, against a real
 // local HTTP server: the mistakes a page can make without anything looking broken.
@@ -258,6 +259,60 @@ describe('the listings search', () => {
       status: 'approved',
     });
     reloaded.unmount();
+  });
+
+  it('keeps the poster, type, days and stale filters in the address as well, and opens them again', async () => {
+    answerBy({ '/api/console/listings': envelope([{ ...listing(5), reviewStatus: 'approved' }], 45) });
+    const first = new m._ListingsState();
+    await settle(first);
+    first.searchChanged({
+      poster: ' asha ',
+      propertyType: '2',
+      postedFrom: '2026-12-01',
+      postedTo: '2026-12-03',
+      stale: true,
+    });
+    first.searchClick();
+    await vi.waitFor(() => expect(first.status).toBe('ready'));
+    const sent = queryOf(sentTo('/api/console/listings').at(-1));
+    first.unmount();
+    expect(window.location.hash).toBe(
+      '#?poster=asha&propertyType=2&postedFrom=2026-12-01&postedTo=2026-12-03&stale=yes',
+    );
+
+    service.requests.length = 0;
+    const reloaded = new m._ListingsState();
+    await settle(reloaded);
+    expect(reloaded.search).toMatchObject({
+      poster: 'asha',
+      propertyType: '2',
+      postedFrom: '2026-12-01',
+      postedTo: '2026-12-03',
+      stale: true,
+    });
+    // the same search the first page sent, days turned into the same times
+    expect(queryOf(sentTo('/api/console/listings')[0])).toEqual(sent);
+    reloaded.unmount();
+
+    // an address naming no real day opens every listing rather than a search the page would refuse
+    window.location.hash = '#listings?postedFrom=2026-02-30';
+    service.requests.length = 0;
+    const odd = new m._ListingsState();
+    await settle(odd);
+    expect(odd.search.postedFrom).toBe('');
+    expect(queryOf(sentTo('/api/console/listings')[0])).toEqual({ page: '1' });
+    odd.unmount();
+  });
+
+  it.each([
+    ['#listings?page=2&title=villa', 'listings'],
+    ['#listing/12', 'listing'],
+    ['#listing/12?tab=history', 'listing'],
+    ['#queue', 'queue'],
+    ['', ''],
+  ])('the address %j names the page %j', (hash, name) => {
+    window.history.replaceState(null, '', hash === '' ? window.location.pathname : hash);
+    expect(addressPageName()).toBe(name);
   });
 
   it('hiding asks for a reason and names the status shown; a refused decision fetches the row again', async () => {

@@ -175,32 +175,6 @@ export async function findConsoleListing(
   return row && toConsoleListing(row, now);
 }
 
-/**
- * Moves a listing from one review status to another, only if it is still in the first: two members of
- * staff pressing at once change it once. Undefined when it was not in `from` (or does not exist).
- */
-export async function moveReviewStatus(
-  db: Executor,
-  id: number,
-  from: ReviewStatus,
-  to: ReviewStatus,
-  now: Date,
-  /** The reason its poster reads; kept only on a rejection. */
-  reason: string | null = null,
-): Promise<PropertyRow | undefined> {
-  return db
-    .updateTable('properties')
-    .set({
-      review_status: to,
-      rejection_reason: to === 'rejected' ? reason : null,
-      updated_at: now.toISOString(),
-    })
-    .where('id', '=', id)
-    .where('review_status', '=', from)
-    .returningAll()
-    .executeTakeFirst();
-}
-
 export interface Overview {
   listings: Record<ReviewStatus, number>;
   newMembersThisWeek: number;
