@@ -139,10 +139,10 @@ describe('the exports', () => {
     expect(hostile?.[1]).toBe("'=cmd|calc शिवम् Exported");
     expect(hostile?.[10]).toBe('Flat 4, "Palms"\nMG Road');
     // A filter the page refuses, the export refuses the same way.
-    const refused = await getJson(service, '/api/console/listings/export?status=sold', staff);
+    const refused = await getJson(service, '/api/console/listings/export?status=lost', staff);
     expect(refused.body).toMatchObject({
       Result: false,
-      Message: 'Please choose pending, approved, rejected or hidden.',
+      Message: 'Please choose pending, approved, rejected, hidden, sold, rented, expired or withdrawn.',
     });
   });
 

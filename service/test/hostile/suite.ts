@@ -354,7 +354,7 @@ const table: Record<string, (c: Context) => Spec> = {
   'POST /api/property/propertydetail': (c) => ({
     ...api,
     where: 'json',
-    fields: { propertyListId: c.approvedId },
+    fields: { propertyListId: c.approvedId, expectedStatus: 'approved', reason: 'A duplicate.' },
     numeric: ['propertyListId'],
     writes: false,
     token: 'member',
@@ -412,7 +412,7 @@ const table: Record<string, (c: Context) => Spec> = {
   'POST /api/console/approve': (c) => ({
     ...api,
     where: 'json',
-    fields: { propertyListId: c.pendingId },
+    fields: { propertyListId: c.pendingId, expectedStatus: 'pending' },
     numeric: ['propertyListId'],
     writes: true,
     token: 'staff',
@@ -420,7 +420,11 @@ const table: Record<string, (c: Context) => Spec> = {
   'POST /api/console/reject': (c) => ({
     ...api,
     where: 'json',
-    fields: { propertyListId: c.pendingId, reason: 'The photos show another building.' },
+    fields: {
+      propertyListId: c.pendingId,
+      expectedStatus: 'pending',
+      reason: 'The photos show another building.',
+    },
     numeric: ['propertyListId'],
     writes: true,
     token: 'staff',
@@ -428,7 +432,7 @@ const table: Record<string, (c: Context) => Spec> = {
   'POST /api/console/hide': (c) => ({
     ...api,
     where: 'json',
-    fields: { propertyListId: c.approvedId },
+    fields: { propertyListId: c.approvedId, expectedStatus: 'approved', reason: 'A duplicate.' },
     numeric: ['propertyListId'],
     writes: true,
     token: 'staff',
@@ -436,7 +440,7 @@ const table: Record<string, (c: Context) => Spec> = {
   'POST /api/console/unhide': (c) => ({
     ...api,
     where: 'json',
-    fields: { propertyListId: c.hiddenId },
+    fields: { propertyListId: c.hiddenId, expectedStatus: 'hidden' },
     numeric: ['propertyListId'],
     writes: true,
     token: 'staff',
@@ -470,7 +474,7 @@ const table: Record<string, (c: Context) => Spec> = {
   'POST /api/console/markSold': (c) => ({
     ...api,
     where: 'json',
-    fields: { propertyListId: c.markId },
+    fields: { propertyListId: c.markId, expectedStatus: 'approved' },
     numeric: ['propertyListId'],
     writes: true,
     token: 'staff',
@@ -478,7 +482,7 @@ const table: Record<string, (c: Context) => Spec> = {
   'POST /api/console/markRented': (c) => ({
     ...api,
     where: 'json',
-    fields: { propertyListId: c.markId },
+    fields: { propertyListId: c.markId, expectedStatus: 'approved' },
     numeric: ['propertyListId'],
     writes: true,
     token: 'staff',
@@ -486,7 +490,7 @@ const table: Record<string, (c: Context) => Spec> = {
   'POST /api/console/markAvailable': (c) => ({
     ...api,
     where: 'json',
-    fields: { propertyListId: c.markId },
+    fields: { propertyListId: c.markId, expectedStatus: 'sold' },
     numeric: ['propertyListId'],
     writes: true,
     token: 'staff',
@@ -497,6 +501,14 @@ const table: Record<string, (c: Context) => Spec> = {
     fields: { title: 'New in Vesu', text: 'A corner flat is listed.', propertyListId: c.approvedId },
     numeric: ['propertyListId'],
     writes: true,
+    token: 'staff',
+  }),
+  'POST /api/console/notifications/test': (c) => ({
+    ...api,
+    where: 'json',
+    fields: { title: 'New in Vesu', text: 'A corner flat is listed.', propertyListId: c.approvedId },
+    numeric: ['propertyListId'],
+    writes: false,
     token: 'staff',
   }),
   'POST /api/console/feedback/handle': (c) => ({
