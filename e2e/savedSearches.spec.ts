@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext } from '@playwright/test';
-import { memberLogin, postListing, STAFF } from './console/consoleApi.js';
+import { adminToken } from './support/staffSignIn.js';
+import { memberLogin, postListing } from './console/consoleApi.js';
 import { DrawerPage } from './pages/DrawerPage.js';
 import { FilterPage } from './pages/FilterPage.js';
 import { LoginPage } from './pages/LoginPage.js';
@@ -72,8 +73,7 @@ async function pushesTo(phoneToken: string): Promise<{ message: string; title: s
 }
 
 async function staffApprove(request: APIRequestContext, id: number): Promise<void> {
-  const login = await request.post('/api/console/login', { data: STAFF });
-  const { token } = ((await login.json()) as Envelope<{ token: string }>).Data;
+  const token = await adminToken(request);
   const approved = await request.post('/api/console/approve', {
     headers: { Authorization: `Bearer ${token}` },
     data: { propertyListId: id, expectedStatus: 'pending' },

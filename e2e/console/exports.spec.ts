@@ -1,16 +1,12 @@
 import { expect, test, type APIRequestContext } from '@playwright/test';
+import { adminToken } from '../support/staffSignIn.js';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ConsolePage } from './ConsolePage.js';
-import { memberLogin, postListing, sendFeedback, STAFF } from './consoleApi.js';
+import { memberLogin, postListing, sendFeedback } from './consoleApi.js';
 
 /** A console session over the API, for setting the scene (the page itself is driven by hand). */
-async function staffToken(request: APIRequestContext): Promise<string> {
-  const answer = await request.post('/api/console/login', { data: STAFF });
-  const body = (await answer.json()) as { Result: boolean; Message: string; Data: { token: string } };
-  expect(body.Result, body.Message).toBe(true);
-  return body.Data.token;
-}
+const staffToken = (request: APIRequestContext): Promise<string> => adminToken(request);
 
 /** The rows of a CSV file as a spreadsheet program reads them: quoted cells, doubled quotes, CRLF rows. */
 function readCsv(text: string): string[][] {

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { adminToken } from '../support/staffSignIn.js';
 import { storedRows } from '../support/service.js';
 import { ConsolePage } from './ConsolePage.js';
 import { memberLogin, myProperties, postListing, rentList, STAFF } from './consoleApi.js';
@@ -11,18 +12,15 @@ test('staff mark a public listing sold from the listings page, audited, and its 
   const title = `Sold by staff ${Date.now().toString(36)}`;
   // for rent, so no test that opens the newest listings for sale meets it sold
   const id = await postListing(request, member, title, { propertyfor: '2' });
-  const login = (await (await request.post('/api/console/login', { data: STAFF })).json()) as {
-    Data: { token: string };
-  };
   const approved = await request.post('/api/console/approve', {
-    headers: { Authorization: `Bearer ${login.Data.token}` },
-    data: { propertyListId: id },
+    headers: { Authorization: `Bearer ${await adminToken(request)}` },
+    data: { propertyListId: id, expectedStatus: 'pending' },
   });
   expect(((await approved.json()) as { Result: boolean }).Result).toBe(true);
 
   const console = new ConsolePage(page);
   await console.open();
-  await console.signIn();
+  const signedIn = await console.signIn();
   await console.goTo('Listings');
   await page.getByLabel('Id', { exact: true }).pressSequentially(String(id));
   await page.getByRole('button', { name: 'Search' }).click();
@@ -42,7 +40,7 @@ test('staff mark a public listing sold from the listings page, audited, and its 
     );
   expect(audit()).toEqual([
     { action: 'approve', staff_email: STAFF.email },
-    { action: 'mark-sold', staff_email: STAFF.email },
+    { action: 'mark-sold', staff_email: signedIn.email },
   ]);
 
   // sold listings are found by their status

@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { adminToken } from '../support/staffSignIn.js';
 import { ConsolePage } from './ConsolePage.js';
 import { memberLogin, myProperties, notificationList, postListing, saleList, STAFF } from './consoleApi.js';
 
@@ -16,12 +17,7 @@ async function signedIn(page: Page, viewport = laptop): Promise<ConsolePage> {
   return console;
 }
 
-async function staffToken(request: APIRequestContext): Promise<string> {
-  const answer = await request.post('/api/console/login', { data: STAFF });
-  const body = (await answer.json()) as { Result: boolean; Data: { token: string } };
-  expect(body.Result).toBe(true);
-  return body.Data.token;
-}
+const staffToken = (request: APIRequestContext): Promise<string> => adminToken(request);
 
 for (const viewport of [laptop, smallLaptop]) {
   test(`two staff on one card at ${viewport.width}×${viewport.height}: the second decision is refused with who and when, and the card reloaded`, async ({
