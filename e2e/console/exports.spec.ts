@@ -57,7 +57,8 @@ test('the queue warns that a post repeats a live listing and links to it', async
   const card = console.queueCard(repeatId);
   await expect(card).toBeVisible();
   const warning = card.getByRole('note', { name: 'Possible duplicate' });
-  await expect(warning).toContainText('This post may repeat a live listing:');
+  // Other tests post listings of the same shape for the same member at once: the warning may name more.
+  await expect(warning).toContainText(/This post may repeat (a live listing|live listings):/);
   const link = warning.getByRole('link', { name: `#${liveId} ${title}` });
   await expect(link).toHaveAttribute('href', new RegExp(`/listing/${liveId}-`));
   const publicPage = await request.get((await link.getAttribute('href')) ?? '');
@@ -118,7 +119,7 @@ test('feedback shows the member as links and is answered by mail through the out
 
   const console = new ConsolePage(page);
   await console.open();
-  await console.signIn();
+  const who = await console.signIn();
   await console.goTo('Feedback');
   const entry = console.main.getByRole('listitem').filter({ hasText: feedback });
   await expect(entry.getByRole('link', { name: 'demo@example.com' })).toHaveAttribute(
@@ -132,7 +133,7 @@ test('feedback shows the member as links and is answered by mail through the out
   await entry.getByLabel('Answer by mail to demo@example.com').pressSequentially(answer);
   await entry.getByRole('button', { name: 'Send answer by mail' }).click();
   await expect(page.getByText('The answer was mailed to demo@example.com.')).toBeVisible();
-  await expect(entry.getByText('Answer mailed by Staff Member:')).toBeVisible();
+  await expect(entry.getByText(`Answer mailed by ${who.name}:`)).toBeVisible();
   await expect(entry.getByText(answer)).toBeVisible();
   await console.expectNoSeriousAxeViolations();
 
