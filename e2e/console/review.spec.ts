@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { adminToken } from '../support/staffSignIn.js';
+import type { StaffAccount } from '../support/staffSignIn.js';
 import { ConsolePage } from './ConsolePage.js';
 import { memberLogin, myProperties, notificationList, postListing, saleList, STAFF } from './consoleApi.js';
 
@@ -13,9 +14,13 @@ async function signedIn(page: Page, viewport = laptop): Promise<ConsolePage> {
   await page.setViewportSize(viewport);
   const console = new ConsolePage(page);
   await console.open();
-  await console.signIn();
+  accounts.set(console, await console.signIn());
   return console;
 }
+
+/** Who each signed-in page is: each test signs in as a member of staff of its own. */
+const accounts = new WeakMap<ConsolePage, StaffAccount>();
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 const staffToken = (request: APIRequestContext): Promise<string> => adminToken(request);
 
@@ -45,7 +50,9 @@ for (const viewport of [laptop, smallLaptop]) {
       await cardB.getByRole('button', { name: `Approve #${id}` }).click();
       const said = cardB.locator('[aria-live="polite"]');
       await expect(said).toContainText(
-        /^Staff Member changed this listing on \d{4}-\d\d-\d\d \d\d:\d\d UTC; it is now rejected\./,
+        new RegExp(
+          `^${escaped(accounts.get(a)?.name ?? '')} changed this listing on \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d UTC; it is now rejected\\.`,
+        ),
       );
       await expect(said).toContainText('This listing is now rejected.');
       await expect(cardB.getByRole('button', { name: `Approve #${id}` })).toHaveCount(0);
