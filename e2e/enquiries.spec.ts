@@ -73,7 +73,7 @@ test('a member enquires from the detail screen, finds it in My Enquiries, and st
   try {
     const consolePage = new ConsolePage(await laptop.newPage());
     await consolePage.open();
-    await consolePage.signIn();
+    const who = await consolePage.signIn();
     await consolePage.goTo('Enquiries');
     const card = consolePage.main.getByRole('listitem').filter({ hasText: question });
     await expect(card).toBeVisible();
@@ -91,7 +91,7 @@ test('a member enquires from the detail screen, finds it in My Enquiries, and st
     const note = card.getByLabel('Note');
     await note.pressSequentially('Called back, visit on Sunday');
     await card.getByRole('button', { name: /^Mark the enquiry from .* answered$/ }).click();
-    await expect(card.getByText('Answered by Staff Member: Called back, visit on Sunday')).toBeVisible();
+    await expect(card.getByText(`Answered by ${who.name}: Called back, visit on Sunday`)).toBeVisible();
     await expect(card.getByText('Not answered')).toHaveCount(0);
   } finally {
     await laptop.close();
