@@ -1,8 +1,9 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { adminToken } from '../support/staffSignIn.js';
 import type { StaffAccount } from '../support/staffSignIn.js';
+import { changeStoredRows, storedRows } from '../support/service.js';
 import { ConsolePage } from './ConsolePage.js';
-import { memberLogin, myProperties, notificationList, postListing, saleList, STAFF } from './consoleApi.js';
+import { memberLogin, myProperties, notificationList, postListing, saleList } from './consoleApi.js';
 
 // Reviewing quickly and safely: two members of staff on one card, the keyboard alone, bulk approve, the
 // photo viewer, the push confirmation and test send, and the audit log, on a laptop and a small laptop.
@@ -179,13 +180,19 @@ test('a push to everyone is confirmed first; a test goes to my own devices; the 
   page,
   request,
 }) => {
-  // the staff member's own phone, signed in to the app with the staff account
-  const phone = await request.post('/api/user/login', {
-    data: { ...STAFF, deviceType: '1', deviceToken: `staff-phone-${Date.now()}` },
-  });
-  expect(((await phone.json()) as { Result: boolean }).Result).toBe(true);
-
   const console = await signedIn(page);
+  // The signed-in member of staff's own phone: their console account has no app password to sign in with
+  // (the two are apart), so the phone's registration is stored as the app would store it.
+  const who = accounts.get(console);
+  const [person] = storedRows<{ id: number }>('select id from users where email = ?', who?.email ?? '');
+  expect(person, 'the signed-in account').toBeDefined();
+  changeStoredRows(
+    'insert into device_tokens (user_id, token, device_type, updated_at) values (?, ?, 1, ?)',
+    person.id,
+    `staff-phone-${Date.now()}`,
+    new Date().toISOString(),
+  );
+
   await console.goTo('Notifications');
   // an emoji title longer than 50 characters' worth of UTF-16 units is kept whole while typed
   const title = `Open house 🏠 ${'🏡'.repeat(55)} ${Date.now() % 1000}`;
@@ -213,7 +220,7 @@ test('a push to everyone is confirmed first; a test goes to my own devices; the 
   await page.getByRole('button', { name: 'Send to everyone' }).click();
   await expect(page.getByText('The notification is stored and was sent.')).toBeVisible();
   const row = page.getByRole('row').filter({ hasText: title });
-  await expect(row.getByRole('cell', { name: 'Staff Member' })).toBeVisible();
+  await expect(row.getByRole('cell', { name: who?.name ?? '' })).toBeVisible();
   await expect(row.getByRole('cell', { name: /^\d+ · \d+ · \d+$/ })).toBeVisible();
   expect((await notificationList(request)).map((n) => n.notificationTitle)).toContain(title);
   await console.expectNoSeriousAxeViolations();
