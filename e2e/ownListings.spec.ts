@@ -21,15 +21,16 @@ function staffToken(request: APIRequestContext): Promise<string> {
   return adminToken(request);
 }
 
-/** A console action on a listing, as the console's buttons send it. */
+/** A console action on a listing, as the console's buttons send it: with the status the page showed. */
 async function consoleAction(
   request: APIRequestContext,
   path: string,
   id: number,
+  expectedStatus: string,
 ): Promise<Envelope<unknown>> {
   const answer = await request.post(`/api/console/${path}`, {
     headers: { Authorization: `Bearer ${await staffToken(request)}` },
-    data: { propertyListId: id },
+    data: { propertyListId: id, expectedStatus },
   });
   return (await answer.json()) as Envelope<unknown>;
 }
@@ -38,7 +39,7 @@ async function consoleAction(
 async function approvedListing(request: APIRequestContext, member: Member, title: string): Promise<number> {
   // For rent: the tests that open the newest listings for sale never meet one these tests mark sold or withdraw.
   const id = await postListing(request, member, title, { propertyfor: '2' });
-  const approved = await consoleAction(request, 'approve', id);
+  const approved = await consoleAction(request, 'approve', id, 'pending');
   expect(approved.Result, approved.Message).toBe(true);
   return id;
 }
@@ -114,7 +115,7 @@ test('an edit of an approved listing waits for review while the public still see
     storedRows<{ image2: string | null }>('select image2 from properties where id = ?', id)[0].image2,
   ).not.toBeNull();
 
-  const approved = await consoleAction(page.request, 'approve', id);
+  const approved = await consoleAction(page.request, 'approve', id, 'approved');
   expect(approved.Result, approved.Message).toBe(true);
   expect(await publicTitles(page.request)).toContain(edited);
   expect(await (await page.request.get(`/listing/${id}`)).text()).toContain(edited);
@@ -164,7 +165,7 @@ test('sold shows on the owner’s card and leaves the public lists until undone;
   expect(await publicTitles(page.request)).toContain(title);
 
   // staff mark it sold from the console: the owner sees "Sold" on their card
-  const sold = await consoleAction(page.request, 'markSold', id);
+  const sold = await consoleAction(page.request, 'markSold', id, 'approved');
   expect(sold.Result, sold.Message).toBe(true);
   await drawer.choose('Home');
   await drawer.choose('My Properties');

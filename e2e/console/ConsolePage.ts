@@ -57,8 +57,23 @@ export class ConsolePage {
 
   /** The card of one listing in the review queue. */
   queueCard(id: number): Locator {
-    return this.main
-      .getByRole('listitem')
-      .filter({ has: this.page.getByRole('heading', { name: new RegExp(`^#${id} `) }) });
+    return this.main.locator(`li[data-card="${id}"]`);
+  }
+
+  /**
+   * The card of one listing, on whichever page of the queue it is: other tests post listings at the same
+   * time, so a card may have moved past the first page.
+   */
+  async findQueueCard(id: number): Promise<Locator> {
+    const card = this.queueCard(id);
+    for (;;) {
+      await expect(this.main.getByRole('status').filter({ hasText: /Loading/ })).toHaveCount(0);
+      if (await card.isVisible()) return card;
+      const next = this.main.getByRole('button', { name: 'Next page' });
+      if ((await next.count()) === 0 || (await next.isDisabled())) break;
+      await next.click();
+    }
+    await expect(card).toBeVisible();
+    return card;
   }
 }

@@ -38,11 +38,15 @@ test('staff review what a member posted: the approved one goes public, the rejec
   await shot(page, info, 'overview');
 
   await console.goTo('Review queue');
-  const card = console.queueCard(approveId);
-  await expect(card).toBeVisible();
-  // every field under the labels the phone's detail screen uses, the poster, and the photos
+  const card = await console.findQueueCard(approveId);
+  // the facts a decision rests on are on the card; every field is a click away, under the phone's labels
+  await expect(card.getByRole('list', { name: `Key facts of listing ${approveId}` })).toContainText(
+    'Total Cost : 57.0 lakh',
+  );
+  await card.getByText(`All details of #${approveId}`).click();
+  const details = card.locator('details');
   for (const text of [
-    'Building Name',
+    'Title',
     'Unit Configuration',
     'Flat',
     'Bedroom : 2 BHK',
@@ -58,7 +62,7 @@ test('staff review what a member posted: the approved one goes public, the rejec
     'Total Floor : 4',
     'Posted By : Owner',
   ]) {
-    await expect(card.getByText(text, { exact: true })).toBeVisible();
+    await expect(details.getByText(text, { exact: true })).toBeVisible();
   }
   await expect(card.getByText(/Posted by .+ · waiting/)).toBeVisible();
   await expect(card.getByRole('img', { name: `Photo 2 of listing ${approveId}` })).toBeVisible();
@@ -66,18 +70,19 @@ test('staff review what a member posted: the approved one goes public, the rejec
   await shot(page, info, 'review-queue');
 
   await card.getByRole('button', { name: `Approve #${approveId}` }).click();
-  await expect(card).toHaveCount(0);
-  await expect(page.getByText('The listing is approved and shows in the public lists.')).toBeVisible();
+  await expect(card.getByText('The listing is approved and shows in the public lists.')).toBeVisible();
+  await expect(card.getByRole('button', { name: `Approve #${approveId}` })).toHaveCount(0);
   expect((await saleList(request, member)).map((l) => l.propertyListId)).toContain(approveId);
 
-  const other = console.queueCard(rejectId);
+  const other = await console.findQueueCard(rejectId);
   await other.getByRole('button', { name: `Reject #${rejectId}…` }).click();
   await other.getByRole('button', { name: 'Send rejection' }).click();
   await expect(other.getByText('Please write the reason for the rejection.')).toBeVisible();
   await shot(page, info, 'review-reject-reason');
   await other.getByLabel(/Reason for the rejection/).fill('The photos do not show the flat.');
   await other.getByRole('button', { name: 'Send rejection' }).click();
-  await expect(other).toHaveCount(0);
+  await expect(other.getByText(/^The listing is rejected/)).toBeVisible();
+  await expect(other.getByRole('button', { name: 'Send rejection' })).toHaveCount(0);
   const mine = await myProperties(request, member);
   expect(mine.find((l) => l.propertyListId === rejectId)).toMatchObject({
     reviewStatus: 'rejected',
@@ -103,8 +108,8 @@ test('a notification written in the console reaches the app list, with its listi
   await expect(page.getByText('Please enter the title.')).toBeVisible();
 
   const title = `Open house this Sunday ${Date.now()}`;
-  await page.getByLabel('Title', { exact: true }).fill(title);
-  await page.getByLabel('Text', { exact: true }).fill('Come and see the new flats in Baner.');
+  await page.getByLabel(/^Title/).fill(title);
+  await page.getByLabel(/^Text/).fill('Come and see the new flats in Baner.');
   await page.getByLabel('Listing id or title').fill(String(listing.propertyListId));
   await page.getByRole('button', { name: 'Find listing' }).click();
   await page.getByRole('button', { name: new RegExp(`^Choose #${listing.propertyListId} `) }).click();
@@ -115,6 +120,7 @@ test('a notification written in the console reaches the app list, with its listi
   await shot(page, info, 'notifications-preview');
 
   await page.getByRole('button', { name: 'Send to every phone' }).click();
+  await page.getByRole('button', { name: 'Send to everyone' }).click();
   await expect(page.getByText(/Delivered \d+ · failed \d+ · removed \d+/)).toBeVisible();
   await expect(page.getByRole('cell', { name: title })).toBeVisible();
   await console.expectNoSeriousAxeViolations();
@@ -142,11 +148,17 @@ test('listings, feedback, slider and overview each load, act and pass axe', asyn
   await page.getByLabel('Id', { exact: true }).fill(String(id));
   await page.getByRole('button', { name: 'Search' }).click();
   await expect(page.getByRole('cell', { name: publicListing.propertTitle })).toBeVisible();
-  await page.getByRole('button', { name: `Hide listing ${id}` }).click();
+  await page.getByRole('button', { name: `Hide listing ${id}…` }).click();
+  await page.getByRole('button', { name: `Hide listing ${id}`, exact: true }).click();
+  await expect(page.getByText('Please write why the listing is hidden.')).toBeVisible();
+  await page
+    .getByLabel(`Why is listing ${id} hidden? (kept for the record)`)
+    .pressSequentially('Owner asked');
+  await page.getByRole('button', { name: `Hide listing ${id}`, exact: true }).click();
   await expect(page.getByRole('button', { name: `Unhide listing ${id}` })).toBeVisible();
   expect((await saleList(request, member)).map((l) => l.propertyListId)).not.toContain(id);
   await page.getByRole('button', { name: `Unhide listing ${id}` }).click();
-  await expect(page.getByRole('button', { name: `Hide listing ${id}` })).toBeVisible();
+  await expect(page.getByRole('button', { name: `Hide listing ${id}…` })).toBeVisible();
   expect((await saleList(request, member)).map((l) => l.propertyListId)).toContain(id);
   await page.getByLabel('Id', { exact: true }).fill('');
   await page.getByLabel('Title', { exact: true }).fill(`no such title ${Date.now()}`);
@@ -203,7 +215,7 @@ test('listings, feedback, slider and overview each load, act and pass axe', asyn
   await console.goTo('Overview');
   await expect(page.getByRole('heading', { name: 'Listings by status' })).toBeVisible();
   // the actions of this test are in the audit, newest first
-  await expect(page.getByRole('cell', { name: 'slider-link' }).first()).toBeVisible();
+  await expect(page.getByRole('cell', { name: 'Changed the slider link' }).first()).toBeVisible();
   await console.expectNoSeriousAxeViolations();
   await shot(page, info, 'overview-audit');
 });
@@ -271,7 +283,15 @@ test('on a tablet the pages fold to one column and nothing runs off the side', a
   const console = new ConsolePage(page);
   await console.open();
   await console.signIn();
-  for (const name of ['Overview', 'Review queue', 'Listings', 'Notifications', 'Feedback', 'Slider']) {
+  for (const name of [
+    'Overview',
+    'Review queue',
+    'Listings',
+    'Notifications',
+    'Feedback',
+    'Slider',
+    'Audit log',
+  ]) {
     await console.goTo(name);
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow, name).toBeLessThanOrEqual(0);

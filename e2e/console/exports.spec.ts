@@ -1,9 +1,9 @@
 import { expect, test, type APIRequestContext } from '@playwright/test';
+import { adminToken } from '../support/staffSignIn.js';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ConsolePage } from './ConsolePage.js';
 import { memberLogin, postListing, sendFeedback } from './consoleApi.js';
-import { adminToken } from '../support/staffSignIn.js';
 
 /** A console session over the API, for setting the scene (the page itself is driven by hand). */
 function staffToken(request: APIRequestContext): Promise<string> {
@@ -61,7 +61,8 @@ test('the queue warns that a post repeats a live listing and links to it', async
   const card = console.queueCard(repeatId);
   await expect(card).toBeVisible();
   const warning = card.getByRole('note', { name: 'Possible duplicate' });
-  await expect(warning).toContainText('This post may repeat a live listing:');
+  // Other tests post listings of the same shape for the same member at once: the warning may name more.
+  await expect(warning).toContainText(/This post may repeat (a live listing|live listings):/);
   const link = warning.getByRole('link', { name: `#${liveId} ${title}` });
   await expect(link).toHaveAttribute('href', new RegExp(`/listing/${liveId}-`));
   const publicPage = await request.get((await link.getAttribute('href')) ?? '');

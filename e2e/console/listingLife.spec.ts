@@ -181,7 +181,9 @@ for (const screen of screens) {
       });
       expect(((await moved.json()) as { Result: boolean }).Result).toBe(true);
       await page.getByRole('button', { name: 'Approve: send' }).click();
-      await expect(console.main.getByText(/changed meanwhile .* it is now waiting for review/)).toBeVisible();
+      await expect(
+        console.main.getByText(/changed this listing on .* UTC; it is now waiting for review/),
+      ).toBeVisible();
       await expect(console.main.getByText(/^Status: Waiting for review/)).toBeVisible();
       await expect(history(page).getByRole('listitem').last()).toContainText('Why: Look again');
       expect((await myProperties(request, member)).find((l) => l.propertyListId === id)?.reviewStatus).toBe(

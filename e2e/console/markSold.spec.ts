@@ -1,8 +1,8 @@
 import { expect, test } from '@playwright/test';
+import { adminToken } from '../support/staffSignIn.js';
 import { storedRows } from '../support/service.js';
 import { ConsolePage } from './ConsolePage.js';
 import { memberLogin, myProperties, postListing, rentList, STAFF } from './consoleApi.js';
-import { adminToken } from '../support/staffSignIn.js';
 
 test('staff mark a public listing sold from the listings page, audited, and its owner sees "Sold"; then put it back', async ({
   page,

@@ -21,8 +21,12 @@ test('the console keeps every key typed: sign-in, notification, listing search, 
   await expect(console.nav).toBeVisible();
 
   const typed: Array<{ page: string; label: string; text: string; within?: string }> = [
-    { page: 'Notifications', label: 'Title', text: 'New flats in Baner' },
-    { page: 'Notifications', label: 'Text', text: 'Three new 2 BHK flats, from 62 lakh.' },
+    { page: 'Notifications', label: 'Title (at most 100 characters)', text: 'New flats in Baner' },
+    {
+      page: 'Notifications',
+      label: 'Text (at most 500 characters)',
+      text: 'Three new 2 BHK flats, from 62 lakh.',
+    },
     { page: 'Notifications', label: 'Listing id or title', text: 'Skyline' },
     { page: 'Listings', label: 'Title', text: 'Villa' },
     { page: 'Listings', label: 'City', text: 'Pune' },

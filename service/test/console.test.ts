@@ -12,7 +12,6 @@ import {
   addStaffAccount,
   anyNumber,
   anyText,
-  textMatching,
   getJson,
   login,
   nextCode,
@@ -145,6 +144,7 @@ describe('the console boundary', () => {
         'POST /api/console/hide',
         'POST /api/console/unhide',
         'POST /api/console/notifications/send',
+        'POST /api/console/notifications/test',
         'GET /api/console/notifications',
         'GET /api/console/feedback',
         'POST /api/console/feedback/handle',
@@ -352,7 +352,7 @@ describe('reviewing and hiding listings', () => {
       mine: { reviewStatus: 'pending', reviewNote: null },
     });
 
-    const approved = await post('approve', { propertyListId: first.id }, staff);
+    const approved = await post('approve', { propertyListId: first.id, expectedStatus: 'pending' }, staff);
     expect(approved.body).toMatchObject({
       Result: true,
       Data: { propertyListId: first.id, reviewStatus: 'approved' },
@@ -371,14 +371,18 @@ describe('reviewing and hiding listings', () => {
     });
     expect(afterApprove.publicListLength).toBe(afterApprove.publicTotal);
 
-    const noReason = await post('reject', { propertyListId: second.id, reason: '   ' }, staff);
+    const noReason = await post(
+      'reject',
+      { propertyListId: second.id, expectedStatus: 'pending', reason: '   ' },
+      staff,
+    );
     expect(noReason.body).toMatchObject({
       Result: false,
       Message: 'Please give the reason the poster will see.',
     });
     const rejected = await post(
       'reject',
-      { propertyListId: second.id, reason: 'The photos show another building.' },
+      { propertyListId: second.id, expectedStatus: 'pending', reason: 'The photos show another building.' },
       staff,
     );
     expect(rejected.body).toMatchObject({
@@ -401,11 +405,18 @@ describe('reviewing and hiding listings', () => {
     expect(queueAfter.map((l) => l.propertyListId)).not.toContain(second.id);
 
     // Only a public listing can be hidden.
-    expect((await post('hide', { propertyListId: second.id }, staff)).body).toMatchObject({
+    expect(
+      (await post('hide', { propertyListId: second.id, expectedStatus: 'rejected', reason: 'Spam' }, staff))
+        .body,
+    ).toMatchObject({
       Result: false,
       Message: 'Only a listing that is in the public lists can be hidden.',
     });
-    const hidden = await post('hide', { propertyListId: first.id }, staff);
+    const hidden = await post(
+      'hide',
+      { propertyListId: first.id, expectedStatus: 'approved', reason: 'Spam' },
+      staff,
+    );
     expect(hidden.body).toMatchObject({ Result: true, Data: { reviewStatus: 'hidden' } });
     expect(await latestAudit(staff)).toMatchObject({ action: 'hide', recordId: first.id });
     const afterHide = await seen(first.id, first);
@@ -416,9 +427,11 @@ describe('reviewing and hiding listings', () => {
       mine: { reviewStatus: 'hidden', reviewNote: null },
     });
     expect(afterHide.publicListLength).toBe(afterHide.publicTotal);
-    expect((await post('approve', { propertyListId: first.id }, staff)).body.Result).toBe(false);
+    expect(
+      (await post('approve', { propertyListId: first.id, expectedStatus: 'hidden' }, staff)).body.Result,
+    ).toBe(false);
 
-    const unhidden = await post('unhide', { propertyListId: first.id }, staff);
+    const unhidden = await post('unhide', { propertyListId: first.id, expectedStatus: 'hidden' }, staff);
     expect(unhidden.body).toMatchObject({ Result: true, Data: { reviewStatus: 'approved' } });
     expect(await latestAudit(staff)).toMatchObject({ action: 'unhide', recordId: first.id });
     expect(await seen(first.id, first)).toMatchObject({
@@ -427,11 +440,15 @@ describe('reviewing and hiding listings', () => {
       publicTotal: start.publicTotal + 1,
       mine: { reviewStatus: 'approved' },
     });
-    expect((await post('unhide', { propertyListId: first.id }, staff)).body).toMatchObject({
+    expect(
+      (await post('unhide', { propertyListId: first.id, expectedStatus: 'approved' }, staff)).body,
+    ).toMatchObject({
       Result: false,
       Message: 'This listing is not hidden.',
     });
-    expect((await post('approve', { propertyListId: 999999 }, staff)).body).toMatchObject({
+    expect(
+      (await post('approve', { propertyListId: 999999, expectedStatus: 'pending' }, staff)).body,
+    ).toMatchObject({
       Result: false,
       Message: 'There is no listing with this id.',
     });
@@ -481,7 +498,7 @@ describe('notifications, feedback and the overview', () => {
       Result: false,
       Message: 'This listing is not in the public lists, so the phone could not open it. Nothing was sent.',
     });
-    await post('approve', { propertyListId: id }, staff);
+    await post('approve', { propertyListId: id, expectedStatus: 'pending' }, staff);
     expect((await post('notifications/send', { title: '  ', text: 'x' }, staff)).body.Message).toBe(
       'Please enter a title.',
     );
@@ -618,7 +635,8 @@ describe('the slider', () => {
     );
     expect(notImage.body).toMatchObject({
       Result: false,
-      Message: textMatching(/is not a photo we can use/),
+      // the kinds the console's file field names
+      Message: 'Please choose a JPEG, PNG or WebP picture.',
     });
     expect((await upload(await plainImage('png'), '5')).body.Message).toBe(
       'Please choose one of the four slider positions (1 to 4).',
@@ -695,12 +713,18 @@ describe('limits at their exact edge, counted in characters', () => {
   it('takes a rejection reason of 500 emoji whole and refuses 501', async () => {
     const staff = await consoleLogin();
     const { id } = await postOne('Reason at the edge');
-    expect((await post('reject', { propertyListId: id, reason: emoji(501) }, staff)).body).toEqual({
+    expect(
+      (await post('reject', { propertyListId: id, expectedStatus: 'pending', reason: emoji(501) }, staff))
+        .body,
+    ).toEqual({
       Result: false,
       Message: 'The reason can have at most 500 characters.',
       Data: null,
     });
-    expect((await post('reject', { propertyListId: id, reason: emoji(500) }, staff)).body.Result).toBe(true);
+    expect(
+      (await post('reject', { propertyListId: id, expectedStatus: 'pending', reason: emoji(500) }, staff))
+        .body.Result,
+    ).toBe(true);
     const row = await service.app.db
       .selectFrom('properties')
       .select('rejection_reason')

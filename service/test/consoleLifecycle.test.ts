@@ -181,7 +181,12 @@ describe("a member of staff's correction of a listing", () => {
     expect(seen.mine).toMatchObject({ propertTitle: 'Sunny 2 BHK by the canal', reviewStatus: 'approved' });
   });
 
-  const refusals: { name: string; change: Record<string, unknown>; message: string | RegExp }[] = [
+  const refusals: {
+    name: string;
+    change: Record<string, unknown>;
+    message: string | RegExp;
+    status?: number;
+  }[] = [
     {
       name: 'a title of blanks',
       change: { propertTitle: '   ' },
@@ -224,17 +229,19 @@ describe("a member of staff's correction of a listing", () => {
       name: 'no status the page showed',
       change: { expectedStatus: undefined },
       message: /status the page showed/,
+      status: 400,
     },
     {
       name: 'a status that is none',
       change: { expectedStatus: 'public' },
       message: /status the page showed/,
+      status: 400,
     },
   ];
 
   it.each(refusals)(
     'refuses $name as a post is refused, and changes nothing',
-    async ({ change, message }) => {
+    async ({ change, message, status }) => {
       const owner = await postOne(2);
       const before = await findPropertyById(service.app.db, owner.id);
       const body = editOf(
@@ -243,7 +250,7 @@ describe("a member of staff's correction of a listing", () => {
         change.area === 'FOREIGN' ? { area: String(place.foreignAreaId) } : change,
       );
       const answer = await post('listing/edit', body);
-      expect(answer.status).toBe(200);
+      expect(answer.status).toBe(status ?? 200);
       expect(answer.body.Result, answer.text).toBe(false);
       if (typeof message === 'string') expect(answer.body.Message).toBe(message);
       else expect(answer.body.Message).toMatch(message);
@@ -268,7 +275,9 @@ describe("a member of staff's correction of a listing", () => {
       Result: false,
       Data: { reviewStatus: 'rejected', changedBy: anyText, changedAt: anyText },
     });
-    expect(answer.body.Message).toMatch(/changed meanwhile by .* it is now rejected/);
+    expect(answer.body.Message).toMatch(
+      /^\S.* changed this listing on \d{4}-\d\d-\d\d \d\d:\d\d UTC; it is now rejected\. Nothing was changed/,
+    );
     expect(await findPropertyById(service.app.db, owner.id)).toEqual(before);
   });
 });
@@ -403,6 +412,25 @@ describe('changing a decision', () => {
     });
     expect(answer.body).toMatchObject({ Result: false, Message: 'There is no listing with this id.' });
   });
+
+  it.each([
+    { what: 'left out', expectedStatus: undefined },
+    { what: 'not one of the four', expectedStatus: 'public' },
+  ])(
+    'refuses a change with the status the page showed $what as a bad request',
+    async ({ expectedStatus }) => {
+      const owner = await listingIn('approved');
+      const answer = await post('decision', {
+        propertyListId: owner.id,
+        ...(expectedStatus === undefined ? {} : { expectedStatus }),
+        status: 'hidden',
+        reason: 'Owner asked',
+      });
+      expect(answer.status).toBe(400);
+      expect(answer.body).toMatchObject({ Result: false, Message: textMatching(/status the page showed/) });
+      expect((await findPropertyById(service.app.db, owner.id))?.review_status).toBe('approved');
+    },
+  );
 });
 
 describe("a listing's history", () => {

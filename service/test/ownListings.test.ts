@@ -82,7 +82,9 @@ function ownAction(path: string, fields: Record<string, string>, token: string |
 
 const consolePost = (path: string, body: unknown) =>
   postJson(service, `/api/console/${path}`, body, staffToken);
-const approve = (id: number) => consolePost('approve', { propertyListId: id });
+// Staff decide on the status their page shows: the listing's status as it is now.
+const approve = async (id: number) =>
+  consolePost('approve', { propertyListId: id, expectedStatus: (await row(id)).review_status });
 
 async function row(id: number) {
   return service.app.db.selectFrom('properties').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
@@ -285,6 +287,7 @@ describe('an edit of an approved listing', () => {
     ).toBe(true);
     const rejected = await consolePost('reject', {
       propertyListId: id,
+      expectedStatus: 'approved',
       reason: 'The pool is not in the photos.',
     });
     expect(rejected.body.Result, rejected.text).toBe(true);
@@ -341,8 +344,13 @@ describe('a rejected listing', () => {
   it('is fixed and sent again with the same form: back in the queue, the reason gone', async () => {
     const id = await post('Dark flat');
     expect(
-      (await consolePost('reject', { propertyListId: id, reason: 'Please add a daylight photo.' })).body
-        .Result,
+      (
+        await consolePost('reject', {
+          propertyListId: id,
+          expectedStatus: 'pending',
+          reason: 'Please add a daylight photo.',
+        })
+      ).body.Result,
     ).toBe(true);
     expect((await ownList()).find((l) => l.propertyListId === id)).toMatchObject({
       reviewStatus: 'rejected',
@@ -433,7 +441,7 @@ describe('sold and rented', () => {
 
   it('can be marked by staff, with an audit entry, and the owner sees it', async () => {
     const id = await approvedListing('Staff sold flat');
-    const sold = await consolePost('markSold', { propertyListId: id });
+    const sold = await consolePost('markSold', { propertyListId: id, expectedStatus: 'approved' });
     expect(sold.body.Result, sold.text).toBe(true);
     expect(sold.body.Data).toMatchObject({ reviewStatus: 'sold' });
     expect((await ownList()).find((l) => l.propertyListId === id)).toMatchObject({ reviewStatus: 'sold' });
@@ -446,13 +454,22 @@ describe('sold and rented', () => {
       .execute();
     expect(audit.map((a) => a.action)).toEqual(['approve', 'mark-sold']);
     // Twice is refused, and audited once.
-    expect((await consolePost('markSold', { propertyListId: id })).body.Message).toBe(
+    expect((await consolePost('markSold', { propertyListId: id, expectedStatus: 'sold' })).body.Message).toBe(
       'Only a listing in the public lists can be marked sold or rented.',
     );
-    expect((await consolePost('markAvailable', { propertyListId: id })).body.Result).toBe(true);
+    // A page that still showed it public is told who moved it, and nothing changes.
+    const stale = await consolePost('markRented', { propertyListId: id, expectedStatus: 'approved' });
+    expect(stale.status).toBe(409);
+    expect(stale.body.Data).toMatchObject({ reviewStatus: 'sold' });
+    expect(await row(id)).toMatchObject({ review_status: 'sold' });
+    // A caller that names no status is refused outright.
+    expect((await consolePost('markAvailable', { propertyListId: id })).status).toBe(400);
+    expect(
+      (await consolePost('markAvailable', { propertyListId: id, expectedStatus: 'sold' })).body.Result,
+    ).toBe(true);
     expect(await publicIds()).toContain(id);
     // Staff find sold listings by their status.
-    await consolePost('markRented', { propertyListId: id });
+    await consolePost('markRented', { propertyListId: id, expectedStatus: 'approved' });
     const found = await getJson(service, '/api/console/listings?status=rented', staffToken);
     expect((found.body.Data as Listing[]).map((l) => l.propertyListId)).toContain(id);
     await expectCountsRight();

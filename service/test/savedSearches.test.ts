@@ -438,6 +438,32 @@ describe('approval in the console', () => {
     expect(pushed[0]).toContain('New in Baner: Approved in the console');
     expect(await service.app.db.selectFrom('approval_outbox').selectAll().execute()).toEqual([]);
   });
+
+  it('matches a rejected listing approved after all through a changed decision', async () => {
+    await save({ name: 'Baner', location: String(baner.cityId), area: String(baner.areaId) });
+    const id = await pendingListing({ title: 'Approved on second look' });
+    await service.app.db
+      .updateTable('properties')
+      .set({ review_status: 'rejected', rejection_reason: 'Blurred photos.' })
+      .where('id', '=', id)
+      .execute();
+    const staff = await staffConsoleSession(service);
+    const answer = await postJson(
+      service,
+      '/api/console/decision',
+      { propertyListId: id, expectedStatus: 'rejected', status: 'approved', reason: 'The photos are fine.' },
+      staff.token,
+    );
+    expect(answer.body.Result, answer.text).toBe(true);
+    // The match is made after the commit, by the service's own worker: polled until it shows.
+    let matches = 0;
+    for (const until = Date.now() + 15_000; matches === 0 && Date.now() < until;) {
+      matches = (await list())[0].newMatches;
+      if (matches === 0) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(matches).toBe(1);
+    expect(await service.app.db.selectFrom('approval_outbox').selectAll().execute()).toEqual([]);
+  });
 });
 
 function outboxPushes(): string[] {

@@ -113,9 +113,10 @@ describe('roles at the console boundary', () => {
           // Nothing a route would act on: what matters is whether the boundary let the request in.
           body: method === 'GET' ? undefined : JSON.stringify({}),
         });
-        // the exports answer a file, not the envelope
-        if (response.headers.get('content-type')?.startsWith('text/csv')) continue;
-        const body = (await response.json()) as { Result: boolean; Message: string };
+        // An export answers a file, not the envelope; only a refusal would be JSON there.
+        const body = (
+          response.headers.get('content-type')?.includes('json') ? await response.json() : {}
+        ) as { Result: boolean; Message: string };
         if (response.status === 403) {
           expect(body).toEqual({ Result: false, Message: 'Only an administrator can do this.', Data: null });
           refused.push(`${who} ${route}`);

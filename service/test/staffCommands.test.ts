@@ -47,6 +47,7 @@ describe('the staff commands', () => {
       { 'content-type': 'application/x-www-form-urlencoded' },
     );
     expect(changed.text).toContain('Your password is set.');
+    expect(changed.text).not.toContain('Open the NRV Estate Nest app');
     // The link works once.
     expect((await fetch(`${service.url}/reset-password?token=${token}`)).status).toBe(410);
 

@@ -268,7 +268,12 @@ describe.skipIf(why !== null)('two service processes on one database, one Redis 
     expect(postedId).toBeGreaterThan(0);
     expect(await salePage()).not.toContain(postedId);
     expect(await salePage()).not.toContain(postedId);
-    const approved = await postJson(as(a), '/api/console/approve', { propertyListId: postedId }, token);
+    const approved = await postJson(
+      as(a),
+      '/api/console/approve',
+      { propertyListId: postedId, expectedStatus: 'pending' },
+      token,
+    );
     expect(approved.body.Result).toBe(true);
     expect(await salePage()).toContain(postedId);
     const form = new FormData();

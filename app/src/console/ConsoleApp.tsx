@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
-import { consoleApi, consoleClient, sessionEndedMessage } from './consoleApi';
+import { consoleApi, consoleClient, sessionEndedMessage, signedOutMessage } from './consoleApi';
+import { addressPageName } from './consoleAddress';
 import { consoleSession, type StaffSession } from './consoleSession';
 import { ConsoleLoginPage } from './ConsoleLoginPage';
 import { requestHeadingFocus, Spinner } from './ui';
@@ -33,6 +34,7 @@ const pages: ConsolePage[] = [
   { hash: 'enquiries', title: 'Enquiries', view: lazy(() => import('./pages/EnquiriesPage')) },
   { hash: 'slider', title: 'Slider', view: lazy(() => import('./pages/SliderPage')) },
   { hash: 'staff', title: 'Staff', view: lazy(() => import('./pages/StaffPage')), administrators: true },
+  { hash: 'audit', title: 'Audit log', view: lazy(() => import('./pages/AuditPage')) },
   { hash: 'password', title: 'Password', view: lazy(() => import('./pages/PasswordPage')) },
 ];
 
@@ -43,14 +45,13 @@ function pagesFor(session: StaffSession | undefined): ConsolePage[] {
 // The service ends the session too, so the token is worth nothing even if it was copied.
 async function signOut(): Promise<void> {
   await consoleClient.post(consoleApi.logout_url, {});
-  consoleSession.end('You are signed out.');
+  consoleSession.end(signedOutMessage);
 }
 
-// A page's address is its name, then what it shows after a slash: "#listing/12".
 function pageOfHash(): ConsolePage {
-  const hash = window.location.hash.replace(/^#/, '').split('/')[0];
+  const name = addressPageName();
   const open = pagesFor(consoleSession.current());
-  return open.find((p) => p.hash === hash) ?? open[0];
+  return open.find((p) => p.hash === name) ?? open[0];
 }
 
 type Gate =
@@ -69,11 +70,13 @@ export function ConsoleApp() {
 
   useEffect(
     () =>
-      consoleSession.subscribe((session) => {
+      consoleSession.subscribe((session, message) => {
         // the pages open to the person depend on their role
         setPage(pageOfHash());
         setGate(
-          session ? { kind: 'signedIn', session } : { kind: 'signedOut', message: sessionEndedMessage },
+          session
+            ? { kind: 'signedIn', session }
+            : { kind: 'signedOut', message: message ?? sessionEndedMessage },
         );
       }),
     [],

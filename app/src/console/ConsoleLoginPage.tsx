@@ -1,4 +1,5 @@
 import { useScreenState } from '../utility/ScreenState';
+import { signedOutMessage } from './consoleApi';
 import { _ConsoleLoginState, groupedSecret } from './ConsoleLoginState';
 import { Field } from './ui';
 
@@ -45,11 +46,16 @@ export function ConsoleLoginPage({ message }: { message?: string }) {
       >
         <p className="c-brand-mark">NRV Estate Nest</p>
         <h1 id="c-signin-title">Staff sign-in</h1>
-        {state.message && (
-          <p className="c-notice c-notice-error" role="alert">
-            {state.message}
-          </p>
-        )}
+        {state.message &&
+          (state.message === signedOutMessage ? (
+            <p className="c-notice c-notice-success" role="status">
+              {state.message}
+            </p>
+          ) : (
+            <p className="c-notice c-notice-error" role="alert">
+              {state.message}
+            </p>
+          ))}
         {!state.needsCode ? (
           <>
             <Field id="c-email" label="E-mail" error={state.emailError}>

@@ -118,6 +118,17 @@ export abstract class ConsolePageState extends ScreenState {
     );
   }
 
+  /**
+   * A page past the end (an old address, or rows gone meanwhile) loads the last page instead of showing
+   * nothing; true when it did.
+   */
+  protected stayWithinPages(paging: { page: number; readonly pages: number; status: LoadStatus }): boolean {
+    if (!this.mounted || paging.status !== 'empty' || paging.page <= paging.pages) return false;
+    paging.page = paging.pages;
+    void this.load();
+    return true;
+  }
+
   isBusy(key: string): boolean {
     return this.busy.has(key);
   }

@@ -28,6 +28,7 @@ export const consoleApi = {
   markAvailable_url: 'console/markAvailable',
   notificationSend_url: 'console/notifications/send',
   notifications_url: 'console/notifications',
+  notificationTest_url: 'console/notifications/test',
   feedback_url: 'console/feedback',
   feedbackHandled_url: 'console/feedback/handle',
   slider_url: 'console/slider',
@@ -60,6 +61,8 @@ export type ConsoleAnswer =
   | { kind: 'refused'; message: string };
 
 export const sessionEndedMessage = 'Your session has ended. Please sign in again.';
+/** Said after staff sign out themselves: no fault, so it is no alert. */
+export const signedOutMessage = 'You are signed out.';
 
 // The service answers a request without a live staff session with "Result" false and one of these messages
 // (no token or an ended one; a member's token); the console then has nothing to show but the sign-in page.

@@ -373,18 +373,27 @@ describe('review queue decisions', () => {
   beforeEach(() => {
     answerBy({
       '/api/console/queue': envelope(
-        [listing(5), listing(6)].map((l) => ({ ...l, posterName: 'Ravi' })),
-        2,
+        [listing(5), listing(6), listing(7)].map((l) => ({
+          ...l,
+          posterName: 'Ravi',
+          reviewStatus: 'pending',
+        })),
+        3,
       ),
       '/api/console/approve': envelope(null),
       '/api/console/reject': (r: ReceivedRequest) =>
         (JSON.parse(r.body) as { propertyListId: number }).propertyListId === 6
           ? envelope(null)
           : { Result: false, Message: 'This listing was already decided.' },
+      // the card as it now stands, fetched again after a refusal
+      '/api/console/listings': envelope([{ ...listing(5), reviewStatus: 'approved' }], 1),
     });
   });
 
-  it('a rejection without a reason sends nothing; with one it sends the trimmed reason', async () => {
+  const waitingIds = (state: InstanceType<typeof m._ReviewQueueState>) =>
+    state.waiting.map((i) => i.listing.propertyListId);
+
+  it('a rejection without a reason sends nothing; with one it sends the trimmed reason and the status shown', async () => {
     const state = new m._ReviewQueueState();
     await settle(state);
     for (const blank of ['', '   \n ']) {
@@ -400,26 +409,100 @@ describe('review queue decisions', () => {
 
     state.reasonChanged('  Photos are blurred  ');
     await state.rejectClick();
-    expect(bodyOf('/api/console/reject')).toEqual({ propertyListId: 6, reason: 'Photos are blurred' });
-    expect(state.items.map((i) => i.listing.propertyListId)).toEqual([5]);
+    expect(bodyOf('/api/console/reject')).toEqual({
+      propertyListId: 6,
+      expectedStatus: 'pending',
+      reason: 'Photos are blurred',
+    });
+    expect(waitingIds(state)).toEqual([5, 7]);
     expect(state.rejecting).toBeUndefined();
-    expect(state.totalCount).toBe(1);
+    expect(state.totalCount).toBe(2);
     state.unmount();
   });
 
-  it('an approved listing leaves the queue at once; a refused decision keeps it and says why', async () => {
+  it('a decided card says so at the card and the focus moves to the next one; a refused one is fetched again', async () => {
     const state = new m._ReviewQueueState();
     await settle(state);
     state.startReject(5);
     state.reasonChanged('Duplicate');
     await state.rejectClick();
-    expect(state.notice).toEqual({ kind: 'error', text: 'This listing was already decided.' });
-    expect(state.items).toHaveLength(2);
-
+    expect(state.results[5]).toEqual({ kind: 'error', text: 'This listing was already decided.' });
+    // the refusal is no page notice far from the card
+    expect(state.notice).toBeUndefined();
+    expect(state.focusTarget).toEqual({ card: 5 });
+    expect(queryOf('/api/console/listings')).toEqual({ page: '1', id: '5' });
+    // another member of staff approved it meanwhile: it offers no decision any more
+    expect(m.shownStatus(state.items[0])).toBe('approved');
+    expect(waitingIds(state)).toEqual([6, 7]);
     await state.approveClick(5);
-    expect(bodyOf('/api/console/approve')).toEqual({ propertyListId: 5 });
-    expect(state.items.map((i) => i.listing.propertyListId)).toEqual([6]);
-    expect(state.notice?.kind).toBe('success');
+    expect(sentTo('/api/console/approve')).toHaveLength(0);
+
+    await state.approveClick(6);
+    expect(bodyOf('/api/console/approve')).toEqual({ propertyListId: 6, expectedStatus: 'pending' });
+    expect(state.results[6]).toEqual({ kind: 'success', text: 'ok' });
+    expect(waitingIds(state)).toEqual([7]);
+    expect(state.focusTarget).toEqual({ card: 7 });
+    state.unmount();
+  });
+
+  it('the focus goes to the card before when the last one is decided, and to the heading when none is left', async () => {
+    answerBy({
+      '/api/console/queue': envelope([listing(5), listing(6)], 2),
+      '/api/console/approve': envelope(null),
+    });
+    const state = new m._ReviewQueueState();
+    await settle(state);
+    await state.approveClick(6);
+    expect(state.focusTarget).toEqual({ card: 5 });
+    await state.approveClick(5);
+    expect(state.focusTarget).toBe('heading');
+    state.unmount();
+  });
+
+  it('J and K move from card to card and stop at the ends', async () => {
+    const state = new m._ReviewQueueState();
+    await settle(state);
+    const moves: Array<[number | undefined, 1 | -1, unknown]> = [
+      [undefined, 1, { card: 5 }],
+      [undefined, -1, { card: 7 }],
+      [5, 1, { card: 6 }],
+      [6, 1, { card: 7 }],
+      [7, -1, { card: 6 }],
+      [7, 1, undefined],
+      [5, -1, undefined],
+    ];
+    for (const [from, step, target] of moves) {
+      state.focusDone();
+      state.moveFocus(from, step);
+      expect(state.focusTarget, `${from} ${step}`).toEqual(target);
+    }
+    state.unmount();
+  });
+
+  it('bulk approve asks once, then approves each ticked card still waiting', async () => {
+    const state = new m._ReviewQueueState();
+    await settle(state);
+    state.bulkApproveClick();
+    expect(state.confirmingBulk).toBe(false);
+    state.toggleSelected(5);
+    state.toggleSelected(7);
+    state.toggleSelected(6);
+    state.toggleSelected(6);
+    state.bulkApproveClick();
+    expect(state.confirmingBulk).toBe(true);
+    expect(sentTo('/api/console/approve')).toHaveLength(0);
+    state.cancelBulk();
+    expect(sentTo('/api/console/approve')).toHaveLength(0);
+
+    state.bulkApproveClick();
+    await state.confirmBulkClick();
+    expect(sentTo('/api/console/approve').map((r) => JSON.parse(r.body) as unknown)).toEqual([
+      { propertyListId: 5, expectedStatus: 'pending' },
+      { propertyListId: 7, expectedStatus: 'pending' },
+    ]);
+    expect(waitingIds(state)).toEqual([6]);
+    expect(state.notice).toEqual({ kind: 'success', text: '2 listings approved.' });
+    expect(state.selected.size).toBe(0);
     state.unmount();
   });
 
@@ -507,7 +590,7 @@ describe('notifications', () => {
     });
     const state = new m._NotificationsState();
     await settle(state);
-    await state.sendClick();
+    state.sendClick();
     expect(state.titleError).toBe('Please enter the title.');
     expect(state.bodyError).toBe('Please enter the text.');
     expect(bodyOf('/api/console/notifications/send')).toBeUndefined();
@@ -518,7 +601,11 @@ describe('notifications', () => {
     await state.searchListingClick();
     expect(queryOf('/api/console/listings')).toEqual({ page: '1', title: 'Green', status: 'approved' });
     state.pickListing(state.listingResults[0]);
-    await state.sendClick();
+    state.sendClick();
+    // a push to everyone is asked about first
+    expect(state.confirmingSend).toBe(true);
+    expect(bodyOf('/api/console/notifications/send')).toBeUndefined();
+    await state.confirmSendClick();
     expect(bodyOf('/api/console/notifications/send')).toEqual({
       title: 'New homes in Baner',
       text: 'Have a look',
@@ -670,9 +757,9 @@ describe('marking listings sold or rented', () => {
     await settle(state);
     const [approved, sold] = state.rows;
     await state.markClick(approved, 'sold');
-    expect(bodyOf('/api/console/markSold')).toEqual({ propertyListId: 5 });
+    expect(bodyOf('/api/console/markSold')).toEqual({ propertyListId: 5, expectedStatus: 'approved' });
     await state.markClick(sold, 'available');
-    expect(bodyOf('/api/console/markAvailable')).toEqual({ propertyListId: 6 });
+    expect(bodyOf('/api/console/markAvailable')).toEqual({ propertyListId: 6, expectedStatus: 'sold' });
     expect(state.rows.map((r) => r.reviewStatus)).toEqual(['sold', 'approved']);
 
     await state.markClick(state.rows[1], 'rented');
@@ -680,7 +767,8 @@ describe('marking listings sold or rented', () => {
       kind: 'error',
       text: 'Only a listing in the public lists can be marked sold or rented.',
     });
-    expect(state.rows.map((r) => r.reviewStatus)).toEqual(['sold', 'approved']);
+    // The refused row is read again: it shows what the service holds now (sold, in this answer).
+    expect(state.rows.map((r) => r.reviewStatus)).toEqual(['sold', 'sold']);
     state.unmount();
   });
 });

@@ -28,7 +28,7 @@ export function detailSections(p: PropertyModel): DetailSection[] {
   if ((p.price ?? 0) >= 1) unit.push('Price Negotiable : ' + (p.price === 1 ? 'Yes' : 'No'));
   const sections: DetailSection[] = [
     { heading: 'Property For', lines: [propertyFor + (p.newProject === 1 ? ' (New Project)' : '')] },
-    { heading: 'Building Name', lines: [p.propertTitle ?? ''] },
+    { heading: 'Title', lines: [p.propertTitle ?? ''] },
     { heading: 'Unit Configuration', lines: unit },
     { heading: 'Project Details', lines: [p.propertDesc ?? ''] },
     { heading: 'Project Location', lines: [(p.area ?? '') + ', ' + (p.city ?? ''), p.address ?? ''] },

@@ -326,7 +326,8 @@ describe('one listing opened in full', () => {
           status: 409,
           body: {
             Result: false,
-            Message: 'This listing was changed meanwhile by Asha: it is now hidden. Nothing was changed.',
+            Message:
+              'Asha changed this listing on 2026-12-03 06:00 UTC; it is now hidden. Nothing was changed: please look at it again as it is now.',
             Data: { reviewStatus: 'hidden', changedBy: 'Asha', changedAt: '2026-12-03T06:00:00.000Z' },
           },
         };
@@ -341,7 +342,7 @@ describe('one listing opened in full', () => {
     await state.decideClick();
     expect(state.notice).toEqual({
       kind: 'error',
-      text: 'This listing was changed meanwhile by Asha: it is now hidden. Nothing was changed.',
+      text: 'Asha changed this listing on 2026-12-03 06:00 UTC; it is now hidden. Nothing was changed: please look at it again as it is now.',
     });
     await vi.waitFor(() => expect(state.row?.reviewStatus).toBe('hidden'));
     expect(state.choices.map((c) => c.label)).toEqual(['Unhide']);

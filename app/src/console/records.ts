@@ -176,13 +176,22 @@ export function deliveryCountsFromJson(map: JsonMap): DeliveryCounts {
 export interface SentNotification {
   notification: NotificationModel;
   sentAt: string | undefined;
+  /** Who sent it; empty on older entries. */
+  sentBy: string;
+  /** How its pushes went; undefined while they are being tried and on older entries. */
+  counts: DeliveryCounts | undefined;
 }
 
 export function sentNotificationsFromJson(data: unknown): SentNotification[] {
-  return list(data).map((map) => ({
-    notification: NotificationModel.fromJson(map),
-    sentAt: text(map, 'createdAt'),
-  }));
+  return list(data).map((map) => {
+    const delivered = int(map, 'delivered');
+    return {
+      notification: NotificationModel.fromJson(map),
+      sentAt: text(map, 'createdAt'),
+      sentBy: text(map, 'sentBy') ?? '',
+      counts: delivered === undefined ? undefined : deliveryCountsFromJson(map),
+    };
+  });
 }
 
 export interface FeedbackEntry {

@@ -5,24 +5,29 @@ import { characterCount } from '../utility/characters';
 
 export const REJECT_REASON_MAX = 500;
 
-/** The poster reads this reason in their own list, so a rejection always carries one. */
-export function rejectReasonError(reason: string): string | undefined {
+/** A reason staff write: never empty, at most as long as the poster's line under the listing takes. */
+function reasonError(reason: string, missing: string): string | undefined {
   const trimmed = reason.trim();
-  if (trimmed === '') return 'Please write the reason for the rejection.';
+  if (trimmed === '') return missing;
   if (characterCount(trimmed) > REJECT_REASON_MAX) {
     return `The reason can have at most ${REJECT_REASON_MAX} characters.`;
   }
   return undefined;
 }
 
+/** The poster reads this reason in their own list, so a rejection always carries one. */
+export function rejectReasonError(reason: string): string | undefined {
+  return reasonError(reason, 'Please write the reason for the rejection.');
+}
+
 /** A changed decision always says why: the history keeps it, and a rejection's poster reads it. */
 export function decisionReasonError(reason: string): string | undefined {
-  const trimmed = reason.trim();
-  if (trimmed === '') return 'Please write the reason for this decision.';
-  if (characterCount(trimmed) > REJECT_REASON_MAX) {
-    return `The reason can have at most ${REJECT_REASON_MAX} characters.`;
-  }
-  return undefined;
+  return reasonError(reason, 'Please write the reason for this decision.');
+}
+
+/** Hiding takes a public listing away from members: the firm keeps why. */
+export function hideReasonError(reason: string): string | undefined {
+  return reasonError(reason, 'Please write why the listing is hidden.');
 }
 
 /** The phone opens a slider link in a browser: only a web address may go there, never a script or a file. */
@@ -106,4 +111,9 @@ export function staffPasswordError(password: string): string | undefined {
   if (characterCount(password) < STAFF_PASSWORD_MIN)
     return `The password must have at least ${STAFF_PASSWORD_MIN} characters.`;
   return undefined;
+}
+
+/** A count with its noun: "1 listing", "2 listings". */
+export function countText(n: number, noun: string, plural = `${noun}s`): string {
+  return `${n} ${n === 1 ? noun : plural}`;
 }

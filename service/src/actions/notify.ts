@@ -1,6 +1,6 @@
 import type { Config } from '../config.js';
 import type { Executor } from '../db/database.js';
-import { insertNotification } from '../db/notifications.js';
+import { insertNotification, recordPushCounts } from '../db/notifications.js';
 import { findPropertyById, type PropertyRow } from '../db/properties.js';
 import { pushToAllDevices, type PushCounts } from '../gateways/push.js';
 
@@ -36,7 +36,7 @@ export async function notifiableListing(
 export async function sendNotification(
   db: Executor,
   config: Config,
-  message: { title: string; body: string; propertyId: number | null },
+  message: { title: string; body: string; propertyId: number | null; sentBy: string | null },
   log: (line: string) => void,
   /** Runs in the transaction that stores the notification, before anything is sent (the audit entry). */
   stored: (trx: Executor, id: number) => Promise<void> = async () => {},
@@ -47,6 +47,7 @@ export async function sendNotification(
       description: message.body,
       property_id: message.propertyId,
       created_at: new Date().toISOString(),
+      sent_by: message.sentBy,
     });
     await stored(trx, inserted);
     return inserted;
@@ -57,5 +58,34 @@ export async function sendNotification(
     { title: message.title, body: message.body, propertyId: message.propertyId ?? 0 },
     { log },
   );
+  await recordPushCounts(db, id, {
+    delivered: deliveredCount(counts),
+    failed: counts.failed,
+    removed: counts.removed,
+  });
   return { id, counts };
+}
+
+/** Sent, or written to the development outbox that stands for the messaging service on a laptop. */
+export function deliveredCount(counts: PushCounts): number {
+  return counts.sent + counts.outbox;
+}
+
+/**
+ * A test of a notification on one member of staff's own phones and browsers, before it goes to everyone:
+ * nothing is stored, and no one else receives it.
+ */
+export function sendTestNotification(
+  db: Executor,
+  config: Config,
+  message: { title: string; body: string; propertyId: number | null },
+  userId: number,
+  log: (line: string) => void,
+): Promise<PushCounts> {
+  return pushToAllDevices(
+    db,
+    config,
+    { title: message.title, body: message.body, propertyId: message.propertyId ?? 0 },
+    { log, userId },
+  );
 }

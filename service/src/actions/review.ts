@@ -3,7 +3,7 @@ import { reviewStatuses, type Executor, type ReviewStatus } from '../db/database
 import { lastListingChange } from '../db/listingHistory.js';
 import { applyEdit, hasPendingEdit, photoNames, rejectEdit } from '../db/listingLife.js';
 import { findPropertyById, setReviewStatus, type PropertyRow } from '../db/properties.js';
-import { writeAudit } from '../db/staff.js';
+import { writeAudit, type AuditEntry, type FieldChange } from '../db/staff.js';
 import { allPresent, nullableText, textChoice } from '../schemas.js';
 import { enqueueApproval } from '../db/savedSearches.js';
 
@@ -71,8 +71,10 @@ export function replacedPhotos(reviewed: Reviewed): string[] {
 /** The review status a listing is in now, and who last changed it when, for a refused stale decision. */
 export interface StaleDecision {
   reviewStatus: ReviewStatus;
+  /** Who made the last change the audit knows of; null when no member of staff has touched it. */
   changedBy: string | null;
-  changedAt: string | null;
+  /** When the listing last changed. */
+  changedAt: string;
 }
 
 export const staleDecisionSchema = allPresent({
@@ -92,18 +94,25 @@ const statusWords: Record<ReviewStatus, string> = {
   withdrawn: 'withdrawn by its poster',
 };
 
+/** The refusal of a change made on a status the listing has left: who moved it, when, and where it is now. */
 export function staleDecisionText(stale: StaleDecision): string {
-  const by = stale.changedBy === null ? '' : ` by ${stale.changedBy}`;
-  const at = stale.changedAt === null ? '' : ` at ${stale.changedAt}`;
-  return `This listing was changed meanwhile${by}${at}: it is now ${statusWords[stale.reviewStatus]}. Nothing was changed.`;
+  const when = `${stale.changedAt.slice(0, 10)} ${stale.changedAt.slice(11, 16)} UTC`;
+  return (
+    `${stale.changedBy ?? 'Someone'} changed this listing on ${when}; it is now ${statusWords[stale.reviewStatus]}. ` +
+    'Nothing was changed: please look at it again as it is now.'
+  );
 }
 
-/** Why a change made on `expected` did not go through: the listing's status now, or undefined when it is gone. */
+/** Why a change made on another status did not go through: the listing's status now, or undefined when it is gone. */
 export async function staleDecision(db: Executor, id: number): Promise<StaleDecision | undefined> {
   const row = await findPropertyById(db, id);
   if (!row) return undefined;
   const last = await lastListingChange(db, id);
-  return { reviewStatus: row.review_status, changedBy: last?.byName ?? null, changedAt: last?.at ?? null };
+  return {
+    reviewStatus: row.review_status,
+    changedBy: last?.byName ?? null,
+    changedAt: last?.at ?? row.updated_at,
+  };
 }
 
 /** A decision staff may take back, from the status it left the listing in to the one it moves to. */
@@ -138,39 +147,119 @@ export function findDecisionChange(from: ReviewStatus, to: ReviewStatus): Decisi
   return decisionChanges.find((c) => c.from === from && c.to === to);
 }
 
+export type Decision =
+  | { outcome: 'done'; before: ReviewStatus; after: PropertyRow; reviewed?: Reviewed }
+  | { outcome: 'missing' }
+  | { outcome: 'stale'; stale: StaleDecision }
+  /** It is in the expected status, but this decision cannot be taken from there. */
+  | { outcome: 'notAllowed'; reviewStatus: ReviewStatus };
+
 /**
- * Moves a listing from the status staff saw to another, with the reason, and audits it in the same
- * transaction. Answers the stale status when the listing was no longer in `change.from`.
+ * One decision of staff on a listing's review, taken only on the status the deciding page showed
+ * (`expected`): two members of staff looking at the same card cannot overwrite each other, because the
+ * change is a conditional update on that status. A refusal says who changed it last and when, from the
+ * audit. On success the audit entry is written with the same executor, so call it inside the transaction.
+ */
+export async function decideReview(
+  db: Executor,
+  decision: {
+    id: number;
+    expected: ReviewStatus;
+    /** The statuses this decision may be taken from. */
+    from: readonly ReviewStatus[];
+    to: ReviewStatus;
+    /** The rejection reason its poster reads (kept only when `to` is rejected). */
+    reason?: string | null;
+    staff: AuditEntry['staff'];
+    action: string;
+    /** What the audit keeps beside the action: a reason, for the record. */
+    detail?: string | null;
+    /** The fields the audit records as changed, where the history should show them. */
+    changes?: FieldChange[];
+    /**
+     * A review's approval or rejection: it goes through `reviewListing`, so an owner's pending edit is the
+     * thing decided. Without it the listing's own status is moved (a decision changed later).
+     */
+    review?: boolean;
+    now: Date;
+  },
+): Promise<Decision> {
+  const { id, expected, now } = decision;
+  if (decision.from.includes(expected)) {
+    let after: PropertyRow | undefined;
+    let reviewed: Reviewed | undefined;
+    if (decision.review && (decision.to === 'approved' || decision.to === 'rejected')) {
+      // The conditional touch holds the row on the status the page showed until the transaction ends, so a
+      // concurrent decision waits and then finds the status moved.
+      const held = await updateListingIfStatus(db, id, expected, {}, now);
+      if (held) {
+        reviewed = await reviewListing(
+          db,
+          id,
+          decision.to === 'approved'
+            ? { status: 'approved' }
+            : { status: 'rejected', reason: decision.reason ?? '' },
+          now,
+        );
+        after = reviewed?.after;
+      }
+    } else {
+      after = await updateListingIfStatus(
+        db,
+        id,
+        expected,
+        {
+          review_status: decision.to,
+          rejection_reason: decision.to === 'rejected' ? (decision.reason ?? null) : null,
+        },
+        now,
+      );
+      // Every approval is matched against the saved searches, whichever way staff made it.
+      if (after && decision.to === 'approved') await enqueueApproval(db, id, now);
+    }
+    if (after) {
+      await writeAudit(db, {
+        staff: decision.staff,
+        action: decision.action,
+        recordType: 'listing',
+        recordId: id,
+        detail: decision.detail ?? null,
+        ...(decision.changes ? { changes: decision.changes } : {}),
+        now,
+      });
+      return { outcome: 'done', before: expected, after, ...(reviewed ? { reviewed } : {}) };
+    }
+  }
+  const stale = await staleDecision(db, id);
+  if (!stale) return { outcome: 'missing' };
+  if (stale.reviewStatus !== expected) return { outcome: 'stale', stale };
+  return { outcome: 'notAllowed', reviewStatus: stale.reviewStatus };
+}
+
+/**
+ * Changes an earlier decision, from the status staff saw to another, with the reason; audited in the same
+ * transaction, with the status change for the listing's history.
  */
 export async function changeDecision(
   db: Executor,
   id: number,
   change: DecisionChange,
   reason: string,
-  staff: { userId: number; email: string },
+  staff: AuditEntry['staff'],
   now: Date,
-): Promise<{ done: true } | { stale: StaleDecision } | { gone: true }> {
-  return db.transaction().execute(async (trx) => {
-    const row = await updateListingIfStatus(
-      trx,
+): Promise<Decision> {
+  return db.transaction().execute((trx) =>
+    decideReview(trx, {
       id,
-      change.from,
-      { review_status: change.to, rejection_reason: change.to === 'rejected' ? reason : null },
-      now,
-    );
-    if (!row) {
-      const stale = await staleDecision(trx, id);
-      return stale ? { stale } : { gone: true };
-    }
-    await writeAudit(trx, {
+      expected: change.from,
+      from: [change.from],
+      to: change.to,
+      reason,
       staff,
       action: 'decision-change',
-      recordType: 'listing',
-      recordId: id,
       detail: reason,
       changes: [{ field: 'reviewStatus', old: change.from, new: change.to }],
       now,
-    });
-    return { done: true };
-  });
+    }),
+  );
 }

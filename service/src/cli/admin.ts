@@ -13,6 +13,7 @@ import {
 } from '../actions/notify.js';
 import { sweepListingLife } from '../actions/listingLife.js';
 import { checkReason, reasonMaxChars, reviewListing } from '../actions/review.js';
+import { commandLineActor } from '../db/staff.js';
 import { addStaff, removeStaff, resetStaffTwoStep } from '../actions/staff.js';
 import { emailProblem } from '../auth/fields.js';
 import { ConfigError, loadConfig, type Config } from '../config.js';
@@ -116,7 +117,7 @@ async function notify(db: Executor, config: Config, request: NotifyRequest): Pro
   const { id, counts } = await sendNotification(
     db,
     config,
-    { title: request.title, body: request.body, propertyId },
+    { title: request.title, body: request.body, propertyId, sentBy: commandLineActor },
     (line) => console.error(line),
   );
   const lines = [`Notification ${id} is stored and shows in the app's list.`];

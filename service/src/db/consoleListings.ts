@@ -223,26 +223,6 @@ export async function findConsoleListing(
   return listing;
 }
 
-/**
- * Moves a listing from one review status to another, only if it is still in the first: two members of
- * staff pressing at once change it once. Undefined when it was not in `from` (or does not exist).
- */
-export async function moveReviewStatus(
-  db: Executor,
-  id: number,
-  from: ReviewStatus,
-  to: ReviewStatus,
-  now: Date,
-): Promise<PropertyRow | undefined> {
-  return db
-    .updateTable('properties')
-    .set({ review_status: to, rejection_reason: null, updated_at: now.toISOString() })
-    .where('id', '=', id)
-    .where('review_status', '=', from)
-    .returningAll()
-    .executeTakeFirst();
-}
-
 export interface Overview {
   listings: Record<ReviewStatus, number>;
   newMembersThisWeek: number;

@@ -257,6 +257,14 @@ export interface NotificationsTable {
   description: string;
   property_id: number | null;
   created_at: Timestamp;
+  // --- who sent a notification and what became of its pushes (0023a_notification_sends) ---
+  /** The name of the member of staff who sent it, or the firm's command line; null on older entries. */
+  sent_by: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Counts of the push run, written once it has finished; null until then (and on older entries). */
+  delivered: ColumnType<number | null, number | null | undefined, number | null>;
+  failed: ColumnType<number | null, number | null | undefined, number | null>;
+  removed: ColumnType<number | null, number | null | undefined, number | null>;
+  // --- end 0023a_notification_sends ---
 }
 
 export interface FeedbackTable {

@@ -274,6 +274,23 @@ function account(): Migration {
   };
 }
 
+/** The sent list keeps who sent each notification and how its pushes went. */
+const notificationSends: Migration = {
+  async up(db: AnyDb) {
+    for (const [column, type] of [
+      ['sent_by', 'text'],
+      ['delivered', 'integer'],
+      ['failed', 'integer'],
+      ['removed', 'integer'],
+    ] as const)
+      await db.schema.alterTable('notifications').addColumn(column, type).execute();
+  },
+  async down(db: AnyDb) {
+    for (const column of ['removed', 'failed', 'delivered', 'sent_by'])
+      await db.schema.alterTable('notifications').dropColumn(column).execute();
+  },
+};
+
 /** Migrations live in code, so the service needs no migration folder next to it at run time. */
 export class ServiceMigrations implements MigrationProvider {
   constructor(
@@ -298,6 +315,7 @@ export class ServiceMigrations implements MigrationProvider {
       '0020_listing_edits': listingLifeMigration(this.dialect),
       '0021_enquiries': enquiriesMigration(this.dialect),
       '0022_saved_searches': savedSearchesMigration(this.dialect),
+      '0023a_notification_sends': notificationSends,
       '0024_staff_accounts': staffAccountsMigration(this.dialect),
       '0025_listing_history': listingHistoryMigration,
     });

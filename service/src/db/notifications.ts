@@ -15,6 +15,15 @@ export async function insertNotification(db: Executor, row: Insertable<Notificat
   return inserted.id;
 }
 
+/** What became of a notification's pushes, once they have all been tried. */
+export async function recordPushCounts(
+  db: Executor,
+  id: number,
+  counts: { delivered: number; failed: number; removed: number },
+): Promise<void> {
+  await db.updateTable('notifications').set(counts).where('id', '=', id).execute();
+}
+
 export async function countNotifications(db: Executor): Promise<number> {
   const row = await db
     .selectFrom('notifications')
@@ -104,6 +113,12 @@ export interface SentNotification {
   propertyListId: number;
   propertTitle: string;
   createdAt: string;
+  /** Who sent it; null on entries older than this record. */
+  sentBy: string | null;
+  /** How its pushes went; null until they have all been tried (and on older entries). */
+  delivered: number | null;
+  failed: number | null;
+  removed: number | null;
 }
 
 export async function pageSentNotifications(
@@ -119,6 +134,10 @@ export async function pageSentNotifications(
       'n.title',
       'n.description',
       'n.created_at',
+      'n.sent_by',
+      'n.delivered',
+      'n.failed',
+      'n.removed',
       'p.id as property_id',
       'p.title as property_title',
     ])
@@ -136,6 +155,10 @@ export async function pageSentNotifications(
       propertyListId: row.property_id ?? 0,
       propertTitle: row.property_title ?? '',
       createdAt: row.created_at,
+      sentBy: row.sent_by,
+      delivered: row.delivered,
+      failed: row.failed,
+      removed: row.removed,
     })),
   };
 }

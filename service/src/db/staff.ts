@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Executor, StaffAccountsTable, StaffAuditTable, StaffRole } from './database.js';
 
 export async function setStaff(db: Executor, userId: number, isStaff: boolean): Promise<void> {
@@ -251,14 +251,44 @@ export interface AuditModel {
   createdAt: string;
 }
 
+/** What the audit page narrows its entries by; null for no narrowing. */
+export interface AuditFilter {
+  /** Part of the name or e-mail of whoever made the change, any capitals. */
+  who: string | null;
+  /** One action, exactly. */
+  action: string | null;
+  /** From the start of this day (UTC, YYYY-MM-DD). */
+  from: string | null;
+  /** To the end of this day (UTC, YYYY-MM-DD). */
+  to: string | null;
+}
+
+export const noAuditFilter: AuditFilter = { who: null, action: null, from: null, to: null };
+
 export async function pageAudit(
   db: Executor,
+  filter: AuditFilter,
   page: number,
   pageSize: number,
 ): Promise<{ total: number; entries: AuditModel[] }> {
-  const rows = await db
-    .selectFrom('staff_audit as a')
-    .leftJoin('users as u', 'u.id', 'a.staff_id')
+  const narrow = <Q extends ReturnType<typeof auditQuery>>(query: Q): Q => {
+    let q = query;
+    if (filter.who !== null) {
+      const like = `%${filter.who.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      q = q.where((eb) =>
+        eb.or([
+          eb(sql`lower(a.staff_email)`, 'like', sql`${like} escape '\\'`),
+          eb(sql`lower(coalesce(u.name, ''))`, 'like', sql`${like} escape '\\'`),
+        ]),
+      ) as Q;
+    }
+    if (filter.action !== null) q = q.where('a.action', '=', filter.action) as Q;
+    if (filter.from !== null) q = q.where('a.created_at', '>=', `${filter.from}T00:00:00.000Z`) as Q;
+    // The day's last moment: the next day's start is beyond it.
+    if (filter.to !== null) q = q.where('a.created_at', '<', nextDay(filter.to)) as Q;
+    return q;
+  };
+  const rows = await narrow(auditQuery(db))
     .select([
       'a.id',
       'a.staff_email',
@@ -274,8 +304,7 @@ export async function pageAudit(
     .limit(pageSize)
     .offset((page - 1) * pageSize)
     .execute();
-  const count = await db
-    .selectFrom('staff_audit')
+  const count = await narrow(auditQuery(db))
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
   return {
@@ -291,4 +320,14 @@ export async function pageAudit(
       createdAt: r.created_at,
     })),
   };
+}
+
+function auditQuery(db: Executor) {
+  return db.selectFrom('staff_audit as a').leftJoin('users as u', 'u.id', 'a.staff_id');
+}
+
+function nextDay(day: string): string {
+  const date = new Date(`${day}T00:00:00.000Z`);
+  date.setUTCDate(date.getUTCDate() + 1);
+  return date.toISOString();
 }

@@ -16,6 +16,11 @@ export interface FieldMessage {
   invalid?: string;
   /** Longer than the route takes; defaults to `invalid`. */
   tooLong?: string;
+  /**
+   * The HTTP status a complaint about this field goes out with, where the caller is a program rather than
+   * the app (which reads only 200 answers): a field every caller must now send refuses old callers loudly.
+   */
+  status?: 400;
 }
 
 /**

@@ -16,18 +16,30 @@ interface AjvError {
 }
 
 /** Turns the first schema complaint into the text the route gave for that field. */
+function complainedField(first: AjvError): string {
+  return first.keyword === 'required'
+    ? String(first.params.missingProperty)
+    : decodeURIComponent(first.instancePath.split('/')[1] ?? '')
+        .replace(/~1/g, '/')
+        .replace(/~0/g, '~');
+}
+
+/** The status of a schema complaint: 200 unless the field's route says otherwise. */
+export function validationStatus(
+  errors: AjvError[],
+  fields: Record<string, FieldMessage> | undefined,
+): number {
+  const first = errors[0];
+  return (first && fields?.[complainedField(first)]?.status) ?? 200;
+}
+
 export function validationMessage(
   errors: AjvError[],
   fields: Record<string, FieldMessage> | undefined,
 ): string {
   if (errors.length === 0) return messages.checkInput;
   const first = errors[0];
-  const field =
-    first.keyword === 'required'
-      ? String(first.params.missingProperty)
-      : decodeURIComponent(first.instancePath.split('/')[1] ?? '')
-          .replace(/~1/g, '/')
-          .replace(/~0/g, '~');
+  const field = complainedField(first);
   // A complaint about the body as a whole: it was no object of fields at all.
   if (field === '') return messages.unreadable;
   const entry = fields?.[field];
@@ -86,7 +98,10 @@ export function registerErrorHandling(
         return reply.code(status).type('application/json; charset=utf-8').send(fail(text));
       }
       const envelope = fail(clientMessage(error, request));
-      return reply.code(200).type('application/json; charset=utf-8').send(envelope);
+      const answered = error.validation
+        ? validationStatus(error.validation, request.routeOptions.config.fieldMessages)
+        : 200;
+      return reply.code(answered).type('application/json; charset=utf-8').send(envelope);
     }
     // A client that hangs up while its answer is being compressed is no fault of the service.
     if (error.code === 'ERR_STREAM_PREMATURE_CLOSE')

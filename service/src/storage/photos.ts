@@ -89,6 +89,11 @@ export const photoPool = new DecodePool(cores <= 2 ? 1 : 2);
 sharp.concurrency(Math.min(sharp.concurrency(), Math.max(1, Math.floor(cores / 4))));
 
 /** The first bytes of an uploaded file, enough to tell what it is. */
+/** The kind of photo a file on the disk is, by its first bytes. */
+export async function photoFormatOf(path: string): Promise<PhotoFormat | null> {
+  return sniffPhoto(await headOf(path));
+}
+
 async function headOf(path: string): Promise<Buffer> {
   const file = await open(path, 'r');
   try {

@@ -1,3 +1,4 @@
+import { saveDeviceToken } from '../../src/db/deviceTokens.js';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken, newToken } from '../../src/auth/tokens.js';
@@ -94,6 +95,13 @@ beforeAll(async () => {
     .execute();
   await addFavourites(db, owner, [ownersFavourite], new Date());
   await addFavourites(db, other, [othersFavourite], new Date());
+  // The staff member's own phone, which a test send reaches.
+  await saveDeviceToken(db, {
+    userId: staff,
+    token: 'staff-own-phone-token',
+    deviceType: 1,
+    now: new Date(),
+  });
   targets.feedback = await insertFeedback(db, {
     userId: other,
     text: 'Please call me back.',
@@ -329,23 +337,34 @@ const rows: Row[] = [
   {
     route: 'POST /api/console/approve',
     guard: 'staff',
-    request: () => json('/api/console/approve', { propertyListId: targets.pending[0] }),
+    request: () =>
+      json('/api/console/approve', { propertyListId: targets.pending[0], expectedStatus: 'pending' }),
   },
   {
     route: 'POST /api/console/reject',
     guard: 'staff',
     request: () =>
-      json('/api/console/reject', { propertyListId: targets.pending[1], reason: 'Blurred photos.' }),
+      json('/api/console/reject', {
+        propertyListId: targets.pending[1],
+        expectedStatus: 'pending',
+        reason: 'Blurred photos.',
+      }),
   },
   {
     route: 'POST /api/console/hide',
     guard: 'staff',
-    request: () => json('/api/console/hide', { propertyListId: targets.approved[0] }),
+    request: () =>
+      json('/api/console/hide', {
+        propertyListId: targets.approved[0],
+        expectedStatus: 'approved',
+        reason: 'A duplicate.',
+      }),
   },
   {
     route: 'POST /api/console/unhide',
     guard: 'staff',
-    request: () => json('/api/console/unhide', { propertyListId: targets.hidden[0] }),
+    request: () =>
+      json('/api/console/unhide', { propertyListId: targets.hidden[0], expectedStatus: 'hidden' }),
   },
   {
     route: 'GET /api/console/listing',
@@ -384,22 +403,30 @@ const rows: Row[] = [
   {
     route: 'POST /api/console/markSold',
     guard: 'staff',
-    request: () => json('/api/console/markSold', { propertyListId: targets.marks[0] }),
+    request: () =>
+      json('/api/console/markSold', { propertyListId: targets.marks[0], expectedStatus: 'approved' }),
   },
   {
     route: 'POST /api/console/markRented',
     guard: 'staff',
-    request: () => json('/api/console/markRented', { propertyListId: targets.marks[1] }),
+    request: () =>
+      json('/api/console/markRented', { propertyListId: targets.marks[1], expectedStatus: 'approved' }),
   },
   {
     route: 'POST /api/console/markAvailable',
     guard: 'staff',
-    request: () => json('/api/console/markAvailable', { propertyListId: targets.marks[2] }),
+    request: () =>
+      json('/api/console/markAvailable', { propertyListId: targets.marks[2], expectedStatus: 'sold' }),
   },
   {
     route: 'POST /api/console/notifications/send',
     guard: 'staff',
     request: () => json('/api/console/notifications/send', { title: 'Open house', text: 'Sunday at ten.' }),
+  },
+  {
+    route: 'POST /api/console/notifications/test',
+    guard: 'staff',
+    request: () => json('/api/console/notifications/test', { title: 'Open house', text: 'Sunday at ten.' }),
   },
   {
     route: 'POST /api/console/feedback/handle',

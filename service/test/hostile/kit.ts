@@ -263,6 +263,10 @@ const countingColumns: Record<string, string[]> = {
   otp_codes: ['attempts'],
   saved_searches: ['last_alert_at', 'seen_seq'],
 };
+// Queues the service's own worker drains in the background, whenever it gets to them: what an earlier accepted
+// request queued may go while refused ones are tried. A refused approval would still show in the listing and
+// the audit.
+const drainedTables = new Set(['approval_outbox']);
 
 export interface Snapshot {
   tables: Map<string, { rows: number; hash: string }>;
@@ -278,7 +282,7 @@ export async function snapshot(service: TestService): Promise<Snapshot> {
   const { db } = service.app;
   const names = (await db.introspection.getTables())
     .map((t) => t.name)
-    .filter((name) => !countingTables.has(name))
+    .filter((name) => !countingTables.has(name) && !drainedTables.has(name))
     .sort();
   const tables = new Map<string, { rows: number; hash: string }>();
   await Promise.all(

@@ -391,7 +391,7 @@ const table: Record<string, (c: Context) => Spec> = {
   'POST /api/property/propertydetail': (c) => ({
     ...api,
     where: 'json',
-    fields: { propertyListId: c.approvedId },
+    fields: { propertyListId: c.approvedId, expectedStatus: 'approved', reason: 'A duplicate.' },
     numeric: ['propertyListId'],
     writes: false,
     token: 'member',
@@ -449,7 +449,7 @@ const table: Record<string, (c: Context) => Spec> = {
   'POST /api/console/approve': (c) => ({
     ...api,
     where: 'json',
-    fields: { propertyListId: c.pendingId },
+    fields: { propertyListId: c.pendingId, expectedStatus: 'pending' },
     numeric: ['propertyListId'],
     writes: true,
     token: 'staff',
@@ -457,7 +457,11 @@ const table: Record<string, (c: Context) => Spec> = {
   'POST /api/console/reject': (c) => ({
     ...api,
     where: 'json',
-    fields: { propertyListId: c.pendingId, reason: 'The photos show another building.' },
+    fields: {
+      propertyListId: c.pendingId,
+      expectedStatus: 'pending',
+      reason: 'The photos show another building.',
+    },
     numeric: ['propertyListId'],
     writes: true,
     token: 'staff',
@@ -465,7 +469,7 @@ const table: Record<string, (c: Context) => Spec> = {
   'POST /api/console/hide': (c) => ({
     ...api,
     where: 'json',
-    fields: { propertyListId: c.approvedId },
+    fields: { propertyListId: c.approvedId, expectedStatus: 'approved', reason: 'A duplicate.' },
     numeric: ['propertyListId'],
     writes: true,
     token: 'staff',
@@ -473,7 +477,7 @@ const table: Record<string, (c: Context) => Spec> = {
   'POST /api/console/unhide': (c) => ({
     ...api,
     where: 'json',
-    fields: { propertyListId: c.hiddenId },
+    fields: { propertyListId: c.hiddenId, expectedStatus: 'hidden' },
     numeric: ['propertyListId'],
     writes: true,
     token: 'staff',
@@ -507,7 +511,7 @@ const table: Record<string, (c: Context) => Spec> = {
   'POST /api/console/markSold': (c) => ({
     ...api,
     where: 'json',
-    fields: { propertyListId: c.markId },
+    fields: { propertyListId: c.markId, expectedStatus: 'approved' },
     numeric: ['propertyListId'],
     writes: true,
     token: 'staff',
@@ -515,7 +519,7 @@ const table: Record<string, (c: Context) => Spec> = {
   'POST /api/console/markRented': (c) => ({
     ...api,
     where: 'json',
-    fields: { propertyListId: c.markId },
+    fields: { propertyListId: c.markId, expectedStatus: 'approved' },
     numeric: ['propertyListId'],
     writes: true,
     token: 'staff',
@@ -523,7 +527,7 @@ const table: Record<string, (c: Context) => Spec> = {
   'POST /api/console/markAvailable': (c) => ({
     ...api,
     where: 'json',
-    fields: { propertyListId: c.markId },
+    fields: { propertyListId: c.markId, expectedStatus: 'sold' },
     numeric: ['propertyListId'],
     writes: true,
     token: 'staff',
@@ -534,6 +538,14 @@ const table: Record<string, (c: Context) => Spec> = {
     fields: { title: 'New in Vesu', text: 'A corner flat is listed.', propertyListId: c.approvedId },
     numeric: ['propertyListId'],
     writes: true,
+    token: 'staff',
+  }),
+  'POST /api/console/notifications/test': (c) => ({
+    ...api,
+    where: 'json',
+    fields: { title: 'New in Vesu', text: 'A corner flat is listed.', propertyListId: c.approvedId },
+    numeric: ['propertyListId'],
+    writes: false,
     token: 'staff',
   }),
   'POST /api/console/feedback/handle': (c) => ({

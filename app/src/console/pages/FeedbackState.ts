@@ -1,4 +1,5 @@
 import { ConsolePageState, pageCount } from '../ConsolePageState';
+import { addressPage, readAddressQuery, writeAddressQuery } from '../consoleAddress';
 import { consoleApi } from '../consoleApi';
 import { isJsonMap } from '../../model/json';
 import { feedbackEntriesFromJson, type FeedbackEntry } from '../records';
@@ -15,14 +16,21 @@ export class _FeedbackState extends ConsolePageState {
     return pageCount(this.totalCount);
   }
 
+  override initState(): void {
+    this.page = addressPage(readAddressQuery());
+    super.initState();
+  }
+
   async load(): Promise<void> {
     this.startLoading();
+    writeAddressQuery({ page: this.page });
     const answer = await this.get(consoleApi.feedback_url, { page: this.page });
     this.finishLoading(answer, (data, total) => {
       this.entries = feedbackEntriesFromJson(data);
       this.totalCount = total ?? this.entries.length;
       return this.entries.length > 0;
     });
+    this.stayWithinPages(this);
   }
 
   goToPage(page: number): void {

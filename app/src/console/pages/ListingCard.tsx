@@ -34,3 +34,19 @@ export function ListingCard({ listing }: { listing: PropertyModel }) {
     </div>
   );
 }
+
+/** Every field of a listing under the phone's own headings, without its photos. */
+export function ListingSections({ listing }: { listing: PropertyModel }) {
+  return (
+    <dl className="c-sections">
+      {detailSections(listing).map((section) => (
+        <div key={section.heading} className="c-section">
+          <dt>{section.heading}</dt>
+          {section.lines.map((line, i) => (
+            <dd key={i}>{line}</dd>
+          ))}
+        </div>
+      ))}
+    </dl>
+  );
+}

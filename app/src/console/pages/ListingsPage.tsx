@@ -1,7 +1,8 @@
 import { CommonFunctions } from '../../utility/CommonFunctions';
 import { useScreenState } from '../../utility/ScreenState';
-import { timeText } from '../rules';
-import { LoadBody, Notice, PageHeading, Pager } from '../ui';
+import { Fragment } from 'react';
+import { countText, timeText } from '../rules';
+import { Field, LoadBody, Notice, PageHeading, Pager } from '../ui';
 import type { ListingRow } from '../records';
 import {
   listingStatusOptions,
@@ -166,7 +167,7 @@ export default function ListingsPage() {
       )}
       <Notice state={state} />
       <LoadBody state={state} empty="No listing matches this search." loadingLabel="Loading listings…">
-        <p className="c-count">{state.totalCount} listings</p>
+        <p className="c-count">{countText(state.totalCount, 'listing')}</p>
         <div className="c-table-wrap">
           <table className="c-table c-listings-table">
             <caption className="c-visually-hidden">Listings, page {state.page}</caption>
@@ -187,44 +188,94 @@ export default function ListingsPage() {
               {state.rows.map((row) => {
                 const l = row.listing;
                 const id = l.propertyListId ?? 0;
+                const hiding = state.hiding?.propertyListId === id ? state.hiding : undefined;
                 return (
-                  <tr key={id}>
-                    <td data-label="Id">{id}</td>
-                    <td data-label="Title" className="c-title-cell">
-                      <a href={listingAddress(id)}>{l.propertTitle}</a>
-                    </td>
-                    <td data-label="City">{l.city}</td>
-                    <td data-label="For">
-                      {CommonFunctions.propertyForOptions.find((o) => o.enumID === l.propertyfor)?.enumName}
-                    </td>
-                    <td data-label="Total Cost">{CommonFunctions.getPriceValue(l.totalPrice)}</td>
-                    <td data-label="Status">
-                      {statusLabel[row.reviewStatus] ?? row.reviewStatus}
-                      {row.stale && <span className="c-tag">Stale</span>}
-                    </td>
-                    <td data-label="Posted">
-                      <time dateTime={row.postedAt} title={timeText(row.postedAt)}>
-                        {dayText(row.postedAt)}
-                      </time>
-                    </td>
-                    <td data-label="Posted by">{row.posterName}</td>
-                    <td data-label="Public lists">
-                      {row.reviewStatus === 'approved' || row.reviewStatus === 'hidden' ? (
-                        <button
-                          type="button"
-                          className="c-button c-button-small"
-                          disabled={state.isBusy(`listing-${id}`)}
-                          aria-label={`${row.reviewStatus === 'hidden' ? 'Unhide' : 'Hide'} listing ${id}`}
-                          onClick={() => void state.hideClick(row)}
-                        >
-                          {row.reviewStatus === 'hidden' ? 'Unhide' : 'Hide'}
-                        </button>
-                      ) : row.reviewStatus === 'sold' || row.reviewStatus === 'rented' ? null : (
-                        <span className="c-muted">not public</span>
-                      )}
-                      <MarkButtons state={state} row={row} />
-                    </td>
-                  </tr>
+                  <Fragment key={id}>
+                    <tr>
+                      <td data-label="Id">{id}</td>
+                      <td data-label="Title" className="c-title-cell">
+                        <a href={listingAddress(id)}>{l.propertTitle}</a>
+                      </td>
+                      <td data-label="City">{l.city}</td>
+                      <td data-label="For">
+                        {CommonFunctions.propertyForOptions.find((o) => o.enumID === l.propertyfor)?.enumName}
+                      </td>
+                      <td data-label="Total Cost">{CommonFunctions.getPriceValue(l.totalPrice)}</td>
+                      <td data-label="Status">
+                        {statusLabel[row.reviewStatus] ?? row.reviewStatus}
+                        {row.stale && <span className="c-tag">Stale</span>}
+                      </td>
+                      <td data-label="Posted">
+                        <time dateTime={row.postedAt} title={timeText(row.postedAt)}>
+                          {dayText(row.postedAt)}
+                        </time>
+                      </td>
+                      <td data-label="Posted by">{row.posterName}</td>
+                      <td data-label="Public lists">
+                        {row.reviewStatus === 'approved' || row.reviewStatus === 'hidden' ? (
+                          <button
+                            type="button"
+                            className="c-button c-button-small"
+                            disabled={state.isBusy(`listing-${id}`)}
+                            aria-label={
+                              row.reviewStatus === 'hidden' ? `Unhide listing ${id}` : `Hide listing ${id}…`
+                            }
+                            onClick={() => void state.hideClick(row)}
+                          >
+                            {row.reviewStatus === 'hidden' ? 'Unhide' : 'Hide'}
+                          </button>
+                        ) : row.reviewStatus === 'sold' || row.reviewStatus === 'rented' ? null : (
+                          <span className="c-muted">not public</span>
+                        )}
+                        <MarkButtons state={state} row={row} />
+                      </td>
+                    </tr>
+                    {hiding && (
+                      <tr className="c-hide-row">
+                        <td colSpan={9}>
+                          <form
+                            noValidate
+                            aria-label={`Hide listing ${id}`}
+                            onSubmit={(event) => {
+                              event.preventDefault();
+                              void state.confirmHideClick();
+                            }}
+                          >
+                            <Field
+                              id={`hide-reason-${id}`}
+                              label={`Why is listing ${id} hidden? (kept for the record)`}
+                              error={hiding.error}
+                            >
+                              {(control) => (
+                                <input
+                                  {...control}
+                                  value={hiding.reason}
+                                  autoFocus
+                                  onChange={(event) => state.hideReasonChanged(event.target.value)}
+                                />
+                              )}
+                            </Field>
+                            <div className="c-actions">
+                              <button
+                                type="submit"
+                                className="c-button c-button-danger"
+                                disabled={state.isBusy(`listing-${id}`)}
+                              >
+                                Hide listing {id}
+                              </button>
+                              <button
+                                type="button"
+                                className="c-button c-button-quiet"
+                                onClick={() => state.cancelHide()}
+                              >
+                                Cancel
+                              </button>
+                            </div>
+                          </form>
+                        </td>
+                      </tr>
+                    )}
+                  </Fragment>
                 );
               })}
             </tbody>

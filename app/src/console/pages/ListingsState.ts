@@ -1,6 +1,8 @@
 import { ConsolePageState, pageCount } from '../ConsolePageState';
 import { consoleApi } from '../consoleApi';
+import { addressPage, readAddressQuery, writeAddressQuery } from '../consoleAddress';
 import { listingRowsFromJson, type ListingRow } from '../records';
+import { hideReasonError } from '../rules';
 import { CommonFunctions } from '../../utility/CommonFunctions';
 
 export const listingStatusOptions = [
@@ -92,9 +94,8 @@ export function listingsQuery(
   page: number,
 ): { query: Record<string, string | number | undefined> } | { problem: SearchProblem } {
   const id = search.id.trim();
-  if (id !== '' && !/^[1-9][0-9]{0,8}$/.test(id)) {
-    return { problem: { field: 'id', message: 'A listing id is a whole number, such as 42.' } };
-  }
+  const idProblem = listingIdError(id);
+  if (idProblem !== undefined) return { problem: { field: 'id', message: idProblem } };
   const postedFrom = search.postedFrom === '' ? undefined : startOfDay(search.postedFrom);
   if (search.postedFrom !== '' && postedFrom === undefined) {
     return { problem: { field: 'postedFrom', message: 'Please choose the first day again.' } };
@@ -122,6 +123,13 @@ export function listingsQuery(
   };
 }
 
+/** A listing id as staff type it: a whole number from 1, without leading zeros. */
+export function listingIdError(id: string): string | undefined {
+  return id === '' || /^[1-9][0-9]{0,8}$/.test(id)
+    ? undefined
+    : 'A listing id is a whole number, such as 42.';
+}
+
 /** Every listing, searched and paged on the service. */
 export class _ListingsState extends ConsolePageState {
   rows: ListingRow[] = [];
@@ -130,6 +138,8 @@ export class _ListingsState extends ConsolePageState {
   searchError: SearchProblem | undefined;
   page = 1;
   totalCount = 0;
+  /** The public listing being hidden, with the reason written for the record. */
+  hiding: { propertyListId: number; reason: string; error: string | undefined } | undefined;
   // the search the shown rows answer, so paging keeps it while the fields are being edited
   private searched: ListingSearch = { ...emptySearch };
 
@@ -142,17 +152,47 @@ export class _ListingsState extends ConsolePageState {
     return this.searchError?.field === 'id' ? this.searchError.message : undefined;
   }
 
+  /** A reload or a shared address opens the same search and page; an address naming no real search opens all. */
+  override initState(): void {
+    const query = readAddressQuery();
+    const search: ListingSearch = {
+      id: query.get('id') ?? '',
+      title: query.get('title') ?? '',
+      city: query.get('city') ?? '',
+      status: query.get('status') ?? '',
+      poster: query.get('poster') ?? '',
+      propertyType: query.get('propertyType') ?? '',
+      postedFrom: query.get('postedFrom') ?? '',
+      postedTo: query.get('postedTo') ?? '',
+      stale: query.get('stale') === 'yes',
+    };
+    const statuses: readonly string[] = listingStatusOptions.map((o) => o.value);
+    const types: readonly string[] = listingTypeOptions.map((o) => o.value);
+    if (
+      statuses.includes(search.status) &&
+      types.includes(search.propertyType) &&
+      !('problem' in listingsQuery(search, 1))
+    ) {
+      this.search = { ...search };
+      this.searched = { ...search };
+      this.page = addressPage(query);
+    }
+    super.initState();
+  }
+
   async load(): Promise<void> {
     const built = listingsQuery(this.searched, this.page);
     // The searched fields passed these checks before they were taken.
     if ('problem' in built) return;
     this.startLoading();
+    writeAddressQuery({ page: this.page, ...this.searched, stale: this.searched.stale ? 'yes' : undefined });
     const answer = await this.get(consoleApi.listings_url, built.query);
     this.finishLoading(answer, (data, total) => {
       this.rows = listingRowsFromJson(data);
       this.totalCount = total ?? this.rows.length;
       return this.rows.length > 0;
     });
+    this.stayWithinPages(this);
   }
 
   /** The query of the search the rows answer, without its page: the page and its download send the same one. */
@@ -186,7 +226,15 @@ export class _ListingsState extends ConsolePageState {
     this.setState(() => {
       this.searchError = undefined;
     });
-    this.searched = { ...this.search };
+    // the address keeps the search as it was taken, without the blanks around the words
+    const { id, title, city, poster } = this.search;
+    this.searched = {
+      ...this.search,
+      id: id.trim(),
+      title: title.trim(),
+      city: city.trim(),
+      poster: poster.trim(),
+    };
     this.page = 1;
     void this.load();
   }
@@ -212,38 +260,95 @@ export class _ListingsState extends ConsolePageState {
     const id = row.listing.propertyListId;
     if (id === undefined) return;
     const route = markRoutes[mark];
+    await this.decide(row, route.url, {}, route.done(id), route.status);
+  }
+
+  /** A public listing is hidden only with a reason, kept for the record; a hidden one is shown again at once. */
+  async hideClick(row: ListingRow): Promise<void> {
+    const id = row.listing.propertyListId;
+    if (id === undefined) return;
+    if (row.reviewStatus === 'approved') {
+      this.setState(() => {
+        this.hiding = { propertyListId: id, reason: '', error: undefined };
+      });
+      return;
+    }
+    if (row.reviewStatus !== 'hidden') return;
+    await this.decide(row, consoleApi.unhide_url, {}, `Listing ${id} is public again.`, 'approved');
+  }
+
+  hideReasonChanged(reason: string): void {
+    this.setState(() => {
+      if (this.hiding) this.hiding = { ...this.hiding, reason };
+    });
+  }
+
+  cancelHide(): void {
+    this.setState(() => {
+      this.hiding = undefined;
+    });
+  }
+
+  async confirmHideClick(): Promise<void> {
+    const hiding = this.hiding;
+    const row = hiding && this.rows.find((r) => r.listing.propertyListId === hiding.propertyListId);
+    if (!hiding || !row) return;
+    const error = hideReasonError(hiding.reason);
+    if (error) {
+      this.setState(() => {
+        this.hiding = { ...hiding, error };
+      });
+      return;
+    }
+    const id = hiding.propertyListId;
+    const done = await this.decide(
+      row,
+      consoleApi.hide_url,
+      { reason: hiding.reason.trim() },
+      `Listing ${id} is hidden from the public lists.`,
+      'hidden',
+    );
+    if (done)
+      this.setState(() => {
+        this.hiding = undefined;
+      });
+  }
+
+  /** A decision named with the status the row showed; when it is refused the row is fetched again. */
+  private async decide(
+    row: ListingRow,
+    endpoint: string,
+    extra: Record<string, string>,
+    fallback: string,
+    after: string,
+  ): Promise<boolean> {
+    const id = row.listing.propertyListId ?? 0;
     const accepted = await this.act(
       `listing-${id}`,
-      () => this.post(route.url, { propertyListId: id }),
-      (answer) => answer.envelope.Message || route.done(id),
+      () => this.post(endpoint, { propertyListId: id, expectedStatus: row.reviewStatus, ...extra }),
+      (answer) => answer.envelope.Message || fallback,
     );
     if (accepted) {
       this.setState(() => {
         this.rows = this.rows.map((r) =>
-          r.listing.propertyListId === id ? { ...r, reviewStatus: route.status } : r,
+          r.listing.propertyListId === id ? { ...r, reviewStatus: after } : r,
         );
       });
+      return true;
     }
-  }
-
-  /** A public listing can be hidden, a hidden one unhidden; others are not in the public lists at all. */
-  async hideClick(row: ListingRow): Promise<void> {
-    const id = row.listing.propertyListId;
-    if (id === undefined) return;
-    const hide = row.reviewStatus === 'approved';
-    if (!hide && row.reviewStatus !== 'hidden') return;
-    const accepted = await this.act(
-      `listing-${id}`,
-      () => this.post(hide ? consoleApi.hide_url : consoleApi.unhide_url, { propertyListId: id }),
-      (answer) =>
-        answer.envelope.Message ||
-        (hide ? `Listing ${id} is hidden from the public lists.` : `Listing ${id} is public again.`),
-    );
-    if (accepted) {
-      const reviewStatus = hide ? 'hidden' : 'approved';
-      this.setState(() => {
-        this.rows = this.rows.map((r) => (r.listing.propertyListId === id ? { ...r, reviewStatus } : r));
-      });
+    const fresh = await this.get(consoleApi.listings_url, { page: 1, id });
+    if (!this.mounted || fresh.kind !== 'ok') return false;
+    try {
+      const found = listingRowsFromJson(fresh.envelope.Data).find((r) => r.listing.propertyListId === id);
+      if (found)
+        this.setState(() => {
+          this.rows = this.rows.map((r) => (r.listing.propertyListId === id ? found : r));
+          if (found.reviewStatus !== 'approved' && this.hiding?.propertyListId === id)
+            this.hiding = undefined;
+        });
+    } catch {
+      // the row stays as it was shown; the notice says why the decision was refused
     }
+    return false;
   }
 }

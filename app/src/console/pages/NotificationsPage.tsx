@@ -1,6 +1,7 @@
 import { useScreenState } from '../../utility/ScreenState';
 import { consoleSession } from '../consoleSession';
 import { Field, LoadBody, Notice, PageHeading, Pager, Spinner } from '../ui';
+import { characterCount } from '../../utility/characters';
 import { NOTIFICATION_BODY_MAX, NOTIFICATION_TITLE_MAX, timeText } from '../rules';
 import { _NotificationsState } from './NotificationsState';
 
@@ -24,27 +25,41 @@ export default function NotificationsPage() {
             }}
           >
             <h2>New notification</h2>
-            <Field id="n-title" label="Title" error={state.titleError}>
+            {/* No maxlength: the browser would count UTF-16 units and cut an emoji title short; the count below
+              and the check before sending count characters, as the service does. */}
+            <Field
+              id="n-title"
+              label={`Title (at most ${NOTIFICATION_TITLE_MAX} characters)`}
+              error={state.titleError}
+            >
               {(control) => (
                 <input
                   {...control}
                   value={state.title}
-                  maxLength={NOTIFICATION_TITLE_MAX}
                   onChange={(event) => state.titleChanged(event.target.value)}
                 />
               )}
             </Field>
-            <Field id="n-body" label="Text" error={state.bodyError}>
+            <p className="c-hint" id="n-title-count">
+              {characterCount(state.title.trim())} of {NOTIFICATION_TITLE_MAX}
+            </p>
+            <Field
+              id="n-body"
+              label={`Text (at most ${NOTIFICATION_BODY_MAX} characters)`}
+              error={state.bodyError}
+            >
               {(control) => (
                 <textarea
                   {...control}
                   rows={4}
                   value={state.body}
-                  maxLength={NOTIFICATION_BODY_MAX}
                   onChange={(event) => state.bodyChanged(event.target.value)}
                 />
               )}
             </Field>
+            <p className="c-hint" id="n-body-count">
+              {characterCount(state.body.trim())} of {NOTIFICATION_BODY_MAX}
+            </p>
             <fieldset className="c-fieldset">
               <legend>Listing it opens (optional)</legend>
               {state.listing ? (
@@ -109,9 +124,49 @@ export default function NotificationsPage() {
                 </>
               )}
             </fieldset>
-            <button type="submit" className="c-button c-button-primary" disabled={sending}>
-              {sending ? 'Sending…' : 'Send to every phone'}
-            </button>
+            <div className="c-actions">
+              <button
+                type="button"
+                className="c-button"
+                disabled={state.isBusy('test')}
+                onClick={() => void state.testSendClick()}
+              >
+                {state.isBusy('test') ? 'Sending the test…' : 'Send a test to my devices'}
+              </button>
+              <button
+                type="submit"
+                className="c-button c-button-primary"
+                disabled={sending || state.confirmingSend}
+              >
+                {sending ? 'Sending…' : 'Send to every phone…'}
+              </button>
+            </div>
+            {state.confirmingSend && (
+              <div className="c-confirm" role="alertdialog" aria-labelledby="n-confirm-question">
+                <p id="n-confirm-question">
+                  Send “{state.title.trim()}” to every phone and browser with the app? It cannot be taken
+                  back.
+                </p>
+                <div className="c-actions">
+                  <button
+                    type="button"
+                    className="c-button c-button-primary"
+                    autoFocus
+                    onClick={() => void state.confirmSendClick()}
+                  >
+                    Send to everyone
+                  </button>
+                  <button
+                    type="button"
+                    className="c-button c-button-quiet"
+                    onClick={() => state.cancelSend()}
+                  >
+                    Cancel
+                  </button>
+                </div>
+              </div>
+            )}
+            <Notice state={state} />
             {state.lastCounts && (
               <p className="c-counts" role="status">
                 Delivered {state.lastCounts.delivered} · failed {state.lastCounts.failed} · removed{' '}
@@ -123,6 +178,7 @@ export default function NotificationsPage() {
           <div className="c-form">
             <h2>New notification</h2>
             <p className="c-hint">Only an administrator can send a notification to everyone.</p>
+            <Notice state={state} />
           </div>
         )}
         <div>
@@ -135,7 +191,6 @@ export default function NotificationsPage() {
           </div>
         </div>
       </div>
-      <Notice state={state} />
       <h2>Sent</h2>
       <LoadBody
         state={state}
@@ -151,6 +206,8 @@ export default function NotificationsPage() {
                 <th scope="col">Title</th>
                 <th scope="col">Text</th>
                 <th scope="col">Listing</th>
+                <th scope="col">Sent by</th>
+                <th scope="col">Delivered · failed · removed</th>
               </tr>
             </thead>
             <tbody>
@@ -163,6 +220,10 @@ export default function NotificationsPage() {
                     {s.notification.propertyListId
                       ? `#${s.notification.propertyListId} ${s.notification.propertTitle ?? ''}`
                       : ''}
+                  </td>
+                  <td>{s.sentBy}</td>
+                  <td>
+                    {s.counts ? `${s.counts.delivered} · ${s.counts.failed} · ${s.counts.removed}` : ''}
                   </td>
                 </tr>
               ))}

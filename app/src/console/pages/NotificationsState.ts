@@ -1,4 +1,5 @@
 import { ConsolePageState, pageCount } from '../ConsolePageState';
+import { addressPage, readAddressQuery, writeAddressQuery } from '../consoleAddress';
 import { consoleApi } from '../consoleApi';
 import type { PropertyModel } from '../../model/PropertyModel';
 import {
@@ -30,19 +31,28 @@ export class _NotificationsState extends ConsolePageState {
 
   /** The counts of the last send, shown once the service has handed it to the phones. */
   lastCounts: DeliveryCounts | undefined;
+  /** True while the page asks whether this really goes to every phone. */
+  confirmingSend = false;
 
   get pages(): number {
     return pageCount(this.totalCount);
   }
 
+  override initState(): void {
+    this.page = addressPage(readAddressQuery());
+    super.initState();
+  }
+
   async load(): Promise<void> {
     this.startLoading();
+    writeAddressQuery({ page: this.page });
     const answer = await this.get(consoleApi.notifications_url, { page: this.page });
     this.finishLoading(answer, (data, total) => {
       this.sent = sentNotificationsFromJson(data);
       this.totalCount = total ?? this.sent.length;
       return this.sent.length > 0;
     });
+    this.stayWithinPages(this);
   }
 
   goToPage(page: number): void {
@@ -110,19 +120,64 @@ export class _NotificationsState extends ConsolePageState {
     });
   }
 
-  async sendClick(): Promise<void> {
+  /** Checks both fields, says what is wrong with each, and answers whether the notification may go. */
+  private checkFields(): boolean {
     const titleError = notificationTitleError(this.title);
     const bodyError = notificationBodyError(this.body);
     this.setState(() => {
       this.titleError = titleError;
       this.bodyError = bodyError;
     });
-    if (titleError || bodyError) return;
-    const body = {
+    return titleError === undefined && bodyError === undefined;
+  }
+
+  private message() {
+    return {
       title: this.title.trim(),
       text: this.body.trim(),
       ...(this.listing?.propertyListId !== undefined ? { propertyListId: this.listing.propertyListId } : {}),
     };
+  }
+
+  /** A push to everyone cannot be taken back: the page asks first. */
+  sendClick(): void {
+    if (!this.checkFields()) return;
+    this.setState(() => {
+      this.confirmingSend = true;
+      this.notice = undefined;
+    });
+  }
+
+  cancelSend(): void {
+    this.setState(() => {
+      this.confirmingSend = false;
+    });
+  }
+
+  /** The same notification on the staff member's own phones and browsers only; nothing is stored. */
+  async testSendClick(): Promise<void> {
+    if (!this.checkFields()) return;
+    const body = this.message();
+    await this.act(
+      'test',
+      () => this.post(consoleApi.notificationTest_url, body),
+      (answer) => {
+        const data = answer.envelope.Data;
+        this.lastCounts = deliveryCountsFromJson(isJsonMap(data) ? data : {});
+        return answer.envelope.Message || 'The test is sent to your own devices.';
+      },
+    );
+  }
+
+  async confirmSendClick(): Promise<void> {
+    if (!this.checkFields()) {
+      this.cancelSend();
+      return;
+    }
+    const body = this.message();
+    this.setState(() => {
+      this.confirmingSend = false;
+    });
     const accepted = await this.act(
       'send',
       () => this.post(consoleApi.notificationSend_url, body),

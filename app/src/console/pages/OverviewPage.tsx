@@ -1,5 +1,6 @@
 import { useScreenState } from '../../utility/ScreenState';
 import { LoadBody, PageHeading, Spinner } from '../ui';
+import { auditActionName } from '../auditActions';
 import { timeText, waitedSeconds, waitingText } from '../rules';
 import { _OverviewState } from './OverviewState';
 
@@ -76,6 +77,9 @@ export default function OverviewPage() {
         )}
       </LoadBody>
       <h2>Latest staff actions</h2>
+      <p>
+        <a href="#audit">The whole audit log, with filters</a>
+      </p>
       {state.auditStatus === 'loading' && <Spinner label="Loading staff actions…" />}
       {state.auditStatus === 'failed' && (
         <p className="c-failure" role="alert">
@@ -101,7 +105,7 @@ export default function OverviewPage() {
                 <tr key={a.id}>
                   <td>{timeText(a.at)}</td>
                   <td>{a.staff}</td>
-                  <td>{a.action}</td>
+                  <td>{auditActionName(a.action)}</td>
                   <td>{a.record}</td>
                   <td>{a.detail}</td>
                 </tr>

@@ -1,7 +1,7 @@
 import { useScreenState } from '../../utility/ScreenState';
 import { consoleSession } from '../consoleSession';
 import { Field, LoadBody, Notice, PageHeading } from '../ui';
-import { SLIDER_PICTURE_TYPES, _SliderState } from './SliderState';
+import { SLIDER_PICTURE_KINDS, SLIDER_PICTURE_TYPES, _SliderState } from './SliderState';
 
 export default function SliderPage() {
   const state = useScreenState(() => new _SliderState());
@@ -46,7 +46,7 @@ export default function SliderPage() {
                       <Field
                         id={`slide-file-${position}`}
                         errorId={`slide-file-error-${position}`}
-                        label="New picture (JPEG, PNG or WebP)"
+                        label={`New picture (${SLIDER_PICTURE_KINDS})`}
                         error={edit.fileError}
                       >
                         {(control) => (

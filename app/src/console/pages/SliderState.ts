@@ -7,10 +7,12 @@ import { isJsonMap } from '../../model/json';
 
 /** The file types offered in the file picker; the service checks the bytes and re-encodes whatever comes. */
 export const SLIDER_PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp'];
+/** The same kinds in words, for the field's label and its error alike (the service answers with them too). */
+export const SLIDER_PICTURE_KINDS = 'JPEG, PNG or WebP';
 
 export function sliderPictureError(file: File | undefined): string | undefined {
   if (!file) return 'Please choose a picture.';
-  if (!SLIDER_PICTURE_TYPES.includes(file.type)) return 'Please choose a JPEG, PNG or WebP picture.';
+  if (!SLIDER_PICTURE_TYPES.includes(file.type)) return `Please choose a ${SLIDER_PICTURE_KINDS} picture.`;
   return undefined;
 }
 
@@ -62,7 +64,7 @@ export class _SliderState extends ConsolePageState {
     if (!slot) return;
     const error = sliderLinkError(slot.link);
     if (error) {
-      this.updateSlot(position, { linkError: error });
+      this.fieldRefused(position, { linkError: error });
       return;
     }
     const link = slot.link.trim();
@@ -81,7 +83,7 @@ export class _SliderState extends ConsolePageState {
     if (!slot) return;
     const error = sliderPictureError(slot.file);
     if (error || !slot.file) {
-      this.updateSlot(position, { fileError: error });
+      this.fieldRefused(position, { fileError: error });
       return;
     }
     const file = slot.file;
@@ -105,6 +107,14 @@ export class _SliderState extends ConsolePageState {
     if (!isJsonMap(data)) return;
     const [entry] = sliderEntriesFromJson([data]);
     if (entry && entry.position === position) this.updateSlotNow(position, { entry, link: entry.link });
+  }
+
+  // The notice of an earlier save would stand beside the new error as if this one had worked too.
+  private fieldRefused(position: number, change: Partial<SlotEdit>): void {
+    this.setState(() => {
+      this.notice = undefined;
+      this.updateSlotNow(position, change);
+    });
   }
 
   private updateSlot(position: number, change: Partial<SlotEdit>): void {

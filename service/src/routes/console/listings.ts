@@ -1,26 +1,43 @@
 import type { FastifyPluginCallback } from 'fastify';
 import { editListing, editTexts } from '../../actions/listingEdit.js';
-import { changeDecision, checkReason, findDecisionChange, reasonMaxChars } from '../../actions/review.js';
+import {
+  changeDecision,
+  checkReason,
+  decideReview,
+  findDecisionChange,
+  reasonMaxChars,
+  staleDecision,
+} from '../../actions/review.js';
 import { propertyTypeCodes } from '../../codes.js';
 import type { PostingLimits } from '../../config.js';
 import {
   consoleListingSchema,
   findConsoleListing,
-  moveReviewStatus,
   searchListings,
   type ConsoleListing,
   type ListingSearch,
 } from '../../db/consoleListings.js';
-import { reviewStatuses } from '../../db/database.js';
+import { reviewStatuses, type ReviewStatus } from '../../db/database.js';
 import { listingHistory } from '../../db/listingHistory.js';
 import { closedStatuses, markableFrom, moveLifeState } from '../../db/listingLife.js';
-import { findPropertyById } from '../../db/properties.js';
 import { writeAudit } from '../../db/staff.js';
 import { sendCsv, toCsv, type CsvValue } from '../../http/csv.js';
 import { allPresent, integer, nullableText, text, textChoice, Type, type Static } from '../../schemas.js';
 import { checkListingFields, insertPropertyMessages, listingFieldsSchema } from '../property/posting.js';
-import { listingAction, listingRead, pagedList } from './routeShapes.js';
-import { consoleTexts, idSchema, listingIdMessages, pageMessages, pageQuerySchema } from './shared.js';
+import { decisionRefusal, listingAction, listingRead, pagedList } from './routeShapes.js';
+import {
+  consoleTexts,
+  idSchema,
+  listingIdBody,
+  listingIdMessages,
+  pageMessages,
+  pageQuerySchema,
+} from './shared.js';
+
+const hideBody = Type.Object({
+  ...listingIdBody.properties,
+  reason: text({ maxLength: reasonMaxChars * 4 }),
+});
 
 const searchMaxChars = 100;
 const isoTimePattern =
@@ -167,36 +184,66 @@ export const listingsRoutes: FastifyPluginCallback = (app, _options, done) => {
     },
   );
 
-  for (const [path, from, to, action, answer, refusal, summary] of [
-    [
-      '/hide',
-      'approved',
-      'hidden',
-      'hide',
-      consoleTexts.hidden,
-      consoleTexts.cannotHide,
-      'Takes a listing out of the public lists; its poster still sees it',
-    ],
-    [
-      '/unhide',
-      'hidden',
-      'approved',
-      'unhide',
-      consoleTexts.unhidden,
-      consoleTexts.cannotUnhide,
-      'Puts a hidden listing back in the public lists',
-    ],
-  ] as const) {
-    listingAction(app, path, { summary, answer }, async ({ propertyListId: id }, staff, now) => {
-      const moved = await app.db.transaction().execute(async (trx) => {
-        const row = await moveReviewStatus(trx, id, from, to, now);
-        if (row) await writeAudit(trx, { staff, action, recordType: 'listing', recordId: id, now });
-        return row !== undefined;
+  // Hiding takes a reason, kept in the audit for whoever asks later why a public listing went.
+  listingAction<Static<typeof hideBody>>(
+    app,
+    '/hide',
+    {
+      summary: 'Takes a listing out of the public lists; its poster still sees it',
+      answer: consoleTexts.hidden,
+      body: hideBody,
+      fieldMessages: {
+        ...listingIdMessages,
+        reason: { missing: consoleTexts.hideReasonMissing, tooLong: consoleTexts.reasonTooLong },
+      },
+    },
+    async ({ propertyListId: id, expectedStatus, reason }, staff, now) => {
+      const checked = checkReason(reason);
+      if ('problem' in checked)
+        return checked.problem === 'missing' ? consoleTexts.hideReasonMissing : consoleTexts.reasonTooLong;
+      const decided = await app.db.transaction().execute((trx) =>
+        decideReview(trx, {
+          id,
+          expected: expectedStatus,
+          from: ['approved'],
+          to: 'hidden',
+          staff,
+          action: 'hide',
+          detail: checked.reason,
+          now,
+        }),
+      );
+      return decisionRefusal(decided, {
+        pending: consoleTexts.cannotHide,
+        rejected: consoleTexts.cannotHide,
+        hidden: consoleTexts.cannotHide,
       });
-      if (moved) return null;
-      return (await findPropertyById(app.db, id)) ? refusal : consoleTexts.noListing;
-    });
-  }
+    },
+  );
+
+  listingAction<Static<typeof listingIdBody>>(
+    app,
+    '/unhide',
+    { summary: 'Puts a hidden listing back in the public lists', answer: consoleTexts.unhidden },
+    async ({ propertyListId: id, expectedStatus }, staff, now) => {
+      const decided = await app.db.transaction().execute((trx) =>
+        decideReview(trx, {
+          id,
+          expected: expectedStatus,
+          from: ['hidden'],
+          to: 'approved',
+          staff,
+          action: 'unhide',
+          now,
+        }),
+      );
+      return decisionRefusal(decided, {
+        pending: consoleTexts.cannotUnhide,
+        approved: consoleTexts.cannotUnhide,
+        rejected: consoleTexts.cannotUnhide,
+      });
+    },
+  );
 
   listingRead(
     app,
@@ -226,7 +273,6 @@ export const listingsRoutes: FastifyPluginCallback = (app, _options, done) => {
       fieldMessages: {
         ...fieldMessages,
         ...listingIdMessages,
-        ...expectedStatusMessages,
         removePhotos: { missing: editTexts.noSuchPhoto },
       },
     },
@@ -241,7 +287,7 @@ export const listingsRoutes: FastifyPluginCallback = (app, _options, done) => {
         staff,
         now,
       });
-      if ('stale' in outcome) return { conflict: outcome.stale };
+      if ('stale' in outcome) return { stale: outcome.stale };
       if ('gone' in outcome) return consoleTexts.noListing;
       if ('problem' in outcome) return outcome.problem;
       return null;
@@ -258,7 +304,6 @@ export const listingsRoutes: FastifyPluginCallback = (app, _options, done) => {
       body: decisionBody,
       fieldMessages: {
         ...listingIdMessages,
-        ...expectedStatusMessages,
         status: { missing: consoleTexts.decisionUnknown },
         reason: { missing: consoleTexts.reasonMissing, tooLong: consoleTexts.reasonTooLong },
       },
@@ -269,10 +314,10 @@ export const listingsRoutes: FastifyPluginCallback = (app, _options, done) => {
       const checked = checkReason(reason);
       if ('problem' in checked)
         return checked.problem === 'missing' ? consoleTexts.reasonMissing : consoleTexts.reasonTooLong;
-      const outcome = await changeDecision(app.db, id, change, checked.reason, staff, now);
-      if ('stale' in outcome) return { conflict: outcome.stale };
-      if ('gone' in outcome) return consoleTexts.noListing;
-      return null;
+      const decided = await changeDecision(app.db, id, change, checked.reason, staff, now);
+      // An approval is matched against the saved searches once it has committed, outside this request.
+      if (decided.outcome === 'done' && change.to === 'approved') app.savedSearchAlerts.wake();
+      return decisionRefusal(decided, {});
     },
     (body) => findDecisionChange(body.expectedStatus, body.status)?.answer,
   );
@@ -307,21 +352,29 @@ export const listingsRoutes: FastifyPluginCallback = (app, _options, done) => {
       'Puts a listing marked sold or rented back in the public lists',
     ],
   ] as const) {
-    listingAction(app, path, { summary, answer }, async ({ propertyListId: id }, staff, now) => {
-      const moved = await app.db.transaction().execute(async (trx) => {
-        const row = await moveLifeState(trx, id, from, to, now, null);
-        if (row) await writeAudit(trx, { staff, action, recordType: 'listing', recordId: id, now });
-        return row !== undefined;
-      });
-      if (moved) return null;
-      return (await findPropertyById(app.db, id)) ? refusal : consoleTexts.noListing;
-    });
+    listingAction<Static<typeof listingIdBody>>(
+      app,
+      path,
+      { summary, answer },
+      async ({ propertyListId: id, expectedStatus }, staff, now) => {
+        // Only on the status the page showed, as with a review decision: a change made meanwhile wins.
+        const moved =
+          (from as readonly ReviewStatus[]).includes(expectedStatus) &&
+          (await app.db.transaction().execute(async (trx) => {
+            const row = await moveLifeState(trx, id, [expectedStatus], to, now, null);
+            if (row) await writeAudit(trx, { staff, action, recordType: 'listing', recordId: id, now });
+            return row !== undefined;
+          }));
+        if (moved) return null;
+        const stale = await staleDecision(app.db, id);
+        if (!stale) return consoleTexts.noListing;
+        return stale.reviewStatus === expectedStatus ? refusal : { stale };
+      },
+    );
   }
 
   done();
 };
-
-const expectedStatusMessages = { expectedStatus: { missing: consoleTexts.expectedStatusMissing } };
 
 const editBody = (limits: PostingLimits) =>
   Type.Object({

@@ -2,8 +2,10 @@ import type { FastifyPluginCallback } from 'fastify';
 import {
   bodyMaxChars,
   checkNotification,
+  deliveredCount,
   notifiableListing,
   sendNotification,
+  sendTestNotification,
   titleMaxChars,
 } from '../../actions/notify.js';
 import { pageSentNotifications } from '../../db/notifications.js';
@@ -22,8 +24,61 @@ const sentNotificationSchema = {
     propertyListId: { type: 'integer' },
     propertTitle: { type: 'string' },
     createdAt: { type: 'string' },
+    sentBy: { type: ['string', 'null'] },
+    delivered: { type: ['integer', 'null'] },
+    failed: { type: ['integer', 'null'] },
+    removed: { type: ['integer', 'null'] },
   },
 };
+
+const countsSchema = {
+  type: 'object',
+  properties: {
+    notificationId: { type: 'integer' },
+    devices: { type: 'integer' },
+    delivered: { type: 'integer' },
+    failed: { type: 'integer' },
+    removed: { type: 'integer' },
+  },
+};
+
+const sendMessages = {
+  title: { missing: consoleTexts.titleMissing, tooLong: consoleTexts.titleTooLong },
+  text: { missing: consoleTexts.textMissing, tooLong: consoleTexts.textTooLong },
+  propertyListId: { missing: consoleTexts.noListing },
+};
+
+type SendBody = Static<typeof sendBody>;
+
+/** The notification as it will go out, or the text of what is wrong with it. */
+async function checkedMessage(
+  db: Parameters<typeof notifiableListing>[0],
+  request: SendBody,
+): Promise<{ title: string; body: string; propertyId: number | null } | { refusal: string }> {
+  const clean = (text: string) => text.replaceAll('\u0000', '').trim();
+  const title = clean(request.title);
+  const body = clean(request.text);
+  const problem = checkNotification(title, body);
+  if (problem !== null) {
+    const texts = {
+      titleMissing: consoleTexts.titleMissing,
+      bodyMissing: consoleTexts.textMissing,
+      titleTooLong: consoleTexts.titleTooLong,
+      bodyTooLong: consoleTexts.textTooLong,
+    } as const;
+    return { refusal: texts[problem] };
+  }
+  let propertyId: number | null = null;
+  if (request.propertyListId) {
+    const found = await notifiableListing(db, request.propertyListId);
+    if ('problem' in found)
+      return {
+        refusal: found.problem === 'missing' ? consoleTexts.noListing : consoleTexts.listingNotPublic,
+      };
+    propertyId = found.listing.id;
+  }
+  return { title, body, propertyId };
+}
 
 // The title and text are checked by hand for their length in characters; the schema only bounds what is read.
 const sendBody = Type.Object({
@@ -35,61 +90,25 @@ const sendBody = Type.Object({
 
 /** Sending a notification to every registered phone and browser, and the list of those sent. */
 export const notificationsRoutes: FastifyPluginCallback = (app, _options, done) => {
-  app.post<{ Body: Static<typeof sendBody> }>(
+  app.post<{ Body: SendBody }>(
     '/notifications/send',
     {
       schema: {
         summary: 'Stores a notification and pushes it to every registered phone and browser',
         body: sendBody,
-        response: {
-          200: envelopeSchema({
-            type: 'object',
-            properties: {
-              notificationId: { type: 'integer' },
-              devices: { type: 'integer' },
-              delivered: { type: 'integer' },
-              failed: { type: 'integer' },
-              removed: { type: 'integer' },
-            },
-          }),
-        },
+        response: { 200: envelopeSchema(countsSchema) },
       },
-      config: {
-        role: 'administrator',
-        accepts: ['json'],
-        fieldMessages: {
-          title: { missing: consoleTexts.titleMissing, tooLong: consoleTexts.titleTooLong },
-          text: { missing: consoleTexts.textMissing, tooLong: consoleTexts.textTooLong },
-          propertyListId: { missing: consoleTexts.noListing },
-        },
-      },
+      config: { role: 'administrator', accepts: ['json'], fieldMessages: sendMessages },
     },
     async (request) => {
       const staff = staffOf(request.staff);
-      const clean = (text: string) => text.replaceAll('\u0000', '').trim();
-      const title = clean(request.body.title);
-      const body = clean(request.body.text);
-      const problem = checkNotification(title, body);
-      if (problem !== null) {
-        const texts = {
-          titleMissing: consoleTexts.titleMissing,
-          bodyMissing: consoleTexts.textMissing,
-          titleTooLong: consoleTexts.titleTooLong,
-          bodyTooLong: consoleTexts.textTooLong,
-        } as const;
-        return fail(texts[problem]);
-      }
-      let propertyId: number | null = null;
-      if (request.body.propertyListId) {
-        const found = await notifiableListing(app.db, request.body.propertyListId);
-        if ('problem' in found)
-          return fail(found.problem === 'missing' ? consoleTexts.noListing : consoleTexts.listingNotPublic);
-        propertyId = found.listing.id;
-      }
+      const checked = await checkedMessage(app.db, request.body);
+      if ('refusal' in checked) return fail(checked.refusal);
+      const { title } = checked;
       const { id, counts } = await sendNotification(
         app.db,
         app.config,
-        { title, body, propertyId },
+        { ...checked, sentBy: request.staff?.name || staff.email },
         (line) => request.log.info(line),
         (trx, notificationId) =>
           writeAudit(trx, {
@@ -105,12 +124,42 @@ export const notificationsRoutes: FastifyPluginCallback = (app, _options, done) 
         {
           notificationId: id,
           devices: counts.devices,
-          // The development outbox stands for the messaging service on a laptop.
-          delivered: counts.sent + counts.outbox,
+          delivered: deliveredCount(counts),
           failed: counts.failed,
           removed: counts.removed,
         },
         consoleTexts.sent,
+      );
+    },
+  );
+
+  app.post<{ Body: SendBody }>(
+    '/notifications/test',
+    {
+      schema: {
+        summary: "Pushes a notification to the signed-in member of staff's own phones and browsers only",
+        body: sendBody,
+        response: { 200: envelopeSchema(countsSchema) },
+      },
+      config: { accepts: ['json'], fieldMessages: sendMessages },
+    },
+    async (request) => {
+      const staff = staffOf(request.staff);
+      const checked = await checkedMessage(app.db, request.body);
+      if ('refusal' in checked) return fail(checked.refusal);
+      const counts = await sendTestNotification(app.db, app.config, checked, staff.userId, (line) =>
+        request.log.info(line),
+      );
+      if (counts.devices === 0) return fail(consoleTexts.noOwnDevices);
+      return ok(
+        {
+          notificationId: 0,
+          devices: counts.devices,
+          delivered: deliveredCount(counts),
+          failed: counts.failed,
+          removed: counts.removed,
+        },
+        consoleTexts.testSent,
       );
     },
   );

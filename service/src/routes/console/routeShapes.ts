@@ -3,16 +3,24 @@ import { consoleListingSchema, findConsoleListing } from '../../db/consoleListin
 import type { StaffSession } from '../../db/staff.js';
 import type { FieldMessage } from '../../http/context.js';
 import { envelopeSchema, fail, ok } from '../../http/envelope.js';
-import { staleDecisionSchema, staleDecisionText, type StaleDecision } from '../../actions/review.js';
+import {
+  staleDecisionSchema,
+  staleDecisionText,
+  type Decision,
+  type StaleDecision,
+} from '../../actions/review.js';
 import {
   consoleTexts,
   consolePageSize,
   listingIdBody,
   listingIdMessages,
+  listingIdQuery,
+  listingIdQueryMessages,
   pageMessages,
   pageQuerySchema,
   type JsonSchema,
 } from './shared.js';
+import type { ReviewStatus } from '../../db/database.js';
 
 /** The member of staff a console route acts for, as the audit table records them. */
 export const staffOf = (staff: StaffSession | null) => {
@@ -60,12 +68,13 @@ const listingAnswer = {
  * and the listing's status now, so the page can tell who changed it and show it as it stands.
  */
 export interface Conflict {
-  conflict: StaleDecision;
+  stale: StaleDecision;
 }
 
 /**
- * A change to one listing, named by its id: the change answers with the refusal to show, or null once
- * it is made (and audited); then the listing is answered as it now stands.
+ * A change to one listing, named by its id: the change answers with the refusal to show (a text, or the
+ * stale status it found), or null once it is made (and audited); then the listing is answered as it now
+ * stands.
  */
 export const listingAction = <Body extends { propertyListId: number }>(
   app: FastifyInstance,
@@ -95,8 +104,8 @@ export const listingAction = <Body extends { propertyListId: number }>(
       if (refusal !== null && typeof refusal === 'object') {
         return reply.code(409).send({
           Result: false,
-          Message: staleDecisionText(refusal.conflict),
-          Data: refusal.conflict,
+          Message: staleDecisionText(refusal.stale),
+          Data: refusal.stale,
         });
       }
       if (refusal !== null) return fail(refusal);
@@ -115,11 +124,31 @@ export const listingRead = (
   app.get<{ Querystring: { propertyListId: number } }>(
     path,
     {
-      schema: { summary, querystring: listingIdBody, response: { 200: envelopeSchema(data) } },
-      config: { fieldMessages: listingIdMessages },
+      schema: { summary, querystring: listingIdQuery, response: { 200: envelopeSchema(data) } },
+      config: { fieldMessages: listingIdQueryMessages },
     },
     async (request) => {
       const found = await read(request.query.propertyListId, new Date());
       return found === undefined ? fail(consoleTexts.noListing) : ok(found);
     },
   );
+
+/**
+ * What a listing route answers for a decision: null once made, the stale status for a page that showed
+ * another, or the route's own text for a status this decision cannot be taken from.
+ */
+export function decisionRefusal(
+  decided: Decision,
+  notAllowed: Partial<Record<ReviewStatus, string>>,
+): string | Conflict | null {
+  switch (decided.outcome) {
+    case 'done':
+      return null;
+    case 'missing':
+      return consoleTexts.noListing;
+    case 'stale':
+      return { stale: decided.stale };
+    case 'notAllowed':
+      return notAllowed[decided.reviewStatus] ?? consoleTexts.cannotDecide;
+  }
+}

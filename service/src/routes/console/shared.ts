@@ -1,7 +1,8 @@
 import { bodyMaxChars, titleMaxChars } from '../../actions/notify.js';
 import { replyMaxChars } from '../../actions/mailReply.js';
 import { reasonMaxChars } from '../../actions/review.js';
-import { allPresent, integer, Type } from '../../schemas.js';
+import { reviewStatuses } from '../../db/database.js';
+import { allPresent, integer, textChoice, Type } from '../../schemas.js';
 
 /** The console pages its lists by this many; it asks only for page numbers. */
 export const consolePageSize = 20;
@@ -33,11 +34,15 @@ export const consoleTexts = {
   listingNotPublic:
     'This listing is not in the public lists, so the phone could not open it. Nothing was sent.',
   sent: 'The notification is stored and was sent.',
+  testSent: 'The test went to your own phones and browsers only. Nothing was stored.',
+  noOwnDevices:
+    'No phone or browser of yours is registered for notifications. Sign in to the NRV Estate Nest app with your staff account on your phone, allow notifications, and try again.',
   noFeedback: 'There is no feedback with this id.',
   handled: 'The feedback is marked handled.',
   alreadyHandled: 'This feedback was already marked handled.',
   positionInvalid: 'Please choose one of the four slider positions (1 to 4).',
   pictureMissing: 'Please choose a picture.',
+  pictureKinds: 'Please choose a JPEG, PNG or WebP picture.',
   noSliderEntry: 'There is no slider picture at this position yet. Please put a picture there first.',
   pictureSaved: 'The slider picture is replaced.',
   linkInvalid: 'The link must be a web address starting with http:// or https://.',
@@ -45,7 +50,7 @@ export const consoleTexts = {
   statusInvalid: 'Please choose pending, approved, rejected, hidden, sold, rented, expired or withdrawn.',
   postedTimeInvalid: 'Please choose the days posted again.',
   expectedStatusMissing:
-    'Please send the status the page showed: pending, approved, rejected or hidden. Reload the page and try again.',
+    'Please send expectedStatus, the status the page showed: pending, approved, rejected or hidden.',
   decisionChanged: 'The decision is changed.',
   decisionUnknown:
     'This decision cannot be changed that way: a public listing can be rejected or hidden, a rejected one sent back for review or approved.',
@@ -66,6 +71,8 @@ export const consoleTexts = {
   markedAvailable: 'The listing is available again and shows in the public lists.',
   cannotMark: 'Only a listing in the public lists can be marked sold or rented.',
   cannotUnmark: 'This listing is not marked sold or rented.',
+  cannotDecide: 'This cannot be done to a listing in its present status.',
+  hideReasonMissing: 'Please give the reason for hiding it, for the record.',
 } as const;
 
 export type JsonSchema = Record<string, unknown>;
@@ -75,7 +82,19 @@ export const idSchema = integer({ minimum: 1, maximum: 999_999_999 });
 export const pageQuerySchema = allPresent({ page: integer({ minimum: 1, maximum: 100_000, default: 1 }) });
 export const pageMessages = { page: { missing: 'Please ask for a page from 1.' } };
 
-export const listingIdBody = Type.Object({ propertyListId: idSchema });
-export const listingIdMessages = {
+/** One listing named by its id in a query, as the pages that only read it ask for it. */
+export const listingIdQuery = Type.Object({ propertyListId: idSchema });
+export const listingIdQueryMessages = {
   propertyListId: { missing: 'Please give the listing id.', invalid: consoleTexts.noListing },
 };
+
+export const listingIdMessages = {
+  ...listingIdQueryMessages,
+  // Every decision names the status it was taken on; a caller that sends none is refused outright.
+  expectedStatus: { missing: consoleTexts.expectedStatusMissing, status: 400 as const },
+};
+/** A decision on a listing's review: its id and the status the deciding page showed. */
+export const listingIdBody = Type.Object({
+  propertyListId: idSchema,
+  expectedStatus: textChoice(reviewStatuses),
+});

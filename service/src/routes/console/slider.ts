@@ -4,7 +4,7 @@ import { listSlider, saveSliderEntry } from '../../db/slider.js';
 import { writeAudit } from '../../db/staff.js';
 import { envelopeSchema, fail, ok } from '../../http/envelope.js';
 import { isUploadedFile } from '../../http/forms.js';
-import { PhotoError, reencodePhoto } from '../../storage/photos.js';
+import { PhotoError, photoFormatOf, reencodePhoto } from '../../storage/photos.js';
 import { integer, text, Type, type Static } from '../../schemas.js';
 import { staffOf } from './routeShapes.js';
 import { consoleTexts } from './shared.js';
@@ -79,6 +79,9 @@ export const sliderRoutes: FastifyPluginCallback = (app, _options, done) => {
       if (!/^[1-4]$/.test(position)) return fail(consoleTexts.positionInvalid);
       const picture = request.body.picture;
       if (!isUploadedFile(picture)) return fail(consoleTexts.pictureMissing);
+      // The console offers these three kinds, and says so beside the file field: the answer names the same.
+      const format = await photoFormatOf(picture.path);
+      if (format !== 'jpeg' && format !== 'png' && format !== 'webp') return fail(consoleTexts.pictureKinds);
       const current = (await listSlider(app.db)).find((e) => e.position === Number(position));
 
       const limits = app.config.limits.posting;
