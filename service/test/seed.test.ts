@@ -2,6 +2,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sweepListingLife } from '../src/actions/listingLife.js';
 import { countNotifications } from '../src/db/notifications.js';
 import { countProperties, toPropertyModel, type PropertyRow } from '../src/db/properties.js';
 import { demoUser, isDatabaseEmpty, resetDatabase, seedDatabase } from '../src/db/seed.js';
@@ -20,6 +21,15 @@ afterAll(async () => {
 });
 
 describe('the seeded catalogue', () => {
+  it('is listed as it is seeded: the first sweep of a fresh demo tells no poster of a stale listing', async () => {
+    const log: string[] = [];
+    const swept = await sweepListingLife(service.app.db, service.app.config, new Date(), (line) =>
+      log.push(line),
+    );
+    expect(swept.told).toBe(0);
+    expect(swept.expired).toBe(0);
+  });
+
   it('has six cities with at least five areas each', async () => {
     const cities = await service.app.db
       .selectFrom('cities')

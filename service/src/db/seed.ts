@@ -215,6 +215,9 @@ function toRow(
     rejection_reason: null,
     created_at: created.toISOString(),
     updated_at: created.toISOString(),
+    // The catalogue is listed as it is seeded: its posting days are made up and long past, and a listing's
+    // staleness counts from its last renewal, so a fresh demo does not begin by telling every poster.
+    renewed_at: new Date().toISOString(),
   };
 }
 
