@@ -8,7 +8,8 @@
 // The installability of the app (manifest, icons, a service worker controlling the page) is checked through the
 // browser's own installability report, since Lighthouse 12 no longer has a PWA category.
 //
-//   npm run bench:lighthouse          (BENCH_RUNS=5, CHROMIUM_PATH, BENCH_REPORT_DIR to keep the reports)
+//   npm run bench:lighthouse          (BENCH_RUNS=5, CHROMIUM_PATH, BENCH_REPORT_DIR to keep the reports,
+//                                      BENCH_WAIT=aria to find the menu by accessible name: see ariaWaits)
 //
 // Functions handed to page.evaluate run in the page, where these are defined.
 /* global document, navigator */
@@ -26,6 +27,11 @@ const BUDGET = { performance: 90, performanceAim: 95, accessibility: 95, 'best-p
 // the most layout shift any step that measures it may show
 const CLS_BUDGET = 0.05;
 const DEMO = { email: 'demo@example.com', password: 'demo1234' };
+// The steps wait for the menu and its entry by CSS. Waiting by accessible role and name (BENCH_WAIT=aria)
+// asks the browser for its accessibility tree at every poll: that builds the tree on the page's main thread
+// and keeps it up to date at every change from then on, as for a screen reader, and the step's blocking time
+// counted that work (a tenth of a second and more at 4x slowdown) as the app's.
+const ariaWaits = process.env.BENCH_WAIT === 'aria';
 
 const shown = (route) => `.ion-page[data-route="${route}"]:not(.ion-page-hidden)`;
 
@@ -52,12 +58,16 @@ async function recordFlow(page) {
   await page.type(`${shown('/Login')} input[inputmode="email"]`, DEMO.email);
   await page.type(`${shown('/Login')} input[type="password"]`, DEMO.password);
   await page.click(`${shown('/Login')} ion-button[type="submit"], ${shown('/Login')} form ion-button`);
-  // Ionic moves a button's label onto the native button inside its shadow root: found by role and name
-  const menuButton = `${shown('/NavigationDrawer')} ion-header ::-p-aria([name="Menu"][role="button"])`;
+  const menuButton = ariaWaits
+    ? // Ionic moves a button's label onto the native button inside its shadow root: found by role and name
+      `${shown('/NavigationDrawer')} ion-header ::-p-aria([name="Menu"][role="button"])`
+    : `${shown('/NavigationDrawer')} ion-header ion-buttons[slot="start"] ion-button`;
   await page.waitForSelector(menuButton, { visible: true, timeout: 30_000 });
   await page.click(menuButton);
   const entry = await page.waitForSelector(
-    `${shown('/NavigationDrawer')} ::-p-aria([name="Properties for Buy"][role="button"])`,
+    ariaWaits
+      ? `${shown('/NavigationDrawer')} ::-p-aria([name="Properties for Buy"][role="button"])`
+      : `${shown('/NavigationDrawer')} .drawer-menu__entry ::-p-text(Properties for Buy)`,
     {
       visible: true,
       timeout: 10_000,
@@ -232,7 +242,9 @@ async function main() {
   }
 
   const stepNames = results[0].map((s) => s.name);
-  console.log(`\nLighthouse ${results[0][0].lhr.lighthouseVersion}, mobile preset, ${runs} runs`);
+  console.log(
+    `\nLighthouse ${results[0][0].lhr.lighthouseVersion}, mobile preset, ${runs} runs, the menu found by ${ariaWaits ? 'accessible name' : 'CSS'}`,
+  );
   for (const [index, name] of stepNames.entries()) {
     const lhrs = results.map((steps) => steps[index].lhr);
     console.log(`\n${name} (${lhrs[0].gatherMode})`);

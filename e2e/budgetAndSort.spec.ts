@@ -45,7 +45,7 @@ test('the search says For Sale or For Rent on each card, a rent per month, two l
     all.map((card) => ({
       label: card.querySelector('.property-card__for')?.textContent ?? '',
       price: card.querySelector('.property-card__price')?.textContent ?? '',
-      size: [...card.querySelectorAll('.property-card__line span:not(.mask-icon)')].at(-1)?.textContent ?? '',
+      size: [...card.querySelectorAll('.property-card__line span')].at(-1)?.textContent ?? '',
     })),
   );
   expect(new Set(kinds.map((k) => k.label))).toEqual(new Set(['For Sale', 'For Rent']));

@@ -75,7 +75,7 @@ async function pinchOut(page: Page): Promise<void> {
 /** Taps the carousel's photo in view; answers its place, from 1, once the viewer has faded in. */
 async function tapShownPhoto(detail: PropertyDetailPage): Promise<number> {
   // the carousel moves on by itself every few seconds: the photo is read and tapped in one step
-  const opener = detail.root.locator('.detail-carousel .swiper-slide-active .detail-carousel__open');
+  const opener = detail.root.locator('.detail-carousel__page[data-active="true"] .detail-carousel__open');
   const label = (await opener.getAttribute('aria-label')) ?? '';
   await opener.click({ force: true });
   const viewer = detail.page.locator('.pswp[role="dialog"]');
@@ -163,7 +163,7 @@ test('the viewer closes by its button and by a swipe down; on a laptop the arrow
 
   // back while the viewer is still fading in closes it once it is in
   await detail.root
-    .locator('.detail-carousel .swiper-slide-active .detail-carousel__open')
+    .locator('.detail-carousel__page[data-active="true"] .detail-carousel__open')
     .click({ force: true });
   await expect(viewer).toBeVisible({ timeout: 15_000 });
   await page.goBack();

@@ -1,7 +1,7 @@
 import { imageOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { CircularProgressIndicator } from '../utility/modal_progress_hud';
-import { MaskIcon } from './MaskIcon';
+import { InlineIcon } from './InlineIcon';
 
 export interface NetworkPictureProps {
   src: string;
@@ -42,7 +42,7 @@ export function NetworkPicture({ src, alt, className, eager = false }: NetworkPi
       )}
       {phase === 'failed' && (
         <div className="network-picture__overlay" role="img" aria-label={alt + ' could not be loaded'}>
-          <MaskIcon icon={imageOutline} className="network-picture__error" />
+          <InlineIcon icon={imageOutline} className="network-picture__error" />
         </div>
       )}
     </div>

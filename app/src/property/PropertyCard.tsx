@@ -2,7 +2,7 @@ import { call, homeOutline, locationOutline, resizeOutline } from 'ionicons/icon
 import { memo } from 'react';
 import type { PropertyModel } from '../model/PropertyModel';
 import { CommonFunctions } from '../utility/CommonFunctions';
-import { MaskIcon } from './MaskIcon';
+import { InlineIcon } from './InlineIcon';
 import { NetworkPicture, NoImagesPicture } from './NetworkPicture';
 import { PER_MONTH } from './budgetSteps';
 import { isPresent, photoUrl } from './PropertyDetailState';
@@ -66,16 +66,16 @@ function CardBody({ record, onOpen, onCall, showsSaleOrRent = false }: PropertyC
             {title}
           </button>
           <p className="property-card__line">
-            <MaskIcon icon={homeOutline} className="property-card__icon" />
+            <InlineIcon icon={homeOutline} className="property-card__icon" />
             <span>{CommonFunctions.getPropertyType(record.propertyType)}</span>
           </p>
           <p className="property-card__line">
-            <MaskIcon icon={locationOutline} className="property-card__icon" />
+            <InlineIcon icon={locationOutline} className="property-card__icon" />
             <span>{(record.area ?? '') + ', ' + (record.city ?? '')}</span>
           </p>
           {size !== '' && (
             <p className="property-card__line">
-              <MaskIcon icon={resizeOutline} className="property-card__icon" />
+              <InlineIcon icon={resizeOutline} className="property-card__icon" />
               <span>{size}</span>
             </p>
           )}
@@ -86,7 +86,7 @@ function CardBody({ record, onOpen, onCall, showsSaleOrRent = false }: PropertyC
             className="action-button action-button--call action-button--small"
             onClick={() => onCall(record)}
           >
-            <MaskIcon icon={call} />
+            <InlineIcon icon={call} />
             Call us now
           </button>
           <p className="property-card__bedroom">

@@ -9,10 +9,6 @@ import {
   shareSocial,
 } from 'ionicons/icons';
 import { useLayoutEffect, type MouseEvent } from 'react';
-import { A11y, Autoplay, Pagination } from 'swiper/modules';
-import { Swiper, SwiperSlide } from 'swiper/react';
-import 'swiper/css';
-import 'swiper/css/pagination';
 import type { PropertyModel } from '../model/PropertyModel';
 import type { ScreenProps } from '../navigation/Navigator';
 import { globals } from '../utility/globals';
@@ -38,46 +34,42 @@ import { ActionSheet } from './ActionSheet';
 import './property.css';
 import { IonIcon } from '../utility/IonIcon';
 import { ScreenTitle } from '../utility/ScreenTitle';
+import { SnapSlider } from '../utility/SnapSlider';
 import { breakableText } from '../utility/breakableText';
 
-const AUTOPLAY = { delay: 3000, disableOnInteraction: false };
+/** How long each photo stands before the carousel moves on by itself. */
+const AUTOPLAY_MS = 3000;
 
 function PhotoCarousel({ model, onOpen }: { model: PropertyModel; onOpen: (index: number) => void }) {
   const photos = photoList(model);
   const viewable = photos[0] !== NO_IMAGES_ENTRY;
   return (
-    <Swiper
-      className="detail-carousel"
-      modules={[Autoplay, Pagination, A11y]}
-      autoplay={photos.length > 1 ? AUTOPLAY : false}
-      loop={photos.length > 1}
-      pagination={{ clickable: true }}
-      a11y={{ enabled: true }}
-      slidesPerView={1}
-    >
-      {photos.map((photo, index) => (
-        <SwiperSlide key={photo + String(index)} className="detail-carousel__page">
-          {viewable ? (
-            // the whole page is the button that opens the photos full screen (a drag between pages is no tap)
-            <button
-              type="button"
-              className="detail-carousel__open"
-              aria-label={`Photo ${index + 1} of ${photos.length}: view full screen`}
-              onClick={() => onOpen(index)}
-            >
-              <NetworkPicture
-                src={photoUrl(photo)}
-                alt={`Photo ${index + 1} of ${photos.length}`}
-                className="detail-carousel__picture"
-                eager={index === 0}
-              />
-            </button>
-          ) : (
-            <NoImagesPicture className="detail-carousel__picture" />
-          )}
-        </SwiperSlide>
-      ))}
-    </Swiper>
+    <SnapSlider
+      block="detail-carousel"
+      label="Photos"
+      pageKeys={photos.map((photo, index) => photo + String(index))}
+      autoplayMs={AUTOPLAY_MS}
+      renderPage={(index) =>
+        viewable ? (
+          // the whole page is the button that opens the photos full screen (a drag between pages is no tap)
+          <button
+            type="button"
+            className="detail-carousel__open"
+            aria-label={`Photo ${index + 1} of ${photos.length}: view full screen`}
+            onClick={() => onOpen(index)}
+          >
+            <NetworkPicture
+              src={photoUrl(photos[index] ?? '')}
+              alt={`Photo ${index + 1} of ${photos.length}`}
+              className="detail-carousel__picture"
+              eager={index === 0}
+            />
+          </button>
+        ) : (
+          <NoImagesPicture className="detail-carousel__picture" />
+        )
+      }
+    />
   );
 }
 

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PropertyModel } from '../model/PropertyModel';
+import { afterPaintWhenIdle } from '../utility/afterPaint';
 import { PropertyRow } from './PropertyCard';
 
 /** How far beyond the view cards are built, so one is ready by the time it scrolls in. */
@@ -33,6 +34,9 @@ export function PropertyRows({ records, onOpen, onCall, showsSaleOrRent = false 
   const list = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set());
+  // A list's first view builds only the cards in sight, so the frame that shows it is not held up by cards
+  // below it; the ones ahead are built once that frame is painted and the phone has a moment.
+  const ahead = useRef(0);
   const count = records.length;
 
   const update = useCallback(() => {
@@ -48,7 +52,7 @@ export function PropertyRows({ records, onOpen, onCall, showsSaleOrRent = false 
       from: Math.max(0, Math.floor((scroll.scrollTop - listTop - margin) / step)),
       to: Math.min(count - 1, Math.floor((scroll.scrollTop + scroll.clientHeight - listTop + margin) / step)),
     });
-    const build = near(BUILD_AHEAD_PX);
+    const build = near(ahead.current);
     const keep = near(KEEP_AROUND_PX);
     setBuilt((previous) => {
       let changed = false;
@@ -72,6 +76,7 @@ export function PropertyRows({ records, onOpen, onCall, showsSaleOrRent = false 
     let frame = 0;
     let element: HTMLElement | undefined;
     let cancelled = false;
+    let cancelAhead: (() => void) | undefined;
     const onScroll = () => {
       if (frame === 0)
         frame = requestAnimationFrame(() => {
@@ -85,9 +90,16 @@ export function PropertyRows({ records, onOpen, onCall, showsSaleOrRent = false 
       scroller.current = scroll;
       scroll.addEventListener('scroll', onScroll, { passive: true });
       update();
+      if (ahead.current === 0) {
+        cancelAhead = afterPaintWhenIdle(() => {
+          ahead.current = BUILD_AHEAD_PX;
+          update();
+        });
+      }
     });
     return () => {
       cancelled = true;
+      cancelAhead?.();
       cancelAnimationFrame(frame);
       element?.removeEventListener('scroll', onScroll);
     };
