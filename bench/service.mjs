@@ -11,6 +11,8 @@
 // SQLite catalogue is seeded once and kept), then measures each case right after its own baseline, REPEAT
 // times (default 3), for DURATION seconds (default 5) after a one-second warm-up, at CONNECTIONS
 // concurrent connections (default 50), and takes medians. About four minutes a database.
+// --cases <text>[,<text>...] measures only the cases whose names contain one of the texts (a page 500 is
+// then judged against its page 1 only when both are measured), to go over a few cases again quickly.
 // Budgets: every case at least 0.5 of its baseline's throughput, page 500 at least half of page 1, peak
 // RSS at most 300 MB.
 import { spawn } from 'node:child_process';
@@ -37,8 +39,14 @@ const { values: flags } = parseArgs({
   options: {
     database: { type: 'string', default: 'both' },
     uncached: { type: 'boolean', default: false },
+    cases: { type: 'string' },
   },
 });
+const caseFilter = flags.cases
+  ?.split(',')
+  .map((text) => text.trim())
+  .filter((text) => text !== '');
+const measured = (name) => !caseFilter || caseFilter.some((text) => name.includes(text));
 if (!['sqlite', 'postgres', 'both'].includes(flags.database))
   throw new Error('--database: sqlite, postgres or both');
 
@@ -110,7 +118,7 @@ async function phase(env, cache) {
   const target = await startTarget(env, cache);
   try {
     const figures = [];
-    for (const c of target.cases) {
+    for (const c of target.cases.filter((each) => measured(each.name))) {
       const runs = [];
       // Other work on the machine comes and goes, so each run of a case follows its own baseline run and
       // is taken as a ratio to that.
@@ -196,6 +204,7 @@ async function onDatabase(label, env, seeded) {
   for (const first of cached.figures.filter((f) => f.name.endsWith('page 1'))) {
     const deepName = first.name.replace(/page 1$/, 'page 500');
     const deep = byName(cached, deepName);
+    if (!deep) continue;
     const ratio = deep.rps / first.rps;
     const uncachedRatio = uncached && byName(uncached, deepName).rps / byName(uncached, first.name).rps;
     check(

@@ -29,7 +29,7 @@ import { accountRoutes } from './routes/account.js';
 import { enquiryRoutes } from './routes/enquiries.js';
 import { feedbackRoutes } from './routes/feedback.js';
 import { listingPageRoutes } from './routes/listingPages.js';
-import { RequestsAtDebug, requestLogLine } from './http/logging.js';
+import { RequestsAtDebug, requestLogLine, requestLogger } from './http/logging.js';
 import { ensurePrivateDir } from './privateFiles.js';
 import { notificationRoutes } from './routes/notification.js';
 import { propertyRoutes } from './routes/property/index.js';
@@ -88,6 +88,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     logController: new RequestsAtDebug(),
+    childLoggerFactory: requestLogger,
     trustProxy: isProxy ?? false,
     bodyLimit: config.limits.bodyBytes,
     // A socket on which nothing arrives for this long is closed; a whole request (an upload included)

@@ -1,7 +1,11 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { resolve } from 'node:path';
+import { createInterface, type Interface } from 'node:readline';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ListingAnswerCache, ListingVersionReader } from '../src/db/listingVersion.js';
-import { startService, type TestService } from './helpers.js';
+import { getJson, startService, type TestService } from './helpers.js';
 
 /** A database read whose answer the test gives when it likes, in the order the reads were sent. */
 function controlledReads() {
@@ -50,6 +54,123 @@ describe('the shared read of the listing version', () => {
     expect(await second).toBe(7);
   });
 });
+
+describe('the listing version read on the spot (SQLite)', () => {
+  const noCommittedRead = () => Promise.reject(new Error('not asked of the database'));
+
+  it('is read once for the requests of one turn, after all of them arrived, and afresh for later ones', async () => {
+    let committed = 1;
+    let reads = 0;
+    const reader = new ListingVersionReader(noCommittedRead, () => {
+      reads += 1;
+      return committed;
+    });
+    const first = reader.read();
+    // Another process commits between two requests of the same turn: both must see it.
+    committed = 2;
+    const second = reader.read();
+    expect(await Promise.all([first, second])).toEqual([2, 2]);
+    expect(reads).toBe(1);
+    // A request after that read was made gets a read of its own, however soon it comes.
+    committed = 3;
+    expect(await reader.read()).toBe(3);
+    expect(reads).toBe(2);
+  });
+
+  it('asks the database instead while it cannot be sure, and lets a failed read fail only its own turn', async () => {
+    let now: () => number | undefined = () => undefined;
+    const reader = new ListingVersionReader(
+      () => Promise.resolve(9),
+      () => now(),
+    );
+    expect(await reader.read()).toBe(9);
+    now = () => {
+      throw new Error('the database is closed');
+    };
+    await expect(reader.read()).rejects.toThrow('the database is closed');
+    now = () => 4;
+    expect(await reader.read()).toBe(4);
+  });
+});
+
+/**
+ * Another process with the service's SQLite file open: it renames a city whenever it is told to (the
+ * triggers move the listing version in the same commit) and says when that has committed.
+ */
+class OtherWriter {
+  private constructor(
+    private readonly child: ChildProcess,
+    private readonly lines: Interface,
+  ) {}
+
+  static async open(file: string): Promise<OtherWriter> {
+    const script = `
+      const db = new (require('better-sqlite3'))(process.argv[1]);
+      const rename = db.prepare('update cities set name = ? where id = (select min(id) from cities)');
+      require('node:readline').createInterface({ input: process.stdin }).on('line', (name) => {
+        rename.run(name);
+        process.stdout.write('committed\\n');
+      });
+      process.stdout.write('ready\\n');
+    `;
+    const child = spawn(process.execPath, ['-e', script, file], {
+      cwd: resolve(import.meta.dirname, '..'),
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    const writer = new OtherWriter(child, createInterface({ input: child.stdout as NodeJS.ReadableStream }));
+    await writer.nextLine();
+    return writer;
+  }
+
+  private nextLine(): Promise<string> {
+    return once(this.lines, 'line').then(([line]) => String(line));
+  }
+
+  async rename(name: string): Promise<void> {
+    const committed = this.nextLine();
+    this.child.stdin?.write(`${name}\n`);
+    expect(await committed).toBe('committed');
+  }
+
+  async close(): Promise<void> {
+    const exited = once(this.child, 'exit');
+    this.child.stdin?.end();
+    this.child.kill();
+    await exited;
+  }
+}
+
+describe.skipIf(process.env.DATABASE_URL !== undefined)(
+  'a kept answer when another process changes the SQLite file',
+  () => {
+    let service: TestService;
+    let other: OtherWriter;
+    beforeAll(async () => {
+      service = await startService({ seed: { listings: 2 } });
+      other = await OtherWriter.open(service.config.sqliteFile);
+    });
+    afterAll(async () => {
+      await other?.close();
+      await service?.close();
+    });
+
+    const firstCity = async () =>
+      ((await getJson(service, '/api/property/getArea')).body.Data as { cityName: string }[])
+        .map((city) => city.cityName)
+        .sort()[0];
+
+    it('is never given out to the first request after the change committed', async () => {
+      for (const round of [1, 2, 3, 4, 5]) {
+        // Kept, and asked for again at once: the kept answer is what goes out.
+        await firstCity();
+        await firstCity();
+        const name = `Aaa renamed ${round}`;
+        await other.rename(name);
+        expect(await firstCity()).toBe(name);
+      }
+    });
+  },
+);
 
 describe('the kept answers', () => {
   it('give up the least recently used once their texts pass the cap', () => {

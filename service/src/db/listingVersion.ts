@@ -142,33 +142,57 @@ export async function readListingVersion(
 }
 
 /**
- * The listing version for answers that do not depend on who asks. Every request still reads the counter
- * (another process may have changed the listings a moment ago), but on PostgreSQL the requests that arrive
- * while one read is on its way share the next read instead of each sending its own: that read is sent after
- * all of them arrived, so it sees every change committed before any of them was asked. On SQLite the
- * counter is read on the spot, without a round trip, whenever no transaction of this process is open on
- * the connection (its own unfinished writes must not be taken for committed ones).
+ * The listing version for answers that do not depend on who asks. Every answer is given a version read
+ * after its request arrived (another process may have changed the listings a moment before), but the
+ * requests that arrive together share that read instead of each making its own:
+ * - on PostgreSQL, the requests that arrive while one read is on its way share the next read, sent after all
+ *   of them arrived, so it sees every change committed before any of them was asked;
+ * - on SQLite the counter is read on the spot, without a round trip, but each such read is a statement with
+ *   its own file locks, which cost a busy service more than the rest of a kept answer. So the requests read
+ *   off the network in one turn of the event loop all wait for one read made once that turn has read them
+ *   all (in its check phase): every change committed before any of them arrived is in it. It falls back to
+ *   the database's own read while a transaction of this process is open on the connection (its unfinished
+ *   writes must not be taken for committed ones).
  */
 export class ListingVersionReader {
   private sent: Promise<number> | null = null;
   private queued: Promise<number> | null = null;
+  private nextTurn: Promise<number> | null = null;
 
   /**
-   * `readCommitted` asks the database for the counter; `readNow` answers it on the spot when it can be
-   * sure of it, undefined otherwise.
+   * `readCommitted` asks the database for the counter; `readNow`, where the database can answer on the spot,
+   * reads it synchronously, or answers undefined when it cannot be sure of it.
    */
   constructor(
     private readonly readCommitted: () => Promise<number>,
-    private readonly readNow: () => number | undefined = () => undefined,
+    private readonly readNow?: () => number | undefined,
   ) {}
 
   static of(db: Executor, readNow?: () => number | undefined): ListingVersionReader {
     return new ListingVersionReader(() => readListingVersion(db).then((result) => result.version), readNow);
   }
 
-  read(): number | Promise<number> {
-    const now = this.readNow();
-    if (now !== undefined) return now;
+  /** The counter as read after this call. */
+  read(): Promise<number> {
+    if (this.readNow === undefined) return this.readShared();
+    if (this.nextTurn) return this.nextTurn;
+    const readNow = this.readNow;
+    this.nextTurn = new Promise<number>((resolve, reject) => {
+      setImmediate(() => {
+        // Whoever asks from here on arrived after this read was made: they wait for the next turn's.
+        this.nextTurn = null;
+        try {
+          const now = readNow();
+          resolve(now === undefined ? this.readShared() : now);
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    });
+    return this.nextTurn;
+  }
+
+  private readShared(): Promise<number> {
     if (this.queued) return this.queued;
     if (!this.sent) return this.send();
     const settled = this.sent.then(

@@ -1,4 +1,4 @@
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
 
 // Query members that carry a secret: a reset link's token, a one-time code, a key.
 const secretNames = new Set([
@@ -65,4 +65,81 @@ export class RequestsAtDebug extends LogController {
     if (this.isLogDisabled(request)) return;
     reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
   }
+}
+
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
+type LevelName = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+const rank: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };
+
+/**
+ * A request's logger, made only once the request has something to log at a level the log takes: most
+ * requests log nothing at the default level, and a logger of their own for each (its bindings turned into
+ * text, the redaction set up again) was a measurable share of a small answer's time. What it writes is what
+ * the request's own child logger writes: the request's id with every line.
+ */
+class RequestLogger implements FastifyBaseLogger {
+  private made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  get level(): FastifyBaseLogger['level'] {
+    return (this.made ?? this.parent).level;
+  }
+
+  set level(level: FastifyBaseLogger['level']) {
+    this.logger().level = level;
+  }
+
+  private logger(): FastifyBaseLogger {
+    this.made ??= this.parent.child(this.bindings, this.options);
+    return this.made;
+  }
+
+  private write(name: LevelName, args: unknown[]): void {
+    // The parent's level decides until the child exists (it starts at the parent's level); then the child's.
+    if (this.made === undefined && rank[name] < (rank[this.parent.level] ?? Infinity)) return;
+    const logger = this.logger();
+    Reflect.apply(logger[name], logger, args);
+  }
+
+  fatal(...args: unknown[]): void {
+    this.write('fatal', args);
+  }
+  error(...args: unknown[]): void {
+    this.write('error', args);
+  }
+  warn(...args: unknown[]): void {
+    this.write('warn', args);
+  }
+  info(...args: unknown[]): void {
+    this.write('info', args);
+  }
+  debug(...args: unknown[]): void {
+    this.write('debug', args);
+  }
+  trace(...args: unknown[]): void {
+    this.write('trace', args);
+  }
+  silent(): void {}
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.logger().child(bindings, options);
+  }
+}
+
+/** The service's request loggers (Fastify's `childLoggerFactory`); see RequestLogger. */
+export function requestLogger(
+  logger: FastifyBaseLogger,
+  bindings: Bindings,
+  options: ChildLoggerOptions,
+): FastifyBaseLogger {
+  // A route with a level or serializers of its own gets its logger at once.
+  if (options.level !== undefined || options.serializers !== undefined)
+    return logger.child(bindings, options);
+  return new RequestLogger(logger, bindings, options);
 }
