@@ -3,28 +3,19 @@ import { callOutline, informationCircle, menu, notifications, power, search } fr
 import {
   Component,
   lazy,
-  memo,
   Suspense,
   useEffect,
   useLayoutEffect,
   useRef,
-  useState,
   type ComponentType,
   type LazyExoticComponent,
   type ReactNode,
 } from 'react';
-import type { ScreenContext, ScreenProps } from '../navigation/Navigator';
-import { afterPaint, afterPaintWhenIdle } from '../utility/afterPaint';
+import type { ScreenProps } from '../navigation/Navigator';
 import { globals } from '../utility/globals';
 import { ModalProgressHUD } from '../utility/modal_progress_hud';
 import { useScreenState } from '../utility/ScreenState';
-import {
-  drawerMenu,
-  getDrawerScreenBody,
-  type BodyLoader,
-  type DrawerBody,
-  type MenuIcon,
-} from './drawerMenu';
+import { drawerMenu, getDrawerScreenBody, type BodyLoader, type MenuIcon } from './drawerMenu';
 import { _NavigationDrawerState } from './NavigationDrawerState';
 import './home.css';
 import { IonButtons } from '../utility/IonButtons';
@@ -67,31 +58,6 @@ class BodyBoundary extends Component<{ children: ReactNode }, { failed: boolean 
   }
 }
 
-/**
- * The chosen body, drawn again only when the body or its generation changes: opening the menu or the bell's
- * dot redraws the frame, and a body redrawn with it (the home's slider and tiles, a list's cards) held the
- * tap that opened the menu for a tenth of a second on a slow phone.
- */
-const DrawerBodyView = memo(function DrawerBodyView({
-  body,
-  generation,
-  screen,
-}: {
-  body: DrawerBody;
-  generation: number;
-  screen: ScreenContext;
-}) {
-  const Body = lazyBody(body.load);
-  return (
-    <BodyBoundary key={generation}>
-      <Suspense fallback={null}>
-        {/* eslint-disable-next-line react-hooks/static-components -- one cached component per loader */}
-        <Body {...body.args} screen={screen} />
-      </Suspense>
-    </BodyBoundary>
-  );
-});
-
 const FIRST_ENTRY = drawerMenu.findIndex((row) => row.kind === 'entry');
 
 const SYMBOLS = { info: informationCircle, contact: callOutline, power, search } as const;
@@ -108,20 +74,16 @@ function MenuIconView({ icon }: { icon: MenuIcon }) {
   );
 }
 
-/**
- * The slide-in menu; keyboard users land on its first entry when it opens. It is built, hidden, once the
- * frame's first screen is painted, so the tap that opens it only shows it.
- */
-function MenuPanel({ state, open }: { state: _NavigationDrawerState; open: boolean }) {
+/** The slide-in menu; keyboard users land on its first entry when it opens. */
+function MenuPanel({ state }: { state: _NavigationDrawerState }) {
   const firstEntry = useRef<HTMLButtonElement>(null);
   useEffect(() => {
-    if (!open) return;
-    // after the frame that shows the menu: focusing works out the page's layout on the spot
-    return afterPaint(() => firstEntry.current?.focus({ preventScroll: true }));
-  }, [open]);
+    firstEntry.current?.focus();
+  }, []);
   const user = state.loginUser;
   return (
-    <div className="drawer-overlay" hidden={!open}>
+    <>
+      <div className="drawer-backdrop" onClick={() => state.closeMenu()} aria-hidden="true" />
       <nav
         className="drawer-menu"
         aria-label="Menu"
@@ -161,7 +123,7 @@ function MenuPanel({ state, open }: { state: _NavigationDrawerState; open: boole
           })}
         </ul>
       </nav>
-    </div>
+    </>
   );
 }
 
@@ -232,8 +194,6 @@ export function NavigationDrawerScreen({ screen }: ScreenProps) {
   });
   // Keyboard users come back to the menu button when the menu or the logout question goes away; while the
   // question is up, its own button has the focus.
-  const [menuBuilt, setMenuBuilt] = useState(false);
-  useEffect(() => afterPaintWhenIdle(() => setMenuBuilt(true)), []);
   useEffect(() => {
     const overlay = state.isMenuOpen || state.isLogoutDialogShown;
     if (!overlay && wasOpen.current) void menuButton.current?.shadowRoot?.querySelector('button')?.focus();
@@ -243,6 +203,7 @@ export function NavigationDrawerScreen({ screen }: ScreenProps) {
   if (state.loginUser === undefined) return <IonPage className="drawer-screen" />;
 
   const body = getDrawerScreenBody(state.drawerIndex);
+  const Body = body ? lazyBody(body.load) : undefined;
   return (
     <IonPage className="drawer-screen">
       <IonHeader>
@@ -275,10 +236,17 @@ export function NavigationDrawerScreen({ screen }: ScreenProps) {
       </IonHeader>
       <div className="drawer-body" inert={state.isMenuOpen}>
         <ModalProgressHUD showOverlay={state.isLoading}>
-          {body && <DrawerBodyView body={body} generation={state.bodyGeneration} screen={screen} />}
+          {Body && body && (
+            <BodyBoundary key={state.bodyGeneration}>
+              <Suspense fallback={null}>
+                {/* eslint-disable-next-line react-hooks/static-components -- one cached component per loader */}
+                <Body {...body.args} screen={screen} />
+              </Suspense>
+            </BodyBoundary>
+          )}
         </ModalProgressHUD>
       </div>
-      {(state.isMenuOpen || menuBuilt) && <MenuPanel state={state} open={state.isMenuOpen} />}
+      {state.isMenuOpen && <MenuPanel state={state} />}
       {state.isLogoutDialogShown && <LogoutDialog state={state} />}
     </IonPage>
   );

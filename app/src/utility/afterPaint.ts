@@ -1,32 +1,4 @@
 /**
- * Runs `task` just after the frame being built now has been painted; returns the cancel function. What reads
- * the page's layout (focusing an element does) costs nothing there, where the frame has just worked it out,
- * instead of forcing that work inside the tap's own task.
- */
-export function afterPaint(task: () => void): () => void {
-  let cancelled = false;
-  let frame: number | undefined;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const run = () => {
-    if (!cancelled) task();
-  };
-  if (typeof requestAnimationFrame === 'function') {
-    // an animation frame's callbacks run just before its paint; a task queued from there runs just after it
-    frame = requestAnimationFrame(() => {
-      frame = undefined;
-      timer = setTimeout(run, 0);
-    });
-  } else {
-    timer = setTimeout(run, 0);
-  }
-  return () => {
-    cancelled = true;
-    if (frame !== undefined) cancelAnimationFrame(frame);
-    if (timer !== undefined) clearTimeout(timer);
-  };
-}
-
-/**
  * Runs `task` once the frame being built now has been painted and the main thread has a moment free (or
  * `timeoutMs` has passed without one); returns the cancel function. Work that is not needed for the first view
  * of a screen (a carousel's start, components a later screen uses) goes here, so it never delays that view.
