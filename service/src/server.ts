@@ -123,7 +123,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   app.decorate('listingVersion', ListingVersionReader.of(db, sqlite && sqliteVersionNow(sqlite)));
   const alerts = new AlertWorker(db, dialect, config, app.log, config.savedSearchPollMs);
   app.decorate('savedSearchAlerts', alerts);
-  app.addHook('onReady', (done) => {
+  // Once the service listens: the start migrates the database after the server is built, and a round before
+  // that found no tables to read on a fresh data folder.
+  app.addHook('onListen', (done) => {
     alerts.start();
     done();
   });

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -21,7 +22,10 @@ const phoneToken = 'restart-test-phone';
 let setup: TestService;
 const running: ChildProcess[] = [];
 
-async function startProcess(pollMs: number): Promise<{ child: ChildProcess; output: () => string }> {
+async function startProcess(
+  pollMs: number,
+  dataDir = setup.dataDir,
+): Promise<{ child: ChildProcess; output: () => string }> {
   const { DATABASE_URL: _unused, ...inherited } = process.env;
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/index.ts'], {
     cwd: serviceDir,
@@ -29,8 +33,8 @@ async function startProcess(pollMs: number): Promise<{ child: ChildProcess; outp
     env: {
       ...inherited,
       ...(setup.config.databaseUrl ? { DATABASE_URL: setup.config.databaseUrl } : {}),
-      DATA_DIR: setup.dataDir,
-      APP_DIR: join(setup.dataDir, 'app'),
+      DATA_DIR: dataDir,
+      APP_DIR: join(dataDir, 'app'),
       PORT: '0',
       HOST: '127.0.0.1',
       LOG_LEVEL: 'info',
@@ -162,3 +166,17 @@ async function eventuallyAsync(check: () => Promise<boolean>, timeoutMs: number)
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+it('a first start on an empty data folder runs its first alert round on the migrated database', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'estate-first-start-'));
+  try {
+    const { child, output } = await startProcess(600_000, dataDir);
+    // the first round runs as the service starts listening; it has ended once the seed's stale-listing
+    // sweep and the start notes are out, well within a few seconds
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(output()).not.toMatch(/alert round failed|no such table|does not exist/);
+    await kill(child);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}, 180_000);
