@@ -308,7 +308,8 @@ describe('a shared office address', () => {
     } finally {
       await office.close();
     }
-  });
+    // it starts a service of its own (a database migrated and seeded) and signs in a dozen times
+  }, 60_000);
 });
 
 describe('staff accounts apart from members', () => {
