@@ -9,7 +9,8 @@
 // browser's own installability report, since Lighthouse 12 no longer has a PWA category.
 //
 //   npm run bench:lighthouse          (BENCH_RUNS=5, CHROMIUM_PATH, BENCH_REPORT_DIR to keep the reports,
-//                                      BENCH_WAIT=aria to find the menu by accessible name: see ariaWaits)
+//                                      BENCH_WAIT=aria to find the menu by accessible name: see ariaWaits,
+//                                      BENCH_TRACE_DIR to keep each timespan's trace for Chromium's trace viewer)
 //
 // Functions handed to page.evaluate run in the page, where these are defined.
 /* global document, navigator */
@@ -21,6 +22,7 @@ import puppeteer from 'puppeteer-core';
 import { chromiumFlags, chromiumPath, root, startService } from './appHarness.mjs';
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const reportDir = process.env.BENCH_REPORT_DIR;
+const traceDir = process.env.BENCH_TRACE_DIR;
 // where the service under test answers, once it is up
 let base;
 const BUDGET = { performance: 90, performanceAim: 95, accessibility: 95, 'best-practices': 95 };
@@ -92,7 +94,20 @@ async function recordFlow(page) {
   await flow.endTimespan();
   await flow.snapshot({ name: 'Property detail' });
 
+  if (traceDir) keepTraces(flow.createArtifactsJson());
   return flow.createFlowResult();
+}
+
+let tracesKept = 0;
+/** Writes the trace Lighthouse recorded for each timespan, the one its blocking time is counted from. */
+function keepTraces({ gatherSteps }) {
+  mkdirSync(traceDir, { recursive: true });
+  tracesKept += 1;
+  for (const [index, { artifacts, flags }] of gatherSteps.entries()) {
+    if (!artifacts.Trace || artifacts.GatherContext?.gatherMode !== 'timespan') continue;
+    const name = `run${tracesKept}-step${index}-${String(flags?.name ?? 'step').replace(/\W+/g, '-')}.json`;
+    writeFileSync(join(traceDir, name), JSON.stringify(artifacts.Trace));
+  }
 }
 
 /** Waits until every picture on the shown screen has loaded or failed, so the snapshot sees the screen at rest. */

@@ -116,7 +116,7 @@ export class _NavigationDrawerState extends ScreenState {
 
   openMenu(): void {
     if (this.isMenuOpen || !this.mounted) return;
-    this.setState(() => {
+    this.setStateSoon(() => {
       this.isMenuOpen = true;
     });
     this.menuOverlay = this.screen.navigator.openOverlay(this.screen.entryKey, () => this.closeMenu());
@@ -136,9 +136,12 @@ export class _NavigationDrawerState extends ScreenState {
     const action = row.action;
     switch (action.kind) {
       case 'body':
-        this.setAPPBarTitleText(row.label);
-        this.closeMenu();
-        this.setState(() => {
+        this.menuOverlay?.();
+        this.menuOverlay = undefined;
+        // the menu goes away when the new body is ready to show, in one change
+        this.setStateSoon(() => {
+          this.appBarTitle = row.label;
+          this.isMenuOpen = false;
           // the entry already shown keeps its body; another entry's body starts fresh
           if (action.index !== this.drawerIndex) this.bodyGeneration++;
           this.drawerIndex = action.index;

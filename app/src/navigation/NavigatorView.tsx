@@ -1,13 +1,11 @@
 import {
   Component,
   lazy,
+  startTransition,
   Suspense,
-  useCallback,
   useEffect,
-  useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
   type ComponentType,
   type LazyExoticComponent,
   type ReactNode,
@@ -98,8 +96,16 @@ function Page({ entry, context, hidden, pageRef }: PageProps): ReactNode {
  * only the top one is visible. It also connects the browser's back button or Android's back key.
  */
 export function NavigatorView({ navigator }: NavigatorViewProps): ReactNode {
-  const subscribe = useCallback((listener: () => void) => navigator.subscribe(listener), [navigator]);
-  const stack = useSyncExternalStore(subscribe, () => navigator.stack);
+  // A screen coming up is built in slices, between which the phone stays free for taps and frames; the screen
+  // shown stays as it is until the next one is ready.
+  const [stack, setStack] = useState(() => navigator.stack);
+  useEffect(() => {
+    const update = () => startTransition(() => setStack(navigator.stack));
+    const unsubscribe = navigator.subscribe(update);
+    // a change between the first render and the subscription
+    update();
+    return unsubscribe;
+  }, [navigator]);
   const topKey = stack[stack.length - 1]?.key;
   const topElement = useRef<HTMLDivElement | null>(null);
   const shownKey = useRef<string | undefined>(undefined);
@@ -109,8 +115,10 @@ export function NavigatorView({ navigator }: NavigatorViewProps): ReactNode {
     return lifecycle.isNative ? connectBackKey(navigator, lifecycle) : connectBrowserHistory(navigator);
   }, [navigator]);
 
-  // Keyboard and screen-reader users land on the screen that just came up, not on a hidden one.
-  useLayoutEffect(() => {
+  // Keyboard and screen-reader users land on the screen that just came up, not on a hidden one. After the
+  // screen is drawn: focus asks for the page's layout at once, which would otherwise be worked out in the same
+  // task that built the screen.
+  useEffect(() => {
     const previous = shownKey.current;
     shownKey.current = topKey;
     if (previous === undefined || previous === topKey) return;

@@ -1,5 +1,5 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode, Suspense, use } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ScreenState, useScreenState } from './ScreenState';
 
@@ -129,5 +129,64 @@ describe('useScreenState', () => {
       await Promise.resolve();
     });
     expect(screen.getByText('fresh')).toBeTruthy();
+  });
+});
+
+/** A state whose text "slow" cannot be drawn yet: its view waits on something that never comes. */
+class SlowState extends ScreenState {
+  static last: SlowState | undefined;
+  text = 'first';
+
+  constructor() {
+    super();
+    SlowState.last = this;
+  }
+
+  change(text: string, soon: boolean): void {
+    const fn = () => {
+      this.text = text;
+    };
+    if (soon) this.setStateSoon(fn);
+    else this.setState(fn);
+  }
+}
+
+const never = new Promise<never>(() => {});
+
+function SlowText({ state }: { state: SlowState }) {
+  if (state.text === 'slow') use(never);
+  return <p>{state.text}</p>;
+}
+
+function SlowView({ soon }: { soon: boolean }) {
+  const state = useScreenState(() => new SlowState());
+  return (
+    <>
+      <button type="button" onClick={() => state.change('slow', soon)}>
+        change
+      </button>
+      <Suspense fallback={<p>drawing</p>}>
+        <SlowText state={state} />
+      </Suspense>
+    </>
+  );
+}
+
+describe('how a change is drawn', () => {
+  // A change drawn at once puts the waiting text in place of what was there (React keeps the old text in the
+  // page, hidden); one drawn in slices, as a transition, leaves what was there until the new one is ready.
+  it.each([
+    { made: 'in a tap', soon: false, by: 'tap', waits: true },
+    { made: 'in a tap, marked to be drawn in slices', soon: true, by: 'tap', waits: false },
+    { made: 'outside any event (an answer arriving)', soon: false, by: 'answer', waits: false },
+  ])('a change made $made: the waiting text shows: $waits', async ({ soon, by, waits }) => {
+    render(<SlowView soon={soon} />);
+    await act(async () => {
+      if (by === 'tap') fireEvent.click(screen.getByRole('button', { name: 'change' }));
+      else SlowState.last?.change('slow', false);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(screen.queryByText('drawing') !== null).toBe(waits);
+    expect(screen.getByText('first').style.display === 'none').toBe(waits);
   });
 });

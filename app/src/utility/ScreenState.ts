@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { startTransition, useEffect, useReducer, useRef, useState } from 'react';
 
 /**
  * The state half of a screen: fields, flags and logic live in a subclass; the view renders from it.
@@ -11,7 +11,7 @@ export abstract class ScreenState {
   /** True between mount and dispose; late answers check it before touching the view. */
   mounted = false;
 
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Set<(soon: boolean) => void>();
   private subscriptions: Array<() => void> = [];
   private disposed = false;
 
@@ -22,10 +22,24 @@ export abstract class ScreenState {
 
   /** Runs `fn` and re-renders the view while mounted; after dispose neither happens. */
   protected setState(fn?: () => void): void {
+    this.changed(fn, false);
+  }
+
+  /**
+   * As `setState`, for a change made in a tap that draws a lot at once (the menu, another body): the view is
+   * rebuilt in slices, between which the phone stays free for taps and frames, and shows the change once it is
+   * built, as changes made outside events always are. Never for a field's own value, which must follow each key
+   * at once.
+   */
+  protected setStateSoon(fn?: () => void): void {
+    this.changed(fn, true);
+  }
+
+  private changed(fn: (() => void) | undefined, soon: boolean): void {
     if (this.disposed) return;
     fn?.();
     if (!this.mounted) return;
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of [...this.listeners]) listener(soon);
   }
 
   /** Keeps a cancel function until dispose; one added after dispose is cancelled at once. */
@@ -66,7 +80,8 @@ export abstract class ScreenState {
     return this.disposed;
   }
 
-  subscribe(listener: () => void): () => void {
+  /** `listener` learns whether the change may be drawn in slices (see `setStateSoon`). */
+  subscribe(listener: (soon: boolean) => void): () => void {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
@@ -91,6 +106,15 @@ export abstract class ScreenState {
 }
 
 /**
+ * Whether a browser event is being handled. A change made there (a tap, a key) is drawn at once, as the person
+ * waits on it; one made anywhere else (an answer arriving, a timer) is drawn in slices, so that drawing a
+ * screenful of rows never holds the phone for long. React tells the two apart the same way.
+ */
+function duringEvent(): boolean {
+  return typeof window !== 'undefined' && window.event !== undefined;
+}
+
+/**
  * Connects a state object to its view: created once, `initState` on mount, `dispose` on unmount, a re-render
  * on every `setState`.
  *
@@ -109,7 +133,10 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
       setCurrent(createRef.current());
       return;
     }
-    const unsubscribe = state.subscribe(forceRender);
+    const unsubscribe = state.subscribe((soon) => {
+      if (soon || !duringEvent()) startTransition(forceRender);
+      else forceRender();
+    });
     state.mount();
     return () => {
       unsubscribe();
