@@ -19,7 +19,7 @@ import { drawerMenu, getDrawerScreenBody, type BodyLoader, type MenuIcon } from 
 import { _NavigationDrawerState } from './NavigationDrawerState';
 import './home.css';
 import { IonButtons } from '../utility/IonButtons';
-import { IonIcon } from '../utility/IonIcon';
+import { InlineIcon } from '../utility/InlineIcon';
 import { ScreenTitle } from '../utility/ScreenTitle';
 import { breakableText } from '../utility/breakableText';
 
@@ -66,10 +66,9 @@ function MenuIconView({ icon }: { icon: MenuIcon }) {
   if (icon.kind === 'image')
     return <img className="drawer-menu__icon" src={icon.src} alt="" width={30} height={30} />;
   return (
-    <IonIcon
+    <InlineIcon
       className={'drawer-menu__icon' + (icon.grey ? ' drawer-menu__icon--grey' : '')}
       icon={SYMBOLS[icon.name]}
-      aria-hidden="true"
     />
   );
 }
@@ -215,7 +214,7 @@ export function NavigationDrawerScreen({ screen }: ScreenProps) {
               aria-expanded={state.isMenuOpen}
               onClick={() => state.openMenu()}
             >
-              <IonIcon slot="icon-only" icon={menu} aria-hidden="true" />
+              <InlineIcon className="drawer-bar__icon" icon={menu} />
             </IonButton>
           </IonButtons>
           <ScreenTitle>{state.appBarTitle}</ScreenTitle>
@@ -225,7 +224,7 @@ export function NavigationDrawerScreen({ screen }: ScreenProps) {
               onClick={() => void state.openNotificationScreen()}
             >
               <span className="drawer-bell">
-                <IonIcon slot="icon-only" icon={notifications} aria-hidden="true" />
+                <InlineIcon className="drawer-bar__icon" icon={notifications} />
                 {state.hasUnreadNotification && (
                   <span className="drawer-bell__dot" data-testid="unread-dot" />
                 )}

@@ -1,7 +1,7 @@
 import { imageOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { CircularProgressIndicator } from '../utility/modal_progress_hud';
-import { InlineIcon } from './InlineIcon';
+import { InlineIcon } from '../utility/InlineIcon';
 
 export interface NetworkPictureProps {
   src: string;

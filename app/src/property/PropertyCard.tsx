@@ -2,7 +2,7 @@ import { call, homeOutline, locationOutline, resizeOutline } from 'ionicons/icon
 import { memo } from 'react';
 import type { PropertyModel } from '../model/PropertyModel';
 import { CommonFunctions } from '../utility/CommonFunctions';
-import { InlineIcon } from './InlineIcon';
+import { InlineIcon } from '../utility/InlineIcon';
 import { NetworkPicture, NoImagesPicture } from './NetworkPicture';
 import { PER_MONTH } from './budgetSteps';
 import { isPresent, photoUrl } from './PropertyDetailState';

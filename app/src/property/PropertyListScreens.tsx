@@ -15,7 +15,7 @@ import { _PropertyListState } from './PropertyListState';
 import type { SaveSearchForm } from './SaveSearchForm';
 import { propertyListVariants, type PropertyListArgs, type PropertyListKind } from './propertyListVariants';
 import './property.css';
-import { IonIcon } from '../utility/IonIcon';
+import { InlineIcon } from '../utility/InlineIcon';
 import { ScreenTitle } from '../utility/ScreenTitle';
 
 export { FOOTER_TEXTS } from '../utility/PagedListView';
@@ -135,7 +135,7 @@ export function PropertyListScreen({
           {state.variant.hasFilter && (
             <IonFab slot="fixed" vertical="bottom" horizontal="end">
               <IonFabButton aria-label="Filter" onClick={() => void state.openFilterScreen()}>
-                <IonIcon icon={funnel} aria-hidden="true" />
+                <InlineIcon className="list-filter__icon" icon={funnel} />
               </IonFabButton>
             </IonFab>
           )}

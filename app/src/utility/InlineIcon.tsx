@@ -1,3 +1,5 @@
+import './inlineIcon.css';
+
 /** The parts of an icon-set picture (a `data:image/svg+xml` address): its view box and its drawing. */
 interface IconParts {
   viewBox: string;
@@ -23,7 +25,9 @@ function partsOf(icon: string): IconParts {
  * An icon of the icon set drawn inline in the text colour. A list builds three or four per card as the cards
  * scroll in; as CSS masks each picture was a document of its own that the browser built while working out
  * the cards' styles, which held the first page of a list for a tenth of a second on a slow phone. Inline,
- * an icon is a few elements, and an outline icon is drawn as an outline (see .inline-icon).
+ * an icon is a few elements, and an outline icon is drawn as an outline (see .inline-icon). The frame's
+ * title bar and menu draw theirs so too: the icon set's own element reads its picture and builds a shadow
+ * tree of its own for each, in the same task that puts a new screen up.
  */
 export function InlineIcon({ icon, className }: { icon: string; className?: string }) {
   const { viewBox, drawing } = partsOf(icon);
