@@ -47,6 +47,9 @@ test('the demo user: home, every menu entry with its title, the bell, the logout
     await drawer.choose(entry);
     await expect(drawer.title).toHaveText(entry);
     await expect(shows(drawer)).toBeVisible();
+    // the body switched away from stays hidden only until the new one is drawn, then leaves the page
+    await expect(drawer.body.locator('.drawer-body__slot')).toHaveCount(1);
+    await expect(drawer.body.locator('.drawer-body__slot[hidden]')).toHaveCount(0);
   }
 
   // the bell opens the notification list on top; back comes home to the frame

@@ -12,6 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { ScreenProps } from '../navigation/Navigator';
+import { afterPaintWhenIdle } from '../utility/afterPaint';
 import { globals } from '../utility/globals';
 import { ModalProgressHUD } from '../utility/modal_progress_hud';
 import { useScreenState } from '../utility/ScreenState';
@@ -199,10 +200,16 @@ export function NavigationDrawerScreen({ screen }: ScreenProps) {
     wasOpen.current = overlay;
   });
 
+  const retired = state.retiredBody?.generation;
+  useEffect(() => {
+    if (retired === undefined) return;
+    return afterPaintWhenIdle(() => state.dropRetiredBody());
+  }, [retired, state]);
+
   if (state.loginUser === undefined) return <IonPage className="drawer-screen" />;
 
-  const body = getDrawerScreenBody(state.drawerIndex);
-  const Body = body ? lazyBody(body.load) : undefined;
+  const shown = { index: state.drawerIndex, generation: state.bodyGeneration };
+  const bodies = state.retiredBody ? [state.retiredBody, shown] : [shown];
   return (
     <IonPage className="drawer-screen">
       <IonHeader>
@@ -235,14 +242,21 @@ export function NavigationDrawerScreen({ screen }: ScreenProps) {
       </IonHeader>
       <div className="drawer-body" inert={state.isMenuOpen}>
         <ModalProgressHUD showOverlay={state.isLoading}>
-          {Body && body && (
-            <BodyBoundary key={state.bodyGeneration}>
-              <Suspense fallback={null}>
-                {/* eslint-disable-next-line react-hooks/static-components -- one cached component per loader */}
-                <Body {...body.args} screen={screen} />
-              </Suspense>
-            </BodyBoundary>
-          )}
+          {bodies.map(({ index, generation }) => {
+            const body = getDrawerScreenBody(index);
+            if (!body) return null;
+            // one cached component per loader, so a body keeps its state across renders
+            const Body = lazyBody(body.load);
+            return (
+              <div key={generation} className="drawer-body__slot" hidden={generation !== shown.generation}>
+                <BodyBoundary>
+                  <Suspense fallback={null}>
+                    <Body {...body.args} screen={screen} />
+                  </Suspense>
+                </BodyBoundary>
+              </div>
+            );
+          })}
         </ModalProgressHUD>
       </div>
       {state.isMenuOpen && <MenuPanel state={state} />}

@@ -121,23 +121,24 @@ describe('starting', () => {
 });
 
 describe('the menu', () => {
-  // Each step: the entry tapped, then the body, the title and whether the body was created anew.
+  // Each step: the entry tapped, then the body, the title, whether the body was created anew, and which body
+  // stays hidden until the new one is drawn (the one switched away from, if any).
   it.each([
     {
       case: 'another entry makes a new body under its title',
       taps: ['Properties for Buy'],
-      after: [1, 'Properties for Buy', true],
+      after: [1, 'Properties for Buy', true, 0],
     },
-    { case: 'the entry shown keeps its body', taps: ['Home'], after: [0, 'Home', false] },
+    { case: 'the entry shown keeps its body', taps: ['Home'], after: [0, 'Home', false, undefined] },
     {
       case: 'coming back to an entry makes its body anew',
       taps: ['Feedback', 'Home'],
-      after: [0, 'Home', true],
+      after: [0, 'Home', true, 6],
     },
     {
       case: 'choosing the same entry twice keeps the second',
       taps: ['Contact Us', 'Contact Us'],
-      after: [8, 'Contact Us', false],
+      after: [8, 'Contact Us', false, 0],
     },
   ])('$case', async ({ taps, after }) => {
     const { state } = await openDrawer();
@@ -150,7 +151,11 @@ describe('the menu', () => {
       renewed = state.bodyGeneration !== generation;
       expect(state.isMenuOpen).toBe(false);
     }
-    expect([state.drawerIndex, state.appBarTitle, renewed]).toEqual(after);
+    expect([state.drawerIndex, state.appBarTitle, renewed, state.retiredBody?.index]).toEqual(after);
+    // the hidden one is of the generation before the body shown, and it goes when the view says so
+    if (state.retiredBody) expect(state.retiredBody.generation).toBeLessThan(state.bodyGeneration);
+    state.dropRetiredBody();
+    expect(state.retiredBody).toBeUndefined();
   });
 
   it('has the bodies in order, each entry titled by its label', () => {

@@ -28,6 +28,12 @@ export class _NavigationDrawerState extends ScreenState {
   appBarTitle = HOME_TITLE;
   /** Changes whenever the body is switched to another entry, so the view creates the new body afresh. */
   bodyGeneration = 0;
+  /**
+   * The body just switched away from, kept hidden until the new one has been drawn and the phone has a moment:
+   * taking a screenful out of the page costs about as much as putting one in, and both in one step held the
+   * phone for a fifth of a second.
+   */
+  retiredBody: { index: number; generation: number } | undefined;
   isMenuOpen = false;
   isLogoutDialogShown = false;
 
@@ -130,6 +136,14 @@ export class _NavigationDrawerState extends ScreenState {
     });
   }
 
+  /** The hidden body of the last switch leaves the page (see `retiredBody`). */
+  dropRetiredBody(): void {
+    if (this.retiredBody === undefined) return;
+    this.setState(() => {
+      this.retiredBody = undefined;
+    });
+  }
+
   /** A tap on a menu row. Sections do nothing. */
   menuItemClick(row: MenuRow): void {
     if (row.kind !== 'entry') return;
@@ -143,7 +157,10 @@ export class _NavigationDrawerState extends ScreenState {
           this.appBarTitle = row.label;
           this.isMenuOpen = false;
           // the entry already shown keeps its body; another entry's body starts fresh
-          if (action.index !== this.drawerIndex) this.bodyGeneration++;
+          if (action.index !== this.drawerIndex) {
+            this.retiredBody = { index: this.drawerIndex, generation: this.bodyGeneration };
+            this.bodyGeneration++;
+          }
           this.drawerIndex = action.index;
         });
         return;
