@@ -42,8 +42,11 @@ async function main() {
       'app',
       `--maxWorkers=${Math.max(2, Math.floor(cores / 4))}`,
     ]),
+    // Three eighths of the machine for each database's suite: its files spend much of their time waiting on
+    // the service, the database and the clock, so the two take more workers than cores they keep busy.
     step('Service tests, SQLite and PostgreSQL', 'node', ['scripts/test-service.mjs'], {
-      SERVICE_TEST_WORKERS: process.env.SERVICE_TEST_WORKERS ?? String(Math.max(2, Math.floor(cores / 3))),
+      SERVICE_TEST_WORKERS:
+        process.env.SERVICE_TEST_WORKERS ?? String(Math.max(2, Math.floor((cores * 3) / 8))),
     }),
     build,
     browser,
