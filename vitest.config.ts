@@ -26,6 +26,8 @@ export default defineConfig({
           environment: 'node',
           // every test file builds its own server on its own SQLite file
           pool: 'forks',
+          // the run's migrated and seeded templates, which each file's service starts from a copy of
+          globalSetup: ['./test/globalSetup.ts'],
           testTimeout: 20000,
           hookTimeout: 60000,
         },

@@ -34,7 +34,9 @@ async function main() {
     step('Type check: app', bin('tsc'), ['-p', 'app', '--noEmit']),
     step('Type check: service', bin('tsc'), ['-p', 'service', '--noEmit']),
     step('Type check: browser tests', bin('tsc'), ['-p', 'e2e', '--noEmit']),
-    step('Lint', bin('eslint'), ['.', '--concurrency=auto']),
+    // one thread: each thread of a type-aware lint builds the TypeScript programs anew, twice the CPU for all
+    // threads together, and the lint ends long before the service suites beside it all the same
+    step('Lint', bin('eslint'), ['.', '--concurrency=off']),
     step('Phone projects', 'node', ['app/scripts/native-check.mjs']),
     step('App unit tests', bin('vitest'), [
       'run',
