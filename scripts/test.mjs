@@ -3,6 +3,11 @@
 // phone projects' check, the app's unit tests, the service suites (SQLite and PostgreSQL at once) and the
 // build all start together; the browser tests start as soon as the build is there. Each step's output is
 // printed whole when it ends, and the run ends with every step's time.
+//
+// An install without its scripts (CI's: `npm ci --ignore-scripts`) leaves the SQLite driver uncompiled. It is
+// compiled here then, beside the steps that need no database, and only the steps that start the service (the
+// service suites, the browser tests) wait for it: its compile keeps one core busy for a minute or more.
+import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,11 +21,24 @@ const env = { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '0' };
 const step = (label, command, args, extraEnv = {}) =>
   runStep({ label, command, args, cwd: root, env: { ...env, ...extraEnv } });
 
+const driverBuilt = () =>
+  existsSync(join(root, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node'));
+
 async function main() {
   const started = Date.now();
+  const driver = driverBuilt()
+    ? null
+    : step('SQLite driver, compiled for this Node.js', 'npm', ['rebuild', 'better-sqlite3']);
+  const withDriver = (label, start) =>
+    (driver ?? Promise.resolve({ passed: true })).then((built) =>
+      built.passed && driverBuilt()
+        ? start()
+        : { label: `${label}: not run, the SQLite driver did not compile`, passed: false, took: 0 },
+    );
   const build = step('Build, and the check that no secret reached it', 'node', ['scripts/build-checked.mjs']);
-  const browser = build.then((built) =>
-    built.passed
+  const browserReady = Promise.all([build, withDriver('Browser tests', () => ({ passed: true }))]);
+  const browser = browserReady.then(([built, compiled]) =>
+    built.passed && compiled.passed
       ? step(
           'Browser tests (Chromium)',
           bin('playwright'),
@@ -28,7 +46,11 @@ async function main() {
           // The browser tests share the machine with the service suites while those last.
           { CI: process.env.CI ?? '1' },
         )
-      : { label: 'Browser tests (Chromium): not run, the build failed', passed: false, took: 0 },
+      : {
+          label: `Browser tests (Chromium): not run, ${built.passed ? 'the SQLite driver did not compile' : 'the build failed'}`,
+          passed: false,
+          took: 0,
+        },
   );
   const results = await Promise.all([
     step('Type check: app', bin('tsc'), ['-p', 'app', '--noEmit']),
@@ -46,10 +68,13 @@ async function main() {
     ]),
     // Three eighths of the machine for each database's suite: its files spend much of their time waiting on
     // the service, the database and the clock, so the two take more workers than cores they keep busy.
-    step('Service tests, SQLite and PostgreSQL', 'node', ['scripts/test-service.mjs'], {
-      SERVICE_TEST_WORKERS:
-        process.env.SERVICE_TEST_WORKERS ?? String(Math.max(2, Math.floor((cores * 3) / 8))),
-    }),
+    withDriver('Service tests, SQLite and PostgreSQL', () =>
+      step('Service tests, SQLite and PostgreSQL', 'node', ['scripts/test-service.mjs'], {
+        SERVICE_TEST_WORKERS:
+          process.env.SERVICE_TEST_WORKERS ?? String(Math.max(2, Math.floor((cores * 3) / 8))),
+      }),
+    ),
+    ...(driver ? [driver] : []),
     build,
     browser,
   ]);
