@@ -6,8 +6,11 @@
 //
 // An install without its scripts (CI's: `npm ci --ignore-scripts`) leaves the SQLite driver uncompiled. It is
 // compiled here then, beside the steps that need no database, and only the steps that start the service (the
-// service suites, the browser tests) wait for it: its compile keeps one core busy for a minute or more.
-import { existsSync } from 'node:fs';
+// service suites, the browser tests) wait for it: its compile keeps one core busy for a minute or more. CI
+// compiles it beside its install instead and puts it in place itself: SQLITE_DRIVER_SIGNAL names the folder
+// where it then writes the file `sqlite-driver` ("ok", or anything else when that compile failed and it is to
+// be compiled here after all).
+import { existsSync, readFileSync, watch } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,11 +27,45 @@ const step = (label, command, args, extraEnv = {}) =>
 const driverBuilt = () =>
   existsSync(join(root, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node'));
 
+/** The text of `folder/sqlite-driver` once the file is there. */
+function driverSignal(folder) {
+  const file = join(folder, 'sqlite-driver');
+  return new Promise((resolve) => {
+    const look = () => {
+      if (!existsSync(file)) return;
+      watcher.close();
+      resolve(readFileSync(file, 'utf8').trim());
+    };
+    const watcher = watch(folder, look);
+    look();
+  });
+}
+
+function driverStep() {
+  const compile = () =>
+    step('SQLite driver, compiled for this Node.js', 'npm', ['rebuild', 'better-sqlite3']);
+  const signal = process.env.SQLITE_DRIVER_SIGNAL;
+  if (!signal) return compile();
+  const waited = Date.now();
+  console.log('▶ SQLite driver, compiled beside the install');
+  return driverSignal(signal).then((word) => {
+    const placed = word === 'ok' && driverBuilt();
+    console.log(
+      `${placed ? '✔' : '✘'} SQLite driver, compiled beside the install: ${placed ? 'in place' : 'not there, compiled here'}`,
+    );
+    return placed
+      ? {
+          label: 'SQLite driver, compiled beside the install',
+          passed: true,
+          took: Math.round((Date.now() - waited) / 1000),
+        }
+      : compile();
+  });
+}
+
 async function main() {
   const started = Date.now();
-  const driver = driverBuilt()
-    ? null
-    : step('SQLite driver, compiled for this Node.js', 'npm', ['rebuild', 'better-sqlite3']);
+  const driver = driverBuilt() ? null : driverStep();
   const withDriver = (label, start) =>
     (driver ?? Promise.resolve({ passed: true })).then((built) =>
       built.passed && driverBuilt()
