@@ -1,7 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { LongestFirstSequencer } from './vitest.sequencer.js';
 
 export default defineConfig({
   test: {
+    sequence: { sequencer: LongestFirstSequencer },
     projects: [
       {
         test: {
@@ -24,6 +26,8 @@ export default defineConfig({
           environment: 'node',
           // every test file builds its own server on its own SQLite file
           pool: 'forks',
+          // the run's migrated and seeded templates, which each file's service starts from a copy of
+          globalSetup: ['./test/globalSetup.ts'],
           testTimeout: 20000,
           hookTimeout: 60000,
         },

@@ -16,6 +16,7 @@ import { demoUser, seedDatabase, staffUser, type SeedOptions } from '../src/db/s
 import type { UploadedFile } from '../src/http/context.js';
 import { ok } from '../src/http/envelope.js';
 import { buildServer, type ServerOptions } from '../src/server.js';
+import { copyTemplate, templateWish } from './templates.js';
 
 export interface TestService {
   url: string;
@@ -24,6 +25,8 @@ export interface TestService {
   dataDir: string;
   /** Which database this run talks to, for messages. */
   database: string;
+  /** Whether it started from a copy of the run's template rather than a migration and seed of its own. */
+  fromTemplate: boolean;
   close(): Promise<void>;
 }
 
@@ -35,6 +38,11 @@ export interface StartOptions {
   server?: ServerOptions;
   /** An existing folder to use as DATA_DIR instead of a new one (it is removed on close all the same). */
   dataDir?: string;
+  /**
+   * Migrate and seed here, from nothing, rather than copy the run's template of the same start (see
+   * templates.ts): for the tests of the migration and the seed themselves.
+   */
+  fresh?: boolean;
 }
 
 /**
@@ -51,11 +59,16 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
     // A database per test file rather than a schema: the migrator looks at the tables of every schema,
     // and would trip over another file's tables while that file drops them.
     database = `estate_test_${randomBytes(6).toString('hex')}`;
-    await adminQuery(baseUrl, `create database ${database}`);
     const url = new URL(baseUrl);
     url.pathname = `/${database}`;
     databaseUrl = url.toString();
   }
+  // a copy of the run's migrated (and seeded) template when the start is one it has; else made here
+  const wish = options.fresh
+    ? null
+    : templateWish({ seed: options.seed, env: options.env, dataDir: options.dataDir, baseUrl });
+  const copied = wish !== null && (await copyTemplate(wish, dataDir, database, adminQuery));
+  if (baseUrl && !copied) await adminQuery(baseUrl, `create database ${database}`);
 
   const config = loadConfig({
     DATA_DIR: dataDir,
@@ -74,7 +87,7 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
   };
   try {
     await migrateToLatest(app.db, app.dialect);
-    if (options.seed !== false)
+    if (options.seed !== false && !copied)
       await seedDatabase(app.db, config.storageDir, {
         staffSecretKey: config.staffSecretKey,
         ...options.seed,
@@ -86,6 +99,7 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
       config,
       dataDir,
       database: database ? `PostgreSQL database ${database}` : config.sqliteFile,
+      fromTemplate: copied,
       close,
     };
   } catch (error) {

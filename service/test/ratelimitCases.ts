@@ -215,12 +215,17 @@ export function rateLimitCases(useRedis: boolean): void {
     });
 
     it('the window comes from the service limits and ends', async () => {
-      await behindProxy({ perAddress: { max: 2, windowMs: 1500 } });
-      for (let i = 0; i < 2; i++) await loginFrom('203.0.113.2', `visitor${i}@example.com`, 'x');
+      // long enough for the second failure (a password hash) to land in it on a busy machine
+      const windowMs = 5000;
+      await behindProxy({ perAddress: { max: 2, windowMs } });
+      await loginFrom('203.0.113.2', 'visitor0@example.com', 'x');
+      // the window began when the first failure was counted, before its answer
+      const ends = Date.now() + windowMs;
+      await loginFrom('203.0.113.2', 'visitor1@example.com', 'x');
       expect((await loginFrom('203.0.113.2', demoUser.email, demoUser.password)).body.Message).toBe(
         tooMany(1),
       );
-      await new Promise((resolve) => setTimeout(resolve, 1600));
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, ends - Date.now()) + 100));
       expect((await loginFrom('203.0.113.2', demoUser.email, demoUser.password)).body.Result).toBe(true);
     });
   });

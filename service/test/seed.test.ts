@@ -13,7 +13,8 @@ let service: TestService;
 let listings: PropertyRow[];
 
 beforeAll(async () => {
-  service = await startService();
+  // the seed itself, run here rather than copied from the run's template
+  service = await startService({ fresh: true });
   listings = await service.app.db.selectFrom('properties').selectAll().orderBy('id').execute();
 });
 afterAll(async () => {
