@@ -122,9 +122,11 @@ export class _NavigationDrawerState extends ScreenState {
 
   openMenu(): void {
     if (this.isMenuOpen || !this.mounted) return;
-    this.setStateSoon(() => {
-      this.isMenuOpen = true;
-    });
+    this.inSlices(() =>
+      this.setState(() => {
+        this.isMenuOpen = true;
+      }),
+    );
     this.menuOverlay = this.screen.navigator.openOverlay(this.screen.entryKey, () => this.closeMenu());
   }
 
@@ -150,18 +152,18 @@ export class _NavigationDrawerState extends ScreenState {
     const action = row.action;
     switch (action.kind) {
       case 'body':
-        this.menuOverlay?.();
-        this.menuOverlay = undefined;
         // the menu goes away when the new body is ready to show, in one change
-        this.setStateSoon(() => {
-          this.appBarTitle = row.label;
-          this.isMenuOpen = false;
-          // the entry already shown keeps its body; another entry's body starts fresh
-          if (action.index !== this.drawerIndex) {
-            this.retiredBody = { index: this.drawerIndex, generation: this.bodyGeneration };
-            this.bodyGeneration++;
-          }
-          this.drawerIndex = action.index;
+        this.inSlices(() => {
+          this.setAPPBarTitleText(row.label);
+          this.closeMenu();
+          this.setState(() => {
+            // the entry already shown keeps its body; another entry's body starts fresh
+            if (action.index !== this.drawerIndex) {
+              this.retiredBody = { index: this.drawerIndex, generation: this.bodyGeneration };
+              this.bodyGeneration++;
+            }
+            this.drawerIndex = action.index;
+          });
         });
         return;
       case 'rateUs':

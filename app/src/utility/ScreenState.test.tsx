@@ -146,7 +146,7 @@ class SlowState extends ScreenState {
     const fn = () => {
       this.text = text;
     };
-    if (soon) this.setStateSoon(fn);
+    if (soon) this.inSlices(() => this.setState(fn));
     else this.setState(fn);
   }
 }

@@ -14,6 +14,8 @@ export abstract class ScreenState {
   private readonly listeners = new Set<(soon: boolean) => void>();
   private subscriptions: Array<() => void> = [];
   private disposed = false;
+  // how deep in `inSlices` the state is now
+  private slicing = 0;
 
   /** Rebuilds the view on behalf of a state, for helpers such as the connectivity gate. */
   static update(state: ScreenState, fn?: () => void): void {
@@ -22,24 +24,27 @@ export abstract class ScreenState {
 
   /** Runs `fn` and re-renders the view while mounted; after dispose neither happens. */
   protected setState(fn?: () => void): void {
-    this.changed(fn, false);
-  }
-
-  /**
-   * As `setState`, for a change made in a tap that draws a lot at once (the menu, another body): the view is
-   * rebuilt in slices, between which the phone stays free for taps and frames, and shows the change once it is
-   * built, as changes made outside events always are. Never for a field's own value, which must follow each key
-   * at once.
-   */
-  protected setStateSoon(fn?: () => void): void {
-    this.changed(fn, true);
-  }
-
-  private changed(fn: (() => void) | undefined, soon: boolean): void {
     if (this.disposed) return;
     fn?.();
     if (!this.mounted) return;
+    const soon = this.slicing > 0;
     for (const listener of [...this.listeners]) listener(soon);
+  }
+
+  /**
+   * Runs `task`, whose view changes (its `setState` calls, its own or through the methods it calls) are drawn
+   * in slices, for a change made in a tap that draws a lot at once (the menu, another body): the view is
+   * rebuilt with the phone free for taps and frames between the slices, and shows the changes together once
+   * it is built, as changes made outside events always are. Never for a field's own value, which must follow
+   * each key at once.
+   */
+  protected inSlices(task: () => void): void {
+    this.slicing++;
+    try {
+      task();
+    } finally {
+      this.slicing--;
+    }
   }
 
   /** Keeps a cancel function until dispose; one added after dispose is cancelled at once. */
@@ -80,7 +85,7 @@ export abstract class ScreenState {
     return this.disposed;
   }
 
-  /** `listener` learns whether the change may be drawn in slices (see `setStateSoon`). */
+  /** `listener` learns whether the change may be drawn in slices (see `inSlices`). */
   subscribe(listener: (soon: boolean) => void): () => void {
     this.listeners.add(listener);
     return () => {
